@@ -1,0 +1,1 @@
+// Platform mocks shared by every app test.
