@@ -1,0 +1,22 @@
+import { createNavigationContainerRef } from '@react-navigation/native';
+
+export type Destination = 'FamilyCircle' | 'OrgHome' | 'TeamHome';
+
+export type RootStackParamList = {
+  Map: undefined;
+  Report: undefined;
+  EventDetail: { eventId: string };
+  VillagePicker: undefined;
+  FamilyEmail: { destination: Destination };
+  FamilyOtp: { email: string; destination: Destination; cguAccepted: boolean };
+  FamilyCircle: undefined;
+  FamilyMap: undefined;
+  OrgHome: undefined;
+  OrgMap: undefined;
+  TeamHome: undefined;
+  TeamMap: undefined;
+  About: undefined;
+};
+
+// Created once at load so code outside the screens (notification taps, header buttons) can navigate.
+export const navigationRef = createNavigationContainerRef<RootStackParamList>();
