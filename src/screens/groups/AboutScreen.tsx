@@ -1,0 +1,324 @@
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import { useRef, useState } from 'react';
+import {
+  ActivityIndicator,
+  Image,
+  Linking,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+} from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { apiClient } from '@/api/apiClient';
+import { CONTACT_EMAIL, GROUPE_URL, LEGAL_URLS } from '@/app/config';
+import type { RootStackParamList } from '@/app/navigation';
+import { useDevice } from '@/identity/DeviceProvider';
+import { useFamilyAuth } from '@/identity/FamilyAuthProvider';
+import { Icone3D, estActif } from '@/ui/Icone3D';
+import { ScrollTopButton } from '@/ui/ScrollTopButton';
+import { appui, colors, fontSize, radius, spacing } from '@/ui/theme';
+import { useScrollTop } from '@/ui/useScrollTop';
+
+import { failureMessage } from './failureMessage';
+
+type Props = NativeStackScreenProps<RootStackParamList, 'About'>;
+type Confirmation = 'compte' | 'appareil' | null;
+
+const groupLogo = require('../../../assets/orvane-groupe.png');
+
+const SUCCESS_SURFACE = '#E5F1EF';
+
+function openExternal(url: string) {
+  Linking.openURL(url).catch(() => {});
+}
+
+export function AboutScreen({ navigation }: Props) {
+  const { token, logout } = useFamilyAuth();
+  const { eraseDevice } = useDevice();
+  const insets = useSafeAreaInsets();
+  const scrollRef = useRef<ScrollView>(null);
+  const [confirmation, setConfirmation] = useState<Confirmation>(null);
+  const [isBusy, setIsBusy] = useState(false);
+  const [success, setSuccess] = useState('');
+  const [error, setError] = useState('');
+  const { visible, onScroll, remonter } = useScrollTop((animated: boolean) => {
+    scrollRef.current?.scrollTo({ y: 0, animated });
+  });
+
+  const signOut = () => {
+    logout();
+    setConfirmation(null);
+    setError('');
+    setSuccess('Vous êtes déconnecté.');
+  };
+
+  const openConfirmation = (which: Exclude<Confirmation, null>) => {
+    setSuccess('');
+    setConfirmation(which);
+  };
+
+  const supprimerCompte = async () => {
+    if (!token || isBusy) return;
+    setIsBusy(true);
+    setError('');
+    try {
+      await apiClient.deleteAccount(token);
+      logout();
+      setConfirmation(null);
+      setSuccess('Votre compte et les données qui y étaient rattachées ont été supprimés.');
+    } catch (failure) {
+      setError(failureMessage(failure, 'Suppression impossible. Réessayez plus tard.'));
+    } finally {
+      setIsBusy(false);
+    }
+  };
+
+  const effacerAppareil = async () => {
+    if (isBusy) return;
+    setIsBusy(true);
+    setError('');
+    try {
+      await eraseDevice();
+      setConfirmation(null);
+      setSuccess(
+        "Les données de cet appareil ont été effacées. L'appli repart avec un nouvel identifiant anonyme.",
+      );
+    } catch (failure) {
+      setError(failureMessage(failure, 'Effacement impossible. Réessayez plus tard.'));
+    } finally {
+      setIsBusy(false);
+    }
+  };
+
+  const confirmationBox = (text: string, confirmLabel: string, onConfirm: () => void) => (
+    <View style={styles.confirmation}>
+      <Text style={styles.confirmationText}>{text}</Text>
+      <Pressable
+        onPress={onConfirm}
+        disabled={isBusy}
+        accessibilityRole="button"
+        accessibilityState={{ disabled: isBusy, busy: isBusy }}
+        style={appui([styles.button, styles.dangerButton, isBusy && styles.buttonBusy])}
+      >
+        {isBusy ? (
+          <ActivityIndicator color={colors.white} />
+        ) : (
+          <Text style={styles.buttonText}>{confirmLabel}</Text>
+        )}
+      </Pressable>
+      <Pressable
+        onPress={() => setConfirmation(null)}
+        accessibilityRole="button"
+        style={appui(styles.textButton)}
+      >
+        <Text style={styles.cancelText}>Annuler</Text>
+      </Pressable>
+    </View>
+  );
+
+  const dangerLink = (label: string, onPress: () => void) => (
+    <Pressable onPress={onPress} accessibilityRole="button" style={appui(styles.textButton)}>
+      <Text style={styles.dangerLinkText}>{label}</Text>
+    </Pressable>
+  );
+
+  const legalRow = (label: string, url: string) => (
+    <Pressable
+      onPress={() => openExternal(url)}
+      accessibilityRole="link"
+      style={appui(styles.legalRow)}
+    >
+      <Text style={styles.legalText}>{label}</Text>
+    </Pressable>
+  );
+
+  return (
+    <View style={styles.screen}>
+      <ScrollView
+        ref={scrollRef}
+        onScroll={onScroll}
+        scrollEventThrottle={64}
+        contentContainerStyle={[styles.page, { paddingBottom: spacing.xl + insets.bottom }]}
+      >
+        {success ? (
+          <Text style={styles.success} accessibilityLiveRegion="polite" aria-live="polite">
+            {success}
+          </Text>
+        ) : null}
+        {error ? (
+          <Text style={styles.error} accessibilityLiveRegion="polite" aria-live="polite">
+            {error}
+          </Text>
+        ) : null}
+
+        <Text style={styles.sectionTitle} accessibilityRole="header">
+          Mon compte
+        </Text>
+        <View style={styles.card}>
+          {token ? (
+            <>
+              <Text style={styles.body}>
+                Vous êtes connecté. Le compte sert aux espaces Famille, Professionnel et Sécurité.
+              </Text>
+              <Pressable onPress={signOut} accessibilityRole="button" style={appui(styles.button)}>
+                <Text style={styles.buttonText}>Se déconnecter</Text>
+              </Pressable>
+              {confirmation === 'compte'
+                ? confirmationBox(
+                    'Supprimer définitivement votre compte ? Votre adresse mail, vos positions partagées et vos appartenances sont effacées. Les groupes que vous avez créés (cercle familial, organisation, équipe) sont supprimés avec leurs membres. Cette action est irréversible.',
+                    'Oui, supprimer mon compte',
+                    supprimerCompte,
+                  )
+                : dangerLink('Supprimer mon compte', () => openConfirmation('compte'))}
+            </>
+          ) : (
+            <>
+              <Text style={styles.body}>
+                Vous n&apos;êtes pas connecté. Signaler et consulter les alertes ne demande aucun
+                compte.
+              </Text>
+              <Pressable
+                onPress={() => navigation.navigate('FamilyEmail', { destination: 'FamilyCircle' })}
+                accessibilityRole="button"
+                style={appui(styles.button)}
+              >
+                <Text style={styles.buttonText}>Se connecter</Text>
+              </Pressable>
+            </>
+          )}
+        </View>
+
+        <Text style={styles.sectionTitle} accessibilityRole="header">
+          Cet appareil
+        </Text>
+        <View style={styles.card}>
+          <Text style={styles.body}>
+            Sans compte, l&apos;appli utilise un identifiant anonyme pour vos signalements, votre
+            village et les notifications d&apos;alerte proches.
+          </Text>
+          {confirmation === 'appareil'
+            ? confirmationBox(
+                "Effacer la dernière position, le village et le jeton de notification de cet appareil ? Vos signalements déjà publiés restent visibles jusqu'à leur expiration, sans lien avec cet appareil.",
+                'Oui, effacer',
+                effacerAppareil,
+              )
+            : dangerLink('Effacer les données de cet appareil', () => openConfirmation('appareil'))}
+        </View>
+
+        <Text style={styles.sectionTitle} accessibilityRole="header">
+          Informations légales
+        </Text>
+        <View style={styles.card}>
+          {legalRow("Conditions d'utilisation", LEGAL_URLS.cgu)}
+          {legalRow('Politique de confidentialité', LEGAL_URLS.confidentialite)}
+          {legalRow('Mentions légales', LEGAL_URLS.mentions)}
+          <Text style={styles.small}>{`Une question sur vos données : ${CONTACT_EMAIL}`}</Text>
+        </View>
+
+        <Text style={styles.sectionTitle} accessibilityRole="header">
+          À propos
+        </Text>
+        <View style={styles.card}>
+          <Text style={styles.body}>
+            Kelvo Rududi est une appli de vigilance citoyenne à Mayotte, éditée par Telvora. Elle ne
+            remplace pas les secours : en cas d&apos;urgence, appelez le 17 (police), le 18
+            (pompiers) ou le 15 (SAMU), ou le 112.
+          </Text>
+          <Pressable
+            onPress={() => openExternal(GROUPE_URL)}
+            accessibilityRole="link"
+            accessibilityLabel="Un service du Orvane GROUPE, tous nos sites et applis"
+            style={appui(styles.groupLink)}
+          >
+            {(state) => (
+              <>
+                <Icone3D actif={estActif(state)} style={styles.logoFrame}>
+                  <Image source={groupLogo} style={styles.logo} accessibilityIgnoresInvertColors />
+                </Icone3D>
+                <Text style={styles.groupText}>
+                  Un service du <Text style={styles.bold}>Orvane GROUPE</Text> · tous nos sites et
+                  applis
+                </Text>
+              </>
+            )}
+          </Pressable>
+        </View>
+      </ScrollView>
+      <ScrollTopButton visible={visible} onPress={remonter} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.bg },
+  page: { padding: spacing.lg, gap: spacing.sm },
+  success: {
+    color: colors.success,
+    backgroundColor: SUCCESS_SURFACE,
+    borderRadius: radius.sm,
+    padding: spacing.md,
+    fontSize: fontSize.sm,
+  },
+  error: {
+    color: colors.danger,
+    backgroundColor: colors.dangerSurface,
+    borderRadius: radius.sm,
+    padding: spacing.md,
+    fontSize: fontSize.sm,
+  },
+  sectionTitle: {
+    color: colors.textMuted,
+    fontSize: fontSize.xs,
+    fontWeight: '700',
+    textTransform: 'uppercase',
+    letterSpacing: 0.6,
+    marginTop: spacing.md,
+  },
+  card: {
+    backgroundColor: colors.surface,
+    borderRadius: radius.md,
+    borderWidth: 1,
+    borderColor: colors.border,
+    padding: spacing.lg,
+    gap: spacing.sm,
+  },
+  body: { color: colors.text, fontSize: fontSize.md, lineHeight: 22 },
+  small: { color: colors.textMuted, fontSize: fontSize.xs, marginTop: spacing.xs },
+  button: {
+    minHeight: 48,
+    borderRadius: radius.md,
+    backgroundColor: colors.marine,
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingHorizontal: spacing.lg,
+  },
+  dangerButton: { backgroundColor: colors.danger },
+  buttonBusy: { opacity: 0.6 },
+  buttonText: { color: colors.white, fontSize: fontSize.lg, fontWeight: '700' },
+  textButton: { minHeight: 44, justifyContent: 'center', alignSelf: 'flex-start' },
+  dangerLinkText: { color: colors.danger, fontSize: fontSize.md, fontWeight: '600' },
+  cancelText: { color: colors.textStrong, fontSize: fontSize.md, fontWeight: '600' },
+  confirmation: {
+    backgroundColor: colors.dangerSurface,
+    borderRadius: radius.sm,
+    padding: spacing.md,
+    gap: spacing.sm,
+  },
+  confirmationText: { color: colors.textStrong, fontSize: fontSize.sm, lineHeight: 20 },
+  legalRow: { minHeight: 44, justifyContent: 'center' },
+  legalText: { color: colors.textStrong, fontSize: fontSize.md, textDecorationLine: 'underline' },
+  groupLink: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: spacing.md,
+    minHeight: 44,
+    marginTop: spacing.sm,
+  },
+  logoFrame: { width: 44, height: 44 },
+  logo: { width: 44, height: 44, borderRadius: radius.sm },
+  groupText: { flex: 1, color: colors.text, fontSize: fontSize.sm },
+  bold: { fontWeight: '700', color: colors.textStrong },
+});

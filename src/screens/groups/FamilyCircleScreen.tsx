@@ -1,0 +1,12 @@
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+
+import type { RootStackParamList } from '@/app/navigation';
+
+import { GroupHome } from './GroupHome';
+import { GROUP_SPACES } from './groupSpaces';
+
+type Props = NativeStackScreenProps<RootStackParamList, 'FamilyCircle'>;
+
+export function FamilyCircleScreen(_props: Props) {
+  return <GroupHome space={GROUP_SPACES.family} />;
+}

@@ -1,0 +1,172 @@
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import { useState } from 'react';
+import {
+  ActivityIndicator,
+  Linking,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+} from 'react-native';
+
+import { apiClient } from '@/api/apiClient';
+import { EXAMPLE_EMAIL, LEGAL_URLS } from '@/app/config';
+import type { RootStackParamList } from '@/app/navigation';
+import { isValidEmail, normalizeEmail } from '@/domain/format';
+import { appui, colors, fontSize, spacing } from '@/ui/theme';
+
+import { failureMessage } from './failureMessage';
+import { formStyles } from './formStyles';
+
+type Props = NativeStackScreenProps<RootStackParamList, 'FamilyEmail'>;
+
+const CONSENT_LABEL = "J'accepte les conditions d'utilisation et la politique de confidentialité";
+
+function openLegalPage(url: string) {
+  Linking.openURL(url).catch(() => {});
+}
+
+export function FamilyEmailScreen({ navigation, route }: Props) {
+  const { destination } = route.params;
+  const [email, setEmail] = useState('');
+  const [hasConsent, setHasConsent] = useState(false);
+  const [isBusy, setIsBusy] = useState(false);
+  const [error, setError] = useState('');
+
+  const onEmailChange = (text: string) => {
+    setEmail(text);
+    setError('');
+  };
+
+  const onConsentToggle = () => {
+    setHasConsent((checked) => !checked);
+    setError('');
+  };
+
+  const submit = async () => {
+    if (isBusy) return;
+    if (!hasConsent) {
+      setError(
+        "Cochez la case pour accepter les conditions d'utilisation et la politique de confidentialité.",
+      );
+      return;
+    }
+    if (!isValidEmail(email)) {
+      setError(`Adresse mail invalide. Exemple : ${EXAMPLE_EMAIL}`);
+      return;
+    }
+    const address = normalizeEmail(email);
+    setIsBusy(true);
+    setError('');
+    try {
+      await apiClient.requestOtp(address);
+      navigation.navigate('FamilyOtp', { email: address, destination, cguAccepted: true });
+    } catch (failure) {
+      setError(failureMessage(failure, 'Erreur inconnue'));
+    } finally {
+      setIsBusy(false);
+    }
+  };
+
+  return (
+    <ScrollView contentContainerStyle={formStyles.page} keyboardShouldPersistTaps="handled">
+      <Text style={formStyles.label}>Votre adresse mail</Text>
+      <TextInput
+        style={formStyles.input}
+        value={email}
+        onChangeText={onEmailChange}
+        placeholder={EXAMPLE_EMAIL}
+        placeholderTextColor={colors.textMuted}
+        accessibilityLabel="Votre adresse mail"
+        keyboardType="email-address"
+        autoCapitalize="none"
+        autoComplete="email"
+        textContentType="emailAddress"
+        autoCorrect={false}
+        spellCheck={false}
+        maxLength={254}
+        returnKeyType="send"
+        onSubmitEditing={submit}
+      />
+      <Text style={formStyles.hint}>Vous recevrez un code à 6 chiffres, valable 10 minutes.</Text>
+
+      <View style={styles.consentRow}>
+        <Pressable
+          onPress={onConsentToggle}
+          accessibilityRole="checkbox"
+          accessibilityState={{ checked: hasConsent }}
+          aria-checked={hasConsent}
+          accessibilityLabel={CONSENT_LABEL}
+          hitSlop={12}
+          style={appui([styles.checkbox, hasConsent && styles.checkboxChecked])}
+        >
+          {hasConsent ? <Text style={styles.checkMark}>✓</Text> : null}
+        </Pressable>
+        <Text style={styles.consentText}>
+          J&apos;ai lu et j&apos;accepte les{' '}
+          <Text
+            accessibilityRole="link"
+            style={styles.link}
+            onPress={() => openLegalPage(LEGAL_URLS.cgu)}
+          >
+            conditions d&apos;utilisation
+          </Text>{' '}
+          et la{' '}
+          <Text
+            accessibilityRole="link"
+            style={styles.link}
+            onPress={() => openLegalPage(LEGAL_URLS.confidentialite)}
+          >
+            politique de confidentialité
+          </Text>
+          .
+        </Text>
+      </View>
+
+      {error ? (
+        <Text style={formStyles.error} accessibilityLiveRegion="polite" aria-live="polite">
+          {error}
+        </Text>
+      ) : null}
+
+      <Pressable
+        onPress={submit}
+        disabled={isBusy}
+        accessibilityRole="button"
+        accessibilityState={{ disabled: isBusy, busy: isBusy }}
+        style={appui([formStyles.button, isBusy && formStyles.buttonBusy])}
+      >
+        {isBusy ? (
+          <ActivityIndicator color={colors.white} />
+        ) : (
+          <Text style={formStyles.buttonText}>Recevoir le code</Text>
+        )}
+      </Pressable>
+    </ScrollView>
+  );
+}
+
+const styles = StyleSheet.create({
+  consentRow: {
+    flexDirection: 'row',
+    alignItems: 'flex-start',
+    gap: spacing.md,
+    marginTop: spacing.lg,
+  },
+  checkbox: {
+    width: 24,
+    height: 24,
+    borderRadius: 4,
+    borderWidth: 2,
+    borderColor: colors.marine,
+    backgroundColor: colors.surface,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  checkboxChecked: { backgroundColor: colors.marine },
+  checkMark: { color: colors.white, fontSize: fontSize.md, fontWeight: '700', lineHeight: 18 },
+  consentText: { flex: 1, color: colors.text, fontSize: fontSize.sm, lineHeight: 20 },
+  link: { fontWeight: '600', textDecorationLine: 'underline', color: colors.textStrong },
+});

@@ -1,0 +1,135 @@
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import { useState } from 'react';
+import {
+  ActivityIndicator,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  TextInput,
+} from 'react-native';
+
+import { apiClient } from '@/api/apiClient';
+import type { RootStackParamList } from '@/app/navigation';
+import { useFamilyAuth } from '@/identity/FamilyAuthProvider';
+import { appui, colors } from '@/ui/theme';
+
+import { failureMessage } from './failureMessage';
+import { formStyles } from './formStyles';
+import { OTP_LENGTH, isCompleteCode, keepCodeDigits } from './otpCode';
+
+type Props = NativeStackScreenProps<RootStackParamList, 'FamilyOtp'>;
+
+export function FamilyOtpScreen({ navigation, route }: Props) {
+  const { email, destination, cguAccepted } = route.params;
+  const { setToken } = useFamilyAuth();
+  const [code, setCode] = useState('');
+  const [isVerifying, setIsVerifying] = useState(false);
+  const [isResending, setIsResending] = useState(false);
+  const [error, setError] = useState('');
+  const [info, setInfo] = useState('');
+
+  const verify = async () => {
+    if (isVerifying) return;
+    if (!isCompleteCode(code)) {
+      setInfo('');
+      setError('Le code contient 6 chiffres.');
+      return;
+    }
+    setIsVerifying(true);
+    setError('');
+    setInfo('');
+    try {
+      const result = await apiClient.verifyOtp(email, code, cguAccepted);
+      // The token is current and stored before the group space opens and loads.
+      setToken(result.token);
+      navigation.navigate(destination);
+    } catch (failure) {
+      setError(failureMessage(failure, 'Erreur inconnue'));
+    } finally {
+      setIsVerifying(false);
+    }
+  };
+
+  const resend = async () => {
+    if (isResending) return;
+    setIsResending(true);
+    setError('');
+    setInfo('');
+    try {
+      await apiClient.requestOtp(email);
+      setCode('');
+      setInfo('Un nouveau code vient de partir. Il remplace le précédent.');
+    } catch (failure) {
+      setError(failureMessage(failure, 'Erreur inconnue'));
+    } finally {
+      setIsResending(false);
+    }
+  };
+
+  return (
+    <ScrollView contentContainerStyle={formStyles.page} keyboardShouldPersistTaps="handled">
+      <Text style={formStyles.label}>Entrez le code reçu par mail</Text>
+      <Text style={formStyles.hint}>
+        {`Envoyé à ${email}. Valable 10 minutes. Pensez à regarder dans les indésirables.`}
+      </Text>
+      <TextInput
+        style={[formStyles.input, styles.codeInput]}
+        value={code}
+        onChangeText={(text) => setCode(keepCodeDigits(text))}
+        placeholder="123456"
+        placeholderTextColor={colors.textMuted}
+        accessibilityLabel="Code reçu par mail"
+        keyboardType="number-pad"
+        inputMode="numeric"
+        autoComplete="one-time-code"
+        textContentType="oneTimeCode"
+        maxLength={OTP_LENGTH}
+        returnKeyType="done"
+        onSubmitEditing={verify}
+      />
+
+      {error ? (
+        <Text style={formStyles.error} accessibilityLiveRegion="polite" aria-live="polite">
+          {error}
+        </Text>
+      ) : null}
+      {info ? (
+        <Text style={formStyles.info} accessibilityLiveRegion="polite" aria-live="polite">
+          {info}
+        </Text>
+      ) : null}
+
+      <Pressable
+        onPress={verify}
+        disabled={isVerifying}
+        accessibilityRole="button"
+        accessibilityState={{ disabled: isVerifying, busy: isVerifying }}
+        style={appui([formStyles.button, isVerifying && formStyles.buttonBusy])}
+      >
+        {isVerifying ? (
+          <ActivityIndicator color={colors.white} />
+        ) : (
+          <Text style={formStyles.buttonText}>Valider</Text>
+        )}
+      </Pressable>
+      <Pressable
+        onPress={resend}
+        disabled={isResending}
+        accessibilityRole="button"
+        accessibilityState={{ disabled: isResending, busy: isResending }}
+        style={appui([formStyles.outlineButton, isResending && formStyles.outlineButtonBusy])}
+      >
+        {isResending ? (
+          <ActivityIndicator color={colors.marine} />
+        ) : (
+          <Text style={formStyles.outlineButtonText}>Renvoyer le code</Text>
+        )}
+      </Pressable>
+    </ScrollView>
+  );
+}
+
+const styles = StyleSheet.create({
+  codeInput: { textAlign: 'center', letterSpacing: 8, fontSize: 24, fontWeight: '700' },
+});

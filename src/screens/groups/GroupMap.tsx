@@ -1,0 +1,272 @@
+import { useFocusEffect } from '@react-navigation/native';
+import * as Location from 'expo-location';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { apiClient } from '@/api/apiClient';
+import type { DistressAlert, Group } from '@/api/types';
+import { useFamilyAuth } from '@/identity/FamilyAuthProvider';
+import { OsmMap } from '@/map/OsmMap';
+import { appui, colors, fontSize, spacing } from '@/ui/theme';
+
+import {
+  ALARM_BANNER_MS,
+  GROUP_MAP_DEFAULT_CENTER,
+  GROUP_MAP_ZOOM,
+  REFRESH_PERIOD_MS,
+  activeAlerts,
+  alertLabel,
+  firstPlacedPosition,
+  memberMarkers,
+} from './groupMapRules';
+import type { GroupSpace } from './groupSpaces';
+
+const ALARM_RED = '#B00020';
+const ALARM_BUSY_PINK = '#e0a0a8';
+
+type Props = { space: GroupSpace };
+
+async function currentPosition() {
+  const { coords } = await Location.getCurrentPositionAsync({
+    accuracy: Location.Accuracy.Highest,
+  });
+  return coords;
+}
+
+// Where the members of one group were last seen, refreshed while the map has focus; the
+// security team adds its distress alarms.
+export function GroupMap({ space }: Props) {
+  const { map } = space;
+  const { token } = useFamilyAuth();
+  const insets = useSafeAreaInsets();
+  const [group, setGroup] = useState<Group | null>(null);
+  const [isLoading, setIsLoading] = useState(true);
+  const [alerts, setAlerts] = useState<DistressAlert[]>([]);
+  const [isAlarmBusy, setIsAlarmBusy] = useState(false);
+  const [banner, setBanner] = useState('');
+  const isMounted = useRef(true);
+  const bannerTimers = useRef(new Set<ReturnType<typeof setTimeout>>());
+
+  useEffect(() => {
+    isMounted.current = true;
+    const timers = bannerTimers.current;
+    return () => {
+      isMounted.current = false;
+      timers.forEach(clearTimeout);
+      timers.clear();
+    };
+  }, []);
+
+  const refresh = useCallback(async () => {
+    if (!token) return;
+    setIsLoading(true);
+    try {
+      const permission = await Location.requestForegroundPermissionsAsync();
+      if (permission.status === 'granted') {
+        try {
+          const { latitude, longitude } = await currentPosition();
+          await apiClient[map.updateLocation](token, latitude, longitude);
+        } catch {
+          // Sharing is best effort: the group is read anyway.
+        }
+      }
+      if (map.hasAlarms) {
+        const [team, teamAlerts] = await Promise.all([
+          apiClient[map.read](token),
+          apiClient.listDistressAlerts(token),
+        ]);
+        if (!isMounted.current) return;
+        setGroup(team ?? null);
+        setAlerts(activeAlerts(teamAlerts ?? []));
+      } else {
+        const result = await apiClient[map.read](token);
+        if (!isMounted.current) return;
+        setGroup(result ?? null);
+      }
+    } catch {
+      // A failed read keeps what the map showed; the next refresh tries again.
+    } finally {
+      if (isMounted.current) setIsLoading(false);
+    }
+  }, [token, map]);
+
+  useFocusEffect(
+    useCallback(() => {
+      void refresh();
+      const timer = setInterval(() => void refresh(), REFRESH_PERIOD_MS);
+      return () => clearInterval(timer);
+    }, [refresh]),
+  );
+
+  const raiseAlarm = async () => {
+    if (!token || isAlarmBusy) return;
+    setIsAlarmBusy(true);
+    try {
+      const permission = await Location.requestForegroundPermissionsAsync();
+      if (permission.status !== 'granted') {
+        if (isMounted.current) setBanner('Position requise pour déclencher une alerte.');
+      } else {
+        const { latitude, longitude } = await currentPosition();
+        await apiClient.triggerDistress(token, latitude, longitude);
+        if (isMounted.current) {
+          setBanner('Rududi envoyée.');
+          void refresh();
+        }
+      }
+    } catch {
+      if (isMounted.current) setBanner("L'alerte n'a pas pu être envoyée.");
+    } finally {
+      if (isMounted.current) {
+        setIsAlarmBusy(false);
+        // Each attempt clears the banner after its own delay, whatever it then shows.
+        const timer = setTimeout(() => {
+          bannerTimers.current.delete(timer);
+          if (isMounted.current) setBanner('');
+        }, ALARM_BANNER_MS);
+        bannerTimers.current.add(timer);
+      }
+    }
+  };
+
+  const resolve = (id: string) => {
+    if (!token) return;
+    apiClient
+      .resolveDistressAlert(token, id)
+      .then(() => {
+        if (isMounted.current) void refresh();
+      })
+      .catch(() => {});
+  };
+
+  // Built anew at every update so the map redraws the markers and goes back to the first
+  // placed member; the default centre stays one value, so it does not undo the user's moves.
+  const markers = memberMarkers(group?.members);
+  const placed = firstPlacedPosition(group?.members);
+  const center = placed ?? GROUP_MAP_DEFAULT_CENTER;
+  const bottom = insets.bottom;
+
+  return (
+    <View style={styles.screen}>
+      <OsmMap markers={markers} center={center} zoom={GROUP_MAP_ZOOM} style={styles.map} />
+      {isLoading ? (
+        <View style={styles.overlay} accessibilityLabel="Actualisation de la carte">
+          <ActivityIndicator size="large" color={colors.marine} />
+        </View>
+      ) : null}
+
+      {map.hasAlarms && alerts.length > 0 ? (
+        <View style={styles.alertPanel}>
+          {alerts.map((alert) => (
+            <View key={alert.id} style={styles.alertRow}>
+              <Text style={styles.alertText}>{alertLabel(alert)}</Text>
+              {group?.isOwner === true ? (
+                <Pressable
+                  onPress={() => resolve(alert.id)}
+                  accessibilityRole="button"
+                  style={appui(styles.resolveButton)}
+                >
+                  <Text style={styles.resolveText}>Résoudre</Text>
+                </Pressable>
+              ) : null}
+            </View>
+          ))}
+        </View>
+      ) : null}
+      {map.hasAlarms && banner ? (
+        <View style={styles.bannerWrap} pointerEvents="none">
+          <Text style={styles.banner} accessibilityLiveRegion="polite" aria-live="polite">
+            {banner}
+          </Text>
+        </View>
+      ) : null}
+
+      {map.hasAlarms ? (
+        <View style={[styles.floating, { bottom: 96 + bottom }]} pointerEvents="box-none">
+          <Pressable
+            onPress={raiseAlarm}
+            disabled={isAlarmBusy}
+            accessibilityRole="button"
+            accessibilityState={{ disabled: isAlarmBusy, busy: isAlarmBusy }}
+            style={appui([styles.pill, styles.alarmPill, isAlarmBusy && styles.alarmPillBusy])}
+          >
+            <Text style={styles.pillText}>Déclencher une alarme</Text>
+          </Pressable>
+        </View>
+      ) : null}
+      <View style={[styles.floating, { bottom: 32 + bottom }]} pointerEvents="box-none">
+        <Pressable
+          onPress={() => void refresh()}
+          accessibilityRole="button"
+          style={appui(styles.pill)}
+        >
+          <Text style={styles.pillText}>Actualiser maintenant</Text>
+        </Pressable>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.bg },
+  map: { flex: 1 },
+  overlay: {
+    ...StyleSheet.absoluteFillObject,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: 'rgba(244, 245, 242, 0.55)',
+  },
+  alertPanel: {
+    position: 'absolute',
+    top: 16,
+    left: 16,
+    right: 16,
+    backgroundColor: ALARM_RED,
+    borderRadius: 12,
+    paddingVertical: spacing.xs,
+    paddingHorizontal: spacing.md,
+  },
+  alertRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: spacing.sm,
+    paddingVertical: spacing.sm,
+    minHeight: 44,
+  },
+  alertText: { flex: 1, color: colors.white, fontSize: fontSize.md, fontWeight: '600' },
+  resolveButton: {
+    backgroundColor: colors.white,
+    borderRadius: 999,
+    paddingHorizontal: spacing.md,
+    minHeight: 36,
+    justifyContent: 'center',
+  },
+  resolveText: { color: ALARM_RED, fontWeight: '700', fontSize: fontSize.sm },
+  bannerWrap: { position: 'absolute', top: 16, left: 0, right: 0, alignItems: 'center' },
+  banner: {
+    backgroundColor: colors.marine,
+    color: colors.white,
+    borderRadius: 999,
+    paddingHorizontal: spacing.lg,
+    paddingVertical: spacing.sm,
+    fontSize: fontSize.md,
+    fontWeight: '600',
+    overflow: 'hidden',
+  },
+  floating: { position: 'absolute', left: 0, right: 0, alignItems: 'center' },
+  pill: {
+    backgroundColor: colors.marine,
+    borderRadius: 999,
+    paddingHorizontal: spacing.xl,
+    minHeight: 48,
+    justifyContent: 'center',
+    shadowColor: '#000',
+    shadowOpacity: 0.2,
+    shadowRadius: 6,
+    shadowOffset: { width: 0, height: 2 },
+    elevation: 4,
+  },
+  alarmPill: { backgroundColor: ALARM_RED },
+  alarmPillBusy: { backgroundColor: ALARM_BUSY_PINK },
+  pillText: { color: colors.white, fontSize: fontSize.lg, fontWeight: '700' },
+});

@@ -1,0 +1,66 @@
+import { StyleSheet } from 'react-native';
+
+import { colors, fontSize, radius, spacing } from '@/ui/theme';
+
+// Looks shared by the sign-in and group home forms.
+export const ERROR_TEXT = '#963B2E';
+export const ERROR_SURFACE = '#FAEDE8';
+export const INFO_SURFACE = '#E6EEF2';
+export const BUSY_GREY = '#647583';
+
+export const formStyles = StyleSheet.create({
+  page: { padding: spacing.lg, gap: spacing.sm, backgroundColor: colors.bg, flexGrow: 1 },
+  label: { color: colors.textStrong, fontSize: fontSize.lg, fontWeight: '700' },
+  hint: { color: colors.textMuted, fontSize: fontSize.sm },
+  input: {
+    borderWidth: 1,
+    borderColor: colors.borderInput,
+    borderRadius: radius.sm,
+    backgroundColor: colors.surface,
+    color: colors.textStrong,
+    fontSize: fontSize.lg,
+    paddingHorizontal: spacing.md,
+    minHeight: 48,
+  },
+  error: {
+    color: ERROR_TEXT,
+    backgroundColor: ERROR_SURFACE,
+    borderRadius: radius.sm,
+    padding: spacing.md,
+    fontSize: fontSize.sm,
+    marginTop: spacing.sm,
+  },
+  errorThemed: { color: colors.danger, backgroundColor: colors.dangerSurface },
+  info: {
+    color: colors.marine,
+    backgroundColor: INFO_SURFACE,
+    borderRadius: radius.sm,
+    padding: spacing.md,
+    fontSize: fontSize.sm,
+    marginTop: spacing.sm,
+  },
+  button: {
+    minHeight: 48,
+    borderRadius: radius.md,
+    backgroundColor: colors.marine,
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingHorizontal: spacing.lg,
+    marginTop: spacing.md,
+  },
+  buttonBusy: { backgroundColor: BUSY_GREY },
+  buttonText: { color: colors.white, fontSize: fontSize.lg, fontWeight: '700' },
+  outlineButton: {
+    minHeight: 48,
+    borderRadius: radius.md,
+    borderWidth: 2,
+    borderColor: colors.marine,
+    backgroundColor: colors.surface,
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingHorizontal: spacing.lg,
+    marginTop: spacing.md,
+  },
+  outlineButtonBusy: { opacity: 0.6 },
+  outlineButtonText: { color: colors.marine, fontSize: fontSize.lg, fontWeight: '700' },
+});

@@ -1,0 +1,53 @@
+import type { DistressAlert, Member } from '@/api/types';
+import { memberLabel, minutesAgo } from '@/domain/format';
+import type { MapMarker } from '@/map/OsmMap';
+import { colors } from '@/ui/theme';
+
+export const REFRESH_PERIOD_MS = 300000;
+export const ALARM_BANNER_MS = 3000;
+export const GROUP_MAP_ZOOM = 11;
+export const LABEL_SEPARATOR = ' — ';
+
+// One value kept for the screen's whole life, so the map view only recentres on it when the
+// centre actually switches to it.
+export const GROUP_MAP_DEFAULT_CENTER = Object.freeze({ lat: -12.7806, lng: 45.2278 });
+
+type Position = { lat: number; lng: number };
+type PlacedMember = Member & { lastLatitude: number; lastLongitude: number };
+
+function isCoordinate(value: unknown): value is number {
+  return typeof value === 'number' && Number.isFinite(value);
+}
+
+// Zero is a real coordinate; a member with only one of the two is not placed.
+export function isPlaced(member: Member): member is PlacedMember {
+  return isCoordinate(member.lastLatitude) && isCoordinate(member.lastLongitude);
+}
+
+export function memberMarkers(members: readonly Member[] | undefined): MapMarker[] {
+  return (members ?? []).filter(isPlaced).map((member) => ({
+    id: member.userId,
+    lat: member.lastLatitude,
+    lng: member.lastLongitude,
+    color: colors.marine,
+    label: `${memberLabel(member)}${LABEL_SEPARATOR}${minutesAgo(member.lastLocationAt ?? undefined)}`,
+  }));
+}
+
+// The first placed member in the server's order, or nothing when nobody has a position.
+export function firstPlacedPosition(members: readonly Member[] | undefined): Position | undefined {
+  const first = (members ?? []).find(isPlaced);
+  return first ? { lat: first.lastLatitude, lng: first.lastLongitude } : undefined;
+}
+
+export function activeAlerts(alerts: readonly DistressAlert[]): DistressAlert[] {
+  return alerts.filter((alert) => alert.status === 'ACTIVE');
+}
+
+export function alertLabel(alert: DistressAlert): string {
+  const who = memberLabel({
+    email: alert.triggeredByEmail ?? undefined,
+    phone: alert.triggeredByPhone ?? undefined,
+  });
+  return `${who}${LABEL_SEPARATOR}${minutesAgo(alert.createdAt)}`;
+}
