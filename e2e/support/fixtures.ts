@@ -1,0 +1,82 @@
+import { test as base, expect, type Page } from '@playwright/test';
+
+import { routeMapAssets } from './mapAssets';
+import * as serverApi from './serverApi';
+import type { Position } from './serverApi';
+
+/**
+ * How the browser answers the app's location requests:
+ * - granted: the permission is given and `position` is the phone's position;
+ * - refused: the permission is denied;
+ * - absent: the browser has no location service at all.
+ */
+export type Geo = 'granted' | 'refused' | 'absent';
+
+type Options = { geo: Geo; position: Position };
+
+type Fixtures = {
+  appUrl: string;
+  readCode: (email: string) => Promise<string>;
+  api: typeof serverApi;
+  openApp: (page?: Page) => Promise<Page>;
+};
+
+export const test = base.extend<Options & Fixtures>({
+  geo: ['granted', { option: true }],
+  position: [{ latitude: -12.7806, longitude: 45.2278 }, { option: true }],
+
+  context: async ({ browser, geo, position }, provide) => {
+    const context = await browser.newContext({
+      locale: 'fr-FR',
+      timezoneId: 'Indian/Mayotte',
+      geolocation: geo === 'granted' ? position : undefined,
+      permissions: geo === 'granted' ? ['geolocation'] : [],
+    });
+    if (geo === 'absent') {
+      await context.addInitScript(() => {
+        Object.defineProperty(Navigator.prototype, 'geolocation', {
+          configurable: true,
+          get: () => undefined,
+        });
+      });
+    }
+    await routeMapAssets(context);
+    await provide(context);
+    await context.close();
+  },
+
+  // eslint-disable-next-line no-empty-pattern -- fixtures are declared by destructuring
+  appUrl: async ({}, provide) => {
+    const url = process.env.E2E_APP_URL;
+    if (!url) throw new Error('The e2e global set-up did not run (E2E_APP_URL unset)');
+    await provide(url);
+  },
+
+  // eslint-disable-next-line no-empty-pattern -- fixtures are declared by destructuring
+  readCode: async ({}, provide) => {
+    await provide((email) => serverApi.readCode(email));
+  },
+
+  // eslint-disable-next-line no-empty-pattern -- fixtures are declared by destructuring
+  api: async ({}, provide) => {
+    await provide(serverApi);
+  },
+
+  openApp: async ({ page, appUrl }, provide) => {
+    await provide(async (target = page) => {
+      await target.goto(appUrl);
+      return target;
+    });
+  },
+});
+
+export { expect };
+
+let addressCounter = 0;
+
+/** An address no other test uses, so that mail and accounts never collide. */
+export function uniqueEmail(prefix = 'e2e'): string {
+  addressCounter += 1;
+  const stamp = `${Date.now().toString(36)}${process.pid.toString(36)}${addressCounter}`;
+  return `${prefix}.${stamp}@example.test`;
+}
