@@ -1,0 +1,81 @@
+import type { Page } from '@playwright/test';
+
+import { signInOnScreen } from './groupsSupport';
+import { expect, test, uniqueEmail } from './support/fixtures';
+
+test.use({ position: { latitude: -12.8, longitude: 45.19 } });
+
+function storedDeviceId(page: Page): Promise<string | null> {
+  return page.evaluate(() => window.localStorage.getItem('velmara:deviceId'));
+}
+
+test('the account screen deletes the account and erases the device data', async ({
+  page,
+  appUrl,
+  readCode,
+  api,
+}) => {
+  const email = uniqueEmail('compte');
+  await page.goto(appUrl);
+  await expect.poll(() => storedDeviceId(page), { timeout: 15_000 }).toBeTruthy();
+  const firstDeviceId = await storedDeviceId(page);
+
+  await page.getByRole('button', { name: 'Compte, confidentialité et À propos' }).click();
+  await expect(
+    page.getByText(
+      "Vous n'êtes pas connecté. Signaler et consulter les alertes ne demande aucun compte.",
+    ),
+  ).toBeVisible();
+  await page.getByRole('button', { name: 'Se connecter' }).click();
+  await signInOnScreen(page, email, readCode);
+  await expect(page.getByText('Créez votre cercle familial')).toBeVisible();
+  await page.getByPlaceholder('Nom du cercle (ex. Famille Tavandi)').fill('Famille à effacer');
+  await page.getByRole('button', { name: 'Créer le cercle' }).click();
+  await expect(page.getByText('Famille à effacer', { exact: true })).toBeVisible();
+  const token = await api.signIn(email);
+
+  await page.getByRole('button', { name: 'Mon compte' }).click();
+  await page.getByRole('button', { name: 'Supprimer mon compte' }).click();
+  await page.getByRole('button', { name: 'Oui, supprimer mon compte' }).click();
+  await expect(
+    page.getByText('Votre compte et les données qui y étaient rattachées ont été supprimés.'),
+  ).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Se connecter' })).toBeVisible();
+  // Signing in again opens a new, empty account: the circle went with the old one.
+  const freshToken = await api.signIn(email);
+  await expect(
+    api.apiRequest('/family/circle', { headers: { Authorization: `Bearer ${freshToken}` } }),
+  ).resolves.toBeNull();
+  expect(freshToken).not.toBe(token);
+
+  await page.getByRole('button', { name: 'Effacer les données de cet appareil' }).click();
+  await page.getByRole('button', { name: 'Oui, effacer' }).click();
+  await expect(
+    page.getByText(
+      "Les données de cet appareil ont été effacées. L'appli repart avec un nouvel identifiant anonyme.",
+    ),
+  ).toBeVisible();
+  await expect.poll(() => storedDeviceId(page), { timeout: 15_000 }).not.toBe(firstDeviceId);
+  expect(await storedDeviceId(page)).toBeTruthy();
+});
+
+test('erasing the device data keeps the user signed in', async ({ page, appUrl, readCode }) => {
+  const email = uniqueEmail('appareil');
+  await page.goto(appUrl);
+  await page.getByRole('button', { name: 'Espace Professionnel' }).click();
+  await signInOnScreen(page, email, readCode);
+  await expect(page.getByText('Créez votre organisation')).toBeVisible();
+
+  await page.getByRole('button', { name: 'Mon compte' }).click();
+  await page.getByRole('button', { name: 'Effacer les données de cet appareil' }).click();
+  await page.getByRole('button', { name: 'Annuler' }).click();
+  await expect(page.getByRole('button', { name: 'Oui, effacer' })).toHaveCount(0);
+  await page.getByRole('button', { name: 'Effacer les données de cet appareil' }).click();
+  await page.getByRole('button', { name: 'Oui, effacer' }).click();
+  await expect(page.getByText(/^Les données de cet appareil ont été effacées\./)).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Se déconnecter' })).toBeVisible();
+
+  await page.getByRole('button', { name: 'Se déconnecter' }).click();
+  await expect(page.getByText('Vous êtes déconnecté.')).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Se connecter' })).toBeVisible();
+});

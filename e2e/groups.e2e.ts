@@ -1,0 +1,159 @@
+import { enterSpace, memberDots, newPerson, waitForRefresh } from './groupsSupport';
+import { expect, test, uniqueEmail } from './support/fixtures';
+
+const HOME = { latitude: -12.7806, longitude: 45.2278 };
+const AWAY = { latitude: -12.7412, longitude: 45.2051 };
+
+test.describe('family circle', () => {
+  test.use({ position: HOME });
+
+  test('a newcomer creates a circle, invites a relative, and both see each other on the map', async ({
+    page,
+    browser,
+    appUrl,
+    readCode,
+  }) => {
+    const owner = uniqueEmail('famille');
+    const relative = uniqueEmail('proche');
+    const circleName = `Famille ${Date.now().toString(36)}`;
+
+    await enterSpace(page, appUrl, 'Espace Famille', `  ${owner.toUpperCase()} `, readCode);
+    await expect(page.getByText('Créez votre cercle familial')).toBeVisible();
+    await page.getByPlaceholder('Nom du cercle (ex. Famille Tavandi)').fill(`  ${circleName}  `);
+    await page.getByRole('button', { name: 'Créer le cercle' }).click();
+    await expect(page.getByText(circleName, { exact: true })).toBeVisible();
+    await expect(page.getByText('1 membres')).toBeVisible();
+
+    await page.getByLabel('Adresse mail à inviter').fill('pas-une-adresse');
+    await page.getByRole('button', { name: 'Inviter' }).click();
+    await expect(page.getByText(/^Adresse mail invalide\. Exemple : /)).toBeVisible();
+
+    await page.getByLabel('Adresse mail à inviter').fill(relative);
+    await page.getByRole('button', { name: 'Inviter' }).click();
+    await expect(page.getByText('2 membres')).toBeVisible();
+    await expect(page.getByLabel('Adresse mail à inviter')).toHaveValue('');
+
+    const second = await newPerson(browser, AWAY);
+    try {
+      await enterSpace(second.page, appUrl, 'Espace Famille', relative, readCode);
+      await expect(second.page.getByText(circleName, { exact: true })).toBeVisible();
+      await expect(second.page.getByText('2 membres')).toBeVisible();
+
+      await page.getByRole('button', { name: 'Voir la carte familiale' }).click();
+      await waitForRefresh(page);
+      await second.page.getByRole('button', { name: 'Voir la carte familiale' }).click();
+      await waitForRefresh(second.page);
+      // The relative read the circle after both had shared; the owner asks again.
+      await expect(memberDots(second.page)).toHaveCount(2, { timeout: 20_000 });
+      await page.getByRole('button', { name: 'Actualiser maintenant' }).click();
+      await waitForRefresh(page);
+      await expect(memberDots(page)).toHaveCount(2, { timeout: 20_000 });
+
+      await memberDots(page).last().click();
+      await expect(
+        page.frameLocator('iframe[title="Carte"]').last().getByText(/ — /),
+      ).toBeVisible();
+    } finally {
+      await second.context.close();
+    }
+  });
+});
+
+test.describe('security team', () => {
+  test.use({ position: HOME });
+
+  test('a member raises a distress alarm that the owner sees and resolves', async ({
+    page,
+    browser,
+    appUrl,
+    readCode,
+  }) => {
+    const owner = uniqueEmail('chef');
+    const guard = uniqueEmail('garde');
+    const teamName = `Gardiennage ${Date.now().toString(36)}`;
+
+    await enterSpace(page, appUrl, 'Espace Sécurité', owner, readCode);
+    await page.getByPlaceholder("Nom de l'équipe (ex. Gardiennage Tavandi)").fill(teamName);
+    await page.getByRole('button', { name: "Créer l'équipe" }).click();
+    await expect(page.getByText('1 membres — vous êtes superviseur')).toBeVisible();
+    await page.getByLabel('Adresse mail à inviter').fill(guard);
+    await page.getByRole('button', { name: 'Inviter' }).click();
+    await expect(page.getByText('2 membres — vous êtes superviseur')).toBeVisible();
+
+    const member = await newPerson(browser, AWAY);
+    try {
+      await enterSpace(member.page, appUrl, 'Espace Sécurité', guard, readCode);
+      await expect(member.page.getByText(teamName, { exact: true })).toBeVisible();
+      await expect(member.page.getByText('2 membres', { exact: true })).toBeVisible();
+      await member.page.getByRole('button', { name: "Voir la carte de l'équipe" }).click();
+      await waitForRefresh(member.page);
+      await member.page.getByRole('button', { name: 'Déclencher une alarme' }).click();
+      await expect(member.page.getByText('Rududi envoyée.')).toBeVisible();
+      const guardLabel = `${guard.slice(0, 2)}•••@${guard.split('@')[1]}`;
+      await expect(member.page.getByText(`${guardLabel} — `, { exact: false })).toBeVisible();
+      await expect(member.page.getByRole('button', { name: 'Résoudre' })).toHaveCount(0);
+      // The banner goes away on its own.
+      await expect(member.page.getByText('Rududi envoyée.')).toHaveCount(0, { timeout: 6_000 });
+
+      await page.getByRole('button', { name: "Voir la carte de l'équipe" }).click();
+      await waitForRefresh(page);
+      await expect(page.getByText(`${guardLabel} — `, { exact: false })).toBeVisible();
+      await page.getByRole('button', { name: 'Résoudre' }).click();
+      await expect(page.getByText(`${guardLabel} — `, { exact: false })).toHaveCount(0);
+
+      await member.page.getByRole('button', { name: 'Actualiser maintenant' }).click();
+      await expect(member.page.getByText(`${guardLabel} — `, { exact: false })).toHaveCount(0);
+    } finally {
+      await member.context.close();
+    }
+  });
+});
+
+test.describe('group-restricted report', () => {
+  const SPOT = { latitude: -12.9187, longitude: 45.1563 };
+  test.use({ position: SPOT });
+
+  test('a family report shows on the home map of members only', async ({
+    page,
+    browser,
+    appUrl,
+    readCode,
+    api,
+  }) => {
+    const owner = uniqueEmail('auteur');
+    const relative = uniqueEmail('membre');
+    const ownerToken = await api.signIn(owner);
+    const bearer = { Authorization: `Bearer ${ownerToken}` };
+    await api.apiRequest('/family/circle', {
+      method: 'POST',
+      headers: bearer,
+      body: { name: 'Famille Restreinte' },
+    });
+    await api.apiRequest('/family/circle/invite', {
+      method: 'POST',
+      headers: bearer,
+      body: { email: relative },
+    });
+    await api.createEvent({
+      ...SPOT,
+      type: 'ROUTE_BLOQUEE',
+      audience: 'FAMILY',
+      token: ownerToken,
+    });
+
+    await enterSpace(page, appUrl, 'Espace Famille', relative, readCode);
+    await expect(page.getByText('Famille Restreinte', { exact: true })).toBeVisible();
+    await page.goto(appUrl);
+    await expect(page.getByText('1 signalement à proximité')).toBeVisible({ timeout: 20_000 });
+
+    const stranger = await newPerson(browser, SPOT);
+    try {
+      await stranger.page.goto(appUrl);
+      await expect(stranger.page.getByText('Aucun signalement proche pour le moment.')).toBeVisible(
+        { timeout: 20_000 },
+      );
+    } finally {
+      await stranger.context.close();
+    }
+  });
+});
