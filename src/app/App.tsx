@@ -1,9 +1,26 @@
-import { Text, View } from 'react-native';
+import { StatusBar } from 'expo-status-bar';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { DeviceProvider } from '@/identity/DeviceProvider';
+import { FamilyAuthProvider } from '@/identity/FamilyAuthProvider';
+
+import { AppContent } from './AppContent';
+import { setNotificationPolicy } from './notifications';
+import { useMisesAJour } from './useMisesAJour';
+
+// Set once when the app loads, before any view is drawn.
+setNotificationPolicy();
 
 export default function App() {
+  useMisesAJour();
   return (
-    <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}>
-      <Text>Kelvo Rududi</Text>
-    </View>
+    <SafeAreaProvider>
+      <StatusBar style="light" />
+      <DeviceProvider>
+        <FamilyAuthProvider>
+          <AppContent />
+        </FamilyAuthProvider>
+      </DeviceProvider>
+    </SafeAreaProvider>
   );
 }

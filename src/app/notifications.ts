@@ -1,0 +1,55 @@
+import * as Notifications from 'expo-notifications';
+
+/** Notifications that arrive while the app is open show as a banner and in the list, with sound. */
+export function setNotificationPolicy(): void {
+  Notifications.setNotificationHandler({
+    handleNotification: async () => ({
+      shouldShowBanner: true,
+      shouldShowList: true,
+      shouldPlaySound: true,
+      shouldSetBadge: false,
+    }),
+  });
+  // Android shows nothing without a channel; the other systems ignore this.
+  Notifications.setNotificationChannelAsync('default', {
+    name: 'Signalements',
+    importance: Notifications.AndroidImportance.HIGH,
+  }).catch(() => undefined);
+}
+
+function eventIdOf(response: Notifications.NotificationResponse): string | undefined {
+  const eventId: unknown = response.notification.request.content.data?.eventId;
+  return typeof eventId === 'string' && eventId !== '' ? eventId : undefined;
+}
+
+export type TappedEvent = { eventId: string; hasLaunchedApp: boolean };
+
+/**
+ * Calls back for each tapped notification that names a report, the tap that started the app
+ * included (`hasLaunchedApp`). Returns the unsubscribe.
+ */
+export function subscribeToNotificationTaps(onEventTapped: (tap: TappedEvent) => void): () => void {
+  let isActive = true;
+  const handled = new Set<string>();
+  const handle = (response: Notifications.NotificationResponse, hasLaunchedApp: boolean) => {
+    const key = `${response.notification.request.identifier}|${response.notification.date}`;
+    if (!isActive || handled.has(key)) return;
+    handled.add(key);
+    const eventId = eventIdOf(response);
+    if (eventId) onEventTapped({ eventId, hasLaunchedApp });
+  };
+  const subscription = Notifications.addNotificationResponseReceivedListener((response) =>
+    handle(response, false),
+  );
+  Notifications.getLastNotificationResponseAsync()
+    .then((response) => {
+      if (!response) return;
+      handle(response, true);
+      return Notifications.clearLastNotificationResponseAsync();
+    })
+    .catch(() => undefined);
+  return () => {
+    isActive = false;
+    subscription.remove();
+  };
+}

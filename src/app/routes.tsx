@@ -1,0 +1,103 @@
+import {
+  createNativeStackNavigator,
+  type NativeStackNavigationOptions,
+} from '@react-navigation/native-stack';
+
+import { EventDetailScreen } from '@/screens/alerts/EventDetailScreen';
+import { MapScreen } from '@/screens/alerts/MapScreen';
+import { VillagePickerScreen } from '@/screens/alerts/VillagePickerScreen';
+import { AboutScreen } from '@/screens/groups/AboutScreen';
+import { FamilyCircleScreen } from '@/screens/groups/FamilyCircleScreen';
+import { FamilyEmailScreen } from '@/screens/groups/FamilyEmailScreen';
+import { FamilyMapScreen } from '@/screens/groups/FamilyMapScreen';
+import { FamilyOtpScreen } from '@/screens/groups/FamilyOtpScreen';
+import { OrgHomeScreen } from '@/screens/groups/OrgHomeScreen';
+import { OrgMapScreen } from '@/screens/groups/OrgMapScreen';
+import { TeamHomeScreen } from '@/screens/groups/TeamHomeScreen';
+import { TeamMapScreen } from '@/screens/groups/TeamMapScreen';
+import { colors } from '@/ui/theme';
+
+import { boutonCompte } from './boutonCompte';
+import type { RootStackParamList } from './navigation';
+
+// Created once when the app loads.
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+export const HEADER_LOOK: NativeStackNavigationOptions = {
+  headerStyle: { backgroundColor: colors.marine },
+  headerTintColor: colors.white,
+  headerTitleStyle: { fontWeight: '600', color: colors.white },
+  contentStyle: { backgroundColor: colors.bg },
+};
+
+const accountButton = boutonCompte('user', 'Mon compte');
+
+export function RootStack() {
+  return (
+    <Stack.Navigator initialRouteName="Map" screenOptions={HEADER_LOOK}>
+      <Stack.Screen
+        name="Map"
+        component={MapScreen}
+        options={{
+          title: 'Kelvo Rududi',
+          headerRight: boutonCompte('info', 'Compte, confidentialité et À propos'),
+        }}
+      />
+      <Stack.Screen
+        name="EventDetail"
+        component={EventDetailScreen}
+        options={{ title: 'Détail du signalement' }}
+      />
+      <Stack.Screen
+        name="VillagePicker"
+        component={VillagePickerScreen}
+        options={{ title: 'Choisir mon village', presentation: 'modal' }}
+      />
+      <Stack.Screen
+        name="FamilyEmail"
+        component={FamilyEmailScreen}
+        options={{ title: 'Connexion' }}
+      />
+      <Stack.Screen
+        name="FamilyOtp"
+        component={FamilyOtpScreen}
+        options={{ title: 'Code de vérification' }}
+      />
+      <Stack.Screen
+        name="FamilyCircle"
+        component={FamilyCircleScreen}
+        options={{ title: 'Cercle familial', headerRight: accountButton }}
+      />
+      <Stack.Screen
+        name="FamilyMap"
+        component={FamilyMapScreen}
+        options={{ title: 'Carte familiale' }}
+      />
+      <Stack.Screen
+        name="OrgHome"
+        component={OrgHomeScreen}
+        options={{ title: 'Organisation', headerRight: accountButton }}
+      />
+      <Stack.Screen
+        name="OrgMap"
+        component={OrgMapScreen}
+        options={{ title: "Carte de l'organisation" }}
+      />
+      <Stack.Screen
+        name="TeamHome"
+        component={TeamHomeScreen}
+        options={{ title: 'Équipe de sécurité', headerRight: accountButton }}
+      />
+      <Stack.Screen
+        name="TeamMap"
+        component={TeamMapScreen}
+        options={{ title: "Carte de l'équipe" }}
+      />
+      <Stack.Screen
+        name="About"
+        component={AboutScreen}
+        options={{ title: 'Compte et À propos' }}
+      />
+    </Stack.Navigator>
+  );
+}

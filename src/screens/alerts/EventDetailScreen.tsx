@@ -1,0 +1,217 @@
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { apiClient } from '@/api/apiClient';
+import type { Event } from '@/api/types';
+import type { RootStackParamList } from '@/app/navigation';
+import { useDevice } from '@/identity/DeviceProvider';
+import { useFamilyAuth } from '@/identity/FamilyAuthProvider';
+import { Icon } from '@/ui/Icon';
+import { appui, colors, fontSize, radius, spacing } from '@/ui/theme';
+
+import {
+  audienceLine,
+  countsLine,
+  eventTitle,
+  formatReportedAt,
+  isGroupEvent,
+  type VoteType,
+} from './eventDetailRules';
+import { showAlert } from './showAlert';
+
+type Props = NativeStackScreenProps<RootStackParamList, 'EventDetail'>;
+
+export function EventDetailScreen({ route }: Props) {
+  const { eventId } = route.params;
+  const { deviceId, deviceSecret } = useDevice();
+  const { token } = useFamilyAuth();
+  const insets = useSafeAreaInsets();
+
+  const [event, setEvent] = useState<Event | undefined>(undefined);
+  const [hasLoadFailed, setHasLoadFailed] = useState(false);
+  const [isVoting, setIsVoting] = useState(false);
+  const [recordedVote, setRecordedVote] = useState<VoteType | undefined>(undefined);
+
+  const isMounted = useRef(true);
+  useEffect(() => {
+    isMounted.current = true;
+    return () => {
+      isMounted.current = false;
+    };
+  }, []);
+
+  const loadEvent = useCallback(async () => {
+    setHasLoadFailed(false);
+    try {
+      const loaded = await apiClient.getEvent(eventId, token || undefined);
+      if (isMounted.current) setEvent(loaded);
+    } catch {
+      if (isMounted.current) setHasLoadFailed(true);
+    }
+  }, [eventId, token]);
+
+  useEffect(() => {
+    // eslint-disable-next-line react-hooks/set-state-in-effect -- a reload first clears the error
+    void loadEvent();
+  }, [loadEvent]);
+
+  const handleVote = async (voteType: VoteType) => {
+    if (!deviceId || !deviceSecret) {
+      showAlert('Patientez', "L'application démarre encore, réessayez dans un instant.");
+      return;
+    }
+    if (!event || isVoting) return;
+    setIsVoting(true);
+    try {
+      // A group report is voted on with the account; a public one with the device alone.
+      const credential = isGroupEvent(event) ? token || undefined : undefined;
+      const updated = await apiClient.voteEvent(
+        eventId,
+        deviceId,
+        voteType,
+        deviceSecret,
+        credential,
+      );
+      if (isMounted.current) {
+        setEvent(updated);
+        setRecordedVote(voteType);
+      }
+    } catch {
+      // The dialog belongs to the whole app: it shows even after the user left the screen.
+      showAlert('Erreur', "Le vote n'a pas pu être enregistré (peut-être déjà voté).");
+    }
+    if (isMounted.current) setIsVoting(false);
+  };
+
+  if (hasLoadFailed) {
+    return (
+      <View style={styles.centred}>
+        <Text style={styles.message}>Impossible de charger le signalement.</Text>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Réessayer de charger le signalement"
+          onPress={() => void loadEvent()}
+          style={appui(styles.retry)}
+        >
+          <Text style={styles.buttonText}>Réessayer</Text>
+        </Pressable>
+      </View>
+    );
+  }
+
+  if (!event) {
+    return (
+      <View style={styles.centred}>
+        <ActivityIndicator size="large" color={colors.marine} />
+        <Text style={styles.message}>Chargement du signalement…</Text>
+      </View>
+    );
+  }
+
+  const audience = audienceLine(event);
+  const hasVoted = recordedVote !== undefined;
+  const areButtonsDisabled = isVoting || hasVoted;
+
+  const voteButton = (voteType: VoteType) => {
+    const isConfirm = voteType === 'CONFIRM';
+    const isRecorded = recordedVote === voteType;
+    const isDimmed = hasVoted && !isRecorded;
+    return (
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={isConfirm ? "Confirmer : toujours d'actualité" : 'Signaler un abus'}
+        accessibilityState={{ disabled: areButtonsDisabled, selected: isRecorded }}
+        disabled={areButtonsDisabled}
+        onPress={() => void handleVote(voteType)}
+        style={appui([
+          styles.vote,
+          isConfirm ? styles.confirm : styles.abuse,
+          isDimmed && styles.dimmed,
+        ])}
+      >
+        {isRecorded ? <Icon name="check" size={20} color={colors.white} /> : null}
+        <Text style={styles.buttonText}>
+          {isConfirm
+            ? isRecorded
+              ? 'Confirmé par vous'
+              : "Toujours d'actualité"
+            : isRecorded
+              ? 'Abus signalé par vous'
+              : 'Signaler un abus'}
+        </Text>
+      </Pressable>
+    );
+  };
+
+  return (
+    <ScrollView
+      style={styles.screen}
+      contentContainerStyle={[styles.content, { paddingBottom: spacing.xl + insets.bottom }]}
+    >
+      <Text accessibilityRole="header" style={styles.title}>
+        {eventTitle(event.type)}
+      </Text>
+      <Text style={styles.meta}>Signalé le {formatReportedAt(event.createdAt)}</Text>
+      <View style={styles.audienceRow}>
+        <View style={[styles.dot, { backgroundColor: audience.color ?? colors.textMuted }]} />
+        <Text style={styles.meta}>{audience.text}</Text>
+      </View>
+      <Text style={styles.counts}>{countsLine(event)}</Text>
+      <Text style={styles.guidance}>
+        Vous êtes sur place ? Votre retour aide les habitants à évaluer la situation.
+      </Text>
+      <View style={styles.votes}>
+        {voteButton('CONFIRM')}
+        {voteButton('ABUSE')}
+      </View>
+      {isVoting ? <ActivityIndicator color={colors.marine} style={styles.spinner} /> : null}
+      {hasVoted ? <Text style={styles.thanks}>Merci, votre retour a été enregistré.</Text> : null}
+    </ScrollView>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.bg },
+  content: { padding: spacing.lg, gap: spacing.md },
+  centred: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: spacing.lg,
+    padding: spacing.xl,
+    backgroundColor: colors.bg,
+  },
+  message: { fontSize: fontSize.lg, color: colors.text, textAlign: 'center' },
+  retry: {
+    minHeight: 48,
+    paddingHorizontal: spacing.xl,
+    alignItems: 'center',
+    justifyContent: 'center',
+    borderRadius: radius.md,
+    backgroundColor: colors.success,
+  },
+  title: { fontSize: fontSize.title, fontWeight: '700', color: colors.textStrong },
+  meta: { fontSize: fontSize.md, color: colors.text },
+  audienceRow: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm },
+  dot: { width: 10, height: 10, borderRadius: 5 },
+  counts: { fontSize: fontSize.md, fontWeight: '600', color: colors.textStrong },
+  guidance: { fontSize: fontSize.md, color: colors.text },
+  votes: { gap: spacing.md },
+  vote: {
+    minHeight: 52,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: spacing.sm,
+    borderRadius: radius.md,
+    paddingHorizontal: spacing.lg,
+  },
+  confirm: { backgroundColor: colors.success },
+  abuse: { backgroundColor: colors.danger },
+  dimmed: { opacity: 0.5 },
+  buttonText: { fontSize: fontSize.lg, fontWeight: '700', color: colors.white },
+  spinner: { marginTop: spacing.sm },
+  thanks: { fontSize: fontSize.md, fontWeight: '600', color: colors.success },
+});

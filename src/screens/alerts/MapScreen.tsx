@@ -1,0 +1,404 @@
+import { useIsFocused } from '@react-navigation/native';
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import * as Location from 'expo-location';
+import { useEffect, useRef, useState } from 'react';
+import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { apiClient } from '@/api/apiClient';
+import type { Event } from '@/api/types';
+import type { Destination, RootStackParamList } from '@/app/navigation';
+import { useDevice } from '@/identity/DeviceProvider';
+import { useFamilyAuth } from '@/identity/FamilyAuthProvider';
+import { OsmMap } from '@/map/OsmMap';
+import { Icon } from '@/ui/Icon';
+import { appui, colors, fontSize, radius, spacing } from '@/ui/theme';
+
+import {
+  audienceColor,
+  audiencesPresent,
+  buildMarkers,
+  chipText,
+  effectiveCentre,
+  isFilterShown,
+  mapView,
+  OWN_MARKER_ID,
+  POSITION_WAIT_MS,
+  SEARCH_RADIUS_KM,
+  shownEvents,
+  statusSentence,
+  villageBadgeText,
+  visibleChips,
+  type AudienceFilter,
+  type Position,
+} from './mapScreenRules';
+
+type Props = NativeStackScreenProps<RootStackParamList, 'Map'>;
+
+const LOAD_ERROR = 'Impossible de charger les signalements. Vérifiez votre connexion.';
+
+export function MapScreen({ navigation }: Props) {
+  const { deviceId, deviceSecret, ready, village, setVillage } = useDevice();
+  const { token } = useFamilyAuth();
+  const insets = useSafeAreaInsets();
+  const isFocused = useIsFocused();
+
+  const [ownPosition, setOwnPosition] = useState<Position | undefined>(undefined);
+  const [events, setEvents] = useState<Event[]>([]);
+  const [isLoading, setIsLoading] = useState(true);
+  const [errorText, setErrorText] = useState<string | undefined>(undefined);
+  const [filter, setFilter] = useState<AudienceFilter>('TOUS');
+  const [isWaitOver, setIsWaitOver] = useState(false);
+
+  const isMounted = useRef(true);
+  const lastLoad = useRef(0);
+  useEffect(() => {
+    isMounted.current = true;
+    return () => {
+      isMounted.current = false;
+    };
+  }, []);
+
+  // One location attempt for the screen's life; the wait ends after 6 s at the latest.
+  useEffect(() => {
+    let isActive = true;
+    const timer = setTimeout(() => setIsWaitOver(true), POSITION_WAIT_MS);
+    (async () => {
+      let isGranted: boolean;
+      try {
+        const answer = await Location.requestForegroundPermissionsAsync();
+        isGranted = answer.status === 'granted';
+      } catch {
+        return; // the timer alone ends the wait
+      }
+      if (!isActive) return;
+      if (!isGranted) {
+        setIsWaitOver(true);
+        return;
+      }
+      try {
+        const fix = await Location.getCurrentPositionAsync({
+          accuracy: Location.Accuracy.Highest,
+        });
+        if (!isActive) return;
+        clearTimeout(timer);
+        setOwnPosition({ latitude: fix.coords.latitude, longitude: fix.coords.longitude });
+      } catch {
+        if (isActive) setIsWaitOver(true);
+      }
+    })();
+    return () => {
+      isActive = false;
+      clearTimeout(timer);
+    };
+  }, []);
+
+  const centre = effectiveCentre(ownPosition, village);
+  const centreLatitude = centre?.latitude;
+  const centreLongitude = centre?.longitude;
+
+  // Each load runs on focus and on each change of its inputs while focused; a retry asks again.
+  const [retryCount, setRetryCount] = useState(0);
+  useEffect(() => {
+    if (!isFocused) return;
+    const accountToken = token || undefined;
+    const fetchEvents =
+      centreLatitude !== undefined && centreLongitude !== undefined
+        ? () =>
+            apiClient.listNearbyEvents(
+              centreLatitude,
+              centreLongitude,
+              SEARCH_RADIUS_KM,
+              accountToken,
+            )
+        : isWaitOver
+          ? async () => (await apiClient.listRecentEvents(accountToken)).events
+          : undefined;
+    if (!fetchEvents) return;
+    // Only the answer of the latest load is kept.
+    const loadNumber = ++lastLoad.current;
+    const isLatest = () => isMounted.current && loadNumber === lastLoad.current;
+    // eslint-disable-next-line react-hooks/set-state-in-effect -- the load shows its busy state at once
+    setIsLoading(true);
+    fetchEvents().then(
+      (loaded) => {
+        if (!isLatest()) return;
+        setEvents(loaded);
+        setErrorText(undefined);
+        setIsLoading(false);
+      },
+      () => {
+        if (!isLatest()) return;
+        setErrorText(LOAD_ERROR);
+        setIsLoading(false);
+      },
+    );
+  }, [isFocused, centreLatitude, centreLongitude, isWaitOver, token, retryCount]);
+
+  const ownLatitude = ownPosition?.latitude;
+  const ownLongitude = ownPosition?.longitude;
+
+  useEffect(() => {
+    if (ownLatitude === undefined || ownLongitude === undefined) return;
+    if (!ready || !deviceId || !deviceSecret) return;
+    apiClient
+      .updateDevice(
+        deviceId,
+        { lastLatitude: ownLatitude, lastLongitude: ownLongitude },
+        deviceSecret,
+      )
+      .catch(() => undefined);
+  }, [ownLatitude, ownLongitude, ready, deviceId, deviceSecret]);
+
+  const hasVillage = !!village;
+  useEffect(() => {
+    if (ownLatitude === undefined || ownLongitude === undefined) return undefined;
+    if (!ready || !deviceId || hasVillage) return undefined;
+    let isActive = true;
+    apiClient
+      .getNearestVillage(ownLatitude, ownLongitude)
+      .then((nearest) => {
+        // A village chosen meanwhile wins over the late answer.
+        if (isActive && nearest) setVillage(nearest);
+      })
+      .catch(() => undefined);
+    return () => {
+      isActive = false;
+    };
+  }, [ownLatitude, ownLongitude, ready, deviceId, hasVillage, setVillage]);
+
+  const shown = shownEvents(events, filter);
+  const present = audiencesPresent(events);
+  const view = mapView(centre, isWaitOver);
+  const markers = buildMarkers(shown, ownPosition);
+  const hasToken = !!token;
+  const isStatusShown = !isLoading && !errorText && (!!centre || isWaitOver);
+
+  const handleMarkerPress = (id: string) => {
+    if (id !== OWN_MARKER_ID) navigation.navigate('EventDetail', { eventId: id });
+  };
+
+  const openSpace = (destination: Destination) => {
+    if (token) navigation.navigate(destination);
+    else navigation.navigate('FamilyEmail', { destination });
+  };
+
+  const badgeText = villageBadgeText(village);
+
+  return (
+    <View style={styles.screen}>
+      <OsmMap
+        style={StyleSheet.absoluteFill}
+        center={view.center}
+        zoom={view.zoom}
+        markers={markers}
+        onMarkerPress={handleMarkerPress}
+      />
+
+      <View style={styles.topPanel}>
+        <Text style={styles.title}>Vigilance citoyenne</Text>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel={badgeText}
+          onPress={() => navigation.navigate('VillagePicker')}
+          style={appui(styles.badge)}
+        >
+          <Text style={styles.badgeText}>{badgeText}</Text>
+        </Pressable>
+
+        {isLoading ? (
+          <View style={styles.loadingRow}>
+            <ActivityIndicator size="small" color={colors.marine} />
+            <Text style={styles.statusText}>Recherche des signalements proches…</Text>
+          </View>
+        ) : null}
+
+        {isStatusShown ? (
+          <Text accessibilityLiveRegion="polite" style={styles.statusText}>
+            {statusSentence({
+              count: shown.length,
+              hasOwnPosition: !!ownPosition,
+              hasCentre: !!centre,
+              villageName: village?.name,
+            })}
+          </Text>
+        ) : null}
+
+        {isWaitOver && !ownPosition ? (
+          <Text style={styles.note}>
+            Activez la localisation pour voir d&apos;abord ce qui se passe près de vous.
+          </Text>
+        ) : null}
+
+        {isFilterShown(hasToken, present, filter) ? (
+          <View
+            accessibilityRole="radiogroup"
+            accessibilityLabel="Filtrer par public"
+            style={styles.chips}
+          >
+            {visibleChips(present, filter).map((code) => {
+              const isChecked = code === filter;
+              const dotColor = code === 'TOUS' ? undefined : audienceColor(code);
+              return (
+                <Pressable
+                  key={code}
+                  accessibilityRole="radio"
+                  accessibilityState={{ checked: isChecked }}
+                  onPress={() => setFilter(code)}
+                  style={appui([styles.chip, isChecked ? styles.chipChecked : styles.chipIdle])}
+                >
+                  {dotColor ? <View style={[styles.dot, { backgroundColor: dotColor }]} /> : null}
+                  <Text style={isChecked ? styles.chipTextChecked : styles.chipText}>
+                    {chipText(code)}
+                  </Text>
+                </Pressable>
+              );
+            })}
+          </View>
+        ) : null}
+
+        {errorText ? (
+          <View accessibilityLiveRegion="polite" style={styles.errorBanner}>
+            <Text style={styles.errorText}>{errorText}</Text>
+            {ownPosition ? (
+              <Pressable
+                accessibilityRole="button"
+                accessibilityLabel="Réessayer de charger les signalements"
+                onPress={() => setRetryCount((count) => count + 1)}
+                style={appui(styles.retry)}
+              >
+                <Text style={styles.retryText}>Réessayer</Text>
+              </Pressable>
+            ) : null}
+          </View>
+        ) : null}
+      </View>
+
+      <View style={[styles.bottomPanel, { bottom: 16 + insets.bottom }]}>
+        <View style={styles.spaces}>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="Espace Famille"
+            onPress={() => openSpace('FamilyCircle')}
+            style={appui([styles.space, styles.spaceLight])}
+          >
+            <Text style={styles.spaceLightText}>Famille</Text>
+          </Pressable>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="Espace Professionnel"
+            onPress={() => openSpace('OrgHome')}
+            style={appui([styles.space, styles.spaceLight])}
+          >
+            <Text style={styles.spaceLightText}>Professionnel</Text>
+          </Pressable>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="Espace Sécurité"
+            onPress={() => openSpace('TeamHome')}
+            style={appui([styles.space, styles.spaceDark])}
+          >
+            <Icon name="Lock" size={16} color={colors.white} />
+            <Text style={styles.spaceDarkText}>Sécurité</Text>
+          </Pressable>
+        </View>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Signaler une situation"
+          onPress={() => navigation.navigate('Report')}
+          style={appui(styles.report)}
+        >
+          <Text style={styles.reportText}>Signaler une situation</Text>
+        </Pressable>
+      </View>
+    </View>
+  );
+}
+
+const panel = {
+  position: 'absolute',
+  left: spacing.md,
+  right: spacing.md,
+  backgroundColor: colors.surface,
+  borderRadius: radius.lg,
+  padding: spacing.md,
+  shadowColor: '#000000',
+  shadowOpacity: 0.15,
+  shadowRadius: 8,
+  shadowOffset: { width: 0, height: 2 },
+  elevation: 4,
+} as const;
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.bg },
+  topPanel: { ...panel, top: spacing.md, gap: spacing.sm },
+  title: { fontSize: fontSize.xl, fontWeight: '700', color: colors.textStrong },
+  badge: {
+    minHeight: 48,
+    justifyContent: 'center',
+    paddingHorizontal: spacing.md,
+    borderRadius: radius.md,
+    borderWidth: 1,
+    borderColor: colors.border,
+    backgroundColor: colors.accessSurface,
+  },
+  badgeText: { fontSize: fontSize.md, fontWeight: '600', color: colors.textStrong },
+  loadingRow: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm },
+  statusText: { fontSize: fontSize.sm, color: colors.text },
+  note: { fontSize: fontSize.xs, color: colors.textMuted },
+  chips: { flexDirection: 'row', flexWrap: 'wrap', gap: spacing.sm },
+  chip: {
+    minHeight: 36,
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: spacing.xs,
+    paddingHorizontal: spacing.md,
+    borderRadius: radius.lg,
+    borderWidth: 1,
+  },
+  chipChecked: { borderColor: colors.marine, backgroundColor: colors.white },
+  chipIdle: { borderColor: colors.border, backgroundColor: colors.accessSurface },
+  chipText: { fontSize: fontSize.sm, color: colors.text },
+  chipTextChecked: { fontSize: fontSize.sm, color: colors.textStrong, fontWeight: '700' },
+  dot: { width: 8, height: 8, borderRadius: 4 },
+  errorBanner: {
+    backgroundColor: colors.dangerSurface,
+    borderRadius: radius.md,
+    padding: spacing.md,
+    gap: spacing.sm,
+  },
+  errorText: { fontSize: fontSize.sm, color: colors.danger },
+  retry: {
+    minHeight: 48,
+    alignItems: 'center',
+    justifyContent: 'center',
+    borderRadius: radius.md,
+    borderWidth: 1,
+    borderColor: colors.danger,
+  },
+  retryText: { fontSize: fontSize.md, fontWeight: '700', color: colors.danger },
+  bottomPanel: { position: 'absolute', left: spacing.md, right: spacing.md, gap: spacing.sm },
+  spaces: { flexDirection: 'row', gap: spacing.sm },
+  space: {
+    flex: 1,
+    minHeight: 52,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: spacing.xs,
+    borderRadius: radius.md,
+    paddingHorizontal: spacing.xs,
+  },
+  spaceLight: { backgroundColor: colors.accessSurface },
+  spaceLightText: { fontSize: fontSize.sm, fontWeight: '600', color: colors.textStrong },
+  spaceDark: { backgroundColor: colors.marine },
+  spaceDarkText: { fontSize: fontSize.sm, fontWeight: '700', color: colors.white },
+  report: {
+    minHeight: 58,
+    alignItems: 'center',
+    justifyContent: 'center',
+    borderRadius: radius.md,
+    backgroundColor: colors.action,
+  },
+  reportText: { fontSize: fontSize.lg, fontWeight: '700', color: colors.white },
+});

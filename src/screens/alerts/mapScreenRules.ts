@@ -1,0 +1,132 @@
+import type { Event, Village } from '@/api/types';
+import { AUDIENCE_COLORS, AUDIENCE_SHORT, EVENT_TYPE_LABELS } from '@/domain/catalogue';
+import type { MapMarker, MapPosition } from '@/map/OsmMap.types';
+import { colors } from '@/ui/theme';
+
+export const POSITION_WAIT_MS = 6000;
+export const SEARCH_RADIUS_KM = 5;
+export const NEAR_ZOOM = 13;
+export const ISLAND_ZOOM = 11;
+export const OWN_MARKER_ID = '__me';
+
+// Kept as one value each, so that the map is not sent back to them at every update.
+export const DEFAULT_MAP_CENTER: MapPosition = { lat: -12.7806, lng: 45.2278 };
+export const ISLAND_CENTER: MapPosition = { lat: -12.83, lng: 45.14 };
+
+export type Position = { latitude: number; longitude: number };
+
+export type AudienceFilter = 'TOUS' | 'PUBLIC' | 'FAMILY' | 'ORGANIZATION' | 'SECURITY_TEAM';
+
+export const FILTER_ORDER: readonly AudienceFilter[] = [
+  'TOUS',
+  'PUBLIC',
+  'FAMILY',
+  'ORGANIZATION',
+  'SECURITY_TEAM',
+];
+
+const lookup = (table: Readonly<Record<string, string>>, key: string): string | undefined =>
+  Object.prototype.hasOwnProperty.call(table, key) ? table[key] : undefined;
+
+/** A report without an audience is a public one. */
+export function audienceOf(event: Pick<Event, 'audience'>): string {
+  return event.audience || 'PUBLIC';
+}
+
+export function effectiveCentre(
+  ownPosition: Position | undefined,
+  village: Village | null | undefined,
+): Position | undefined {
+  if (ownPosition) return ownPosition;
+  if (village) return { latitude: village.latitude, longitude: village.longitude };
+  return undefined;
+}
+
+export type MapView = { center: MapPosition; zoom: number };
+
+/** Where the map looks; a centre built here anew brings the map back to it at every update. */
+export function mapView(centre: Position | undefined, isWaitOver: boolean): MapView {
+  if (centre) return { center: { lat: centre.latitude, lng: centre.longitude }, zoom: NEAR_ZOOM };
+  if (isWaitOver) return { center: ISLAND_CENTER, zoom: ISLAND_ZOOM };
+  return { center: DEFAULT_MAP_CENTER, zoom: NEAR_ZOOM };
+}
+
+export function shownEvents(events: readonly Event[], filter: AudienceFilter): Event[] {
+  return filter === 'TOUS' ? [...events] : events.filter((event) => audienceOf(event) === filter);
+}
+
+export function audiencesPresent(events: readonly Event[]): Set<string> {
+  return new Set(events.map(audienceOf));
+}
+
+export function isFilterShown(
+  hasToken: boolean,
+  present: ReadonlySet<string>,
+  filter: AudienceFilter,
+): boolean {
+  return hasToken && (present.size > 1 || filter !== 'TOUS');
+}
+
+export function visibleChips(
+  present: ReadonlySet<string>,
+  filter: AudienceFilter,
+): AudienceFilter[] {
+  return FILTER_ORDER.filter((code) => code === 'TOUS' || code === filter || present.has(code));
+}
+
+export function chipText(code: AudienceFilter): string {
+  return code === 'TOUS' ? 'Tous' : (lookup(AUDIENCE_SHORT, code) ?? code);
+}
+
+export function audienceColor(code: string): string | undefined {
+  return lookup(AUDIENCE_COLORS, code);
+}
+
+export function buildMarkers(events: readonly Event[], ownPosition: Position | undefined) {
+  const markers: MapMarker[] = events.map((event) => {
+    const marker: MapMarker = { id: event.id, lat: event.latitude, lng: event.longitude };
+    const color = audienceColor(audienceOf(event));
+    const label = lookup(EVENT_TYPE_LABELS, event.type);
+    if (color) marker.color = color;
+    if (label !== undefined) marker.label = label;
+    return marker;
+  });
+  if (ownPosition) {
+    markers.push({
+      id: OWN_MARKER_ID,
+      lat: ownPosition.latitude,
+      lng: ownPosition.longitude,
+      color: colors.marine,
+      label: 'Vous',
+    });
+  }
+  return markers;
+}
+
+export type StatusInput = {
+  count: number;
+  hasOwnPosition: boolean;
+  hasCentre: boolean;
+  villageName?: string;
+};
+
+export function statusSentence({
+  count,
+  hasOwnPosition,
+  hasCentre,
+  villageName,
+}: StatusInput): string {
+  if (count === 0) {
+    return hasCentre
+      ? 'Aucun signalement proche pour le moment.'
+      : "Aucun signalement en cours sur l'île.";
+  }
+  const noun = `${count} signalement${count > 1 ? 's' : ''}`;
+  if (hasOwnPosition) return `${noun} à proximité`;
+  if (hasCentre) return `${noun} près de ${villageName || 'votre village'}`;
+  return `${noun} sur l'île`;
+}
+
+export function villageBadgeText(village: Village | null | undefined): string {
+  return village ? `Mon village : ${village.name}` : 'Choisir mon village';
+}
