@@ -100,6 +100,7 @@ export function AboutScreen({ navigation }: Props) {
         onPress={onConfirm}
         disabled={isBusy}
         accessibilityRole="button"
+        accessibilityLabel={confirmLabel}
         accessibilityState={{ disabled: isBusy, busy: isBusy }}
         style={appui([styles.button, styles.dangerButton, isBusy && styles.buttonBusy])}
       >

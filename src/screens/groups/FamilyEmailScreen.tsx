@@ -135,6 +135,7 @@ export function FamilyEmailScreen({ navigation, route }: Props) {
         onPress={submit}
         disabled={isBusy}
         accessibilityRole="button"
+        accessibilityLabel="Recevoir le code"
         accessibilityState={{ disabled: isBusy, busy: isBusy }}
         style={appui([formStyles.button, isBusy && formStyles.buttonBusy])}
       >

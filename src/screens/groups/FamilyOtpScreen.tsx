@@ -104,6 +104,7 @@ export function FamilyOtpScreen({ navigation, route }: Props) {
         onPress={verify}
         disabled={isVerifying}
         accessibilityRole="button"
+        accessibilityLabel="Valider"
         accessibilityState={{ disabled: isVerifying, busy: isVerifying }}
         style={appui([formStyles.button, isVerifying && formStyles.buttonBusy])}
       >
@@ -117,6 +118,7 @@ export function FamilyOtpScreen({ navigation, route }: Props) {
         onPress={resend}
         disabled={isResending}
         accessibilityRole="button"
+        accessibilityLabel="Renvoyer le code"
         accessibilityState={{ disabled: isResending, busy: isResending }}
         style={appui([formStyles.outlineButton, isResending && formStyles.outlineButtonBusy])}
       >

@@ -114,6 +114,7 @@ export function GroupHome({ space }: Props) {
       onPress={onPress}
       disabled={isBusy}
       accessibilityRole="button"
+      accessibilityLabel={label}
       accessibilityState={{ disabled: isBusy, busy: isBusy }}
       style={appui([formStyles.button, isBusy && formStyles.buttonBusy])}
     >

@@ -1,0 +1,226 @@
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { Linking, ScrollView } from 'react-native';
+
+import { apiClient } from '@/api/apiClient';
+import { CONTACT_EMAIL, GROUPE_URL, LEGAL_URLS } from '@/app/config';
+
+import { renderGroupRoute } from './testing/renderGroupRoute';
+
+const SIGNED_IN =
+  'Vous êtes connecté. Le compte sert aux espaces Famille, Professionnel et Sécurité.';
+const SIGNED_OUT =
+  "Vous n'êtes pas connecté. Signaler et consulter les alertes ne demande aucun compte.";
+const DELETED = 'Votre compte et les données qui y étaient rattachées ont été supprimés.';
+const ERASED =
+  "Les données de cet appareil ont été effacées. L'appli repart avec un nouvel identifiant anonyme.";
+const ACCOUNT_BOX = /^Supprimer définitivement votre compte \?/;
+const DEVICE_BOX = /^Effacer la dernière position, le village et le jeton de notification/;
+
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((ok, fail) => {
+    resolve = ok;
+    reject = fail;
+  });
+  return { promise, resolve, reject };
+}
+
+const press = (name: string) => fireEvent.press(screen.getByRole('button', { name }));
+
+let registrations = 0;
+
+beforeEach(() => {
+  registrations = 0;
+  jest.spyOn(apiClient, 'registerDevice').mockImplementation(async () => {
+    registrations += 1;
+    return { id: `dev-${registrations}`, deviceSecret: `secret-${registrations}` };
+  });
+});
+
+afterEach(() => {
+  jest.restoreAllMocks();
+});
+
+const open = (token = 'jeton-1') => renderGroupRoute('About', undefined, { token });
+
+describe('signed out', () => {
+  it('offers only "Se connecter", which leads to the family circle sign-in', async () => {
+    const { navigation } = await open('');
+    expect(screen.getByText(SIGNED_OUT)).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Supprimer mon compte' })).toBeNull();
+    expect(
+      screen.getByRole('button', { name: 'Effacer les données de cet appareil' }),
+    ).toBeTruthy();
+    press('Se connecter');
+    await waitFor(() => expect(navigation.getCurrentRoute()?.name).toBe('FamilyEmail'));
+    expect(navigation.getCurrentRoute()?.params).toEqual({ destination: 'FamilyCircle' });
+  });
+});
+
+describe('account card', () => {
+  it('signs out at once', async () => {
+    const { auth } = await open();
+    expect(screen.getByText(SIGNED_IN)).toBeTruthy();
+    press('Se déconnecter');
+    expect(screen.getByText('Vous êtes déconnecté.')).toBeTruthy();
+    expect(screen.getByText(SIGNED_OUT)).toBeTruthy();
+    expect(auth().token).toBe('');
+  });
+
+  it('keeps the box open and the user signed in when the deletion fails', async () => {
+    jest.spyOn(apiClient, 'deleteAccount').mockRejectedValue(new Error('Serveur indisponible'));
+    const { auth } = await open();
+    press('Supprimer mon compte');
+    press('Oui, supprimer mon compte');
+    await waitFor(() => expect(screen.getByText('Serveur indisponible')).toBeTruthy());
+    expect(screen.getByText(ACCOUNT_BOX)).toBeTruthy();
+    expect(auth().token).toBe('jeton-1');
+  });
+
+  it('falls back to its own text for a failed deletion without message', async () => {
+    jest.spyOn(apiClient, 'deleteAccount').mockRejectedValue({ status: 500 });
+    await open();
+    press('Supprimer mon compte');
+    press('Oui, supprimer mon compte');
+    await waitFor(() =>
+      expect(screen.getByText('Suppression impossible. Réessayez plus tard.')).toBeTruthy(),
+    );
+  });
+
+  it('deletes the account with the token and signs out', async () => {
+    const deleteAccount = jest.spyOn(apiClient, 'deleteAccount').mockResolvedValue(undefined);
+    const { auth } = await open();
+    press('Supprimer mon compte');
+    press('Oui, supprimer mon compte');
+    await waitFor(() => expect(screen.getByText(DELETED)).toBeTruthy());
+    expect(deleteAccount).toHaveBeenCalledWith('jeton-1');
+    expect(screen.getByText(SIGNED_OUT)).toBeTruthy();
+    expect(screen.queryByText(ACCOUNT_BOX)).toBeNull();
+    expect(auth().token).toBe('');
+  });
+
+  it('ignores a second confirmation while deleting, and "Annuler" still closes the box', async () => {
+    const deleting = deferred<unknown>();
+    const deleteAccount = jest.spyOn(apiClient, 'deleteAccount').mockReturnValue(deleting.promise);
+    await open();
+    press('Supprimer mon compte');
+    press('Oui, supprimer mon compte');
+    press('Oui, supprimer mon compte');
+    expect(deleteAccount).toHaveBeenCalledTimes(1);
+    press('Annuler');
+    expect(screen.queryByText(ACCOUNT_BOX)).toBeNull();
+    await act(async () => deleting.resolve(undefined));
+    expect(screen.getByText(DELETED)).toBeTruthy();
+  });
+});
+
+describe('device card', () => {
+  it('erases the device data, registers a new identity and keeps the user signed in', async () => {
+    const erase = jest.spyOn(apiClient, 'eraseDevice').mockResolvedValue(undefined);
+    const { auth } = await open();
+    press('Effacer les données de cet appareil');
+    press('Oui, effacer');
+    await waitFor(() => expect(screen.getByText(ERASED)).toBeTruthy());
+    expect(erase).toHaveBeenCalledWith('dev-1', 'secret-1');
+    expect(screen.queryByText(DEVICE_BOX)).toBeNull();
+    expect(screen.getByText(SIGNED_IN)).toBeTruthy();
+    expect(auth().token).toBe('jeton-1');
+    await waitFor(() => expect(registrations).toBe(2));
+  });
+
+  it.each([
+    ['the failure message', new Error('Appareil inconnu'), 'Appareil inconnu'],
+    ['the fallback', 'raté', 'Effacement impossible. Réessayez plus tard.'],
+  ])('shows %s and keeps the box open when the erasure fails', async (_what, failure, shown) => {
+    jest.spyOn(apiClient, 'eraseDevice').mockRejectedValue(failure);
+    await open();
+    press('Effacer les données de cet appareil');
+    press('Oui, effacer');
+    await waitFor(() => expect(screen.getByText(shown)).toBeTruthy());
+    expect(screen.getByText(DEVICE_BOX)).toBeTruthy();
+    expect(registrations).toBe(1);
+  });
+
+  it('ignores a second confirmation while erasing; "Annuler" is never disabled', async () => {
+    const erasing = deferred<unknown>();
+    const erase = jest.spyOn(apiClient, 'eraseDevice').mockReturnValue(erasing.promise);
+    await open();
+    press('Effacer les données de cet appareil');
+    press('Oui, effacer');
+    press('Oui, effacer');
+    expect(erase).toHaveBeenCalledTimes(1);
+    expect(
+      screen.getByRole('button', { name: 'Oui, effacer' }).props.accessibilityState,
+    ).toMatchObject({ disabled: true });
+    press('Annuler');
+    expect(screen.queryByText(DEVICE_BOX)).toBeNull();
+    await act(async () => erasing.resolve(undefined));
+    await waitFor(() => expect(screen.getByText(ERASED)).toBeTruthy());
+  });
+});
+
+describe('confirmations', () => {
+  it('opens one box at a time', async () => {
+    await open();
+    press('Supprimer mon compte');
+    expect(screen.getByText(ACCOUNT_BOX)).toBeTruthy();
+    press('Effacer les données de cet appareil');
+    expect(screen.getByText(DEVICE_BOX)).toBeTruthy();
+    expect(screen.queryByText(ACCOUNT_BOX)).toBeNull();
+    expect(screen.getByRole('button', { name: 'Supprimer mon compte' })).toBeTruthy();
+  });
+
+  it('clears an earlier success message on opening, but not an earlier error', async () => {
+    jest.spyOn(apiClient, 'eraseDevice').mockRejectedValue(new Error('Hors ligne'));
+    jest.spyOn(apiClient, 'deleteAccount').mockResolvedValue(undefined);
+    await open();
+    press('Effacer les données de cet appareil');
+    press('Oui, effacer');
+    await waitFor(() => expect(screen.getByText('Hors ligne')).toBeTruthy());
+    press('Annuler');
+    press('Supprimer mon compte');
+    expect(screen.getByText('Hors ligne')).toBeTruthy();
+    press('Oui, supprimer mon compte');
+    await waitFor(() => expect(screen.getByText(DELETED)).toBeTruthy());
+    expect(screen.queryByText('Hors ligne')).toBeNull();
+    press('Effacer les données de cet appareil');
+    expect(screen.queryByText(DELETED)).toBeNull();
+  });
+});
+
+describe('legal and about', () => {
+  it('opens the legal pages and the group site, ignoring a failure to open', async () => {
+    const openURL = jest.spyOn(Linking, 'openURL').mockRejectedValue(new Error('no browser'));
+    await open();
+    fireEvent.press(screen.getByRole('link', { name: "Conditions d'utilisation" }));
+    fireEvent.press(screen.getByRole('link', { name: 'Politique de confidentialité' }));
+    fireEvent.press(screen.getByRole('link', { name: 'Mentions légales' }));
+    fireEvent.press(
+      screen.getByRole('link', { name: 'Un service du Orvane GROUPE, tous nos sites et applis' }),
+    );
+    expect(openURL.mock.calls).toEqual([
+      [LEGAL_URLS.cgu],
+      [LEGAL_URLS.confidentialite],
+      [LEGAL_URLS.mentions],
+      [GROUPE_URL],
+    ]);
+    expect(screen.getByText(`Une question sur vos données : ${CONTACT_EMAIL}`)).toBeTruthy();
+    await act(async () => {});
+    expect(screen.queryByText('no browser')).toBeNull();
+  });
+
+  it('shows the back-to-top button once the page is scrolled far down', async () => {
+    await open();
+    expect(screen.queryByRole('button', { name: 'Remonter en haut de la page' })).toBeNull();
+    const scrollView = screen.UNSAFE_getByType(ScrollView);
+    fireEvent.scroll(scrollView, {
+      nativeEvent: {
+        contentOffset: { x: 0, y: 2000 },
+        contentSize: { width: 390, height: 4000 },
+        layoutMeasurement: { width: 390, height: 844 },
+      },
+    });
+    expect(screen.getByRole('button', { name: 'Remonter en haut de la page' })).toBeTruthy();
+  });
+});

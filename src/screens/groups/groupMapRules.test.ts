@@ -1,0 +1,94 @@
+import type { DistressAlert, Member } from '@/api/types';
+import { colors } from '@/ui/theme';
+
+import { activeAlerts, alertLabel, firstPlacedPosition, memberMarkers } from './groupMapRules';
+
+const NOW = Date.parse('2026-03-01T10:00:00.000Z');
+
+beforeEach(() => {
+  jest.useFakeTimers({ now: NOW });
+});
+
+afterEach(() => {
+  jest.useRealTimers();
+});
+
+describe('member markers', () => {
+  it.each<[string, Member, boolean]>([
+    ['both coordinates', { userId: 'a', lastLatitude: -12.7, lastLongitude: 45.2 }, true],
+    ['latitude 0', { userId: 'a', lastLatitude: 0, lastLongitude: 45.2 }, true],
+    ['longitude 0', { userId: 'a', lastLatitude: -12.7, lastLongitude: 0 }, true],
+    ['only a latitude', { userId: 'a', lastLatitude: -12.7 }, false],
+    ['only a longitude', { userId: 'a', lastLatitude: null, lastLongitude: 45.2 }, false],
+    ['no position', { userId: 'a' }, false],
+  ])('places a member with %s: %s', (_what, member, isShown) => {
+    expect(memberMarkers([member])).toHaveLength(isShown ? 1 : 0);
+  });
+
+  it('labels each placed member with its masked address and the age of its position', () => {
+    const members: Member[] = [
+      {
+        userId: 'u1',
+        email: 'alice@example.com',
+        lastLatitude: -12.78,
+        lastLongitude: 45.22,
+        lastLocationAt: new Date(NOW - 5 * 60000).toISOString(),
+      },
+      { userId: 'u2', phone: '0639123456', lastLatitude: -12.7, lastLongitude: 45.1 },
+      { userId: 'u3', lastLatitude: 0, lastLongitude: 0, lastLocationAt: null },
+    ];
+    expect(memberMarkers(members)).toEqual([
+      {
+        id: 'u1',
+        lat: -12.78,
+        lng: 45.22,
+        color: colors.marine,
+        label: 'al•••@example.com — il y a 5 min',
+      },
+      { id: 'u2', lat: -12.7, lng: 45.1, color: colors.marine, label: '••••3456 — jamais' },
+      { id: 'u3', lat: 0, lng: 0, color: colors.marine, label: 'Membre — jamais' },
+    ]);
+  });
+
+  it('centres on the first placed member in the server order', () => {
+    const members: Member[] = [
+      { userId: 'a', lastLatitude: -12.9 },
+      { userId: 'b', lastLatitude: 0, lastLongitude: 45.3 },
+      { userId: 'c', lastLatitude: -12.6, lastLongitude: 45.0 },
+    ];
+    expect(firstPlacedPosition(members)).toEqual({ lat: 0, lng: 45.3 });
+    expect(firstPlacedPosition([{ userId: 'a' }])).toBeUndefined();
+    expect(firstPlacedPosition(undefined)).toBeUndefined();
+  });
+});
+
+describe('distress alerts', () => {
+  const alert = (id: string, status: string): DistressAlert => ({
+    id,
+    status,
+    triggeredByEmail: 'garde@example.com',
+    createdAt: new Date(NOW - 20000).toISOString(),
+  });
+
+  it('keeps only the active alerts, in the server order', () => {
+    const alerts = [
+      alert('1', 'RESOLVED'),
+      alert('2', 'ACTIVE'),
+      alert('3', 'active'),
+      alert('4', 'ACTIVE'),
+    ];
+    expect(activeAlerts(alerts).map((a) => a.id)).toEqual(['2', '4']);
+  });
+
+  it('labels an alert by who raised it and when', () => {
+    expect(alertLabel(alert('1', 'ACTIVE'))).toBe("ga•••@example.com — à l'instant");
+    expect(
+      alertLabel({
+        id: '2',
+        status: 'ACTIVE',
+        triggeredByPhone: '0639000111',
+        createdAt: new Date(NOW - 120000).toISOString(),
+      }),
+    ).toBe('••••0111 — il y a 2 min');
+  });
+});
