@@ -1,0 +1,281 @@
+// The one client of the server API: each operation builds one request and hands it to `request`.
+// It keeps no state (no cache, no retry, no time limit) and imports nothing from the platform, so
+// the server's contract tests run it from Node.
+import { API_BASE_URL } from '@/app/config';
+
+import type {
+  AudienceCode,
+  DeviceChanges,
+  DeviceRegistration,
+  DistressAlert,
+  Event,
+  EventTypeCode,
+  Group,
+  PositionOptions,
+  RecentEvents,
+  SignInResult,
+  Village,
+  VoteType,
+} from './types';
+
+export type RequestOptions = {
+  method?: string;
+  body?: string;
+  headers?: Record<string, string>;
+};
+
+/** A refused request: `message` is the server's own text, or "API error {status} on {path}". */
+export class ApiError extends Error {
+  readonly status: number;
+  readonly path: string;
+
+  constructor(message: string, status: number, path: string) {
+    super(message);
+    this.name = 'ApiError';
+    this.status = status;
+    this.path = path;
+  }
+}
+
+function buildHeaders(extra: Record<string, string> | undefined): Record<string, string> {
+  const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+  for (const [name, value] of Object.entries(extra ?? {})) {
+    // Header names ignore case: a caller's content type replaces ours instead of doubling it.
+    if (name.toLowerCase() === 'content-type') delete headers['Content-Type'];
+    headers[name] = value;
+  }
+  return headers;
+}
+
+function errorMessage(bodyText: string, fallback: string): string {
+  try {
+    const parsed: unknown = JSON.parse(bodyText);
+    if (typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed)) {
+      const message = (parsed as { message?: unknown }).message;
+      if (typeof message === 'string') return message;
+    }
+  } catch {
+    // Not JSON (an HTML error page, an empty body): the generic message stays.
+  }
+  return fallback;
+}
+
+/** Sends one request to the server and gives the parsed JSON of a 2xx answer. */
+export async function request<T = unknown>(path: string, options: RequestOptions = {}): Promise<T> {
+  const response = await fetch(`${API_BASE_URL}${path}`, {
+    method: options.method ?? 'GET',
+    headers: buildHeaders(options.headers),
+    ...(options.body !== undefined ? { body: options.body } : {}),
+  });
+  const bodyText = await response.text();
+  if (response.status < 200 || response.status > 299) {
+    const fallback = `API error ${response.status} on ${path}`;
+    throw new ApiError(errorMessage(bodyText, fallback), response.status, path);
+  }
+  // Every success carries JSON; an empty or malformed body fails with the reader's error.
+  return JSON.parse(bodyText) as T;
+}
+
+// Fields without a value stay out of the body; JSON numbers already take their shortest form.
+function jsonBody(fields: Record<string, unknown>): string {
+  const present: Record<string, unknown> = {};
+  for (const [name, value] of Object.entries(fields)) {
+    if (value !== undefined && value !== null) present[name] = value;
+  }
+  return JSON.stringify(present);
+}
+
+function deviceSecretHeader(deviceSecret: string): Record<string, string> {
+  return { 'x-device-secret': deviceSecret };
+}
+
+function bearer(token: string): Record<string, string> {
+  return { Authorization: `Bearer ${token}` };
+}
+
+function optionalBearer(token: string | undefined): Record<string, string> {
+  return token ? bearer(token) : {};
+}
+
+// Nearest tenth, a half tenth going up; the product is re-rounded first so that a value such as
+// 7.25 is not pushed below its half by binary floating point.
+function toTenth(metres: number): number {
+  const tenths = Number((metres * 10).toPrecision(12));
+  return Math.floor(tenths + 0.5) / 10;
+}
+
+function get<T>(path: string, headers: Record<string, string> = {}): Promise<T> {
+  return request<T>(path, { method: 'GET', headers });
+}
+
+function send<T>(
+  method: string,
+  path: string,
+  fields: Record<string, unknown> | undefined,
+  headers: Record<string, string>,
+): Promise<T> {
+  return request<T>(path, {
+    method,
+    headers,
+    ...(fields !== undefined ? { body: jsonBody(fields) } : {}),
+  });
+}
+
+export const apiClient = {
+  registerDevice(pushToken?: string): Promise<DeviceRegistration> {
+    return send('POST', '/devices', { pushToken }, {});
+  },
+
+  updateDevice(deviceId: string, changes: DeviceChanges, deviceSecret: string): Promise<unknown> {
+    return send('PATCH', `/devices/${deviceId}`, { ...changes }, deviceSecretHeader(deviceSecret));
+  },
+
+  listNearbyEvents(
+    latitude: number,
+    longitude: number,
+    radiusKm: number = 5,
+    token?: string,
+  ): Promise<Event[]> {
+    return get(
+      `/events?lat=${latitude}&lng=${longitude}&radiusKm=${radiusKm}`,
+      optionalBearer(token),
+    );
+  },
+
+  listRecentEvents(token?: string, limit: number = 100): Promise<RecentEvents> {
+    return get(`/events/recent?limit=${limit}`, optionalBearer(token));
+  },
+
+  getEvent(id: string, token?: string): Promise<Event> {
+    return get(`/events/${id}`, optionalBearer(token));
+  },
+
+  createEvent(
+    type: EventTypeCode,
+    latitude: number,
+    longitude: number,
+    deviceId: string,
+    deviceSecret: string,
+    audience: AudienceCode = 'PUBLIC',
+    token?: string,
+    position?: PositionOptions,
+  ): Promise<unknown> {
+    const isGroupAudience = audience !== 'PUBLIC';
+    const fields: Record<string, unknown> = { type, latitude, longitude, deviceId };
+    if (isGroupAudience) fields.audience = audience;
+    if (position) {
+      fields.sourcePosition = position.sourcePosition;
+      if (position.sourcePosition === 'gps' && typeof position.precisionMetres === 'number') {
+        fields.precisionMetres = toTenth(position.precisionMetres);
+      }
+    }
+    const headers = isGroupAudience && token ? bearer(token) : deviceSecretHeader(deviceSecret);
+    return send('POST', '/events', fields, headers);
+  },
+
+  voteEvent(
+    id: string,
+    deviceId: string,
+    voteType: VoteType,
+    deviceSecret: string,
+    token?: string,
+  ): Promise<Event> {
+    const headers = token ? bearer(token) : deviceSecretHeader(deviceSecret);
+    return send('POST', `/events/${id}/vote`, { deviceId, voteType }, headers);
+  },
+
+  listVillages(): Promise<Village[]> {
+    return get('/villages');
+  },
+
+  getNearestVillage(latitude: number, longitude: number): Promise<Village | null> {
+    return get(`/villages/nearest?lat=${latitude}&lng=${longitude}`);
+  },
+
+  requestOtp(email: string): Promise<unknown> {
+    return send('POST', '/auth/request-otp', { email }, {});
+  },
+
+  verifyOtp(email: string, code: string, cguAccepted: boolean = false): Promise<SignInResult> {
+    return send(
+      'POST',
+      '/auth/verify-otp',
+      { email, code, cguAccepted: cguAccepted ? true : undefined },
+      {},
+    );
+  },
+
+  deleteAccount(token: string): Promise<unknown> {
+    return send('DELETE', '/users/me', undefined, bearer(token));
+  },
+
+  eraseDevice(deviceId: string, deviceSecret: string): Promise<unknown> {
+    return send('DELETE', `/devices/${deviceId}`, undefined, deviceSecretHeader(deviceSecret));
+  },
+
+  getMyFamilyCircle(token: string): Promise<Group | null> {
+    return get('/family/circle', bearer(token));
+  },
+
+  createFamilyCircle(token: string, name: string): Promise<Group> {
+    return send('POST', '/family/circle', { name }, bearer(token));
+  },
+
+  inviteFamilyMember(token: string, email: string): Promise<Group> {
+    return send('POST', '/family/circle/invite', { email }, bearer(token));
+  },
+
+  updateFamilyLocation(token: string, latitude: number, longitude: number): Promise<unknown> {
+    return send('PATCH', '/family/location', { latitude, longitude }, bearer(token));
+  },
+
+  getMyOrganization(token: string): Promise<Group | null> {
+    return get('/organizations/org', bearer(token));
+  },
+
+  createOrganization(token: string, name: string): Promise<Group> {
+    return send('POST', '/organizations/org', { name }, bearer(token));
+  },
+
+  inviteOrgMember(token: string, email: string): Promise<Group> {
+    return send('POST', '/organizations/org/invite', { email }, bearer(token));
+  },
+
+  updateOrgLocation(token: string, latitude: number, longitude: number): Promise<unknown> {
+    return send('PATCH', '/organizations/location', { latitude, longitude }, bearer(token));
+  },
+
+  updateUserPushToken(token: string, pushToken: string): Promise<unknown> {
+    return send('PATCH', '/users/push-token', { pushToken }, bearer(token));
+  },
+
+  getMyTeam(token: string): Promise<Group | null> {
+    return get('/security-teams/team', bearer(token));
+  },
+
+  createTeam(token: string, name: string): Promise<Group> {
+    return send('POST', '/security-teams/team', { name }, bearer(token));
+  },
+
+  inviteTeamMember(token: string, email: string): Promise<Group> {
+    return send('POST', '/security-teams/team/invite', { email }, bearer(token));
+  },
+
+  updateTeamLocation(token: string, latitude: number, longitude: number): Promise<unknown> {
+    return send('PATCH', '/security-teams/location', { latitude, longitude }, bearer(token));
+  },
+
+  triggerDistress(token: string, latitude: number, longitude: number): Promise<unknown> {
+    return send('POST', '/security-teams/team/distress', { latitude, longitude }, bearer(token));
+  },
+
+  listDistressAlerts(token: string): Promise<DistressAlert[]> {
+    return get('/security-teams/team/alerts', bearer(token));
+  },
+
+  resolveDistressAlert(token: string, id: string): Promise<unknown> {
+    return send('PATCH', `/security-teams/team/alerts/${id}/resolve`, undefined, bearer(token));
+  },
+};
+
+export type ApiClient = typeof apiClient;

@@ -1,0 +1,85 @@
+// Records that the server sends and the codes that requests carry. The app reads only these
+// fields; anything else in an answer is ignored.
+
+/** Situation type code; one of the catalogue's codes, kept open for codes of a newer server. */
+export type EventTypeCode = string;
+
+/** "PUBLIC", "FAMILY", "ORGANIZATION" or "SECURITY_TEAM". */
+export type AudienceCode = 'PUBLIC' | 'FAMILY' | 'ORGANIZATION' | 'SECURITY_TEAM';
+
+export type VoteType = 'CONFIRM' | 'ABUSE';
+
+/** "gps": a fix of the location service; "manuel": placed by hand. */
+export type PositionSource = 'gps' | 'manuel';
+
+/** A report of a situation. A missing or null audience means "PUBLIC". */
+export type Event = {
+  id: string;
+  type: EventTypeCode;
+  latitude: number;
+  longitude: number;
+  audience?: string | null;
+  createdAt: string;
+  confirmCount: number;
+  abuseCount: number;
+};
+
+export type Village = {
+  id: string;
+  name: string;
+  latitude: number;
+  longitude: number;
+};
+
+export type Member = {
+  userId: string;
+  email?: string;
+  phone?: string;
+  lastLatitude?: number | null;
+  lastLongitude?: number | null;
+  lastLocationAt?: string | null;
+};
+
+/** A family circle, an organisation or a security team. */
+export type Group = {
+  name: string;
+  members: Member[];
+  isOwner: boolean;
+};
+
+export type DistressAlert = {
+  id: string;
+  /** "ACTIVE" while the alarm is under way. */
+  status: string;
+  triggeredByEmail?: string;
+  triggeredByPhone?: string;
+  createdAt: string;
+};
+
+export type DeviceRegistration = {
+  id: string;
+  deviceSecret: string;
+};
+
+export type SignInResult = {
+  token: string;
+};
+
+export type RecentEvents = {
+  events: Event[];
+};
+
+/** Changes that `updateDevice` sends; only the fields given travel. */
+export type DeviceChanges = {
+  pushToken?: string;
+  villageId?: string;
+  lastLatitude?: number;
+  lastLongitude?: number;
+};
+
+/** How the position of a report was obtained. */
+export type PositionOptions = {
+  sourcePosition?: PositionSource;
+  /** Precision of a "gps" fix, in metres. */
+  precisionMetres?: number;
+};

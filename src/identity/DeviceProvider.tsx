@@ -1,0 +1,145 @@
+// The anonymous device identity: restored from storage, or registered with the server on the
+// first start, and published to every screen with the village chosen for the phone.
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useState,
+  type ReactNode,
+} from 'react';
+
+import { apiClient } from '@/api/apiClient';
+import type { Village } from '@/api/types';
+
+import { deleteSecureItem, getSecureItem, setSecureItem } from './secureStore';
+
+export const DEVICE_ID_KEY = 'velmara:deviceId';
+export const DEVICE_SECRET_KEY = 'velmara:deviceSecret';
+
+export type DeviceContextValue = {
+  deviceId: string | null;
+  deviceSecret: string | null;
+  ready: boolean;
+  error: boolean;
+  retry: () => void;
+  village: Village | null;
+  setVillage: (village: Village) => void;
+  eraseDevice: () => Promise<void>;
+};
+
+const OUTSIDE_PROVIDER: DeviceContextValue = {
+  deviceId: null,
+  deviceSecret: null,
+  ready: false,
+  error: false,
+  retry: () => {},
+  village: null,
+  setVillage: () => {},
+  eraseDevice: async () => {},
+};
+
+const DeviceContext = createContext<DeviceContextValue>(OUTSIDE_PROVIDER);
+
+type Identity = { deviceId: string; deviceSecret: string };
+
+export function DeviceProvider({ children }: { children: ReactNode }) {
+  const [identity, setIdentity] = useState<Identity | null>(null);
+  const [ready, setReady] = useState(false);
+  const [error, setError] = useState(false);
+  const [village, setVillageState] = useState<Village | null>(null);
+  const [attempt, setAttempt] = useState(0);
+
+  useEffect(() => {
+    // Set when the provider goes away or a newer run starts: this run then publishes nothing and
+    // stores nothing more, so the stored identifier and secret always come from one registration.
+    let isSuperseded = false;
+
+    async function start(): Promise<Identity | null> {
+      const storedId = await AsyncStorage.getItem(DEVICE_ID_KEY);
+      const storedSecret = await getSecureItem(DEVICE_SECRET_KEY);
+      if (storedId && storedSecret) return { deviceId: storedId, deviceSecret: storedSecret };
+
+      const registration = await apiClient.registerDevice();
+      if (!registration?.deviceSecret) {
+        throw new Error("Secret d'appareil manquant dans la reponse du serveur");
+      }
+      if (isSuperseded) return null;
+      await AsyncStorage.setItem(DEVICE_ID_KEY, registration.id);
+      if (isSuperseded) return null;
+      await setSecureItem(DEVICE_SECRET_KEY, registration.deviceSecret);
+      return { deviceId: registration.id, deviceSecret: registration.deviceSecret };
+    }
+
+    start().then(
+      (found) => {
+        if (isSuperseded || !found) return;
+        setIdentity(found);
+        setReady(true);
+      },
+      () => {
+        if (isSuperseded) return;
+        setIdentity(null);
+        setReady(false);
+        setError(true);
+      },
+    );
+    return () => {
+      isSuperseded = true;
+    };
+  }, [attempt]);
+
+  const retry = useCallback(() => {
+    setError(false);
+    setAttempt((count) => count + 1);
+  }, []);
+
+  const setVillage = useCallback(
+    (chosen: Village) => {
+      setVillageState(chosen);
+      if (!identity) return;
+      apiClient
+        .updateDevice(identity.deviceId, { villageId: chosen.id }, identity.deviceSecret)
+        .catch(() => {
+          // The village stays chosen on the phone; the server learns it at the next choice.
+        });
+    },
+    [identity],
+  );
+
+  const eraseDevice = useCallback(async () => {
+    if (identity) await apiClient.eraseDevice(identity.deviceId, identity.deviceSecret);
+    await AsyncStorage.removeItem(DEVICE_ID_KEY);
+    try {
+      await deleteSecureItem(DEVICE_SECRET_KEY);
+    } catch {
+      // A secret left without its identifier is replaced by the next registration.
+    }
+    setIdentity(null);
+    setVillageState(null);
+    setReady(false);
+    setAttempt((count) => count + 1);
+  }, [identity]);
+
+  const value = useMemo<DeviceContextValue>(
+    () => ({
+      deviceId: identity?.deviceId ?? null,
+      deviceSecret: identity?.deviceSecret ?? null,
+      ready,
+      error,
+      retry,
+      village,
+      setVillage,
+      eraseDevice,
+    }),
+    [identity, ready, error, retry, village, setVillage, eraseDevice],
+  );
+
+  return <DeviceContext.Provider value={value}>{children}</DeviceContext.Provider>;
+}
+
+export function useDevice(): DeviceContextValue {
+  return useContext(DeviceContext);
+}

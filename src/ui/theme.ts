@@ -1,0 +1,64 @@
+// Shared visual vocabulary: every screen takes its colours, gaps, radii and font sizes from here
+// by name, and every pressable control wears the one pressed look `appui`.
+import type { PressableStateCallbackType, StyleProp, ViewStyle } from 'react-native';
+
+export const colors = {
+  marine: '#14283C',
+  bg: '#F4F5F2',
+  surface: '#FFFFFF',
+  text: '#536472',
+  textStrong: '#14283C',
+  textMuted: '#647583',
+  border: '#D8DFE2',
+  borderInput: '#B8C2C9',
+  action: '#A9472B',
+  actionDisabled: '#647583',
+  danger: '#B23A1A',
+  dangerSurface: '#FAEDE8',
+  success: '#245E57',
+  accessSurface: '#EEF1F2',
+  white: '#FFFFFF',
+  severityHigh: '#B23A1A',
+  severityMedium: '#C2792B',
+  severityLow: '#2F6E8F',
+  severityHighTint: '#FAEDE8',
+  severityMediumTint: '#F6EEDD',
+  severityLowTint: '#E6EEF3',
+} as const;
+
+export type ColorToken = keyof typeof colors;
+
+export const spacing = { xs: 4, sm: 8, md: 12, lg: 16, xl: 24 } as const;
+
+export const radius = { sm: 8, md: 12, lg: 16 } as const;
+
+export const fontSize = {
+  xs: 13,
+  sm: 14,
+  md: 15,
+  lg: 16,
+  xl: 17,
+  row: 18,
+  title: 26,
+  display: 28,
+} as const;
+
+/** The overlay of a pressed control; it comes last so that its opacity and scale win. */
+export const PRESSED_OVERLAY: ViewStyle = { opacity: 0.85, transform: [{ scale: 0.98 }] };
+
+type ControlStyle = StyleProp<ViewStyle> | (StyleProp<ViewStyle> | false | null | undefined)[];
+
+/**
+ * The pressed look of every pressable control: `style={appui(styles.button)}` or
+ * `style={appui([styles.button, isBusy && styles.busy])}`.
+ */
+export function appui(
+  style: ControlStyle,
+): (state: PressableStateCallbackType) => StyleProp<ViewStyle> {
+  return ({ pressed }) => {
+    if (!pressed) return style as StyleProp<ViewStyle>;
+    return (
+      Array.isArray(style) ? [...style, PRESSED_OVERLAY] : [style, PRESSED_OVERLAY]
+    ) as StyleProp<ViewStyle>;
+  };
+}
