@@ -1,0 +1,493 @@
+import { readFile } from 'node:fs/promises';
+import path from 'node:path';
+
+import { expect, test, type Page } from '@playwright/test';
+
+import { buildHtml, DEFAULT_CENTER, DEFAULT_ZOOM } from '@/map/buildHtml';
+
+import { LEAFLET_DIST, routeMapAssets } from '../support/mapAssets';
+import { expectNear, openMapPage, PAGE_URL, VIEWPORT, type MapProbe } from './mapPage';
+
+const CENTER = DEFAULT_CENTER;
+const ZOOM = 15;
+
+async function openAtZoom(page: Page): Promise<MapProbe> {
+  return openMapPage(page, { center: CENTER, zoom: ZOOM });
+}
+
+/** A spot of open map, away from the controls and from the markers of the tests. */
+function openSpot(probe: MapProbe) {
+  return { x: VIEWPORT.width / 2 + 90, y: VIEWPORT.height / 2 + 140 };
+}
+
+test.describe('set-up', () => {
+  test('posts "ready" once, as the last step, after the page functions, zoom buttons and tiles', async ({
+    page,
+  }) => {
+    const probe = await openMapPage(page);
+    const atReady = await page.evaluate(
+      () => (window as unknown as { __atReady: unknown }).__atReady,
+    );
+    expect(atReady).toEqual({
+      renderMarkers: 'function',
+      setCenter: 'function',
+      zoomButtons: 2,
+      tiles: expect.any(Number),
+    });
+    expect((atReady as { tiles: number }).tiles).toBeGreaterThan(0);
+    await page.waitForTimeout(500);
+    expect(await probe.rawMessages()).toEqual(['{"type":"ready"}']);
+  });
+
+  test('never gets ready when the map library was altered on its way', async ({ page }) => {
+    await page.setViewportSize(VIEWPORT);
+    await routeMapAssets(page);
+    const genuine = await readFile(path.join(LEAFLET_DIST, 'leaflet.js'), 'utf8');
+    await page.route('**/leaflet.js', (route) =>
+      route.fulfill({
+        status: 200,
+        contentType: 'application/javascript',
+        headers: { 'access-control-allow-origin': '*' },
+        body: `${genuine}\nwindow.__altered = true;`,
+      }),
+    );
+    const html = buildHtml(CENTER, ZOOM);
+    await page.route(PAGE_URL, (route) => route.fulfill({ contentType: 'text/html', body: html }));
+    await page.addInitScript(() => {
+      const record = window as unknown as Record<string, unknown>;
+      const posted: string[] = [];
+      record.__posted = posted;
+      record.ReactNativeWebView = { postMessage: (text: string) => posted.push(text) };
+    });
+    await page.goto(PAGE_URL);
+    await page.waitForTimeout(1500);
+    expect(
+      await page.evaluate(() => (window as unknown as { __posted: string[] }).__posted),
+    ).toEqual([]);
+    expect(await page.evaluate(() => 'L' in window || '__altered' in window)).toBe(false);
+  });
+
+  test('shows the page background where no tile arrived', async ({ page }) => {
+    await page.setViewportSize(VIEWPORT);
+    await routeMapAssets(page);
+    await page.route(/tile\.openstreetmap\.org/, (route) => route.abort());
+    await page.setContent(buildHtml(CENTER, ZOOM));
+    await expect(page.locator('.leaflet-container')).toHaveCSS(
+      'background-color',
+      'rgb(244, 245, 242)',
+    );
+  });
+
+  test('puts the zoom buttons top left, titled "Zoomer" and "Dézoomer", unless told another corner', async ({
+    page,
+  }) => {
+    await openMapPage(page);
+    const topLeft = page.locator('.leaflet-top.leaflet-left .leaflet-control-zoom');
+    await expect(topLeft.locator('a.leaflet-control-zoom-in')).toHaveAttribute('title', 'Zoomer');
+    await expect(topLeft.locator('a.leaflet-control-zoom-out')).toHaveAttribute(
+      'title',
+      'Dézoomer',
+    );
+    await expect(page.locator('.leaflet-control-zoom')).toHaveCount(1);
+
+    await openMapPage(page, { zoomPosition: 'bottomleft' });
+    await expect(page.locator('.leaflet-bottom.leaflet-left .leaflet-control-zoom')).toHaveCount(1);
+    await expect(page.locator('.leaflet-top .leaflet-control-zoom')).toHaveCount(0);
+  });
+
+  test('credits the tile contributors', async ({ page }) => {
+    await openMapPage(page);
+    await expect(page.locator('.leaflet-control-attribution')).toContainText(
+      '© contributeurs OpenStreetMap',
+    );
+  });
+
+  test('inside a frame, posts to the parent window', async ({ page }) => {
+    await page.setViewportSize(VIEWPORT);
+    await routeMapAssets(page);
+    await page.route(PAGE_URL, (route) =>
+      route.fulfill({ contentType: 'text/html', body: '<!DOCTYPE html><body></body>' }),
+    );
+    await page.goto(PAGE_URL);
+    await page.evaluate(
+      (html) => {
+        const received: string[] = [];
+        (window as unknown as { __received: string[] }).__received = received;
+        window.addEventListener('message', (event) => received.push(String(event.data)));
+        const frame = document.createElement('iframe');
+        frame.srcdoc = html;
+        document.body.appendChild(frame);
+      },
+      buildHtml(CENTER, DEFAULT_ZOOM),
+    );
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { __received: string[] }).__received))
+      .toEqual(['{"type":"ready"}']);
+  });
+});
+
+test.describe('markers', () => {
+  test('draws dots and pins in their colours, "#963B2E" by default, a pin above the dots', async ({
+    page,
+  }) => {
+    const probe = await openAtZoom(page);
+    await probe.renderMarkers([
+      { id: 'pin', lat: CENTER.lat, lng: CENTER.lng, kind: 'pin', color: '#A9472B' },
+      { id: 'a', lat: CENTER.lat, lng: CENTER.lng, color: '#14283C' },
+      { id: 'b', lat: CENTER.lat, lng: CENTER.lng + 0.002 },
+    ]);
+    const dots = page.locator('.kelvo-pin');
+    await expect(dots).toHaveCount(2);
+    await expect(dots.nth(0)).toHaveCSS('background-color', 'rgb(20, 40, 60)');
+    await expect(dots.nth(1)).toHaveCSS('background-color', 'rgb(150, 59, 46)');
+    await expect(dots.nth(0)).toHaveCSS('width', '18px');
+    await expect(page.locator('.leaflet-marker-icon svg path')).toHaveCSS(
+      'fill',
+      'rgb(169, 71, 43)',
+    );
+    // The pin comes first in the list, yet it covers the dot at the same place.
+    const at = probe.point(CENTER);
+    const topmost = await page.evaluate(({ x, y }) => {
+      const hit = document.elementFromPoint(x, y - 4);
+      return hit?.closest('.leaflet-marker-icon')?.querySelector('svg') ? 'pin' : 'dot';
+    }, at);
+    expect(topmost).toBe('pin');
+    // The pin's tip stands on the position.
+    const box = await page.locator('.leaflet-marker-icon svg').boundingBox();
+    expect(Math.abs((box?.x ?? 0) + 17 - at.x)).toBeLessThanOrEqual(1);
+    expect(Math.abs((box?.y ?? 0) + 45 - at.y)).toBeLessThanOrEqual(1);
+  });
+
+  test('replaces every marker and circle at each call; an absent or empty list clears the map', async ({
+    page,
+  }) => {
+    const probe = await openAtZoom(page);
+    await probe.renderMarkers([
+      { id: 'a', lat: CENTER.lat, lng: CENTER.lng, rayon: 100 },
+      { id: 'b', lat: CENTER.lat + 0.001, lng: CENTER.lng },
+    ]);
+    await expect(page.locator('.leaflet-marker-icon')).toHaveCount(2);
+    await expect(page.locator('.leaflet-overlay-pane path')).toHaveCount(1);
+
+    await probe.renderMarkers([{ id: 'c', lat: CENTER.lat, lng: CENTER.lng, kind: 'pin' }]);
+    await expect(page.locator('.leaflet-marker-icon')).toHaveCount(1);
+    await expect(page.locator('.leaflet-overlay-pane path')).toHaveCount(0);
+
+    for (const list of [undefined, []]) {
+      await probe.renderMarkers([{ lat: CENTER.lat, lng: CENTER.lng, rayon: 50 }]);
+      await probe.renderMarkers(list);
+      await expect(page.locator('.leaflet-marker-icon')).toHaveCount(0);
+      await expect(page.locator('.leaflet-overlay-pane path')).toHaveCount(0);
+    }
+  });
+
+  test('draws a circle of `rayon` metres only when it is greater than 0, and it takes no taps', async ({
+    page,
+  }) => {
+    const probe = await openAtZoom(page);
+    await probe.renderMarkers([
+      { lat: CENTER.lat, lng: CENTER.lng - 0.004 },
+      { lat: CENTER.lat, lng: CENTER.lng - 0.002, rayon: 0 },
+      { lat: CENTER.lat, lng: CENTER.lng + 0.002, rayon: -5 },
+      { lat: CENTER.lat, lng: CENTER.lng, rayon: 250 },
+    ]);
+    const circle = page.locator('.leaflet-overlay-pane path');
+    await expect(circle).toHaveCount(1);
+    await expect(circle).toHaveAttribute('stroke', '#963B2E');
+    await expect(circle).toHaveAttribute('fill', '#963B2E');
+    await expect(circle).toHaveAttribute('fill-opacity', '0.12');
+    await expect(circle).toHaveAttribute('stroke-width', '1');
+    await expect(circle).not.toHaveClass(/leaflet-interactive/);
+
+    const metresPerPixel =
+      (40075016.686 * Math.cos((CENTER.lat * Math.PI) / 180)) / (256 * 2 ** ZOOM);
+    const box = await circle.boundingBox();
+    expect(Math.abs((box?.width ?? 0) / 2 - 250 / metresPerPixel)).toBeLessThanOrEqual(2);
+
+    // Inside the circle, away from the dot in its middle.
+    const middle = probe.point(CENTER);
+    await page.mouse.click(middle.x, middle.y + 30);
+    await expect.poll(() => probe.gestures()).toHaveLength(1);
+    const [press] = await probe.gestures();
+    expect(press?.type).toBe('mapPress');
+    expectNear(press, probe.position(middle.x, middle.y + 30), probe.degreesPerPixel() * 2);
+  });
+
+  test('shows a label with markup as plain text', async ({ page }) => {
+    const probe = await openAtZoom(page);
+    const label = '<img src=x onerror="window.__hacked=1"><b>Vol</b> & "cambriolage"';
+    await probe.renderMarkers([{ lat: CENTER.lat, lng: CENTER.lng, label }]);
+    const at = probe.point(CENTER);
+    await page.mouse.click(at.x, at.y);
+    const popup = page.locator('.leaflet-popup-content');
+    await expect(popup).toHaveText(label);
+    await expect(popup.locator('img, b')).toHaveCount(0);
+    expect(await page.evaluate(() => '__hacked' in window)).toBe(false);
+  });
+
+  test('ignores a record without a usable position and still draws the others', async ({
+    page,
+  }) => {
+    const probe = await openAtZoom(page);
+    await page.evaluate(() =>
+      (window as unknown as { renderMarkers: (m: unknown) => void }).renderMarkers([
+        { lat: 'x', lng: 45 },
+        null,
+        { lat: -12.78, lng: 45.22 },
+      ]),
+    );
+    await expect(page.locator('.leaflet-marker-icon')).toHaveCount(1);
+    expect(await probe.gestures()).toEqual([]);
+  });
+});
+
+test.describe('taps and clicks', () => {
+  test('a tap on the map posts "mapPress" at the tapped position', async ({ page }) => {
+    const probe = await openAtZoom(page);
+    const spot = openSpot(probe);
+    await page.mouse.click(spot.x, spot.y);
+    await expect.poll(() => probe.gestures()).toHaveLength(1);
+    const [press] = await probe.gestures();
+    expect(Object.keys(press ?? {})).toEqual(['type', 'lat', 'lng']);
+    expect(press?.type).toBe('mapPress');
+    expectNear(press, probe.position(spot.x, spot.y), probe.degreesPerPixel());
+  });
+
+  test('a tap on a marker with an id opens its popup and posts "markerPress" only', async ({
+    page,
+  }) => {
+    const probe = await openAtZoom(page);
+    await probe.renderMarkers([{ id: 'ev-1', lat: CENTER.lat, lng: CENTER.lng, label: 'Vol' }]);
+    const at = probe.point(CENTER);
+    await page.mouse.click(at.x, at.y);
+    await expect(page.locator('.leaflet-popup-content')).toHaveText('Vol');
+    await page.waitForTimeout(300);
+    expect(await probe.rawMessages()).toEqual([
+      '{"type":"ready"}',
+      '{"type":"markerPress","id":"ev-1"}',
+    ]);
+    // A second tap leaves the popup open.
+    await page.mouse.click(at.x, at.y);
+    await page.waitForTimeout(300);
+    await expect(page.locator('.leaflet-popup-content')).toHaveText('Vol');
+  });
+
+  test('a tap on a marker without an id opens its popup and posts nothing', async ({ page }) => {
+    const probe = await openAtZoom(page);
+    await probe.renderMarkers([{ lat: CENTER.lat, lng: CENTER.lng, label: 'Inondation' }]);
+    const at = probe.point(CENTER);
+    await page.mouse.click(at.x, at.y);
+    await expect(page.locator('.leaflet-popup-content')).toHaveText('Inondation');
+    await page.waitForTimeout(300);
+    expect(await probe.gestures()).toEqual([]);
+  });
+
+  test('a tap on a draggable marker with a label shows no popup but posts "markerPress"', async ({
+    page,
+  }) => {
+    const probe = await openAtZoom(page);
+    await probe.renderMarkers([
+      { id: 'pin', lat: CENTER.lat, lng: CENTER.lng, label: 'Vol', kind: 'pin', draggable: true },
+    ]);
+    const at = probe.point(CENTER);
+    await page.mouse.click(at.x, at.y - 20);
+    await expect.poll(() => probe.gestures()).toEqual([{ type: 'markerPress', id: 'pin' }]);
+    await expect(page.locator('.leaflet-popup')).toHaveCount(0);
+    // Only the draggable marker takes keyboard focus.
+    await expect(page.locator('.leaflet-marker-icon')).toHaveAttribute('tabindex', '0');
+  });
+
+  test('a right click on the map posts "longPress" at once, at the clicked position', async ({
+    page,
+  }) => {
+    const probe = await openAtZoom(page);
+    const spot = openSpot(probe);
+    await page.mouse.click(spot.x, spot.y, { button: 'right' });
+    await expect.poll(() => probe.gestures()).toHaveLength(1);
+    const [press] = await probe.gestures();
+    expect(press?.type).toBe('longPress');
+    expectNear(press, probe.position(spot.x, spot.y), probe.degreesPerPixel());
+  });
+
+  test('dropping a dragged marker posts "markerDrag" with its id, or "" without one, and where it landed', async ({
+    page,
+  }) => {
+    const probe = await openAtZoom(page);
+    for (const id of ['pin', undefined]) {
+      await probe.renderMarkers([
+        { id, lat: CENTER.lat, lng: CENTER.lng, kind: 'pin', draggable: true, rayon: 80 },
+      ]);
+      await probe.forgetMessages();
+      const tip = probe.point(CENTER);
+      await page.mouse.move(tip.x, tip.y - 20);
+      await page.mouse.down();
+      await page.mouse.move(tip.x + 30, tip.y - 60, { steps: 8 });
+      await page.mouse.move(tip.x + 60, tip.y - 100, { steps: 8 });
+      await page.mouse.up();
+      await expect.poll(async () => (await probe.gestures()).length).toBeGreaterThan(0);
+      const icon = await page.locator('.leaflet-marker-icon').boundingBox();
+      const dropped = probe.position((icon?.x ?? 0) + 17, (icon?.y ?? 0) + 45);
+      const gestures = await probe.gestures();
+      expect(gestures.map((message) => message.type)).toEqual(['markerDrag']);
+      const [drag] = gestures;
+      expect(Object.keys(drag ?? {})).toEqual(['type', 'id', 'lat', 'lng']);
+      expect(drag?.id).toBe(id ?? '');
+      expect(icon?.y ?? 0).toBeLessThan(tip.y - 45 - 50);
+      expectNear(drag, dropped, probe.degreesPerPixel() * 1.5);
+      // The circle stays where the host drew it until the host sends the markers again.
+      const circle = await page.locator('.leaflet-overlay-pane path').boundingBox();
+      expect(Math.abs((circle?.x ?? 0) + (circle?.width ?? 0) / 2 - tip.x)).toBeLessThanOrEqual(1);
+    }
+  });
+});
+
+test.describe('long press', () => {
+  type TouchPoint = [number, number];
+
+  async function touch(page: Page, type: string, points: TouchPoint[], lifted: TouchPoint[] = []) {
+    await page.evaluate(
+      ({ type, points, lifted }) => {
+        const target = document.querySelector('.leaflet-container') as HTMLElement;
+        const make = (point: [number, number], identifier: number) =>
+          new Touch({ identifier, target, clientX: point[0], clientY: point[1] });
+        const touches = points.map(make);
+        target.dispatchEvent(
+          new TouchEvent(type, {
+            touches,
+            targetTouches: touches,
+            changedTouches: type === 'touchend' ? lifted.map(make) : touches,
+            bubbles: true,
+            cancelable: true,
+          }),
+        );
+      },
+      { type, points, lifted },
+    );
+  }
+
+  async function openWithClock(page: Page): Promise<MapProbe> {
+    await page.clock.install();
+    const probe = await openAtZoom(page);
+    // From here on, time moves only when the test says so.
+    await page.clock.pauseAt(Date.now() + 1000);
+    return probe;
+  }
+
+  const start: TouchPoint = [200, 420];
+
+  test('one finger held 500 ms within 10 px posts one "longPress" at the first touch point', async ({
+    page,
+  }) => {
+    const probe = await openWithClock(page);
+    await touch(page, 'touchstart', [start]);
+    await page.clock.runFor(200);
+    await touch(page, 'touchmove', [[start[0] + 6, start[1] + 8]]);
+    // A held finger makes a context-menu event too; it must not count twice.
+    await page.evaluate(
+      ([x, y]) =>
+        document
+          .querySelector('.leaflet-container')
+          ?.dispatchEvent(
+            new MouseEvent('contextmenu', { clientX: x, clientY: y, bubbles: true, button: 2 }),
+          ),
+      [start[0] + 6, start[1] + 8],
+    );
+    await page.clock.runFor(299);
+    expect(await probe.gestures()).toEqual([]);
+    await page.clock.runFor(1);
+    const gestures = await probe.gestures();
+    expect(gestures.map((message) => message.type)).toEqual(['longPress']);
+    // The map followed the finger by (6, 8) px; the start point is read under that view.
+    expectNear(gestures[0], probe.position(start[0] - 6, start[1] - 8), probe.degreesPerPixel());
+    await page.clock.runFor(2000);
+    await touch(page, 'touchend', [], [start]);
+    expect((await probe.gestures()).map((message) => message.type)).toEqual(['longPress']);
+  });
+
+  const cancelled: { name: string; run: (page: Page) => Promise<void> }[] = [
+    {
+      name: 'a move of 11 px',
+      run: async (page) => {
+        await touch(page, 'touchstart', [start]);
+        await page.clock.runFor(100);
+        await touch(page, 'touchmove', [[start[0] + 11, start[1]]]);
+        await touch(page, 'touchmove', [start]);
+        await page.clock.runFor(1000);
+      },
+    },
+    {
+      name: 'lifting the finger at 499 ms',
+      run: async (page) => {
+        await touch(page, 'touchstart', [start]);
+        await page.clock.runFor(499);
+        await touch(page, 'touchend', [], [start]);
+        await page.clock.runFor(1000);
+      },
+    },
+    {
+      name: 'a second finger before 500 ms',
+      run: async (page) => {
+        await touch(page, 'touchstart', [start]);
+        await page.clock.runFor(300);
+        await touch(page, 'touchstart', [start, [start[0] + 80, start[1] - 80]]);
+        await page.clock.runFor(1000);
+      },
+    },
+    {
+      name: 'a touch cancelled by the system',
+      run: async (page) => {
+        await touch(page, 'touchstart', [start]);
+        await page.clock.runFor(300);
+        await touch(page, 'touchcancel', [], [start]);
+        await page.clock.runFor(1000);
+      },
+    },
+  ];
+
+  for (const { name, run } of cancelled) {
+    test(`${name} posts no "longPress"`, async ({ page }) => {
+      const probe = await openWithClock(page);
+      await run(page);
+      expect(await probe.gestures()).toEqual([]);
+    });
+  }
+
+  test('a move of exactly 10 px still counts as held', async ({ page }) => {
+    const probe = await openWithClock(page);
+    await touch(page, 'touchstart', [start]);
+    await touch(page, 'touchmove', [[start[0] + 6, start[1] - 8]]);
+    await page.clock.runFor(500);
+    expect((await probe.gestures()).map((message) => message.type)).toEqual(['longPress']);
+  });
+});
+
+test.describe('setCenter', () => {
+  test('moves to the centre at the given zoom', async ({ page }) => {
+    const probe = await openMapPage(page);
+    await probe.setCenter(-12.83, 45.13, 16);
+    await page.mouse.click(VIEWPORT.width / 2 + 100, VIEWPORT.height / 2 + 100);
+    await expect.poll(() => probe.gestures()).toHaveLength(1);
+    const [press] = await probe.gestures();
+    expectNear(
+      press,
+      probe.position(VIEWPORT.width / 2 + 100, VIEWPORT.height / 2 + 100, 16),
+      probe.degreesPerPixel(16) * 1.5,
+    );
+  });
+
+  test('without a zoom keeps the zoom that the user chose by hand', async ({ page }) => {
+    const probe = await openMapPage(page, { zoom: 13 });
+    await page.locator('a.leaflet-control-zoom-in').click();
+    await probe.settle();
+    await probe.forgetMessages();
+    await probe.setCenter(-12.75, 45.2);
+    await page.mouse.click(VIEWPORT.width / 2 + 100, VIEWPORT.height / 2 + 100);
+    await expect.poll(() => probe.gestures()).toHaveLength(1);
+    const [press] = await probe.gestures();
+    expectNear(
+      press,
+      probe.position(VIEWPORT.width / 2 + 100, VIEWPORT.height / 2 + 100, 14),
+      probe.degreesPerPixel(14) * 1.5,
+    );
+  });
+});

@@ -1,0 +1,49 @@
+import { useCallback, useRef } from 'react';
+import { StyleSheet, View } from 'react-native';
+import WebView from 'react-native-webview';
+
+import { CONTACT_EMAIL, SITE_URL } from '@/app/config';
+import { colors } from '@/ui/theme';
+
+import { MapOverlay } from './MapOverlay';
+import type { OsmMapProps } from './OsmMap.types';
+import { useMapPage } from './useMapPage';
+
+export type { MapMarker, MapPosition, OsmMapProps, ZoomPosition } from './OsmMap.types';
+
+const USER_AGENT_APPLICATION = `Kelvo-Rududi/1.0 (${CONTACT_EMAIL})`;
+const ANY_ORIGIN = ['*'];
+
+export function OsmMap(props: OsmMapProps) {
+  const webViewRef = useRef<WebView>(null);
+  const runScript = useCallback((script: string) => {
+    webViewRef.current?.injectJavaScript(script);
+  }, []);
+  const { html, isReady, hasFailed, reloadCount, handleMessage, handleLoadError, retry } =
+    useMapPage(props, runScript);
+
+  return (
+    <View style={[styles.container, props.style]}>
+      <WebView
+        key={reloadCount}
+        ref={webViewRef}
+        source={{ html, baseUrl: `${SITE_URL}/` }}
+        originWhitelist={ANY_ORIGIN}
+        javaScriptEnabled
+        domStorageEnabled
+        applicationNameForUserAgent={USER_AGENT_APPLICATION}
+        startInLoadingState={false}
+        androidLayerType="hardware"
+        onMessage={(event) => handleMessage(event.nativeEvent.data)}
+        onError={handleLoadError}
+        style={styles.webView}
+      />
+      {!isReady || hasFailed ? <MapOverlay hasFailed={hasFailed} onRetry={retry} /> : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  container: { flex: 1, backgroundColor: colors.bg },
+  webView: { flex: 1, backgroundColor: colors.bg },
+});

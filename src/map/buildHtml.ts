@@ -1,0 +1,264 @@
+import { LEAFLET_URL, TILE_URL } from '@/app/config';
+import { colors } from '@/ui/theme';
+
+import type { MapPosition, ZoomPosition } from './OsmMap.types';
+
+export const DEFAULT_CENTER: MapPosition = { lat: -12.7806, lng: 45.2278 };
+export const DEFAULT_ZOOM = 12;
+
+// Integrity hashes of the files of the leaflet@1.9.4 npm package, which the CDN serves byte for
+// byte: a library file that was altered on its way is refused, and the page then never gets ready.
+export const LEAFLET_CSS_INTEGRITY = 'sha256-p4NxAoJBhIIN+hmNHrzRCf9tD/miZyoHS5obTRR9BMY=';
+export const LEAFLET_JS_INTEGRITY = 'sha256-20nQCchB9co0qIjJZRGuk2/Z9VM+kNiyxNV1lvTlZBo=';
+
+function attribute(text: string): string {
+  return text
+    .replace(/&/g, '&amp;')
+    .replace(/"/g, '&quot;')
+    .replace(/</g, '&lt;')
+    .replace(/>/g, '&gt;');
+}
+
+// A literal inside the page's script: "<" is escaped so that no value can close the script element.
+function literal(value: unknown): string {
+  return (JSON.stringify(value) ?? 'undefined')
+    .replace(/</g, '\\u003c')
+    .replace(/\u2028/g, '\\u2028')
+    .replace(/\u2029/g, '\\u2029');
+}
+
+function libraryFile(name: string): string {
+  return `${LEAFLET_URL.replace(/\/+$/, '')}/${name}`;
+}
+
+// Runs inside the web view. Plain ES5 so that older system web views read it.
+const PAGE_SCRIPT = String.raw`
+  function post(message) {
+    var text = JSON.stringify(message);
+    if (window.ReactNativeWebView && typeof window.ReactNativeWebView.postMessage === 'function') {
+      window.ReactNativeWebView.postMessage(text);
+    } else if (window.parent && window.parent !== window) {
+      window.parent.postMessage(text, '*');
+    }
+  }
+
+  var map = L.map('map', { zoomControl: false, attributionControl: true, tapHold: false });
+  map.setView([INITIAL.center.lat, INITIAL.center.lng], INITIAL.zoom);
+
+  L.control
+    .zoom({ position: INITIAL.zoomPosition, zoomInTitle: 'Zoomer', zoomOutTitle: 'Dézoomer' })
+    .addTo(map);
+
+  L.tileLayer(INITIAL.tileUrl, {
+    maxZoom: 19,
+    attribution: '&copy; contributeurs OpenStreetMap',
+  }).addTo(map);
+
+  var layer = L.layerGroup().addTo(map);
+  var DEFAULT_COLOR = '#963B2E';
+  var SVG = 'http://www.w3.org/2000/svg';
+
+  // Colours are set through the DOM, never written into markup, so no value can inject any.
+  function makeIcon(color) {
+    var dot = document.createElement('div');
+    dot.className = 'kelvo-pin';
+    dot.style.backgroundColor = color;
+    return L.divIcon({
+      className: '',
+      html: dot,
+      iconSize: [18, 18],
+      iconAnchor: [9, 9],
+      popupAnchor: [0, -9],
+    });
+  }
+
+  function svgElement(name, attributes) {
+    var element = document.createElementNS(SVG, name);
+    for (var key in attributes) element.setAttribute(key, String(attributes[key]));
+    return element;
+  }
+
+  function makePin(color) {
+    var svg = svgElement('svg', { width: 34, height: 46, viewBox: '0 0 34 46' });
+    svg.setAttribute('class', 'kelvo-drop');
+    svg.appendChild(
+      svgElement('path', {
+        d: 'M17 45 C17 45 1 29 1 17 A16 16 0 1 1 33 17 C33 29 17 45 17 45 Z',
+        stroke: '#FFFFFF',
+        'stroke-width': 2,
+        'stroke-linejoin': 'round',
+      })
+    );
+    svg.firstChild.style.fill = color;
+    svg.appendChild(svgElement('circle', { cx: 17, cy: 17, r: 6, fill: '#FFFFFF' }));
+    return L.divIcon({
+      className: '',
+      html: svg,
+      iconSize: [34, 46],
+      iconAnchor: [17, 45],
+      popupAnchor: [0, -40],
+    });
+  }
+
+  function isPosition(lat, lng) {
+    return typeof lat === 'number' && isFinite(lat) && typeof lng === 'number' && isFinite(lng);
+  }
+
+  function drawMarker(item) {
+    if (!item || !isPosition(item.lat, item.lng)) return;
+    var isPin = item.kind === 'pin';
+    var isDraggable = !!item.draggable;
+    var color = item.color ? String(item.color) : DEFAULT_COLOR;
+    var marker = L.marker([item.lat, item.lng], {
+      icon: isPin ? makePin(color) : makeIcon(color),
+      draggable: isDraggable,
+      autoPan: isDraggable,
+      keyboard: isDraggable,
+      zIndexOffset: isPin ? 1000 : 0,
+    });
+    var hasPopup = !!item.label && !isDraggable;
+    if (hasPopup) {
+      var content = document.createElement('div');
+      content.textContent = String(item.label);
+      marker.bindPopup(content);
+    }
+    marker.on('click', function () {
+      // The library's own handler toggles the popup; a tap always leaves it open.
+      if (hasPopup) marker.openPopup();
+      if (item.id) post({ type: 'markerPress', id: String(item.id) });
+    });
+    if (isDraggable) {
+      marker.on('dragend', function () {
+        var dropped = marker.getLatLng();
+        post({ type: 'markerDrag', id: item.id ? String(item.id) : '', lat: dropped.lat, lng: dropped.lng });
+      });
+    }
+    layer.addLayer(marker);
+    if (typeof item.rayon === 'number' && item.rayon > 0) {
+      layer.addLayer(
+        L.circle([item.lat, item.lng], {
+          radius: item.rayon,
+          color: color,
+          weight: 1,
+          fillColor: color,
+          fillOpacity: 0.12,
+          interactive: false,
+        })
+      );
+    }
+  }
+
+  window.renderMarkers = function (markers) {
+    layer.clearLayers();
+    var list = Array.isArray(markers) ? markers : [];
+    for (var i = 0; i < list.length; i++) drawMarker(list[i]);
+  };
+
+  map.on('click', function (event) {
+    post({ type: 'mapPress', lat: event.latlng.lat, lng: event.latlng.lng });
+  });
+
+  window.setCenter = function (lat, lng, zoom) {
+    map.setView([lat, lng], typeof zoom === 'number' ? zoom : map.getZoom());
+  };
+
+  var LONG_PRESS_MS = 500;
+  var MOVE_TOLERANCE_PX = 10;
+  var container = map.getContainer();
+  var pressTimer = null;
+  var pressStart = null;
+  var hasMoved = false;
+  var touchesDown = 0;
+
+  function cancelPress() {
+    if (pressTimer !== null) clearTimeout(pressTimer);
+    pressTimer = null;
+  }
+
+  function containerPoint(touch) {
+    return map.mouseEventToContainerPoint(touch);
+  }
+
+  container.addEventListener(
+    'touchstart',
+    function (event) {
+      touchesDown = event.touches.length;
+      cancelPress();
+      if (event.touches.length !== 1) {
+        pressStart = null;
+        return;
+      }
+      pressStart = containerPoint(event.touches[0]);
+      hasMoved = false;
+      pressTimer = setTimeout(function () {
+        pressTimer = null;
+        if (hasMoved || !pressStart) return;
+        var position = map.containerPointToLatLng(pressStart);
+        post({ type: 'longPress', lat: position.lat, lng: position.lng });
+      }, LONG_PRESS_MS);
+    },
+    { passive: true }
+  );
+
+  container.addEventListener(
+    'touchmove',
+    function (event) {
+      if (!pressStart || !event.touches.length) return;
+      if (containerPoint(event.touches[0]).distanceTo(pressStart) > MOVE_TOLERANCE_PX) {
+        hasMoved = true;
+        cancelPress();
+      }
+    },
+    { passive: true }
+  );
+
+  function endTouch(event) {
+    touchesDown = event.touches.length;
+    cancelPress();
+    pressStart = null;
+  }
+  container.addEventListener('touchend', endTouch, { passive: true });
+  container.addEventListener('touchcancel', endTouch, { passive: true });
+
+  map.on('contextmenu', function (event) {
+    // A finger held on a phone raises a context-menu event too; the tracker already reports it.
+    if (touchesDown > 0) return;
+    post({ type: 'longPress', lat: event.latlng.lat, lng: event.latlng.lng });
+  });
+
+  post({ type: 'ready' });
+`;
+
+export function buildHtml(
+  center: MapPosition,
+  zoom: number,
+  zoomPosition: ZoomPosition = 'topleft',
+): string {
+  const initial = { center, zoom, zoomPosition, tileUrl: TILE_URL };
+  return `<!DOCTYPE html>
+<html lang="fr">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1, maximum-scale=1, user-scalable=no">
+<link rel="stylesheet" href="${attribute(libraryFile('leaflet.css'))}" integrity="${LEAFLET_CSS_INTEGRITY}" crossorigin="anonymous">
+<script src="${attribute(libraryFile('leaflet.js'))}" integrity="${LEAFLET_JS_INTEGRITY}" crossorigin="anonymous"></script>
+<style>
+* { -webkit-user-select: none; user-select: none; -webkit-touch-callout: none; }
+html, body { height: 100%; margin: 0; padding: 0; }
+#map { position: absolute; top: 0; right: 0; bottom: 0; left: 0; margin: 0; background: ${colors.bg}; }
+.kelvo-pin { box-sizing: border-box; width: 18px; height: 18px; border-radius: 50%; border: 2px solid #FFFFFF; box-shadow: 0 0 0 1px rgba(20, 40, 60, 0.35); }
+.kelvo-drop { display: block; overflow: visible; filter: drop-shadow(0 3px 3px rgba(0, 0, 0, 0.35)); }
+</style>
+</head>
+<body>
+<div id="map"></div>
+<script>
+(function () {
+  var INITIAL = ${literal(initial)};
+${PAGE_SCRIPT}
+})();
+</script>
+</body>
+</html>
+`;
+}
