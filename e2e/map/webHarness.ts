@@ -1,0 +1,29 @@
+import path from 'node:path';
+
+import { build } from 'esbuild';
+
+const ROOT = path.resolve(__dirname, '../..');
+
+/** Bundles the web map view for the browser, as the web build resolves it. */
+export async function bundleWebHarness(): Promise<string> {
+  const result = await build({
+    entryPoints: [path.join(__dirname, 'webHarness.tsx')],
+    absWorkingDir: ROOT,
+    bundle: true,
+    write: false,
+    format: 'iife',
+    platform: 'browser',
+    jsx: 'automatic',
+    tsconfig: path.join(ROOT, 'tsconfig.json'),
+    alias: { 'react-native': 'react-native-web' },
+    resolveExtensions: ['.web.tsx', '.web.ts', '.web.js', '.tsx', '.ts', '.js', '.jsx', '.json'],
+    define: {
+      'process.env': JSON.stringify({ NODE_ENV: 'development' }),
+      __DEV__: 'true',
+    },
+    logLevel: 'silent',
+  });
+  const [output] = result.outputFiles;
+  if (!output) throw new Error('empty bundle');
+  return output.text;
+}
