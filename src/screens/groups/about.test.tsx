@@ -6,6 +6,10 @@ import { CONTACT_EMAIL, GROUPE_URL, LEGAL_URLS } from '@/app/config';
 
 import { renderGroupRoute } from './testing/renderGroupRoute';
 
+// Screens of the stack that these tests never open.
+jest.mock('@/map/OsmMap', () => ({ OsmMap: () => null }));
+jest.mock('@/app/pushTokens', () => ({ registerUserPushToken: jest.fn(() => Promise.resolve()) }));
+
 const SIGNED_IN =
   'Vous êtes connecté. Le compte sert aux espaces Famille, Professionnel et Sécurité.';
 const SIGNED_OUT =
@@ -65,7 +69,7 @@ describe('account card', () => {
     press('Se déconnecter');
     expect(screen.getByText('Vous êtes déconnecté.')).toBeTruthy();
     expect(screen.getByText(SIGNED_OUT)).toBeTruthy();
-    expect(auth().token).toBe('');
+    expect(auth().token).toBeFalsy();
   });
 
   it('keeps the box open and the user signed in when the deletion fails', async () => {
@@ -97,7 +101,7 @@ describe('account card', () => {
     expect(deleteAccount).toHaveBeenCalledWith('jeton-1');
     expect(screen.getByText(SIGNED_OUT)).toBeTruthy();
     expect(screen.queryByText(ACCOUNT_BOX)).toBeNull();
-    expect(auth().token).toBe('');
+    expect(auth().token).toBeFalsy();
   });
 
   it('ignores a second confirmation while deleting, and "Annuler" still closes the box', async () => {

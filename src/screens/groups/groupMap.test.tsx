@@ -63,7 +63,7 @@ const overlay = () => screen.queryByLabelText('Actualisation de la carte');
 
 beforeEach(() => {
   jest.useFakeTimers();
-  jest.mocked(OsmMap).mockClear();
+  jest.clearAllMocks();
   jest.spyOn(apiClient, 'registerDevice').mockResolvedValue({ id: 'dev-1', deviceSecret: 's' });
   grant();
 });

@@ -6,6 +6,10 @@ import { EXAMPLE_EMAIL, LEGAL_URLS } from '@/app/config';
 
 import { renderGroupRoute } from './testing/renderGroupRoute';
 
+// Screens of the stack that these tests never open.
+jest.mock('@/map/OsmMap', () => ({ OsmMap: () => null }));
+jest.mock('@/app/pushTokens', () => ({ registerUserPushToken: jest.fn(() => Promise.resolve()) }));
+
 const CONSENT = "J'accepte les conditions d'utilisation et la politique de confidentialité";
 const CONSENT_MESSAGE =
   "Cochez la case pour accepter les conditions d'utilisation et la politique de confidentialité.";

@@ -1,3 +1,4 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
 import { NavigationContainer, createNavigationContainerRef } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, render, screen } from '@testing-library/react-native';
@@ -6,8 +7,9 @@ import { Text } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import type { RootStackParamList } from '@/app/navigation';
-import { DeviceProvider } from '@/identity/DeviceProvider';
-import { FamilyAuthProvider, useFamilyAuth } from '@/identity/FamilyAuthProvider';
+import { DEVICE_SECRET_KEY, DeviceProvider } from '@/identity/DeviceProvider';
+import { FAMILY_TOKEN_KEY, FamilyAuthProvider, useFamilyAuth } from '@/identity/FamilyAuthProvider';
+import { deleteSecureItem } from '@/identity/secureStore';
 
 import { AboutScreen } from '../AboutScreen';
 import { FamilyCircleScreen } from '../FamilyCircleScreen';
@@ -52,9 +54,7 @@ function SignedIn({
   // The screens are first shown once the wanted sign-in state is current, and stay afterwards.
   const [hasSettled, setHasSettled] = useState(false);
   const isSettled = ready && (token ? auth.token === token : true);
-  useEffect(() => {
-    if (isSettled) setHasSettled(true);
-  }, [isSettled]);
+  if (isSettled && !hasSettled) setHasSettled(true);
   return hasSettled ? <>{children}</> : null;
 }
 
@@ -65,6 +65,10 @@ export async function renderGroupRoute<R extends Route>(
   params: RootStackParamList[R],
   { token = '' }: { token?: string } = {},
 ) {
+  // Every test starts from a phone that holds nothing.
+  await AsyncStorage.clear();
+  await deleteSecureItem(FAMILY_TOKEN_KEY);
+  await deleteSecureItem(DEVICE_SECRET_KEY);
   const navigation = createNavigationContainerRef<RootStackParamList>();
   let auth: Auth | undefined;
   render(
