@@ -1,0 +1,507 @@
+import { API_BASE_URL } from '@/app/config';
+
+import { fakeFetch } from '../../jest/platform';
+import { apiClient, request } from './apiClient';
+
+const JSON_TYPE = { 'Content-Type': 'application/json' };
+const SECRET = { ...JSON_TYPE, 'x-device-secret': 'sec-1' };
+const BEARER = { ...JSON_TYPE, Authorization: 'Bearer tok-1' };
+
+type Case = {
+  name: string;
+  call: () => Promise<unknown>;
+  method: string;
+  path: string;
+  headers: Record<string, string>;
+  body?: string;
+};
+
+// Every operation, with the one request it must send.
+const OPERATIONS: Case[] = [
+  {
+    name: 'registerDevice without a push token',
+    call: () => apiClient.registerDevice(),
+    method: 'POST',
+    path: '/devices',
+    headers: JSON_TYPE,
+    body: '{}',
+  },
+  {
+    name: 'registerDevice with a push token',
+    call: () => apiClient.registerDevice('ExponentPushToken[x]'),
+    method: 'POST',
+    path: '/devices',
+    headers: JSON_TYPE,
+    body: '{"pushToken":"ExponentPushToken[x]"}',
+  },
+  {
+    name: 'updateDevice with a village',
+    call: () => apiClient.updateDevice('dev-1', { villageId: 'v-3' }, 'sec-1'),
+    method: 'PATCH',
+    path: '/devices/dev-1',
+    headers: SECRET,
+    body: '{"villageId":"v-3"}',
+  },
+  {
+    name: 'updateDevice with a position, in the order given',
+    call: () =>
+      apiClient.updateDevice('dev-1', { lastLatitude: -12.78, lastLongitude: 45.2 }, 'sec-1'),
+    method: 'PATCH',
+    path: '/devices/dev-1',
+    headers: SECRET,
+    body: '{"lastLatitude":-12.78,"lastLongitude":45.2}',
+  },
+  {
+    name: 'listNearbyEvents with the default radius',
+    call: () => apiClient.listNearbyEvents(-12.78, 45.22),
+    method: 'GET',
+    path: '/events?lat=-12.78&lng=45.22&radiusKm=5',
+    headers: JSON_TYPE,
+  },
+  {
+    name: 'listNearbyEvents with a radius and a token',
+    call: () => apiClient.listNearbyEvents(-12.5, 45.125, 2.5, 'tok-1'),
+    method: 'GET',
+    path: '/events?lat=-12.5&lng=45.125&radiusKm=2.5',
+    headers: BEARER,
+  },
+  {
+    name: 'listRecentEvents with the default limit',
+    call: () => apiClient.listRecentEvents(),
+    method: 'GET',
+    path: '/events/recent?limit=100',
+    headers: JSON_TYPE,
+  },
+  {
+    name: 'listRecentEvents with a token and a limit',
+    call: () => apiClient.listRecentEvents('tok-1', 20),
+    method: 'GET',
+    path: '/events/recent?limit=20',
+    headers: BEARER,
+  },
+  {
+    name: 'getEvent without a token',
+    call: () => apiClient.getEvent('ev-9'),
+    method: 'GET',
+    path: '/events/ev-9',
+    headers: JSON_TYPE,
+  },
+  {
+    name: 'getEvent with a token',
+    call: () => apiClient.getEvent('ev-9', 'tok-1'),
+    method: 'GET',
+    path: '/events/ev-9',
+    headers: BEARER,
+  },
+  {
+    name: 'createEvent public, without position options',
+    call: () => apiClient.createEvent('INONDATION', -12.78, 45.22, 'dev-1', 'sec-1'),
+    method: 'POST',
+    path: '/events',
+    headers: SECRET,
+    body: '{"type":"INONDATION","latitude":-12.78,"longitude":45.22,"deviceId":"dev-1"}',
+  },
+  {
+    name: 'createEvent public with a token still authenticates with the device secret',
+    call: () =>
+      apiClient.createEvent('ACCIDENT', -12.78, 45.22, 'dev-1', 'sec-1', 'PUBLIC', 'tok-1', {
+        sourcePosition: 'gps',
+        precisionMetres: 7.25,
+      }),
+    method: 'POST',
+    path: '/events',
+    headers: SECRET,
+    body: '{"type":"ACCIDENT","latitude":-12.78,"longitude":45.22,"deviceId":"dev-1","sourcePosition":"gps","precisionMetres":7.3}',
+  },
+  {
+    name: 'createEvent for a group with a token',
+    call: () =>
+      apiClient.createEvent(
+        'CAMBRIOLAGE',
+        -12.7,
+        45.1,
+        'dev-1',
+        'sec-1',
+        'SECURITY_TEAM',
+        'tok-1',
+        {
+          sourcePosition: 'manuel',
+          precisionMetres: 12.34,
+        },
+      ),
+    method: 'POST',
+    path: '/events',
+    headers: BEARER,
+    body: '{"type":"CAMBRIOLAGE","latitude":-12.7,"longitude":45.1,"deviceId":"dev-1","audience":"SECURITY_TEAM","sourcePosition":"manuel"}',
+  },
+  {
+    name: 'createEvent for a group without a token uses the device secret',
+    call: () => apiClient.createEvent('ACCIDENT', -12.7, 45.1, 'dev-1', 'sec-1', 'FAMILY'),
+    method: 'POST',
+    path: '/events',
+    headers: SECRET,
+    body: '{"type":"ACCIDENT","latitude":-12.7,"longitude":45.1,"deviceId":"dev-1","audience":"FAMILY"}',
+  },
+  {
+    name: 'voteEvent with the device secret',
+    call: () => apiClient.voteEvent('ev-9', 'dev-1', 'CONFIRM', 'sec-1'),
+    method: 'POST',
+    path: '/events/ev-9/vote',
+    headers: SECRET,
+    body: '{"deviceId":"dev-1","voteType":"CONFIRM"}',
+  },
+  {
+    name: 'voteEvent with a token',
+    call: () => apiClient.voteEvent('ev-9', 'dev-1', 'ABUSE', 'sec-1', 'tok-1'),
+    method: 'POST',
+    path: '/events/ev-9/vote',
+    headers: BEARER,
+    body: '{"deviceId":"dev-1","voteType":"ABUSE"}',
+  },
+  {
+    name: 'listVillages',
+    call: () => apiClient.listVillages(),
+    method: 'GET',
+    path: '/villages',
+    headers: JSON_TYPE,
+  },
+  {
+    name: 'getNearestVillage',
+    call: () => apiClient.getNearestVillage(-12.7806, 45.2279),
+    method: 'GET',
+    path: '/villages/nearest?lat=-12.7806&lng=45.2279',
+    headers: JSON_TYPE,
+  },
+  {
+    name: 'requestOtp',
+    call: () => apiClient.requestOtp('marie@exemple.fr'),
+    method: 'POST',
+    path: '/auth/request-otp',
+    headers: JSON_TYPE,
+    body: '{"email":"marie@exemple.fr"}',
+  },
+  {
+    name: 'verifyOtp without consent',
+    call: () => apiClient.verifyOtp('marie@exemple.fr', '123456'),
+    method: 'POST',
+    path: '/auth/verify-otp',
+    headers: JSON_TYPE,
+    body: '{"email":"marie@exemple.fr","code":"123456"}',
+  },
+  {
+    name: 'verifyOtp with consent refused',
+    call: () => apiClient.verifyOtp('marie@exemple.fr', '123456', false),
+    method: 'POST',
+    path: '/auth/verify-otp',
+    headers: JSON_TYPE,
+    body: '{"email":"marie@exemple.fr","code":"123456"}',
+  },
+  {
+    name: 'verifyOtp with consent',
+    call: () => apiClient.verifyOtp('marie@exemple.fr', '123456', true),
+    method: 'POST',
+    path: '/auth/verify-otp',
+    headers: JSON_TYPE,
+    body: '{"email":"marie@exemple.fr","code":"123456","cguAccepted":true}',
+  },
+  {
+    name: 'deleteAccount',
+    call: () => apiClient.deleteAccount('tok-1'),
+    method: 'DELETE',
+    path: '/users/me',
+    headers: BEARER,
+  },
+  {
+    name: 'eraseDevice',
+    call: () => apiClient.eraseDevice('dev-1', 'sec-1'),
+    method: 'DELETE',
+    path: '/devices/dev-1',
+    headers: SECRET,
+  },
+  {
+    name: 'getMyFamilyCircle',
+    call: () => apiClient.getMyFamilyCircle('tok-1'),
+    method: 'GET',
+    path: '/family/circle',
+    headers: BEARER,
+  },
+  {
+    name: 'createFamilyCircle',
+    call: () => apiClient.createFamilyCircle('tok-1', 'Famille Tavandi'),
+    method: 'POST',
+    path: '/family/circle',
+    headers: BEARER,
+    body: '{"name":"Famille Tavandi"}',
+  },
+  {
+    name: 'inviteFamilyMember',
+    call: () => apiClient.inviteFamilyMember('tok-1', 'paul@exemple.fr'),
+    method: 'POST',
+    path: '/family/circle/invite',
+    headers: BEARER,
+    body: '{"email":"paul@exemple.fr"}',
+  },
+  {
+    name: 'updateFamilyLocation',
+    call: () => apiClient.updateFamilyLocation('tok-1', -12.78, 45.22),
+    method: 'PATCH',
+    path: '/family/location',
+    headers: BEARER,
+    body: '{"latitude":-12.78,"longitude":45.22}',
+  },
+  {
+    name: 'getMyOrganization',
+    call: () => apiClient.getMyOrganization('tok-1'),
+    method: 'GET',
+    path: '/organizations/org',
+    headers: BEARER,
+  },
+  {
+    name: 'createOrganization',
+    call: () => apiClient.createOrganization('tok-1', 'Boulangerie'),
+    method: 'POST',
+    path: '/organizations/org',
+    headers: BEARER,
+    body: '{"name":"Boulangerie"}',
+  },
+  {
+    name: 'inviteOrgMember',
+    call: () => apiClient.inviteOrgMember('tok-1', 'paul@exemple.fr'),
+    method: 'POST',
+    path: '/organizations/org/invite',
+    headers: BEARER,
+    body: '{"email":"paul@exemple.fr"}',
+  },
+  {
+    name: 'updateOrgLocation',
+    call: () => apiClient.updateOrgLocation('tok-1', -12.5, 45),
+    method: 'PATCH',
+    path: '/organizations/location',
+    headers: BEARER,
+    body: '{"latitude":-12.5,"longitude":45}',
+  },
+  {
+    name: 'updateUserPushToken',
+    call: () => apiClient.updateUserPushToken('tok-1', 'ExponentPushToken[x]'),
+    method: 'PATCH',
+    path: '/users/push-token',
+    headers: BEARER,
+    body: '{"pushToken":"ExponentPushToken[x]"}',
+  },
+  {
+    name: 'getMyTeam',
+    call: () => apiClient.getMyTeam('tok-1'),
+    method: 'GET',
+    path: '/security-teams/team',
+    headers: BEARER,
+  },
+  {
+    name: 'createTeam',
+    call: () => apiClient.createTeam('tok-1', 'Vigiles Nord'),
+    method: 'POST',
+    path: '/security-teams/team',
+    headers: BEARER,
+    body: '{"name":"Vigiles Nord"}',
+  },
+  {
+    name: 'inviteTeamMember',
+    call: () => apiClient.inviteTeamMember('tok-1', 'paul@exemple.fr'),
+    method: 'POST',
+    path: '/security-teams/team/invite',
+    headers: BEARER,
+    body: '{"email":"paul@exemple.fr"}',
+  },
+  {
+    name: 'updateTeamLocation',
+    call: () => apiClient.updateTeamLocation('tok-1', 0.1, -0.000001),
+    method: 'PATCH',
+    path: '/security-teams/location',
+    headers: BEARER,
+    body: '{"latitude":0.1,"longitude":-0.000001}',
+  },
+  {
+    name: 'triggerDistress',
+    call: () => apiClient.triggerDistress('tok-1', -12.78, 45.22),
+    method: 'POST',
+    path: '/security-teams/team/distress',
+    headers: BEARER,
+    body: '{"latitude":-12.78,"longitude":45.22}',
+  },
+  {
+    name: 'listDistressAlerts',
+    call: () => apiClient.listDistressAlerts('tok-1'),
+    method: 'GET',
+    path: '/security-teams/team/alerts',
+    headers: BEARER,
+  },
+  {
+    name: 'resolveDistressAlert, without a body',
+    call: () => apiClient.resolveDistressAlert('tok-1', 'al-4'),
+    method: 'PATCH',
+    path: '/security-teams/team/alerts/al-4/resolve',
+    headers: BEARER,
+  },
+];
+
+describe('each operation sends its one request', () => {
+  test.each(OPERATIONS)('$name', async ({ call, method, path, headers, body }) => {
+    fakeFetch.on(method, path, { json: { ok: true } });
+
+    await expect(call()).resolves.toEqual({ ok: true });
+
+    expect(fakeFetch.requests).toEqual([
+      { method, url: `${API_BASE_URL}${path}`, path, headers, body },
+    ]);
+  });
+
+  test('every operation of the client is in the table above', () => {
+    const called = new Set(OPERATIONS.map((operation) => operation.name.split(/[ ,]/)[0]));
+    expect([...called].sort()).toEqual(Object.keys(apiClient).sort());
+  });
+});
+
+describe('createEvent rounds a GPS precision to the nearest tenth, halves up', () => {
+  test.each([
+    [7.25, 7.3],
+    [7.24, 7.2],
+    [0.05, 0.1],
+    [12, 12],
+    [3.15, 3.2],
+  ])('%p m is sent as %p', async (precision, sent) => {
+    fakeFetch.on('POST', '/events', { json: {} });
+
+    await apiClient.createEvent('ACCIDENT', 1, 2, 'd', 's', 'PUBLIC', undefined, {
+      sourcePosition: 'gps',
+      precisionMetres: precision,
+    });
+
+    expect(JSON.parse(fakeFetch.requests[0]!.body!)).toMatchObject({ precisionMetres: sent });
+  });
+
+  test('options without a source send neither source nor precision', async () => {
+    fakeFetch.on('POST', '/events', { json: {} });
+
+    await apiClient.createEvent('ACCIDENT', 1, 2, 'd', 's', 'PUBLIC', undefined, {
+      precisionMetres: 5,
+    });
+
+    expect(fakeFetch.requests[0]!.body).toBe(
+      '{"type":"ACCIDENT","latitude":1,"longitude":2,"deviceId":"d"}',
+    );
+  });
+});
+
+describe('request', () => {
+  test("a caller's content type replaces the default one instead of doubling it", async () => {
+    fakeFetch.on('POST', '/x', { json: 1 });
+
+    await request('/x', {
+      method: 'POST',
+      body: 'a',
+      headers: { 'content-type': 'text/plain', 'x-extra': '1' },
+    });
+
+    expect(fakeFetch.requests[0]!.headers).toEqual({
+      'content-type': 'text/plain',
+      'x-extra': '1',
+    });
+  });
+
+  test('gives JSON null as it stands (no nearest village)', async () => {
+    fakeFetch.on('GET', '/villages/nearest?lat=1&lng=2', { text: 'null' });
+
+    await expect(apiClient.getNearestVillage(1, 2)).resolves.toBeNull();
+  });
+});
+
+describe('failures carry the message the user may see', () => {
+  test.each<{
+    name: string;
+    path: string;
+    call: () => Promise<unknown>;
+    answer: object;
+    message: string;
+  }>([
+    {
+      name: 'an HTML 503 page gives the generic message',
+      path: '/villages',
+      call: () => apiClient.listVillages(),
+      answer: { status: 503, text: '<html><body>Service Unavailable</body></html>' },
+      message: 'API error 503 on /villages',
+    },
+    {
+      name: 'the generic message names the path with its query string',
+      path: '/events?lat=-12.78&lng=45.22&radiusKm=5',
+      call: () => apiClient.listNearbyEvents(-12.78, 45.22, 5),
+      answer: { status: 500, text: '' },
+      message: 'API error 500 on /events?lat=-12.78&lng=45.22&radiusKm=5',
+    },
+    {
+      name: "the server's message wins",
+      path: '/auth/verify-otp',
+      call: () => apiClient.verifyOtp('a@b.fr', '000000'),
+      answer: { status: 400, json: { message: 'Code invalide ou expiré.' } },
+      message: 'Code invalide ou expiré.',
+    },
+    {
+      name: 'an empty message stays empty',
+      path: '/family/circle',
+      call: () => apiClient.getMyFamilyCircle('tok-1'),
+      answer: { status: 401, json: { message: '' } },
+      message: '',
+    },
+    {
+      name: 'a numeric message keeps the generic one',
+      path: '/family/circle',
+      call: () => apiClient.getMyFamilyCircle('tok-1'),
+      answer: { status: 422, json: { message: 42 } },
+      message: 'API error 422 on /family/circle',
+    },
+    {
+      name: 'a JSON list keeps the generic one',
+      path: '/villages',
+      call: () => apiClient.listVillages(),
+      answer: { status: 500, json: [{ message: 'dans une liste' }] },
+      message: 'API error 500 on /villages',
+    },
+    {
+      name: 'a 404 without a message keeps the generic one',
+      path: '/events/ev-1',
+      call: () => apiClient.getEvent('ev-1'),
+      answer: { status: 404, json: { error: 'Not Found' } },
+      message: 'API error 404 on /events/ev-1',
+    },
+  ])('$name', async ({ path, call, answer, message }) => {
+    fakeFetch.on('GET', path, answer);
+    fakeFetch.on('POST', path, answer);
+
+    const failure = await call().then(
+      () => undefined,
+      (error: unknown) => error,
+    );
+
+    expect(failure).toBeInstanceOf(Error);
+    expect((failure as Error).message).toBe(message);
+  });
+
+  test('a 204 without a body fails, since every success carries JSON', async () => {
+    fakeFetch.on('PATCH', '/devices/dev-1', { status: 204, text: '' });
+
+    await expect(apiClient.updateDevice('dev-1', { villageId: 'v' }, 's')).rejects.toThrow(
+      SyntaxError,
+    );
+  });
+
+  test('a success whose body is not JSON fails with the reader’s error', async () => {
+    fakeFetch.on('GET', '/villages', { status: 200, text: '<html></html>' });
+
+    await expect(apiClient.listVillages()).rejects.toThrow(SyntaxError);
+  });
+
+  test("a request that does not reach the server fails with the HTTP client's own error", async () => {
+    const offline = new TypeError('Network request failed');
+    fakeFetch.on('GET', '/villages', { networkError: offline });
+
+    await expect(apiClient.listVillages()).rejects.toBe(offline);
+  });
+});
