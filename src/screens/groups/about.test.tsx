@@ -4,6 +4,7 @@ import { Linking, ScrollView } from 'react-native';
 import { apiClient } from '@/api/apiClient';
 import { CONTACT_EMAIL, GROUPE_URL, LEGAL_URLS } from '@/app/config';
 
+import { TEST_DEVICE } from '../../../jest/render';
 import { renderGroupRoute } from './testing/renderGroupRoute';
 
 // Screens of the stack that these tests never open.
@@ -122,15 +123,16 @@ describe('account card', () => {
 describe('device card', () => {
   it('erases the device data, registers a new identity and keeps the user signed in', async () => {
     const erase = jest.spyOn(apiClient, 'eraseDevice').mockResolvedValue(undefined);
-    const { auth } = await open();
+    const { auth, device } = await open();
     press('Effacer les données de cet appareil');
     press('Oui, effacer');
     await waitFor(() => expect(screen.getByText(ERASED)).toBeTruthy());
-    expect(erase).toHaveBeenCalledWith('dev-1', 'secret-1');
+    expect(erase).toHaveBeenCalledWith(TEST_DEVICE.deviceId, TEST_DEVICE.deviceSecret);
     expect(screen.queryByText(DEVICE_BOX)).toBeNull();
     expect(screen.getByText(SIGNED_IN)).toBeTruthy();
     expect(auth().token).toBe('jeton-1');
-    await waitFor(() => expect(registrations).toBe(2));
+    await waitFor(() => expect(registrations).toBe(1));
+    expect(device().deviceId).toBe('dev-1');
   });
 
   it.each([
@@ -138,12 +140,13 @@ describe('device card', () => {
     ['the fallback', 'raté', 'Effacement impossible. Réessayez plus tard.'],
   ])('shows %s and keeps the box open when the erasure fails', async (_what, failure, shown) => {
     jest.spyOn(apiClient, 'eraseDevice').mockRejectedValue(failure);
-    await open();
+    const { device } = await open();
     press('Effacer les données de cet appareil');
     press('Oui, effacer');
     await waitFor(() => expect(screen.getByText(shown)).toBeTruthy());
     expect(screen.getByText(DEVICE_BOX)).toBeTruthy();
-    expect(registrations).toBe(1);
+    expect(registrations).toBe(0);
+    expect(device().deviceId).toBe(TEST_DEVICE.deviceId);
   });
 
   it('ignores a second confirmation while erasing; "Annuler" is never disabled', async () => {

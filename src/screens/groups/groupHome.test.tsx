@@ -105,7 +105,6 @@ function deferred<T>() {
 }
 
 beforeEach(() => {
-  jest.spyOn(apiClient, 'registerDevice').mockResolvedValue({ id: 'dev-1', deviceSecret: 's' });
   jest.mocked(registerUserPushToken).mockClear();
 });
 

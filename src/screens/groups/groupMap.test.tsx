@@ -64,7 +64,6 @@ const overlay = () => screen.queryByLabelText('Actualisation de la carte');
 beforeEach(() => {
   jest.useFakeTimers();
   jest.clearAllMocks();
-  jest.spyOn(apiClient, 'registerDevice').mockResolvedValue({ id: 'dev-1', deviceSecret: 's' });
   grant();
 });
 

@@ -25,10 +25,6 @@ function deferred<T>() {
   return { promise, resolve, reject };
 }
 
-beforeEach(() => {
-  jest.spyOn(apiClient, 'registerDevice').mockResolvedValue({ id: 'dev-1', deviceSecret: 's' });
-});
-
 afterEach(() => {
   jest.restoreAllMocks();
 });
