@@ -1,0 +1,104 @@
+import { installFakeServer, type FakeServer } from '@/screens/alerts/testing/fakeServer';
+
+import { registerPushToken, registerUserPushToken } from './pushTokens';
+
+let mockIsDevice = true;
+const mockGetPermissions = jest.fn();
+const mockRequestPermissions = jest.fn();
+const mockGetPushToken = jest.fn();
+
+jest.mock('expo-device', () => ({
+  get isDevice() {
+    return mockIsDevice;
+  },
+}));
+
+jest.mock('expo-notifications', () => ({
+  getPermissionsAsync: () => mockGetPermissions(),
+  requestPermissionsAsync: () => mockRequestPermissions(),
+  getExpoPushTokenAsync: (options: unknown) => mockGetPushToken(options),
+}));
+
+jest.mock('expo-constants', () => ({
+  __esModule: true,
+  default: { expoConfig: { extra: { eas: { projectId: 'projet-kelvo' } } } },
+}));
+
+const PUSH_TOKEN = 'ExponentPushToken[abc123]';
+let server: FakeServer;
+
+beforeEach(() => {
+  mockIsDevice = true;
+  mockGetPermissions.mockReset().mockResolvedValue({ status: 'granted' });
+  mockRequestPermissions.mockReset().mockResolvedValue({ status: 'granted' });
+  mockGetPushToken.mockReset().mockResolvedValue({ type: 'expo', data: PUSH_TOKEN });
+  server = installFakeServer()
+    .on('PATCH', '/devices/dev-1', { body: { ok: true } })
+    .on('PATCH', '/users/push-token', { body: { ok: true } });
+});
+
+const registrations = [
+  {
+    name: 'device',
+    register: () => registerPushToken('dev-1', 'secret-1'),
+    method: 'PATCH',
+    path: '/devices/dev-1',
+    credential: { 'x-device-secret': 'secret-1' },
+  },
+  {
+    name: 'account',
+    register: () => registerUserPushToken('jeton-compte'),
+    method: 'PATCH',
+    path: '/users/push-token',
+    credential: { authorization: 'Bearer jeton-compte' },
+  },
+];
+
+describe.each(registrations)('$name push-token registration', (registration) => {
+  it('sends the token without asking again when the permission is already granted', async () => {
+    await registration.register();
+    expect(mockRequestPermissions).not.toHaveBeenCalled();
+    expect(mockGetPushToken).toHaveBeenCalledWith({ projectId: 'projet-kelvo' });
+    const sent = server.requestsTo(registration.method, registration.path);
+    expect(sent).toHaveLength(1);
+    expect(sent[0]?.body).toEqual({ pushToken: PUSH_TOKEN });
+    expect(sent[0]?.headers).toMatchObject(registration.credential);
+  });
+
+  it('asks for the permission when it is not granted yet, and sends once the user accepts', async () => {
+    mockGetPermissions.mockResolvedValue({ status: 'undetermined' });
+    await registration.register();
+    expect(mockRequestPermissions).toHaveBeenCalledTimes(1);
+    expect(server.requestsTo(registration.method, registration.path)).toHaveLength(1);
+  });
+
+  it('sends nothing and completes quietly when the user refuses', async () => {
+    mockGetPermissions.mockResolvedValue({ status: 'undetermined' });
+    mockRequestPermissions.mockResolvedValue({ status: 'denied' });
+    await expect(registration.register()).resolves.toBeUndefined();
+    expect(mockGetPushToken).not.toHaveBeenCalled();
+    expect(server.requests).toHaveLength(0);
+  });
+
+  it('neither asks nor sends on an emulator', async () => {
+    mockIsDevice = false;
+    await expect(registration.register()).resolves.toBeUndefined();
+    expect(mockGetPermissions).not.toHaveBeenCalled();
+    expect(mockRequestPermissions).not.toHaveBeenCalled();
+    expect(server.requests).toHaveLength(0);
+  });
+
+  it('fails with the error of the push service when no token can be had', async () => {
+    mockGetPushToken.mockRejectedValue(new Error('service de notification indisponible'));
+    await expect(registration.register()).rejects.toThrow('service de notification indisponible');
+    expect(server.requests).toHaveLength(0);
+  });
+
+  it("fails with the server's message when the server refuses the token", async () => {
+    server.on(registration.method, registration.path, {
+      status: 401,
+      body: { message: 'Identifiants invalides' },
+    });
+    await expect(registration.register()).rejects.toThrow('Identifiants invalides');
+  });
+});

@@ -1,0 +1,373 @@
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+
+import type { Event, Village } from '@/api/types';
+
+import { MapScreen } from './MapScreen';
+import { deferred, installFakeServer, type FakeServer } from './testing/fakeServer';
+import { mapPage } from './testing/fakeWebView';
+import { identity, renderRoute, standIn, testNavigation } from './testing/renderRoute';
+
+jest.mock('@react-native-async-storage/async-storage', () =>
+  jest.requireActual('@react-native-async-storage/async-storage/jest/async-storage-mock'),
+);
+jest.mock('expo-secure-store', () => jest.requireActual('./testing/secureStoreMock'));
+jest.mock('react-native-webview', () => jest.requireActual('./testing/fakeWebView').webViewModule);
+jest.mock('@/ui/Icon', () => jest.requireActual('./testing/fakeIcon'));
+
+type Fix = { coords: { latitude: number; longitude: number } };
+const mockLocation = {
+  permission: (): Promise<{ status: string }> => Promise.resolve({ status: 'granted' }),
+  position: (): Promise<Fix> => Promise.resolve(fix(OWN)),
+};
+jest.mock('expo-location', () => ({
+  Accuracy: { Highest: 6 },
+  requestForegroundPermissionsAsync: () => mockLocation.permission(),
+  getCurrentPositionAsync: () => mockLocation.position(),
+}));
+
+const OWN = { latitude: -12.7654, longitude: 45.2101 };
+const VILLAGE: Village = { id: 'v-sada', name: 'Sada', latitude: -12.85, longitude: 45.1 };
+const NEAREST: Village = { id: 'v-mam', name: 'Mamoudzou', latitude: -12.78, longitude: 45.23 };
+
+function fix(position: { latitude: number; longitude: number }): Fix {
+  return { coords: position };
+}
+
+function report(id: string, audience?: string, type = 'ACCIDENT'): Event {
+  return {
+    id,
+    type,
+    latitude: -12.76,
+    longitude: 45.21,
+    ...(audience ? { audience } : {}),
+    createdAt: '2026-12-23T08:00:00Z',
+    confirmCount: 0,
+    abuseCount: 0,
+  };
+}
+
+const NEARBY = /^\/events\?lat=/;
+const RECENT = '/events/recent?limit=100';
+
+let server: FakeServer;
+
+beforeEach(() => {
+  mapPage.reset();
+  mockLocation.permission = () => Promise.resolve({ status: 'granted' });
+  mockLocation.position = () => Promise.resolve(fix(OWN));
+  server = installFakeServer()
+    .on('GET', NEARBY, { body: [] })
+    .on('GET', RECENT, { body: { events: [] } })
+    .on('GET', /^\/villages\/nearest/, { body: NEAREST })
+    .on('PATCH', '/devices/dev-1', { body: { ok: true } });
+});
+
+afterEach(() => {
+  jest.useRealTimers();
+});
+
+async function showMap(options: Parameters<typeof renderRoute<'Map'>>[2] = {}) {
+  const result = await renderRoute('Map', MapScreen, options);
+  act(() => mapPage.post({ type: 'ready' }));
+  return result;
+}
+
+const refuse = () => {
+  mockLocation.permission = () => Promise.resolve({ status: 'denied' });
+};
+
+describe('home map with a position', () => {
+  it('centres on the phone, lists the reports within 5 km and chooses the nearest village', async () => {
+    server.on('GET', NEARBY, { body: [report('e1'), report('e2')] });
+    await showMap();
+
+    expect(await screen.findByText('2 signalements à proximité')).toBeTruthy();
+    expect(server.requestsTo('GET', '/events?lat=-12.7654&lng=45.2101&radiusKm=5')).toHaveLength(1);
+    expect(server.requestsTo('GET', RECENT)).toHaveLength(0);
+    expect(mapPage.center()).toEqual({ lat: -12.7654, lng: 45.2101, zoom: 13 });
+    expect(mapPage.markers()?.map((marker) => marker.id)).toEqual(['e1', 'e2', '__me']);
+
+    expect(await screen.findByRole('button', { name: 'Mon village : Mamoudzou' })).toBeTruthy();
+    expect(server.requestsTo('GET', '/villages/nearest?lat=-12.7654&lng=45.2101')).toHaveLength(1);
+    const updates = server.requestsTo('PATCH', '/devices/dev-1');
+    expect(updates.map((request) => request.body)).toEqual(
+      expect.arrayContaining([
+        { lastLatitude: -12.7654, lastLongitude: 45.2101 },
+        { villageId: 'v-mam' },
+      ]),
+    );
+    expect(updates[0]?.headers['x-device-secret']).toBe('secret-1');
+    expect(screen.queryByText(/Activez la localisation/)).toBeNull();
+  });
+
+  it('says "1 signalement" in the singular', async () => {
+    server.on('GET', NEARBY, { body: [report('e1')] });
+    await showMap();
+    expect(await screen.findByText('1 signalement à proximité')).toBeTruthy();
+  });
+
+  it('keeps the chosen village and does not ask for the nearest one', async () => {
+    const position = deferred<Fix>();
+    mockLocation.position = () => position.promise;
+    await showMap({ village: VILLAGE });
+    await act(async () => position.resolve(fix(OWN)));
+    expect(await screen.findByText('Aucun signalement proche pour le moment.')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Mon village : Sada' })).toBeTruthy();
+    expect(server.requestsTo('GET', /^\/villages\/nearest/)).toHaveLength(0);
+  });
+
+  it('changes nothing when the nearest-village request fails or has no answer', async () => {
+    server.on('GET', /^\/villages\/nearest/, { status: 500, body: { message: 'panne' } });
+    await showMap();
+    await screen.findByText('Aucun signalement proche pour le moment.');
+    expect(screen.getByRole('button', { name: 'Choisir mon village' })).toBeTruthy();
+    expect(screen.queryByText('panne')).toBeNull();
+  });
+
+  it('opens the detail of a tapped report, and nothing for the own marker', async () => {
+    server.on('GET', NEARBY, { body: [report('e7')] });
+    await showMap();
+    await screen.findByText('1 signalement à proximité');
+
+    act(() => mapPage.post({ type: 'markerPress', id: '__me' }));
+    expect(screen.queryByText(/écran EventDetail/)).toBeNull();
+
+    act(() => mapPage.post({ type: 'markerPress', id: 'e7' }));
+    expect(await waitFor(() => standIn('EventDetail', { eventId: 'e7' }))).toBeTruthy();
+  });
+});
+
+describe('home map without a position', () => {
+  it('shows the island overview, the recent reports and the location note when refused', async () => {
+    refuse();
+    await showMap();
+    expect(await screen.findByText("Aucun signalement en cours sur l'île.")).toBeTruthy();
+    expect(
+      screen.getByText("Activez la localisation pour voir d'abord ce qui se passe près de vous."),
+    ).toBeTruthy();
+    expect(server.requestsTo('GET', RECENT)).toHaveLength(1);
+    expect(server.requestsTo('GET', NEARBY)).toHaveLength(0);
+    expect(mapPage.center()).toEqual({ lat: -12.83, lng: 45.14, zoom: 11 });
+    expect(mapPage.markers()).toEqual([]);
+  });
+
+  it("counts the island's reports", async () => {
+    refuse();
+    server.on('GET', RECENT, { body: { events: [report('a'), report('b'), report('c')] } });
+    await showMap();
+    expect(await screen.findByText("3 signalements sur l'île")).toBeTruthy();
+  });
+
+  it('works from the chosen village when the position is refused', async () => {
+    refuse();
+    server.on('GET', NEARBY, { body: [report('a'), report('b')] });
+    await showMap({ village: VILLAGE });
+    expect(await screen.findByText('2 signalements près de Sada')).toBeTruthy();
+    expect(screen.getByText(/Activez la localisation/)).toBeTruthy();
+    expect(server.requestsTo('GET', '/events?lat=-12.85&lng=45.1&radiusKm=5')).toHaveLength(1);
+    expect(mapPage.center()).toEqual({ lat: -12.85, lng: 45.1, zoom: 13 });
+  });
+
+  it('ends the wait at once when the position fails', async () => {
+    mockLocation.position = () => Promise.reject(new Error('GPS'));
+    await showMap();
+    expect(await screen.findByText("Aucun signalement en cours sur l'île.")).toBeTruthy();
+  });
+
+  it('waits 6000 ms for a position that does not come, then a late one turns the list near', async () => {
+    jest.useFakeTimers();
+    const permission = deferred<{ status: string }>();
+    mockLocation.permission = () => permission.promise;
+    await showMap();
+
+    expect(screen.getByText('Recherche des signalements proches…')).toBeTruthy();
+    expect(mapPage.center()).toEqual({ lat: -12.7806, lng: 45.2278, zoom: 13 });
+    await act(async () => {
+      jest.advanceTimersByTime(5999);
+    });
+    expect(server.requestsTo('GET', RECENT)).toHaveLength(0);
+    expect(screen.getByText('Recherche des signalements proches…')).toBeTruthy();
+
+    await act(async () => {
+      jest.advanceTimersByTime(1);
+    });
+    expect(await screen.findByText("Aucun signalement en cours sur l'île.")).toBeTruthy();
+    expect(mapPage.center()).toEqual({ lat: -12.83, lng: 45.14, zoom: 11 });
+    expect(screen.getByText(/Activez la localisation/)).toBeTruthy();
+
+    server.on('GET', NEARBY, { body: [report('n1')] });
+    await act(async () => permission.resolve({ status: 'granted' }));
+    expect(await screen.findByText('1 signalement à proximité')).toBeTruthy();
+    expect(mapPage.center()).toEqual({ lat: -12.7654, lng: 45.2101, zoom: 13 });
+    expect(screen.queryByText(/Activez la localisation/)).toBeNull();
+  });
+
+  it('lets the timer alone end the wait when the permission request fails', async () => {
+    jest.useFakeTimers();
+    mockLocation.permission = () => Promise.reject(new Error('indisponible'));
+    await showMap();
+    await act(async () => {
+      jest.advanceTimersByTime(5000);
+    });
+    expect(server.requestsTo('GET', RECENT)).toHaveLength(0);
+    await act(async () => {
+      jest.advanceTimersByTime(1000);
+    });
+    expect(await screen.findByText("Aucun signalement en cours sur l'île.")).toBeTruthy();
+  });
+});
+
+describe('loading the reports', () => {
+  it('loads again on each return to the front, and not while covered', async () => {
+    await showMap({ token: 'jeton-1' });
+    await screen.findByText('Aucun signalement proche pour le moment.');
+    const before = server.requestsTo('GET', NEARBY).length;
+    expect(server.requestsTo('GET', NEARBY).at(-1)?.headers.authorization).toBe('Bearer jeton-1');
+
+    fireEvent.press(screen.getByRole('button', { name: 'Espace Famille' }));
+    await waitFor(() => standIn('FamilyCircle'));
+    act(() => identity.current?.auth.setToken('jeton-2'));
+    await act(async () => {});
+    expect(server.requestsTo('GET', NEARBY)).toHaveLength(before);
+
+    act(() => testNavigation.goBack());
+    await waitFor(() => expect(server.requestsTo('GET', NEARBY)).toHaveLength(before + 1));
+    expect(server.requestsTo('GET', NEARBY).at(-1)?.headers.authorization).toBe('Bearer jeton-2');
+  });
+
+  it('loads again when the account token changes while the map is shown', async () => {
+    refuse();
+    await showMap();
+    await screen.findByText("Aucun signalement en cours sur l'île.");
+    expect(server.requestsTo('GET', RECENT)[0]?.headers.authorization).toBeUndefined();
+    act(() => identity.current?.auth.setToken('jeton-3'));
+    await waitFor(() => expect(server.requestsTo('GET', RECENT)).toHaveLength(2));
+    expect(server.requestsTo('GET', RECENT)[1]?.headers.authorization).toBe('Bearer jeton-3');
+  });
+
+  it('shows the failure banner with a retry when there is a position, and clears it on success', async () => {
+    server.on('GET', NEARBY, { status: 500, body: { message: 'panne' } });
+    await showMap();
+    const banner = await screen.findByText(
+      'Impossible de charger les signalements. Vérifiez votre connexion.',
+    );
+    expect(banner).toBeTruthy();
+    expect(screen.queryByText(/signalement à proximité|Aucun signalement/)).toBeNull();
+
+    server.on('GET', NEARBY, { body: [report('e1')] });
+    fireEvent.press(screen.getByRole('button', { name: 'Réessayer de charger les signalements' }));
+    expect(await screen.findByText('1 signalement à proximité')).toBeTruthy();
+    expect(screen.queryByText(/Impossible de charger/)).toBeNull();
+  });
+
+  it('keeps the last loaded reports on the map when a later load fails', async () => {
+    server.on('GET', NEARBY, { body: [report('e1')] });
+    await showMap();
+    await screen.findByText('1 signalement à proximité');
+
+    server.on('GET', NEARBY, { status: 503 });
+    fireEvent.press(screen.getByRole('button', { name: 'Signaler une situation' }));
+    await waitFor(() => standIn('Report'));
+    act(() => testNavigation.goBack());
+    await screen.findByText('Impossible de charger les signalements. Vérifiez votre connexion.');
+    expect(mapPage.markers()?.map((marker) => marker.id)).toEqual(['e1', '__me']);
+  });
+
+  it('offers no retry after a failed load without a position', async () => {
+    refuse();
+    server.on('GET', RECENT, { status: 500 });
+    await showMap();
+    await screen.findByText('Impossible de charger les signalements. Vérifiez votre connexion.');
+    expect(
+      screen.queryByRole('button', { name: 'Réessayer de charger les signalements' }),
+    ).toBeNull();
+  });
+});
+
+describe('audience filter', () => {
+  const familyAndPublic = [report('p1'), report('f1', 'FAMILY'), report('p2', 'PUBLIC')];
+
+  it('stays hidden without an account, whatever the reports', async () => {
+    server.on('GET', NEARBY, { body: familyAndPublic });
+    await showMap();
+    await screen.findByText('3 signalements à proximité');
+    expect(screen.queryByLabelText('Filtrer par public')).toBeNull();
+  });
+
+  it('stays hidden with an account when only public reports are loaded', async () => {
+    server.on('GET', NEARBY, { body: [report('p1'), report('p2', 'PUBLIC')] });
+    await showMap({ token: 'jeton' });
+    await screen.findByText('2 signalements à proximité');
+    expect(screen.queryByLabelText('Filtrer par public')).toBeNull();
+  });
+
+  it('filters the markers and the count by audience, and keeps the chosen chip', async () => {
+    server.on('GET', NEARBY, { body: familyAndPublic });
+    await showMap({ token: 'jeton' });
+    const group = await screen.findByLabelText('Filtrer par public');
+    expect(group.props.accessibilityRole).toBe('radiogroup');
+    const chips = screen.getAllByRole('radio');
+    expect(chips.map((chip) => chip.props.accessibilityState?.checked)).toEqual([
+      true,
+      false,
+      false,
+    ]);
+    expect(screen.getByRole('radio', { name: 'Tous' })).toBeTruthy();
+    expect(screen.getByRole('radio', { name: 'Public' })).toBeTruthy();
+
+    fireEvent.press(screen.getByRole('radio', { name: 'Famille' }));
+    expect(await screen.findByText('1 signalement à proximité')).toBeTruthy();
+    expect(screen.getByRole('radio', { name: 'Famille' }).props.accessibilityState).toMatchObject({
+      checked: true,
+    });
+    expect(mapPage.markers()?.map((marker) => marker.id)).toEqual(['f1', '__me']);
+    expect(server.requestsTo('GET', NEARBY).length).toBeGreaterThan(0);
+    const loads = server.requestsTo('GET', NEARBY).length;
+
+    // A later load without family reports keeps the chosen chip, checked.
+    server.on('GET', NEARBY, { body: [report('p3')] });
+    fireEvent.press(screen.getByRole('button', { name: 'Signaler une situation' }));
+    await waitFor(() => standIn('Report'));
+    act(() => testNavigation.goBack());
+    await waitFor(() => expect(server.requestsTo('GET', NEARBY)).toHaveLength(loads + 1));
+    expect(await screen.findByText('Aucun signalement proche pour le moment.')).toBeTruthy();
+    expect(screen.getByRole('radio', { name: 'Famille' }).props.accessibilityState).toMatchObject({
+      checked: true,
+    });
+    expect(mapPage.markers()?.map((marker) => marker.id)).toEqual(['__me']);
+  });
+});
+
+describe('ways out of the home map', () => {
+  it.each([
+    ['Espace Famille', 'FamilyCircle'],
+    ['Espace Professionnel', 'OrgHome'],
+    ['Espace Sécurité', 'TeamHome'],
+  ] as const)('"%s" asks to sign in first without an account', async (label, destination) => {
+    refuse();
+    await showMap();
+    fireEvent.press(screen.getByRole('button', { name: label }));
+    expect(await waitFor(() => standIn('FamilyEmail', { destination }))).toBeTruthy();
+  });
+
+  it.each([
+    ['Espace Famille', 'FamilyCircle'],
+    ['Espace Professionnel', 'OrgHome'],
+    ['Espace Sécurité', 'TeamHome'],
+  ] as const)('"%s" opens the space with an account', async (label, destination) => {
+    refuse();
+    await showMap({ token: 'jeton' });
+    fireEvent.press(screen.getByRole('button', { name: label }));
+    expect(await waitFor(() => standIn(destination))).toBeTruthy();
+  });
+
+  it('opens the village picker from the badge and the report screen from the main button', async () => {
+    refuse();
+    await showMap();
+    fireEvent.press(screen.getByRole('button', { name: 'Choisir mon village' }));
+    expect(await waitFor(() => standIn('VillagePicker'))).toBeTruthy();
+    act(() => testNavigation.goBack());
+    fireEvent.press(await screen.findByRole('button', { name: 'Signaler une situation' }));
+    expect(await waitFor(() => standIn('Report'))).toBeTruthy();
+  });
+});
