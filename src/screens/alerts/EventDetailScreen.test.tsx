@@ -1,0 +1,203 @@
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { Alert, StyleSheet } from 'react-native';
+
+import type { Event } from '@/api/types';
+
+import { EventDetailScreen } from './EventDetailScreen';
+import { deferred, installFakeServer, type FakeServer } from './testing/fakeServer';
+import { renderRoute, testNavigation } from './testing/renderRoute';
+
+jest.mock('@react-native-async-storage/async-storage', () =>
+  jest.requireActual('@react-native-async-storage/async-storage/jest/async-storage-mock'),
+);
+jest.mock('expo-secure-store', () => jest.requireActual('./testing/secureStoreMock'));
+jest.mock('@/ui/Icon', () => jest.requireActual('./testing/fakeIcon'));
+
+const CREATED_AT = '2026-12-23T08:04:05.000Z';
+
+function report(changes: Partial<Event> = {}): Event {
+  return {
+    id: 'e1',
+    type: 'ROUTE_BLOQUEE',
+    latitude: -12.78,
+    longitude: 45.22,
+    createdAt: CREATED_AT,
+    confirmCount: 0,
+    abuseCount: 0,
+    ...changes,
+  };
+}
+
+const CONFIRM = "Confirmer : toujours d'actualité";
+const ABUSE = 'Signaler un abus';
+
+let server: FakeServer;
+let alertSpy: jest.SpyInstance;
+
+beforeEach(() => {
+  server = installFakeServer().on('GET', '/events/e1', { body: report() });
+  alertSpy = jest.spyOn(Alert, 'alert').mockImplementation(() => {});
+});
+
+afterEach(() => alertSpy.mockRestore());
+
+function openDetail(options: Parameters<typeof renderRoute<'EventDetail'>>[2] = {}) {
+  return renderRoute('EventDetail', EventDetailScreen, { params: { eventId: 'e1' }, ...options });
+}
+
+const button = (name: string) => screen.getByRole('button', { name });
+const opacityOf = (name: string) => StyleSheet.flatten(button(name).props.style)?.opacity ?? 1;
+
+describe('event detail views', () => {
+  it('shows the loading view, then the report', async () => {
+    const answer = deferred<{ body: Event }>();
+    server.on('GET', '/events/e1', () => answer.promise);
+    await openDetail();
+    expect(screen.getByText('Chargement du signalement…')).toBeTruthy();
+
+    await act(async () => answer.resolve({ body: report({ confirmCount: 0, abuseCount: 0 }) }));
+    expect(screen.getByText('Route bloquée')).toBeTruthy();
+    expect(
+      screen.getByText(`Signalé le ${new Date(CREATED_AT).toLocaleString('fr-FR')}`),
+    ).toBeTruthy();
+    expect(screen.getByText('Visible par tout le monde, sans le nom de son auteur')).toBeTruthy();
+    expect(screen.getByText("0 confirmation(s) · 0 signalement(s) d'abus")).toBeTruthy();
+    expect(
+      screen.getByText(
+        'Vous êtes sur place ? Votre retour aide les habitants à évaluer la situation.',
+      ),
+    ).toBeTruthy();
+    expect(screen.getByText("Toujours d'actualité")).toBeTruthy();
+    expect(button(CONFIRM).props.accessibilityState).toMatchObject({ disabled: false });
+  });
+
+  it('asks for a group report with the account token', async () => {
+    server.on('GET', '/events/e1', {
+      body: report({ audience: 'SECURITY_TEAM', confirmCount: 4, abuseCount: 1 }),
+    });
+    await openDetail({ token: 'jeton-equipe' });
+    expect(await screen.findByText('Réservé à : mon équipe sécurité')).toBeTruthy();
+    expect(screen.getByText("4 confirmation(s) · 1 signalement(s) d'abus")).toBeTruthy();
+    expect(server.requestsTo('GET', '/events/e1').at(-1)?.headers.authorization).toBe(
+      'Bearer jeton-equipe',
+    );
+  });
+
+  it('shows the error view on a failed load, and the loading view again on "Réessayer"', async () => {
+    server.on('GET', '/events/e1', { status: 404, body: { message: 'Signalement introuvable' } });
+    await openDetail();
+    expect(await screen.findByText('Impossible de charger le signalement.')).toBeTruthy();
+    expect(screen.queryByText('Signalement introuvable')).toBeNull();
+
+    const answer = deferred<{ body: Event }>();
+    server.on('GET', '/events/e1', () => answer.promise);
+    fireEvent.press(button('Réessayer de charger le signalement'));
+    expect(await screen.findByText('Chargement du signalement…')).toBeTruthy();
+    await act(async () => answer.resolve({ body: report() }));
+    expect(screen.getByText('Route bloquée')).toBeTruthy();
+  });
+});
+
+describe('voting', () => {
+  it('confirms a public report with the device secret alone, even when signed in', async () => {
+    server.on('POST', '/events/e1/vote', { body: report({ confirmCount: 1 }) });
+    await openDetail({ token: 'jeton-compte' });
+    await screen.findByText('Route bloquée');
+
+    fireEvent.press(button(CONFIRM));
+    expect(await screen.findByText('Merci, votre retour a été enregistré.')).toBeTruthy();
+
+    const [vote] = server.requestsTo('POST', '/events/e1/vote');
+    expect(vote?.body).toEqual({ deviceId: 'dev-1', voteType: 'CONFIRM' });
+    expect(vote?.headers['x-device-secret']).toBe('secret-1');
+    expect(vote?.headers.authorization).toBeUndefined();
+
+    expect(screen.getByText("1 confirmation(s) · 0 signalement(s) d'abus")).toBeTruthy();
+    expect(screen.getByText('Confirmé par vous')).toBeTruthy();
+    expect(screen.getByTestId('glyph-check')).toBeTruthy();
+    expect(button(CONFIRM).props.accessibilityState).toEqual({ disabled: true, selected: true });
+    expect(button(ABUSE).props.accessibilityState).toEqual({ disabled: true, selected: false });
+    expect(opacityOf(ABUSE)).toBe(0.5);
+    expect(opacityOf(CONFIRM)).toBe(1);
+  });
+
+  it('flags a group report as abuse with the account token', async () => {
+    server
+      .on('GET', '/events/e1', { body: report({ audience: 'FAMILY' }) })
+      .on('POST', '/events/e1/vote', { body: report({ audience: 'FAMILY', abuseCount: 1 }) });
+    await openDetail({ token: 'jeton-famille' });
+    await screen.findByText('Réservé à : ma famille');
+
+    fireEvent.press(button(ABUSE));
+    expect(await screen.findByText('Abus signalé par vous')).toBeTruthy();
+    const [vote] = server.requestsTo('POST', '/events/e1/vote');
+    expect(vote?.body).toEqual({ deviceId: 'dev-1', voteType: 'ABUSE' });
+    expect(vote?.headers.authorization).toBe('Bearer jeton-famille');
+    expect(opacityOf(CONFIRM)).toBe(0.5);
+  });
+
+  it('disables both buttons without dimming them while the vote is on its way', async () => {
+    const answer = deferred<{ body: Event }>();
+    server.on('POST', '/events/e1/vote', () => answer.promise);
+    await openDetail();
+    await screen.findByText('Route bloquée');
+
+    fireEvent.press(button(CONFIRM));
+    await waitFor(() =>
+      expect(button(CONFIRM).props.accessibilityState).toMatchObject({ disabled: true }),
+    );
+    expect(button(ABUSE).props.accessibilityState).toMatchObject({ disabled: true });
+    expect(opacityOf(ABUSE)).toBe(1);
+    fireEvent.press(button(ABUSE));
+    await act(async () => answer.resolve({ body: report({ confirmCount: 1 }) }));
+    expect(server.requestsTo('POST', '/events/e1/vote')).toHaveLength(1);
+  });
+
+  it('says that the vote failed and lets the user try again', async () => {
+    server.on('POST', '/events/e1/vote', { status: 409, body: { message: 'Déjà voté' } });
+    await openDetail();
+    await screen.findByText('Route bloquée');
+
+    fireEvent.press(button(CONFIRM));
+    await waitFor(() =>
+      expect(alertSpy).toHaveBeenCalledWith(
+        'Erreur',
+        "Le vote n'a pas pu être enregistré (peut-être déjà voté).",
+      ),
+    );
+    await waitFor(() =>
+      expect(button(CONFIRM).props.accessibilityState).toMatchObject({ disabled: false }),
+    );
+    expect(button(ABUSE).props.accessibilityState).toMatchObject({ disabled: false });
+    expect(screen.queryByText('Merci, votre retour a été enregistré.')).toBeNull();
+    expect(screen.getByText("Toujours d'actualité")).toBeTruthy();
+  });
+
+  it('asks to wait and sends nothing while the device identity is not ready', async () => {
+    server.on('POST', '/devices', () => new Promise(() => {}));
+    await openDetail({ device: null });
+    await screen.findByText('Route bloquée');
+
+    fireEvent.press(button(CONFIRM));
+    expect(alertSpy).toHaveBeenCalledWith(
+      'Patientez',
+      "L'application démarre encore, réessayez dans un instant.",
+    );
+    expect(server.requestsTo('POST', '/events/e1/vote')).toHaveLength(0);
+    expect(button(CONFIRM).props.accessibilityState).toMatchObject({ disabled: false });
+  });
+
+  it('starts a new visit of the same report with both buttons enabled', async () => {
+    server.on('POST', '/events/e1/vote', { body: report({ confirmCount: 1 }) });
+    await openDetail({ below: ['Map'] });
+    await screen.findByText('Route bloquée');
+    fireEvent.press(button(CONFIRM));
+    await screen.findByText('Confirmé par vous');
+
+    act(() => testNavigation.goBack());
+    act(() => testNavigation.navigate('EventDetail', { eventId: 'e1' }));
+    await screen.findByText("Toujours d'actualité");
+    expect(button(CONFIRM).props.accessibilityState).toMatchObject({ disabled: false });
+    expect(screen.queryByText('Merci, votre retour a été enregistré.')).toBeNull();
+  });
+});
