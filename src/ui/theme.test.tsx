@@ -1,5 +1,5 @@
-import { fireEvent, render, screen } from '@testing-library/react-native';
-import { Pressable, StyleSheet, Text } from 'react-native';
+import { render, screen } from '@testing-library/react-native';
+import { Pressable, StyleSheet, Text, type StyleProp, type ViewStyle } from 'react-native';
 
 import { PRESSED_OVERLAY, appui, colors } from './theme';
 
@@ -23,7 +23,7 @@ function Button({ isBusy, isPressed }: { isBusy: boolean; isPressed: boolean }) 
 
 describe('appui', () => {
   test('gives the style unchanged when not pressed and adds the overlay when pressed', () => {
-    const style = [styles.button, false, styles.busy];
+    const style: StyleProp<ViewStyle> = [styles.button, false, styles.busy];
     expect(appui(style)({ pressed: false, hovered: false } as never)).toBe(style);
     expect(appui(style)({ pressed: true, hovered: false } as never)).toEqual([
       styles.button,

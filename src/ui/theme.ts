@@ -46,17 +46,15 @@ export const fontSize = {
 /** The overlay of a pressed control; it comes last so that its opacity and scale win. */
 export const PRESSED_OVERLAY: ViewStyle = { opacity: 0.85, transform: [{ scale: 0.98 }] };
 
-type ControlStyle = StyleProp<ViewStyle> | (StyleProp<ViewStyle> | false | null | undefined)[];
-
 /**
  * The pressed look of every pressable control: `style={appui(styles.button)}` or
  * `style={appui([styles.button, isBusy && styles.busy])}`.
  */
 export function appui(
-  style: ControlStyle,
+  style: StyleProp<ViewStyle>,
 ): (state: PressableStateCallbackType) => StyleProp<ViewStyle> {
   return ({ pressed }) => {
-    if (!pressed) return style as StyleProp<ViewStyle>;
+    if (!pressed) return style;
     return (
       Array.isArray(style) ? [...style, PRESSED_OVERLAY] : [style, PRESSED_OVERLAY]
     ) as StyleProp<ViewStyle>;
