@@ -1,0 +1,186 @@
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+
+import cors from '@fastify/cors';
+import helmet from '@fastify/helmet';
+import fastifyStatic from '@fastify/static';
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyServerOptions,
+} from 'fastify';
+
+import { HttpError, MESSAGES } from './errors';
+import { authPlugin } from './plugins/auth';
+import { databasePlugin } from './plugins/database';
+import { mailPlugin } from './plugins/mail';
+import { pushPlugin } from './plugins/push';
+import { rateLimitPlugin } from './plugins/rateLimit';
+import { repositoriesPlugin } from './repositories';
+import { authRoutes } from './routes/auth';
+import { devicesRoutes } from './routes/devices';
+import { eventsRoutes } from './routes/events';
+import { groupsRoutes } from './routes/groups';
+import { usersRoutes } from './routes/users';
+import { villagesRoutes } from './routes/villages';
+import { defaultSettings, type Settings } from './settings';
+
+export type AppOptions = {
+  /** Settings over the defaults; `dataDir` should name a folder of its own. */
+  settings?: Partial<Settings>;
+  /** The wall clock; tests move it to see codes and reports expire. */
+  now?: () => Date;
+  /** Logger options; false for none. Defaults to the settings' level. */
+  logger?: FastifyServerOptions['logger'];
+};
+
+const LOCAL_ORIGIN = /^http:\/\/(localhost|127\.0\.0\.1)(:[0-9]{1,5})?$/;
+
+// Credentials never reach a log line.
+const REDACTED = [
+  'req.headers.authorization',
+  'req.headers["x-device-secret"]',
+  'headers.authorization',
+  'headers["x-device-secret"]',
+];
+
+function validationMessage(error: FastifyError): string {
+  const first = error.validation?.[0];
+  if (!first) return MESSAGES.invalidRequest;
+  const params = first.params as Record<string, unknown>;
+  const field =
+    (typeof params.missingProperty === 'string' && params.missingProperty) ||
+    (typeof params.additionalProperty === 'string' && params.additionalProperty) ||
+    first.instancePath.replace(/^\//, '').replace(/\//g, '.');
+  if (first.keyword === 'additionalProperties') {
+    return `Champ non reconnu : « ${field} ».`;
+  }
+  if (first.keyword === 'required') return `Champ manquant : « ${field} ».`;
+  return field ? `Valeur invalide pour « ${field} ».` : MESSAGES.invalidBody;
+}
+
+/** Builds the whole server: database, mail, push and rate limits first, then the routes. */
+export async function buildApp(options: AppOptions = {}): Promise<FastifyInstance> {
+  const settings: Settings = { ...defaultSettings(), ...options.settings };
+  const now = options.now ?? (() => new Date());
+  const app = Fastify({
+    logger:
+      options.logger ??
+      (settings.logLevel === 'silent' ? false : { level: settings.logLevel, redact: REDACTED }),
+    bodyLimit: settings.bodyLimitBytes,
+    trustProxy: settings.trustProxy,
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
+  });
+
+  // The app sends "Content-Type: application/json" on every request, bodiless ones included.
+  const parseJson = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    const text = typeof body === 'string' ? body : body.toString('utf8');
+    if (text === '') {
+      done(null, undefined);
+      return;
+    }
+    parseJson(request, text, done);
+  });
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (error instanceof HttpError) {
+      return reply.code(error.statusCode).send({ message: error.message });
+    }
+    if (error.validation) {
+      return reply.code(400).send({ message: validationMessage(error) });
+    }
+    switch (error.code) {
+      case 'FST_ERR_CTP_BODY_TOO_LARGE':
+        return reply.code(413).send({ message: MESSAGES.tooLarge });
+      case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+        return reply.code(415).send({ message: MESSAGES.unsupportedType });
+      case 'FST_ERR_CTP_INVALID_JSON':
+      case 'FST_ERR_CTP_EMPTY_JSON_BODY':
+        return reply.code(400).send({ message: MESSAGES.invalidJson });
+    }
+    const status = error.statusCode ?? 500;
+    if (status >= 400 && status < 500) {
+      if (error instanceof SyntaxError)
+        return reply.code(400).send({ message: MESSAGES.invalidJson });
+      return reply.code(status).send({ message: MESSAGES.invalidRequest });
+    }
+    request.log.error({ err: error }, 'request failed');
+    return reply.code(500).send({ message: MESSAGES.internal });
+  });
+
+  await app.register(databasePlugin, { dataDir: settings.dataDir });
+  await app.register(mailPlugin, { smtp: settings.smtp, dataDir: settings.dataDir, now });
+  await app.register(pushPlugin, {
+    isExpoEnabled: settings.expoPushEnabled,
+    accessToken: settings.expoAccessToken,
+    dataDir: settings.dataDir,
+    now,
+  });
+  await app.register(rateLimitPlugin);
+  await app.register(repositoriesPlugin, { abuseThreshold: settings.abuseThreshold, now });
+  await app.register(authPlugin);
+
+  await app.register(cors, {
+    origin: (origin, callback) => {
+      const isAllowed =
+        !origin ||
+        settings.corsOrigins.includes(origin) ||
+        (settings.allowLocalhostOrigins && LOCAL_ORIGIN.test(origin));
+      callback(null, isAllowed);
+    },
+    methods: ['GET', 'POST', 'PATCH', 'DELETE'],
+    allowedHeaders: ['Content-Type', 'Authorization', 'x-device-secret'],
+    maxAge: 600,
+  });
+
+  await app.register(
+    async (api) => {
+      await api.register(helmet, {
+        global: true,
+        // The API is called from other origins (the web app, phones): CORS decides, not CORP.
+        crossOriginResourcePolicy: { policy: 'cross-origin' },
+      });
+      api.addHook('onSend', async (_request, reply, payload) => {
+        reply.header('Cache-Control', 'no-store');
+        return payload;
+      });
+      api.get('/health', async () => ({ ok: true }));
+      await api.register(devicesRoutes);
+      await api.register(villagesRoutes, { nearestMaxKm: settings.nearestVillageMaxKm });
+      await api.register(eventsRoutes, { settings, now });
+      await api.register(authRoutes, { settings, now });
+      await api.register(usersRoutes);
+      await api.register(groupsRoutes, { settings });
+      api.setNotFoundHandler((_request, reply) =>
+        reply.code(404).send({ message: MESSAGES.notFound }),
+      );
+    },
+    { prefix: '/api' },
+  );
+
+  if (settings.leafletDir && existsSync(settings.leafletDir)) {
+    await app.register(fastifyStatic, {
+      root: settings.leafletDir,
+      prefix: '/vendor/leaflet/',
+      decorateReply: false,
+    });
+  }
+
+  const webRoot = settings.webRoot;
+  const hasWebApp = !!webRoot && existsSync(path.join(webRoot, 'index.html'));
+  if (hasWebApp) {
+    await app.register(fastifyStatic, { root: webRoot, prefix: '/', wildcard: true });
+  }
+  app.setNotFoundHandler((request, reply) => {
+    const isPage = request.method === 'GET' || request.method === 'HEAD';
+    if (hasWebApp && isPage && !request.url.startsWith('/api/') && request.url !== '/api') {
+      // A single-page app: every other page address is drawn by index.html.
+      return reply.header('Cache-Control', 'no-cache').sendFile('index.html');
+    }
+    return reply.code(404).send({ message: MESSAGES.notFound });
+  });
+
+  return app;
+}

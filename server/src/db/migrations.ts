@@ -1,0 +1,183 @@
+import type { Kysely } from 'kysely';
+import type { Migration } from 'kysely/migration';
+
+// Numbered migrations, applied in order at start. Never edit one that has shipped: add the next.
+
+const m001_initial: Migration = {
+  async up(db: Kysely<unknown>) {
+    await db.schema
+      .createTable('villages')
+      .addColumn('id', 'text', (c) => c.primaryKey())
+      .addColumn('name', 'text', (c) => c.notNull())
+      .addColumn('latitude', 'real', (c) => c.notNull())
+      .addColumn('longitude', 'real', (c) => c.notNull())
+      .execute();
+
+    await db.schema
+      .createTable('devices')
+      .addColumn('id', 'text', (c) => c.primaryKey())
+      .addColumn('secret_hash', 'text', (c) => c.notNull())
+      .addColumn('push_token', 'text')
+      .addColumn('village_id', 'text', (c) => c.references('villages.id').onDelete('set null'))
+      .addColumn('last_latitude', 'real')
+      .addColumn('last_longitude', 'real')
+      .addColumn('last_position_at', 'text')
+      .addColumn('created_at', 'text', (c) => c.notNull())
+      .execute();
+    await db.schema
+      .createIndex('devices_by_position')
+      .on('devices')
+      .columns(['last_latitude', 'last_longitude'])
+      .execute();
+    await db.schema.createIndex('devices_by_village').on('devices').column('village_id').execute();
+
+    await db.schema
+      .createTable('users')
+      .addColumn('id', 'text', (c) => c.primaryKey())
+      .addColumn('email', 'text', (c) => c.notNull().unique())
+      .addColumn('signed_up_at', 'text')
+      .addColumn('cgu_accepted_at', 'text')
+      .addColumn('created_at', 'text', (c) => c.notNull())
+      .execute();
+
+    await db.schema
+      .createTable('tokens')
+      .addColumn('token_hash', 'text', (c) => c.primaryKey())
+      .addColumn('user_id', 'text', (c) => c.notNull().references('users.id').onDelete('cascade'))
+      .addColumn('created_at', 'text', (c) => c.notNull())
+      .execute();
+    await db.schema.createIndex('tokens_by_user').on('tokens').column('user_id').execute();
+
+    await db.schema
+      .createTable('user_push_tokens')
+      .addColumn('push_token', 'text', (c) => c.primaryKey())
+      .addColumn('user_id', 'text', (c) => c.notNull().references('users.id').onDelete('cascade'))
+      .addColumn('updated_at', 'text', (c) => c.notNull())
+      .execute();
+    await db.schema
+      .createIndex('user_push_tokens_by_user')
+      .on('user_push_tokens')
+      .column('user_id')
+      .execute();
+
+    await db.schema
+      .createTable('otp_codes')
+      .addColumn('email', 'text', (c) => c.primaryKey())
+      .addColumn('code_hash', 'text', (c) => c.notNull())
+      .addColumn('created_at', 'text', (c) => c.notNull())
+      .addColumn('expires_at', 'text', (c) => c.notNull())
+      .addColumn('failed_attempts', 'integer', (c) => c.notNull().defaultTo(0))
+      .execute();
+
+    await db.schema
+      .createTable('otp_failures')
+      .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+      .addColumn('email', 'text', (c) => c.notNull())
+      .addColumn('failed_at', 'text', (c) => c.notNull())
+      .execute();
+    await db.schema
+      .createIndex('otp_failures_by_email')
+      .on('otp_failures')
+      .columns(['email', 'failed_at'])
+      .execute();
+
+    await db.schema
+      .createTable('groups')
+      .addColumn('id', 'text', (c) => c.primaryKey())
+      .addColumn('kind', 'text', (c) => c.notNull())
+      .addColumn('name', 'text', (c) => c.notNull())
+      .addColumn('owner_id', 'text', (c) => c.notNull().references('users.id').onDelete('cascade'))
+      .addColumn('created_at', 'text', (c) => c.notNull())
+      .execute();
+
+    await db.schema
+      .createTable('memberships')
+      .addColumn('group_id', 'text', (c) => c.notNull().references('groups.id').onDelete('cascade'))
+      .addColumn('user_id', 'text', (c) => c.notNull().references('users.id').onDelete('cascade'))
+      .addColumn('kind', 'text', (c) => c.notNull())
+      .addColumn('joined_at', 'text', (c) => c.notNull())
+      .addColumn('last_latitude', 'real')
+      .addColumn('last_longitude', 'real')
+      .addColumn('last_location_at', 'text')
+      .addPrimaryKeyConstraint('memberships_pk', ['group_id', 'user_id'])
+      .addUniqueConstraint('one_group_per_kind', ['user_id', 'kind'])
+      .execute();
+
+    await db.schema
+      .createTable('events')
+      .addColumn('id', 'text', (c) => c.primaryKey())
+      .addColumn('type', 'text', (c) => c.notNull())
+      .addColumn('audience', 'text', (c) => c.notNull())
+      .addColumn('group_id', 'text', (c) => c.references('groups.id').onDelete('cascade'))
+      .addColumn('latitude', 'real', (c) => c.notNull())
+      .addColumn('longitude', 'real', (c) => c.notNull())
+      .addColumn('source_position', 'text')
+      .addColumn('precision_metres', 'real')
+      .addColumn('device_id', 'text', (c) => c.references('devices.id').onDelete('set null'))
+      .addColumn('author_user_id', 'text', (c) => c.references('users.id').onDelete('set null'))
+      .addColumn('created_at', 'text', (c) => c.notNull())
+      .addColumn('expires_at', 'text', (c) => c.notNull())
+      .addColumn('confirm_count', 'integer', (c) => c.notNull().defaultTo(0))
+      .addColumn('abuse_count', 'integer', (c) => c.notNull().defaultTo(0))
+      .execute();
+    // Lists read only unexpired reports: this index keeps their cost off the expired history.
+    await db.schema.createIndex('events_by_expiry').on('events').column('expires_at').execute();
+    await db.schema
+      .createIndex('events_by_device')
+      .on('events')
+      .columns(['device_id', 'created_at'])
+      .execute();
+    await db.schema
+      .createIndex('events_by_author')
+      .on('events')
+      .columns(['author_user_id', 'created_at'])
+      .execute();
+    await db.schema.createIndex('events_by_group').on('events').column('group_id').execute();
+
+    await db.schema
+      .createTable('votes')
+      .addColumn('event_id', 'text', (c) => c.notNull().references('events.id').onDelete('cascade'))
+      .addColumn('device_id', 'text', (c) => c.references('devices.id').onDelete('cascade'))
+      .addColumn('user_id', 'text', (c) => c.references('users.id').onDelete('cascade'))
+      .addColumn('vote_type', 'text', (c) => c.notNull())
+      .addColumn('created_at', 'text', (c) => c.notNull())
+      .execute();
+    await db.schema
+      .createIndex('one_vote_per_device')
+      .on('votes')
+      .columns(['event_id', 'device_id'])
+      .unique()
+      .execute();
+    await db.schema
+      .createIndex('one_vote_per_user')
+      .on('votes')
+      .columns(['event_id', 'user_id'])
+      .unique()
+      .execute();
+    await db.schema.createIndex('votes_by_device').on('votes').column('device_id').execute();
+    await db.schema.createIndex('votes_by_user').on('votes').column('user_id').execute();
+
+    await db.schema
+      .createTable('distress_alerts')
+      .addColumn('id', 'text', (c) => c.primaryKey())
+      .addColumn('group_id', 'text', (c) => c.notNull().references('groups.id').onDelete('cascade'))
+      .addColumn('triggered_by_user_id', 'text', (c) =>
+        c.references('users.id').onDelete('set null'),
+      )
+      .addColumn('latitude', 'real', (c) => c.notNull())
+      .addColumn('longitude', 'real', (c) => c.notNull())
+      .addColumn('status', 'text', (c) => c.notNull())
+      .addColumn('created_at', 'text', (c) => c.notNull())
+      .addColumn('resolved_at', 'text')
+      .execute();
+    await db.schema
+      .createIndex('alerts_by_group')
+      .on('distress_alerts')
+      .columns(['group_id', 'created_at'])
+      .execute();
+  },
+};
+
+export const MIGRATIONS: Record<string, Migration> = {
+  '001_initial': m001_initial,
+};

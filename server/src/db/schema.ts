@@ -1,0 +1,109 @@
+// Row shapes of the database, as Kysely sees them. Times are ISO 8601 texts in UTC,
+// which sort in time order as plain texts.
+
+export type VillageRow = { id: string; name: string; latitude: number; longitude: number };
+
+export type DeviceRow = {
+  id: string;
+  secret_hash: string;
+  push_token: string | null;
+  village_id: string | null;
+  last_latitude: number | null;
+  last_longitude: number | null;
+  last_position_at: string | null;
+  created_at: string;
+};
+
+export type UserRow = {
+  id: string;
+  email: string;
+  /** When the owner first signed in; null for an account prepared by an invitation. */
+  signed_up_at: string | null;
+  cgu_accepted_at: string | null;
+  created_at: string;
+};
+
+export type TokenRow = { token_hash: string; user_id: string; created_at: string };
+
+export type UserPushTokenRow = { push_token: string; user_id: string; updated_at: string };
+
+export type OtpCodeRow = {
+  email: string;
+  code_hash: string;
+  created_at: string;
+  expires_at: string;
+  failed_attempts: number;
+};
+
+export type OtpFailureRow = { id: number | null; email: string; failed_at: string };
+
+export type GroupKind = 'FAMILY' | 'ORGANIZATION' | 'SECURITY_TEAM';
+
+export type GroupRow = {
+  id: string;
+  kind: GroupKind;
+  name: string;
+  owner_id: string;
+  created_at: string;
+};
+
+export type MembershipRow = {
+  group_id: string;
+  user_id: string;
+  kind: GroupKind;
+  joined_at: string;
+  last_latitude: number | null;
+  last_longitude: number | null;
+  last_location_at: string | null;
+};
+
+export type EventRow = {
+  id: string;
+  type: string;
+  audience: string;
+  group_id: string | null;
+  latitude: number;
+  longitude: number;
+  source_position: string | null;
+  precision_metres: number | null;
+  device_id: string | null;
+  author_user_id: string | null;
+  created_at: string;
+  expires_at: string;
+  confirm_count: number;
+  abuse_count: number;
+};
+
+export type VoteRow = {
+  event_id: string;
+  device_id: string | null;
+  user_id: string | null;
+  vote_type: string;
+  created_at: string;
+};
+
+export type DistressAlertRow = {
+  id: string;
+  group_id: string;
+  triggered_by_user_id: string | null;
+  latitude: number;
+  longitude: number;
+  status: 'ACTIVE' | 'RESOLVED';
+  created_at: string;
+  resolved_at: string | null;
+};
+
+export type Database = {
+  villages: VillageRow;
+  devices: DeviceRow;
+  users: UserRow;
+  tokens: TokenRow;
+  user_push_tokens: UserPushTokenRow;
+  otp_codes: OtpCodeRow;
+  otp_failures: OtpFailureRow;
+  groups: GroupRow;
+  memberships: MembershipRow;
+  events: EventRow;
+  votes: VoteRow;
+  distress_alerts: DistressAlertRow;
+};

@@ -1,0 +1,32 @@
+/** A refusal: the status and the French message that the client shows. */
+export class HttpError extends Error {
+  constructor(
+    readonly statusCode: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export const badRequest = (message: string) => new HttpError(400, message);
+export const unauthorized = (message: string) => new HttpError(401, message);
+export const forbidden = (message: string) => new HttpError(403, message);
+export const notFound = (message: string) => new HttpError(404, message);
+export const conflict = (message: string) => new HttpError(409, message);
+export const tooMany = (message: string) => new HttpError(429, message);
+
+export const MESSAGES = {
+  invalidRequest: 'Requête invalide.',
+  invalidBody: 'Les données envoyées sont invalides.',
+  invalidJson: "Le contenu de la requête n'est pas un JSON valide.",
+  tooLarge: 'La requête est trop volumineuse.',
+  unsupportedType: 'Le contenu de la requête doit être du JSON (application/json).',
+  notFound: 'Ressource introuvable.',
+  methodNotAllowed: 'Ressource introuvable.',
+  internal: 'Erreur interne du serveur. Réessayez plus tard.',
+  deviceMissing: "Identifiant d'appareil manquant.",
+  deviceInvalid: "Appareil inconnu ou secret d'appareil invalide.",
+  tokenMissing: 'Connectez-vous pour continuer.',
+  tokenInvalid: 'Session invalide ou expirée. Reconnectez-vous.',
+  tooManyRequests: 'Trop de requêtes. Réessayez dans un instant.',
+} as const;

@@ -1,0 +1,67 @@
+import type { FastifyRequest } from 'fastify';
+
+import { matchesHash } from '../crypto';
+import { MESSAGES, unauthorized } from '../errors';
+import { shared } from './shared';
+
+export type Credentials = {
+  /** Checks the x-device-secret header against the device named in the path or body. */
+  requireDevice(request: FastifyRequest, deviceId: string): Promise<void>;
+  /** The account of the Bearer token; refuses a missing or unknown one. */
+  requireUser(request: FastifyRequest): Promise<string>;
+  /** The account of the Bearer token when one is sent; refuses an unknown one. */
+  optionalUser(request: FastifyRequest): Promise<string | undefined>;
+};
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    credentials: Credentials;
+  }
+}
+
+function header(request: FastifyRequest, name: string): string | undefined {
+  const value = request.headers[name];
+  return typeof value === 'string' && value !== '' ? value : undefined;
+}
+
+export function bearerToken(request: FastifyRequest): string | undefined {
+  const value = header(request, 'authorization');
+  if (!value) return undefined;
+  const match = /^Bearer\s+(\S+)\s*$/i.exec(value);
+  if (!match?.[1]) throw unauthorized(MESSAGES.tokenInvalid);
+  return match[1];
+}
+
+export function hasDeviceSecret(request: FastifyRequest): boolean {
+  return header(request, 'x-device-secret') !== undefined;
+}
+
+export const authPlugin = shared(async (app) => {
+  const credentials: Credentials = {
+    async requireDevice(request, deviceId) {
+      const secret = header(request, 'x-device-secret');
+      if (!secret) throw unauthorized(MESSAGES.deviceMissing);
+      const device = await app.repos.devices.find(deviceId);
+      // Compare even for an unknown device, so that timing tells nothing.
+      const storedHash = device?.secret_hash ?? '0'.repeat(64);
+      if (!matchesHash(secret, storedHash) || !device) throw unauthorized(MESSAGES.deviceInvalid);
+    },
+
+    async requireUser(request) {
+      const token = bearerToken(request);
+      if (!token) throw unauthorized(MESSAGES.tokenMissing);
+      const userId = await app.repos.users.userIdForToken(token);
+      if (!userId) throw unauthorized(MESSAGES.tokenInvalid);
+      return userId;
+    },
+
+    async optionalUser(request) {
+      const token = bearerToken(request);
+      if (!token) return undefined;
+      const userId = await app.repos.users.userIdForToken(token);
+      if (!userId) throw unauthorized(MESSAGES.tokenInvalid);
+      return userId;
+    },
+  };
+  app.decorate('credentials', credentials);
+});

@@ -1,0 +1,92 @@
+import type { Db } from '../db/database';
+import { newId } from '../crypto';
+import type { Position } from '../geo';
+
+export type DistressAlertRecord = {
+  id: string;
+  status: 'ACTIVE' | 'RESOLVED';
+  triggeredByUserId: string | null;
+  triggeredByEmail: string | null;
+  latitude: number;
+  longitude: number;
+  createdAt: string;
+  resolvedAt: string | null;
+};
+
+export function createAlertsRepository(db: Db, now: () => Date) {
+  function selectRecords() {
+    return db
+      .selectFrom('distress_alerts')
+      .leftJoin('users', 'users.id', 'distress_alerts.triggered_by_user_id')
+      .select([
+        'distress_alerts.id',
+        'distress_alerts.group_id',
+        'distress_alerts.status',
+        'distress_alerts.triggered_by_user_id as triggeredByUserId',
+        'users.email as triggeredByEmail',
+        'distress_alerts.latitude',
+        'distress_alerts.longitude',
+        'distress_alerts.created_at as createdAt',
+        'distress_alerts.resolved_at as resolvedAt',
+      ]);
+  }
+
+  function strip<T extends { group_id: string }>({ group_id: _group, ...record }: T) {
+    return record;
+  }
+
+  return {
+    async raise(groupId: string, userId: string, at: Position): Promise<DistressAlertRecord> {
+      const id = newId();
+      await db
+        .insertInto('distress_alerts')
+        .values({
+          id,
+          group_id: groupId,
+          triggered_by_user_id: userId,
+          latitude: at.latitude,
+          longitude: at.longitude,
+          status: 'ACTIVE',
+          created_at: now().toISOString(),
+          resolved_at: null,
+        })
+        .execute();
+      const row = await selectRecords()
+        .where('distress_alerts.id', '=', id)
+        .executeTakeFirstOrThrow();
+      return strip(row);
+    },
+
+    /** Active alerts and those resolved within the history window, newest first. */
+    async list(groupId: string, historyMs: number): Promise<DistressAlertRecord[]> {
+      const since = new Date(now().getTime() - historyMs).toISOString();
+      const rows = await selectRecords()
+        .where('distress_alerts.group_id', '=', groupId)
+        .where((eb) =>
+          eb.or([
+            eb('distress_alerts.status', '=', 'ACTIVE'),
+            eb('distress_alerts.resolved_at', '>', since),
+          ]),
+        )
+        .orderBy('distress_alerts.created_at', 'desc')
+        .execute();
+      return rows.map(strip);
+    },
+
+    async find(groupId: string, id: string): Promise<DistressAlertRecord | undefined> {
+      const row = await selectRecords()
+        .where('distress_alerts.id', '=', id)
+        .where('distress_alerts.group_id', '=', groupId)
+        .executeTakeFirst();
+      return row ? strip(row) : undefined;
+    },
+
+    async resolve(id: string): Promise<void> {
+      await db
+        .updateTable('distress_alerts')
+        .set({ status: 'RESOLVED', resolved_at: now().toISOString() })
+        .where('id', '=', id)
+        .execute();
+    },
+  };
+}

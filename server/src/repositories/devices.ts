@@ -1,0 +1,107 @@
+import type { Db } from '../db/database';
+import type { DeviceRow } from '../db/schema';
+import { hashSecret, newId, newSecret } from '../crypto';
+import { boxAround, distanceKm, type Position } from '../geo';
+
+export type DeviceChanges = {
+  pushToken?: string;
+  villageId?: string;
+  position?: Position;
+};
+
+export function createDevicesRepository(db: Db, now: () => Date) {
+  return {
+    async register(pushToken: string | undefined): Promise<{ id: string; deviceSecret: string }> {
+      const id = newId();
+      const deviceSecret = newSecret();
+      await db
+        .insertInto('devices')
+        .values({
+          id,
+          secret_hash: hashSecret(deviceSecret),
+          push_token: pushToken ?? null,
+          village_id: null,
+          last_latitude: null,
+          last_longitude: null,
+          last_position_at: null,
+          created_at: now().toISOString(),
+        })
+        .execute();
+      return { id, deviceSecret };
+    },
+
+    find(id: string): Promise<DeviceRow | undefined> {
+      return db.selectFrom('devices').selectAll().where('id', '=', id).executeTakeFirst();
+    },
+
+    async update(id: string, changes: DeviceChanges): Promise<void> {
+      const values: Partial<DeviceRow> = {};
+      if (changes.pushToken !== undefined) values.push_token = changes.pushToken;
+      if (changes.villageId !== undefined) values.village_id = changes.villageId;
+      if (changes.position) {
+        values.last_latitude = changes.position.latitude;
+        values.last_longitude = changes.position.longitude;
+        values.last_position_at = now().toISOString();
+      }
+      if (Object.keys(values).length === 0) return;
+      await db.updateTable('devices').set(values).where('id', '=', id).execute();
+    },
+
+    /** Removes the device; its reports stay, unlinked, and its votes go with it. */
+    async erase(id: string): Promise<void> {
+      await db.deleteFrom('devices').where('id', '=', id).execute();
+    },
+
+    /**
+     * Push tokens of the devices near a point: by their last position when they have one, else
+     * by their village.
+     */
+    async pushTokensNear(at: Position, radiusKm: number, exceptDeviceId: string | null) {
+      const box = boxAround(at, radiusKm);
+      const byPosition = await db
+        .selectFrom('devices')
+        .select(['id', 'push_token', 'last_latitude', 'last_longitude'])
+        .where('push_token', 'is not', null)
+        .where('last_latitude', '>=', box.south)
+        .where('last_latitude', '<=', box.north)
+        .where('last_longitude', '>=', box.west)
+        .where('last_longitude', '<=', box.east)
+        .execute();
+      const byVillage = await db
+        .selectFrom('devices')
+        .innerJoin('villages', 'villages.id', 'devices.village_id')
+        .select(['devices.id', 'devices.push_token', 'villages.latitude', 'villages.longitude'])
+        .where('devices.push_token', 'is not', null)
+        .where('devices.last_latitude', 'is', null)
+        .where('villages.latitude', '>=', box.south)
+        .where('villages.latitude', '<=', box.north)
+        .where('villages.longitude', '>=', box.west)
+        .where('villages.longitude', '<=', box.east)
+        .execute();
+      const tokens = new Set<string>();
+      for (const device of byPosition) {
+        const position = {
+          latitude: device.last_latitude ?? 0,
+          longitude: device.last_longitude ?? 0,
+        };
+        if (
+          device.id !== exceptDeviceId &&
+          device.push_token &&
+          distanceKm(at, position) <= radiusKm
+        ) {
+          tokens.add(device.push_token);
+        }
+      }
+      for (const device of byVillage) {
+        if (
+          device.id !== exceptDeviceId &&
+          device.push_token &&
+          distanceKm(at, device) <= radiusKm
+        ) {
+          tokens.add(device.push_token);
+        }
+      }
+      return [...tokens];
+    },
+  };
+}

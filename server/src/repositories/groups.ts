@@ -1,0 +1,169 @@
+import type { Db } from '../db/database';
+import type { GroupKind, GroupRow } from '../db/schema';
+import { newId } from '../crypto';
+import type { Position } from '../geo';
+
+export type Member = {
+  userId: string;
+  email: string;
+  isOwner: boolean;
+  lastLatitude: number | null;
+  lastLongitude: number | null;
+  lastLocationAt: string | null;
+};
+
+export type GroupRecord = {
+  id: string;
+  kind: GroupKind;
+  name: string;
+  isOwner: boolean;
+  members: Member[];
+};
+
+export type Membership = { groupId: string; kind: GroupKind; isOwner: boolean };
+
+export function createGroupsRepository(db: Db, now: () => Date) {
+  return {
+    async membershipOf(userId: string, kind: GroupKind): Promise<Membership | undefined> {
+      const row = await db
+        .selectFrom('memberships')
+        .innerJoin('groups', 'groups.id', 'memberships.group_id')
+        .select(['groups.id', 'groups.kind', 'groups.owner_id'])
+        .where('memberships.user_id', '=', userId)
+        .where('memberships.kind', '=', kind)
+        .executeTakeFirst();
+      return row
+        ? { groupId: row.id, kind: row.kind, isOwner: row.owner_id === userId }
+        : undefined;
+    },
+
+    /** The identifiers of every group the user belongs to, by kind. */
+    async groupIdsOf(userId: string): Promise<Map<GroupKind, string>> {
+      const rows = await db
+        .selectFrom('memberships')
+        .select(['group_id', 'kind'])
+        .where('user_id', '=', userId)
+        .execute();
+      return new Map(rows.map((row) => [row.kind, row.group_id]));
+    },
+
+    /** The group as its member `viewerId` sees it; members in joining order, owner first. */
+    async record(groupId: string, viewerId: string): Promise<GroupRecord | null> {
+      const group = await db
+        .selectFrom('groups')
+        .selectAll()
+        .where('id', '=', groupId)
+        .executeTakeFirst();
+      if (!group) return null;
+      const rows = await db
+        .selectFrom('memberships')
+        .innerJoin('users', 'users.id', 'memberships.user_id')
+        .select([
+          'users.id as userId',
+          'users.email',
+          'memberships.joined_at',
+          'memberships.last_latitude',
+          'memberships.last_longitude',
+          'memberships.last_location_at',
+        ])
+        .where('memberships.group_id', '=', groupId)
+        .orderBy('memberships.joined_at')
+        .orderBy('users.email')
+        .execute();
+      const members: Member[] = rows
+        .map((row) => ({
+          userId: row.userId,
+          email: row.email,
+          isOwner: row.userId === group.owner_id,
+          lastLatitude: row.last_latitude,
+          lastLongitude: row.last_longitude,
+          lastLocationAt: row.last_location_at,
+        }))
+        .sort((a, b) => Number(b.isOwner) - Number(a.isOwner));
+      return {
+        id: group.id,
+        kind: group.kind,
+        name: group.name,
+        isOwner: group.owner_id === viewerId,
+        members,
+      };
+    },
+
+    /** Creates the group with its owner as first member; false when the owner already has one. */
+    async create(ownerId: string, kind: GroupKind, name: string): Promise<string | undefined> {
+      return db.transaction().execute(async (trx) => {
+        const existing = await trx
+          .selectFrom('memberships')
+          .select('group_id')
+          .where('user_id', '=', ownerId)
+          .where('kind', '=', kind)
+          .executeTakeFirst();
+        if (existing) return undefined;
+        const at = now().toISOString();
+        const group: GroupRow = { id: newId(), kind, name, owner_id: ownerId, created_at: at };
+        await trx.insertInto('groups').values(group).execute();
+        await trx
+          .insertInto('memberships')
+          .values({
+            group_id: group.id,
+            user_id: ownerId,
+            kind,
+            joined_at: at,
+            last_latitude: null,
+            last_longitude: null,
+            last_location_at: null,
+          })
+          .execute();
+        return group.id;
+      });
+    },
+
+    async memberCount(groupId: string): Promise<number> {
+      const row = await db
+        .selectFrom('memberships')
+        .select((eb) => eb.fn.countAll<number>().as('count'))
+        .where('group_id', '=', groupId)
+        .executeTakeFirst();
+      return Number(row?.count ?? 0);
+    },
+
+    async addMember(groupId: string, kind: GroupKind, userId: string): Promise<void> {
+      await db
+        .insertInto('memberships')
+        .values({
+          group_id: groupId,
+          user_id: userId,
+          kind,
+          joined_at: now().toISOString(),
+          last_latitude: null,
+          last_longitude: null,
+          last_location_at: null,
+        })
+        .execute();
+    },
+
+    /** Records the member's position in this one space; false when the user has no such group. */
+    async shareLocation(userId: string, kind: GroupKind, at: Position): Promise<boolean> {
+      const result = await db
+        .updateTable('memberships')
+        .set({
+          last_latitude: at.latitude,
+          last_longitude: at.longitude,
+          last_location_at: now().toISOString(),
+        })
+        .where('user_id', '=', userId)
+        .where('kind', '=', kind)
+        .executeTakeFirst();
+      return Number(result.numUpdatedRows) > 0;
+    },
+
+    async memberIds(groupId: string): Promise<string[]> {
+      const rows = await db
+        .selectFrom('memberships')
+        .select('user_id')
+        .where('group_id', '=', groupId)
+        .execute();
+      return rows.map((row) => row.user_id);
+    },
+  };
+}

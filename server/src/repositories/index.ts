@@ -1,0 +1,36 @@
+import { shared } from '../plugins/shared';
+import { createAlertsRepository } from './alerts';
+import { createDevicesRepository } from './devices';
+import { createEventsRepository } from './events';
+import { createGroupsRepository } from './groups';
+import { createUsersRepository } from './users';
+import { createVillagesRepository } from './villages';
+
+export type Repositories = {
+  villages: ReturnType<typeof createVillagesRepository>;
+  devices: ReturnType<typeof createDevicesRepository>;
+  users: ReturnType<typeof createUsersRepository>;
+  groups: ReturnType<typeof createGroupsRepository>;
+  events: ReturnType<typeof createEventsRepository>;
+  alerts: ReturnType<typeof createAlertsRepository>;
+};
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    repos: Repositories;
+  }
+}
+
+export const repositoriesPlugin = shared<{ abuseThreshold: number; now: () => Date }>(
+  async (app, { abuseThreshold, now }) => {
+    const db = app.db;
+    app.decorate('repos', {
+      villages: createVillagesRepository(db),
+      devices: createDevicesRepository(db, now),
+      users: createUsersRepository(db, now),
+      groups: createGroupsRepository(db, now),
+      events: createEventsRepository(db, abuseThreshold),
+      alerts: createAlertsRepository(db, now),
+    });
+  },
+);

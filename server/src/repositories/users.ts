@@ -1,0 +1,160 @@
+import type { Db } from '../db/database';
+import type { OtpCodeRow, UserRow } from '../db/schema';
+import { hashOtp, hashSecret, newId, newSecret } from '../crypto';
+
+export function createUsersRepository(db: Db, now: () => Date) {
+  return {
+    findByEmail(email: string): Promise<UserRow | undefined> {
+      return db.selectFrom('users').selectAll().where('email', '=', email).executeTakeFirst();
+    },
+
+    /** The account of the address, created unsigned (prepared for an invitee) when missing. */
+    async findOrPrepare(email: string): Promise<UserRow> {
+      const existing = await this.findByEmail(email);
+      if (existing) return existing;
+      const user: UserRow = {
+        id: newId(),
+        email,
+        signed_up_at: null,
+        cgu_accepted_at: null,
+        created_at: now().toISOString(),
+      };
+      await db.insertInto('users').values(user).execute();
+      return user;
+    },
+
+    async userIdForToken(token: string): Promise<string | undefined> {
+      const row = await db
+        .selectFrom('tokens')
+        .select('user_id')
+        .where('token_hash', '=', hashSecret(token))
+        .executeTakeFirst();
+      return row?.user_id;
+    },
+
+    /** Signs the address in: creates or activates its account and issues a new token. */
+    async signIn(email: string): Promise<{ token: string; userId: string }> {
+      const at = now().toISOString();
+      const token = newSecret();
+      const userId = await db.transaction().execute(async (trx) => {
+        let user = await trx
+          .selectFrom('users')
+          .selectAll()
+          .where('email', '=', email)
+          .executeTakeFirst();
+        if (!user) {
+          user = { id: newId(), email, signed_up_at: at, cgu_accepted_at: at, created_at: at };
+          await trx.insertInto('users').values(user).execute();
+        } else if (!user.signed_up_at) {
+          await trx
+            .updateTable('users')
+            .set({ signed_up_at: at, cgu_accepted_at: at })
+            .where('id', '=', user.id)
+            .execute();
+        }
+        await trx
+          .insertInto('tokens')
+          .values({ token_hash: hashSecret(token), user_id: user.id, created_at: at })
+          .execute();
+        await trx.deleteFrom('otp_codes').where('email', '=', email).execute();
+        await trx.deleteFrom('otp_failures').where('email', '=', email).execute();
+        return user.id;
+      });
+      return { token, userId };
+    },
+
+    async setPushToken(userId: string, pushToken: string): Promise<void> {
+      await db
+        .insertInto('user_push_tokens')
+        .values({ push_token: pushToken, user_id: userId, updated_at: now().toISOString() })
+        .onConflict((oc) =>
+          oc.column('push_token').doUpdateSet({ user_id: userId, updated_at: now().toISOString() }),
+        )
+        .execute();
+    },
+
+    async pushTokensOf(userIds: string[]): Promise<string[]> {
+      if (userIds.length === 0) return [];
+      const rows = await db
+        .selectFrom('user_push_tokens')
+        .select('push_token')
+        .where('user_id', 'in', userIds)
+        .execute();
+      return rows.map((row) => row.push_token);
+    },
+
+    /**
+     * Deletes the account with its tokens, push tokens, memberships and positions, and the
+     * groups it owns with their memberships, reports and alerts.
+     */
+    async deleteAccount(userId: string): Promise<void> {
+      await db.transaction().execute(async (trx) => {
+        await trx.deleteFrom('groups').where('owner_id', '=', userId).execute();
+        await trx.deleteFrom('users').where('id', '=', userId).execute();
+      });
+    },
+
+    // One-time codes
+
+    findOtp(email: string): Promise<OtpCodeRow | undefined> {
+      return db.selectFrom('otp_codes').selectAll().where('email', '=', email).executeTakeFirst();
+    },
+
+    /** Stores a new code for the address, replacing any earlier one. */
+    async storeOtp(email: string, code: string, lifetimeMs: number): Promise<void> {
+      const at = now();
+      const row: OtpCodeRow = {
+        email,
+        code_hash: hashOtp(email, code),
+        created_at: at.toISOString(),
+        expires_at: new Date(at.getTime() + lifetimeMs).toISOString(),
+        failed_attempts: 0,
+      };
+      await db
+        .insertInto('otp_codes')
+        .values(row)
+        .onConflict((oc) =>
+          oc.column('email').doUpdateSet({
+            code_hash: row.code_hash,
+            created_at: row.created_at,
+            expires_at: row.expires_at,
+            failed_attempts: 0,
+          }),
+        )
+        .execute();
+    },
+
+    async forgetOtp(email: string, codeHash: string): Promise<void> {
+      await db
+        .deleteFrom('otp_codes')
+        .where('email', '=', email)
+        .where('code_hash', '=', codeHash)
+        .execute();
+    },
+
+    /** Counts a wrong code against the code and against the address. */
+    async recordFailedOtp(email: string): Promise<void> {
+      await db.transaction().execute(async (trx) => {
+        await trx
+          .updateTable('otp_codes')
+          .set((eb) => ({ failed_attempts: eb('failed_attempts', '+', 1) }))
+          .where('email', '=', email)
+          .execute();
+        await trx
+          .insertInto('otp_failures')
+          .values({ id: null, email, failed_at: now().toISOString() })
+          .execute();
+      });
+    },
+
+    async failuresSince(email: string, since: Date): Promise<number> {
+      const row = await db
+        .selectFrom('otp_failures')
+        .select((eb) => eb.fn.countAll<number>().as('count'))
+        .where('email', '=', email)
+        .where('failed_at', '>', since.toISOString())
+        .executeTakeFirst();
+      return Number(row?.count ?? 0);
+    },
+  };
+}

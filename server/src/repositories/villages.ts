@@ -1,0 +1,45 @@
+import type { Db } from '../db/database';
+import type { VillageRow } from '../db/schema';
+import { boxAround, distanceKm, type Position } from '../geo';
+
+export type Village = VillageRow;
+
+export function createVillagesRepository(db: Db) {
+  return {
+    list(): Promise<Village[]> {
+      return db.selectFrom('villages').selectAll().orderBy('name').execute();
+    },
+
+    async exists(id: string): Promise<boolean> {
+      const row = await db
+        .selectFrom('villages')
+        .select('id')
+        .where('id', '=', id)
+        .executeTakeFirst();
+      return !!row;
+    },
+
+    /** The closest village within `maxKm`, or none. */
+    async nearest(at: Position, maxKm: number): Promise<Village | null> {
+      const box = boxAround(at, maxKm);
+      const candidates = await db
+        .selectFrom('villages')
+        .selectAll()
+        .where('latitude', '>=', box.south)
+        .where('latitude', '<=', box.north)
+        .where('longitude', '>=', box.west)
+        .where('longitude', '<=', box.east)
+        .execute();
+      let best: Village | null = null;
+      let bestKm = Infinity;
+      for (const village of candidates) {
+        const km = distanceKm(at, village);
+        if (km <= maxKm && km < bestKm) {
+          best = village;
+          bestKm = km;
+        }
+      }
+      return best;
+    },
+  };
+}

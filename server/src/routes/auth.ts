@@ -1,0 +1,129 @@
+import type { FastifyPluginAsync } from 'fastify';
+
+import { hashOtp, matchesHash, newOtpCode } from '../crypto';
+import { badRequest, HttpError, tooMany, unauthorized } from '../errors';
+import { EMAIL, EMAIL_BODY } from '../schemas';
+import type { Settings } from '../settings';
+import { isValidEmail, normalizeEmail } from '../vocabulary';
+
+const HOUR_MS = 3_600_000;
+
+export const INVALID_EMAIL = 'Adresse mail invalide.';
+
+/** The normalised address, or a refusal when it does not have the form of one. */
+export function checkedEmail(raw: string): string {
+  if (!isValidEmail(raw)) throw badRequest(INVALID_EMAIL);
+  return normalizeEmail(raw);
+}
+
+function codeMail(code: string, lifetimeMinutes: number) {
+  return {
+    subject: 'Votre code de connexion Kelvo Rududi',
+    text:
+      `Bonjour,\n\nVotre code de connexion est : ${code}\n\n` +
+      `Il est valable ${lifetimeMinutes} minutes et remplace tout code envoyé auparavant.\n` +
+      "Si vous n'avez rien demandé, ignorez ce message.\n",
+  };
+}
+
+export const authRoutes: FastifyPluginAsync<{ settings: Settings; now: () => Date }> = async (
+  app,
+  { settings, now },
+) => {
+  const users = app.repos.users;
+
+  app.post<{ Body: { email: string } }>(
+    '/auth/request-otp',
+    { schema: { body: EMAIL_BODY } },
+    async (request) => {
+      const email = checkedEmail(request.body.email);
+      const at = now();
+      const pending = await users.findOtp(email);
+      if (
+        pending &&
+        at.getTime() - Date.parse(pending.created_at) < settings.otpMinIntervalSeconds * 1000
+      ) {
+        throw tooMany(
+          'Un code vient déjà de partir. Patientez une minute avant d’en demander un autre.',
+        );
+      }
+      if (
+        !app.limiter.tryHit(
+          `otp-client:${request.ip}`,
+          settings.otpRequestsPerClientPerHour,
+          HOUR_MS,
+          at.getTime(),
+        )
+      ) {
+        throw tooMany('Trop de demandes de code. Réessayez plus tard.');
+      }
+      const code = newOtpCode();
+      await users.storeOtp(email, code, settings.otpLifetimeMinutes * 60_000);
+      try {
+        await app.mailer.send({ to: email, ...codeMail(code, settings.otpLifetimeMinutes) });
+      } catch (error) {
+        await users.forgetOtp(email, hashOtp(email, code));
+        request.log.warn(
+          { reason: error instanceof Error ? error.message : 'unknown' },
+          'mail failed',
+        );
+        throw new HttpError(503, "Le code n'a pas pu être envoyé. Réessayez dans un instant.");
+      }
+      // The same answer whether or not an account exists.
+      return { ok: true };
+    },
+  );
+
+  app.post<{ Body: { email: string; code: string; cguAccepted?: boolean } }>(
+    '/auth/verify-otp',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          additionalProperties: false,
+          required: ['email', 'code'],
+          properties: {
+            email: EMAIL,
+            code: { type: 'string', maxLength: 100 },
+            cguAccepted: { type: 'boolean' },
+          },
+        },
+      },
+    },
+    async (request) => {
+      const email = checkedEmail(request.body.email);
+      const code = request.body.code.trim();
+      if (!/^[0-9]{6}$/.test(code)) throw badRequest('Le code comporte six chiffres.');
+      const at = now();
+      const failures = await users.failuresSince(email, new Date(at.getTime() - HOUR_MS));
+      if (failures >= settings.otpFailuresPerAddressPerHour) {
+        throw tooMany('Trop de codes erronés. Réessayez dans une heure.');
+      }
+      const pending = await users.findOtp(email);
+      if (
+        !pending ||
+        Date.parse(pending.expires_at) <= at.getTime() ||
+        pending.failed_attempts >= settings.otpMaxAttempts
+      ) {
+        throw unauthorized('Code expiré ou plus valable. Demandez un nouveau code.');
+      }
+      if (!matchesHash(`${email}\n${code}`, pending.code_hash)) {
+        await users.recordFailedOtp(email);
+        const left = settings.otpMaxAttempts - pending.failed_attempts - 1;
+        throw unauthorized(
+          left > 0
+            ? 'Code incorrect. Vérifiez le code reçu par e-mail.'
+            : 'Code incorrect. Ce code n’est plus valable : demandez-en un nouveau.',
+        );
+      }
+      const account = await users.findByEmail(email);
+      if ((!account || !account.signed_up_at) && request.body.cguAccepted !== true) {
+        throw badRequest(
+          "Acceptez les conditions d'utilisation et la politique de confidentialité pour créer votre compte.",
+        );
+      }
+      const { token } = await users.signIn(email);
+      return { token };
+    },
+  );
+};

@@ -1,0 +1,263 @@
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+
+import type { EventRow, GroupKind } from '../db/schema';
+import { newId } from '../crypto';
+import {
+  badRequest,
+  conflict,
+  forbidden,
+  MESSAGES,
+  notFound,
+  tooMany,
+  unauthorized,
+} from '../errors';
+import { isInside } from '../geo';
+import { bearerToken, hasDeviceSecret } from '../plugins/auth';
+import { toEventRecord, type Voter, type VoteType } from '../repositories/events';
+import { ID, ID_PARAMS, QUERY_NUMBER, queryNumber } from '../schemas';
+import type { Settings } from '../settings';
+import { AUDIENCES, EVENT_TYPES, EVENT_TYPE_LABELS, type Audience } from '../vocabulary';
+
+type CreateEventBody = {
+  type: (typeof EVENT_TYPES)[number];
+  latitude: number;
+  longitude: number;
+  deviceId: string;
+  audience?: Audience;
+  sourcePosition?: 'gps' | 'manuel';
+  precisionMetres?: number;
+};
+
+const GROUP_NOUNS: Record<GroupKind, string> = {
+  FAMILY: 'cercle familial',
+  ORGANIZATION: 'organisation',
+  SECURITY_TEAM: 'équipe sécurité',
+};
+
+const PUSH_BODIES: Record<Audience, string> = {
+  PUBLIC: 'Nouveau signalement près de vous.',
+  FAMILY: 'Nouveau signalement dans votre cercle familial.',
+  ORGANIZATION: 'Nouveau signalement dans votre organisation.',
+  SECURITY_TEAM: 'Nouveau signalement dans votre équipe sécurité.',
+};
+
+const HOUR_MS = 3_600_000;
+
+export const eventsRoutes: FastifyPluginAsync<{ settings: Settings; now: () => Date }> = async (
+  app,
+  { settings, now },
+) => {
+  /** The groups whose reports the caller may see: none without a token. */
+  async function visibility(request: FastifyRequest) {
+    const userId = await app.credentials.optionalUser(request);
+    const groupIds = userId ? [...(await app.repos.groups.groupIdsOf(userId)).values()] : [];
+    return { userId, groupIds, now: now() };
+  }
+
+  app.get<{ Querystring: { lat?: string; lng?: string; radiusKm?: string; limit?: string } }>(
+    '/events',
+    {
+      schema: {
+        querystring: {
+          type: 'object',
+          properties: {
+            lat: QUERY_NUMBER,
+            lng: QUERY_NUMBER,
+            radiusKm: QUERY_NUMBER,
+            limit: QUERY_NUMBER,
+          },
+        },
+      },
+    },
+    async (request) => {
+      const latitude = queryNumber(request.query.lat, 'lat', { min: -90, max: 90 });
+      const longitude = queryNumber(request.query.lng, 'lng', { min: -180, max: 180 });
+      const radiusKm = queryNumber(request.query.radiusKm, 'radiusKm', {
+        min: 0,
+        max: settings.maxRadiusKm,
+        fallback: 5,
+      });
+      const limit = Math.floor(
+        queryNumber(request.query.limit, 'limit', {
+          min: 1,
+          max: settings.maxListLimit,
+          fallback: 100,
+        }),
+      );
+      const seen = await visibility(request);
+      const rows = await app.repos.events.listNearby(
+        { latitude, longitude },
+        radiusKm,
+        limit,
+        seen,
+      );
+      return rows.map(toEventRecord);
+    },
+  );
+
+  app.get<{ Querystring: { limit?: string } }>(
+    '/events/recent',
+    {
+      schema: {
+        querystring: { type: 'object', properties: { limit: QUERY_NUMBER } },
+      },
+    },
+    async (request) => {
+      const limit = Math.floor(
+        queryNumber(request.query.limit, 'limit', {
+          min: 1,
+          max: settings.maxListLimit,
+          fallback: 100,
+        }),
+      );
+      const rows = await app.repos.events.listRecent(limit, await visibility(request));
+      return { events: rows.map(toEventRecord) };
+    },
+  );
+
+  app.get<{ Params: { id: string } }>(
+    '/events/:id',
+    { schema: { params: ID_PARAMS } },
+    async (request) => {
+      const row = await app.repos.events.findVisible(request.params.id, await visibility(request));
+      if (!row) throw notFound('Signalement introuvable ou expiré.');
+      return toEventRecord(row);
+    },
+  );
+
+  app.post<{ Body: CreateEventBody }>(
+    '/events',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          additionalProperties: false,
+          required: ['type', 'latitude', 'longitude', 'deviceId'],
+          properties: {
+            type: { type: 'string', enum: EVENT_TYPES },
+            latitude: { type: 'number' },
+            longitude: { type: 'number' },
+            deviceId: ID,
+            audience: { type: 'string', enum: AUDIENCES },
+            sourcePosition: { type: 'string', enum: ['gps', 'manuel'] },
+            precisionMetres: { type: 'number', minimum: 0 },
+          },
+        },
+      },
+    },
+    async (request, reply) => {
+      const body = request.body;
+      const audience = body.audience ?? 'PUBLIC';
+      const position = { latitude: body.latitude, longitude: body.longitude };
+      if (!isInside(settings.territory, position)) {
+        throw badRequest('Cette position est en dehors du territoire couvert.');
+      }
+      let groupId: string | null = null;
+      let authorUserId: string | null = null;
+      let deviceId: string | null = null;
+      if (audience === 'PUBLIC') {
+        await app.credentials.requireDevice(request, body.deviceId);
+        deviceId = body.deviceId;
+      } else {
+        if (!bearerToken(request)) {
+          throw unauthorized(
+            hasDeviceSecret(request)
+              ? 'Connectez-vous pour envoyer un signalement réservé à un groupe.'
+              : MESSAGES.tokenMissing,
+          );
+        }
+        authorUserId = await app.credentials.requireUser(request);
+        const membership = await app.repos.groups.membershipOf(authorUserId, audience);
+        if (!membership) {
+          throw forbidden(`Vous ne faites partie d'aucun ${GROUP_NOUNS[audience]}.`);
+        }
+        groupId = membership.groupId;
+      }
+      const createdAt = now();
+      const author = deviceId ? { deviceId } : { userId: authorUserId ?? '' };
+      const recent = await app.repos.events.countSince(
+        author,
+        new Date(createdAt.getTime() - HOUR_MS),
+      );
+      if (recent >= settings.reportsPerDevicePerHour) {
+        throw tooMany('Trop de signalements envoyés. Réessayez plus tard.');
+      }
+      const row: EventRow = {
+        id: newId(),
+        type: body.type,
+        audience,
+        group_id: groupId,
+        latitude: body.latitude,
+        longitude: body.longitude,
+        source_position: body.sourcePosition ?? null,
+        precision_metres: body.sourcePosition === 'gps' ? (body.precisionMetres ?? null) : null,
+        device_id: deviceId,
+        author_user_id: authorUserId,
+        created_at: createdAt.toISOString(),
+        expires_at: new Date(
+          createdAt.getTime() + settings.reportLifetimeHours * HOUR_MS,
+        ).toISOString(),
+        confirm_count: 0,
+        abuse_count: 0,
+      };
+      await app.repos.events.insert(row);
+      await notify(row);
+      return reply.code(201).send(toEventRecord(row));
+    },
+  );
+
+  async function notify(row: EventRow) {
+    const tokens =
+      row.group_id === null
+        ? await app.repos.devices.pushTokensNear(row, settings.pushRadiusKm, row.device_id)
+        : await app.repos.users.pushTokensOf(
+            (await app.repos.groups.memberIds(row.group_id)).filter(
+              (id) => id !== row.author_user_id,
+            ),
+          );
+    const title = EVENT_TYPE_LABELS[row.type as (typeof EVENT_TYPES)[number]];
+    const body = PUSH_BODIES[row.audience as Audience];
+    app.pusher.sendLater(tokens.map((to) => ({ to, title, body, data: { eventId: row.id } })));
+  }
+
+  app.post<{ Params: { id: string }; Body: { deviceId: string; voteType: VoteType } }>(
+    '/events/:id/vote',
+    {
+      schema: {
+        params: ID_PARAMS,
+        body: {
+          type: 'object',
+          additionalProperties: false,
+          required: ['deviceId', 'voteType'],
+          properties: {
+            deviceId: ID,
+            voteType: { type: 'string', enum: ['CONFIRM', 'ABUSE'] },
+          },
+        },
+      },
+    },
+    async (request) => {
+      const { deviceId, voteType } = request.body;
+      let voter: Voter;
+      const seen = await visibility(request);
+      if (hasDeviceSecret(request)) {
+        await app.credentials.requireDevice(request, deviceId);
+        voter = { deviceId };
+      } else if (seen.userId) {
+        voter = { userId: seen.userId };
+      } else {
+        throw unauthorized(MESSAGES.deviceMissing);
+      }
+      const row = await app.repos.events.findVisible(request.params.id, seen);
+      if (!row) throw notFound('Signalement introuvable ou expiré.');
+      if (row.group_id !== null && !('userId' in voter)) {
+        // A group report is voted on by its members, as themselves.
+        if (!seen.userId) throw notFound('Signalement introuvable ou expiré.');
+        voter = { userId: seen.userId };
+      }
+      const updated = await app.repos.events.vote(row.id, voter, voteType, seen.now);
+      if (!updated) throw conflict('Vous avez déjà voté pour ce signalement.');
+      return toEventRecord(updated);
+    },
+  );
+};

@@ -1,0 +1,186 @@
+import path from 'node:path';
+
+/** A box of latitudes and longitudes, in decimal degrees. */
+export type Territory = { south: number; north: number; west: number; east: number };
+
+export type SmtpSettings = {
+  url: string;
+  from: string;
+};
+
+export type Settings = {
+  port: number;
+  host: string;
+  dataDir: string;
+  /** Folder of the built web app served at "/"; none means no web app. */
+  webRoot: string | undefined;
+  /** Folder of Leaflet's distribution files, served at /vendor/leaflet/. */
+  leafletDir: string | undefined;
+  isProduction: boolean;
+  corsOrigins: string[];
+  allowLocalhostOrigins: boolean;
+  bodyLimitBytes: number;
+  territory: Territory;
+  reportLifetimeHours: number;
+  abuseThreshold: number;
+  reportsPerDevicePerHour: number;
+  maxRadiusKm: number;
+  maxListLimit: number;
+  nearestVillageMaxKm: number;
+  pushRadiusKm: number;
+  otpLifetimeMinutes: number;
+  otpMaxAttempts: number;
+  otpMinIntervalSeconds: number;
+  otpRequestsPerClientPerHour: number;
+  otpFailuresPerAddressPerHour: number;
+  maxGroupMembers: number;
+  alertHistoryHours: number;
+  smtp: SmtpSettings | undefined;
+  /** Access token of the Expo push service; with `expoPushEnabled`, real pushes are sent. */
+  expoAccessToken: string | undefined;
+  expoPushEnabled: boolean;
+  logLevel: string;
+  /** Whether to read the client address from X-Forwarded-For (behind a reverse proxy). */
+  trustProxy: boolean;
+};
+
+/** The island of Mayotte with a margin of about 10 km. */
+export const DEFAULT_TERRITORY: Territory = { south: -13.1, north: -12.55, west: 44.9, east: 45.4 };
+
+const ROOT = path.resolve(__dirname, '..', '..');
+
+export function defaultSettings(): Settings {
+  return {
+    port: 8787,
+    host: '127.0.0.1',
+    dataDir: path.join(ROOT, 'data'),
+    webRoot: undefined,
+    leafletDir: path.join(ROOT, 'node_modules', 'leaflet', 'dist'),
+    isProduction: false,
+    corsOrigins: ['http://localhost:8787'],
+    allowLocalhostOrigins: true,
+    bodyLimitBytes: 16 * 1024,
+    territory: DEFAULT_TERRITORY,
+    reportLifetimeHours: 24,
+    abuseThreshold: 3,
+    reportsPerDevicePerHour: 10,
+    maxRadiusKm: 50,
+    maxListLimit: 200,
+    nearestVillageMaxKm: 5,
+    pushRadiusKm: 5,
+    otpLifetimeMinutes: 10,
+    otpMaxAttempts: 5,
+    otpMinIntervalSeconds: 60,
+    otpRequestsPerClientPerHour: 100,
+    otpFailuresPerAddressPerHour: 10,
+    maxGroupMembers: 50,
+    alertHistoryHours: 24,
+    smtp: undefined,
+    expoAccessToken: undefined,
+    expoPushEnabled: false,
+    logLevel: 'info',
+    trustProxy: false,
+  };
+}
+
+type Env = Record<string, string | undefined>;
+
+function numberFrom(env: Env, name: string, fallback: number, min = 0): number {
+  const raw = env[name];
+  if (raw === undefined || raw.trim() === '') return fallback;
+  const value = Number(raw);
+  if (!Number.isFinite(value) || value < min) {
+    throw new Error(`The setting ${name} must be a number of at least ${min} (got "${raw}")`);
+  }
+  return value;
+}
+
+function textFrom(env: Env, name: string): string | undefined {
+  const raw = env[name]?.trim();
+  return raw ? raw : undefined;
+}
+
+function territoryFrom(env: Env): Territory {
+  const raw = textFrom(env, 'TERRITORY_BOX');
+  if (!raw) return DEFAULT_TERRITORY;
+  const parts = raw.split(',').map((part) => Number(part.trim()));
+  const [south, west, north, east] = parts;
+  if (
+    parts.length !== 4 ||
+    parts.some((part) => !Number.isFinite(part)) ||
+    south === undefined ||
+    west === undefined ||
+    north === undefined ||
+    east === undefined ||
+    south >= north ||
+    west >= east
+  ) {
+    throw new Error('TERRITORY_BOX must read "south,west,north,east" in decimal degrees');
+  }
+  return { south, west, north, east };
+}
+
+/** Reads every setting from environment variables; unset ones keep their defaults. */
+export function settingsFromEnv(env: Env = process.env): Settings {
+  const defaults = defaultSettings();
+  const isProduction = env.NODE_ENV === 'production';
+  const smtpUrl = textFrom(env, 'SMTP_URL');
+  const corsOrigins = textFrom(env, 'CORS_ORIGINS');
+  const webRoot = textFrom(env, 'WEB_ROOT');
+  return {
+    port: numberFrom(env, 'PORT', defaults.port),
+    host: textFrom(env, 'HOST') ?? defaults.host,
+    dataDir: path.resolve(textFrom(env, 'DATA_DIR') ?? defaults.dataDir),
+    webRoot: webRoot ? path.resolve(webRoot) : undefined,
+    leafletDir: textFrom(env, 'LEAFLET_DIR') ?? defaults.leafletDir,
+    isProduction,
+    corsOrigins: corsOrigins
+      ? corsOrigins.split(',').map((origin) => origin.trim())
+      : defaults.corsOrigins,
+    allowLocalhostOrigins: env.CORS_ALLOW_LOCALHOST
+      ? env.CORS_ALLOW_LOCALHOST === 'true'
+      : !isProduction,
+    bodyLimitBytes: numberFrom(env, 'BODY_LIMIT_BYTES', defaults.bodyLimitBytes, 1024),
+    territory: territoryFrom(env),
+    reportLifetimeHours: numberFrom(env, 'REPORT_LIFETIME_HOURS', defaults.reportLifetimeHours),
+    abuseThreshold: numberFrom(env, 'ABUSE_THRESHOLD', defaults.abuseThreshold, 1),
+    reportsPerDevicePerHour: numberFrom(
+      env,
+      'REPORTS_PER_DEVICE_PER_HOUR',
+      defaults.reportsPerDevicePerHour,
+      1,
+    ),
+    maxRadiusKm: numberFrom(env, 'MAX_RADIUS_KM', defaults.maxRadiusKm, 1),
+    maxListLimit: numberFrom(env, 'MAX_LIST_LIMIT', defaults.maxListLimit, 1),
+    nearestVillageMaxKm: numberFrom(env, 'NEAREST_VILLAGE_MAX_KM', defaults.nearestVillageMaxKm),
+    pushRadiusKm: numberFrom(env, 'PUSH_RADIUS_KM', defaults.pushRadiusKm),
+    otpLifetimeMinutes: numberFrom(env, 'OTP_LIFETIME_MINUTES', defaults.otpLifetimeMinutes, 1),
+    otpMaxAttempts: numberFrom(env, 'OTP_MAX_ATTEMPTS', defaults.otpMaxAttempts, 1),
+    otpMinIntervalSeconds: numberFrom(
+      env,
+      'OTP_MIN_INTERVAL_SECONDS',
+      defaults.otpMinIntervalSeconds,
+    ),
+    otpRequestsPerClientPerHour: numberFrom(
+      env,
+      'OTP_REQUESTS_PER_CLIENT_PER_HOUR',
+      defaults.otpRequestsPerClientPerHour,
+      1,
+    ),
+    otpFailuresPerAddressPerHour: numberFrom(
+      env,
+      'OTP_FAILURES_PER_ADDRESS_PER_HOUR',
+      defaults.otpFailuresPerAddressPerHour,
+      1,
+    ),
+    maxGroupMembers: numberFrom(env, 'MAX_GROUP_MEMBERS', defaults.maxGroupMembers, 1),
+    alertHistoryHours: numberFrom(env, 'ALERT_HISTORY_HOURS', defaults.alertHistoryHours),
+    smtp: smtpUrl
+      ? { url: smtpUrl, from: textFrom(env, 'MAIL_FROM') ?? 'Kelvo Rududi <no-reply@localhost>' }
+      : undefined,
+    expoAccessToken: textFrom(env, 'EXPO_ACCESS_TOKEN'),
+    expoPushEnabled: env.EXPO_PUSH_ENABLED === 'true',
+    logLevel: textFrom(env, 'LOG_LEVEL') ?? defaults.logLevel,
+    trustProxy: env.TRUST_PROXY === 'true',
+  };
+}
