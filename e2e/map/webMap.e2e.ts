@@ -1,9 +1,12 @@
 import { expect, test, type Page } from '@playwright/test';
 
+import { LEAFLET_URL } from '@/app/config';
+
 import { routeMapAssets } from '../support/mapAssets';
 import { bundleWebHarness } from './webHarness';
 
 const HARNESS_URL = 'https://app.kelvo.test/';
+const NO_EVAL_POLICY = `script-src 'self' 'unsafe-inline' ${new URL(LEAFLET_URL).origin}`;
 
 let bundle = '';
 
@@ -20,6 +23,8 @@ async function openHarness(page: Page, options: { libraryReachable: boolean }) {
   await page.route(HARNESS_URL, (route) =>
     route.fulfill({
       contentType: 'text/html; charset=utf-8',
+      // No eval: the view must drive its frame without it.
+      headers: { 'content-security-policy': NO_EVAL_POLICY },
       body: '<!DOCTYPE html><html><body style="margin:0"><div id="root"></div></body></html>',
     }),
   );

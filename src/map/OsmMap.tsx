@@ -7,6 +7,7 @@ import { colors } from '@/ui/theme';
 
 import { MapOverlay } from './MapOverlay';
 import type { OsmMapProps } from './OsmMap.types';
+import type { PageCommand } from './pageCommands';
 import { useMapPage } from './useMapPage';
 
 export type { MapMarker, MapPosition, OsmMapProps, ZoomPosition } from './OsmMap.types';
@@ -16,11 +17,11 @@ const ANY_ORIGIN = ['*'];
 
 export function OsmMap(props: OsmMapProps) {
   const webViewRef = useRef<WebView>(null);
-  const runScript = useCallback((script: string) => {
-    webViewRef.current?.injectJavaScript(script);
+  const sendCommand = useCallback((command: PageCommand) => {
+    webViewRef.current?.injectJavaScript(command.script);
   }, []);
   const { html, isReady, hasFailed, reloadCount, handleMessage, handleLoadError, retry } =
-    useMapPage(props, runScript);
+    useMapPage(props, sendCommand);
 
   return (
     <View style={[styles.container, props.style]}>

@@ -5,26 +5,33 @@ import { colors } from '@/ui/theme';
 
 import { MapOverlay } from './MapOverlay';
 import type { OsmMapProps } from './OsmMap.types';
+import type { PageCommand } from './pageCommands';
 import { useMapPage } from './useMapPage';
 
 export type { MapMarker, MapPosition, OsmMapProps, ZoomPosition } from './OsmMap.types';
 
-type PageWindow = Window & { eval: (script: string) => unknown };
+type PageWindow = Window &
+  Partial<Record<PageCommand['name'], (...args: unknown[]) => void>> & { JSON: JSON };
 
 const frameStyle = { border: 0, width: '100%', height: '100%', display: 'block' } as const;
 
 export function OsmMap(props: OsmMapProps) {
   const frameRef = useRef<HTMLIFrameElement | null>(null);
-  const runScript = useCallback((script: string) => {
+  // The page's functions are called directly (no eval, which a content security policy may
+  // forbid), with the values rebuilt inside the page from their JSON text, as on phones.
+  const sendCommand = useCallback((command: PageCommand) => {
     const page = frameRef.current?.contentWindow as PageWindow | null | undefined;
     try {
-      page?.eval(script);
+      const args = command.args.map((value) =>
+        value === undefined ? undefined : (page?.JSON.parse(JSON.stringify(value)) as unknown),
+      );
+      page?.[command.name]?.(...args);
     } catch {
       // Commands are fire-and-forget, as on phones.
     }
   }, []);
   const { html, isReady, hasFailed, reloadCount, handleMessage, handleLoadError, retry } =
-    useMapPage(props, runScript);
+    useMapPage(props, sendCommand);
 
   useEffect(() => {
     function onWindowMessage(event: MessageEvent) {

@@ -2,7 +2,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { buildHtml, DEFAULT_CENTER, DEFAULT_ZOOM } from './buildHtml';
 import type { OsmMapProps } from './OsmMap.types';
-import { centerCommand, markersCommand } from './pageCommands';
+import { centerCommand, markersCommand, type PageCommand } from './pageCommands';
 import { readPageMessage } from './pageMessages';
 
 export const LOAD_TIMEOUT_MS = 20000;
@@ -19,9 +19,9 @@ type SentState = {
 /**
  * The platform-independent part of the map view: the page text, the ready and failed flags, the
  * load timeout, the commands that follow the screen's values and the page's messages.
- * `runScript` runs one command text in the current page.
+ * `sendCommand` runs one command in the current page.
  */
-export function useMapPage(props: OsmMapProps, runScript: (script: string) => void) {
+export function useMapPage(props: OsmMapProps, sendCommand: (command: PageCommand) => void) {
   const { markers, center, zoom } = props;
   const [html] = useState(() =>
     buildHtml(
@@ -39,9 +39,9 @@ export function useMapPage(props: OsmMapProps, runScript: (script: string) => vo
   useEffect(() => {
     propsRef.current = props;
   });
-  const runScriptRef = useRef(runScript);
+  const sendRef = useRef(sendCommand);
   useEffect(() => {
-    runScriptRef.current = runScript;
+    sendRef.current = sendCommand;
   });
 
   const sent = useRef<SentState>({ markers: NOT_SENT, center: NOT_SENT, zoom: NOT_SENT });
@@ -54,12 +54,12 @@ export function useMapPage(props: OsmMapProps, runScript: (script: string) => vo
     // Identity, not contents: a list or centre built anew is sent again.
     if (markers !== sent.current.markers) {
       sent.current.markers = markers;
-      runScriptRef.current(markersCommand(markers));
+      sendRef.current(markersCommand(markers));
     }
     if (center && (center !== sent.current.center || zoom !== sent.current.zoom)) {
       sent.current.center = center;
       sent.current.zoom = zoom;
-      runScriptRef.current(centerCommand(center, zoom));
+      sendRef.current(centerCommand(center, zoom));
     }
   }, [isReady, markers, center, zoom]);
 

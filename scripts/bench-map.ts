@@ -1,0 +1,170 @@
+// Measures, in Chromium, one `renderMarkers` call of the map page for growing marker lists, and
+// for an unchanged list sent again (the screens resend their list at every update). Writes the
+// medians to docs/benchmarks.md. Run: npm run bench:map
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { chromium, type Page } from '@playwright/test';
+import { format, resolveConfig } from 'prettier';
+
+import { routeMapAssets } from '../e2e/support/mapAssets';
+import { buildHtml, DEFAULT_CENTER, DEFAULT_ZOOM } from '../src/map/buildHtml';
+import type { MapMarker } from '../src/map/OsmMap.types';
+
+const RUNS = Number(process.env.BENCH_RUNS ?? 21);
+const WARM_UP_RUNS = 3;
+const PAGE_URL = 'https://carte.kelvo.test/';
+const REPORT = path.resolve(__dirname, '../docs/benchmarks.md');
+const SECTION_START = '<!-- bench:map -->';
+const SECTION_END = '<!-- /bench:map -->';
+
+type Case = { name: string; count: number; isSameList: boolean };
+
+const CASES: Case[] = [
+  { name: '100 dots, new list', count: 100, isSameList: false },
+  { name: '1,000 dots, new list', count: 1000, isSameList: false },
+  { name: '5,000 dots, new list', count: 5000, isSameList: false },
+  { name: '1,000 dots, unchanged list sent again', count: 1000, isSameList: true },
+];
+
+// Dots spread over the island, with ids and labels like the home map's reports.
+function markers(count: number, seed: number): MapMarker[] {
+  let state = seed;
+  const random = () => {
+    state = (state * 1103515245 + 12345) % 2147483648;
+    return state / 2147483648;
+  };
+  return Array.from({ length: count }, (_, index) => ({
+    id: `ev-${seed}-${index}`,
+    lat: DEFAULT_CENTER.lat + (random() - 0.5) * 0.4,
+    lng: DEFAULT_CENTER.lng + (random() - 0.5) * 0.4,
+    color: index % 2 ? '#2F6E8F' : '#B23A1A',
+    label: 'Cambriolage en cours',
+  }));
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
+}
+
+type Timing = { call: number; frame: number };
+
+/** Runs one command text as the web view would and times the call and the next painted frame. */
+async function timeCommand(page: Page, command: string): Promise<Timing> {
+  return page.evaluate(
+    (text) =>
+      new Promise<Timing>((resolve) => {
+        const start = performance.now();
+        (0, eval)(text);
+        const call = performance.now() - start;
+        requestAnimationFrame(() =>
+          setTimeout(() => resolve({ call, frame: performance.now() - start }), 0),
+        );
+      }),
+    command,
+  );
+}
+
+async function measure(page: Page, benchCase: Case): Promise<{ call: number; frame: number }> {
+  const calls: number[] = [];
+  const frames: number[] = [];
+  const kept = markers(benchCase.count, 1);
+  for (let run = 0; run < WARM_UP_RUNS + RUNS; run += 1) {
+    // A new list is built from scratch; the unchanged one is the same contents again.
+    const list = benchCase.isSameList ? kept : markers(benchCase.count, run + 2);
+    const timing = await timeCommand(page, `window.renderMarkers(${JSON.stringify(list)}); true;`);
+    if (run >= WARM_UP_RUNS) {
+      calls.push(timing.call);
+      frames.push(timing.frame);
+    }
+  }
+  return { call: median(calls), frame: median(frames) };
+}
+
+function machine(browserVersion: string): string {
+  const cpus = os.cpus();
+  return [
+    `${cpus[0]?.model ?? 'unknown CPU'} × ${cpus.length}`,
+    `${Math.round(os.totalmem() / 2 ** 30)} GiB RAM`,
+    `${os.type()} ${os.release()}`,
+    `Node ${process.version}`,
+    `Chromium ${browserVersion} (headless)`,
+  ].join(', ');
+}
+
+async function writeSection(section: string) {
+  const previous = existsSync(REPORT) ? readFileSync(REPORT, 'utf8') : '# Benchmarks\n';
+  const block = `${SECTION_START}\n${section}${SECTION_END}\n`;
+  const start = previous.indexOf(SECTION_START);
+  const end = previous.indexOf(SECTION_END);
+  const next =
+    start >= 0 && end > start
+      ? previous.slice(0, start) + block + previous.slice(end + SECTION_END.length + 1)
+      : `${previous.trimEnd()}\n\n${block}`;
+  // Written in the repository's format, so that the format check stays green after a run.
+  const options = (await resolveConfig(REPORT)) ?? {};
+  writeFileSync(REPORT, await format(next, { ...options, filepath: REPORT }));
+}
+
+async function main() {
+  const browser = await chromium.launch({
+    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+  });
+  try {
+    const page = await browser.newPage({ viewport: { width: 400, height: 800 } });
+    await routeMapAssets(page);
+    const html = buildHtml(DEFAULT_CENTER, DEFAULT_ZOOM);
+    await page.route(PAGE_URL, (route) =>
+      route.fulfill({ contentType: 'text/html; charset=utf-8', body: html }),
+    );
+    await page.goto(PAGE_URL);
+    await page.waitForFunction(
+      () => typeof (window as { renderMarkers?: unknown }).renderMarkers === 'function',
+    );
+
+    const rows: string[] = [];
+    for (const benchCase of CASES) {
+      const result = await measure(page, benchCase);
+      const size = JSON.stringify(markers(benchCase.count, 1)).length;
+      rows.push(
+        `| ${benchCase.name} | ${result.call.toFixed(1)} | ${result.frame.toFixed(1)} | ${(size / 1024).toFixed(0)} KiB |`,
+      );
+      console.log(
+        `${benchCase.name}: call ${result.call.toFixed(1)} ms, to next frame ${result.frame.toFixed(1)} ms`,
+      );
+    }
+
+    const section = `## Map page: one \`renderMarkers\` call
+
+Median of ${RUNS} runs after ${WARM_UP_RUNS} warm-up runs, in one page of 400 × 800 px at the default
+centre and zoom; dots with an id, a colour and a label (so each one gets its popup bound), spread
+over the island. "Call" is the script time of the command; "to next frame" adds the layout and
+paint of the next frame. Measured by \`npm run bench:map\` (\`scripts/bench-map.ts\`) on
+${new Date().toISOString().slice(0, 10)}.
+
+Machine: ${machine(browser.version())}.
+
+| Case | Call (ms) | To next frame (ms) | Command text |
+|---|---|---|---|
+${rows.join('\n')}
+
+The page always replaces every marker, so an unchanged list costs as much as a new one. The home
+map builds its list anew at every update of its screen, so with 1,000 reports shown each update
+costs about one "1,000 dots" line above inside the web view (plus carrying the command text over
+the bridge), whatever changed. A phone's web view is typically several times slower than this
+desktop Chromium.
+`;
+    await writeSection(section);
+    console.log(`Written to ${path.relative(process.cwd(), REPORT)}`);
+  } finally {
+    await browser.close();
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exitCode = 1;
+});
