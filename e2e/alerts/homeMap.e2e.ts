@@ -1,0 +1,112 @@
+import { expect, test } from '../support/fixtures';
+
+// Reports live 24 h on the shared server: each journey seeds its own spot, far from the others.
+const ACOUA = { latitude: -12.7235, longitude: 45.0595 };
+const MTSAMOUDOU = { latitude: -12.9615, longitude: 45.1745 };
+
+const PUBLIC_DOT = 'rgb(169, 71, 43)';
+
+test.use({ viewport: { width: 390, height: 844 } });
+
+test.describe('with the position granted', () => {
+  test.use({ position: ACOUA });
+
+  test('a newcomer sees the nearby reports and the nearest village', async ({
+    page,
+    openApp,
+    api,
+  }) => {
+    await api.createEvent({ type: 'INONDATION', latitude: -12.7285, longitude: 45.0625 });
+    await api.createEvent({ type: 'ACCIDENT', latitude: -12.7195, longitude: 45.0565 });
+
+    await openApp();
+    await expect(page.getByText('Vigilance citoyenne')).toBeVisible();
+    await expect(page.getByText('2 signalements à proximité')).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Mon village : Acoua' })).toBeVisible();
+    await expect(page.getByText(/Activez la localisation/)).toHaveCount(0);
+
+    const map = page.frameLocator('iframe[title="Carte"]');
+    await expect(map.locator('.kelvo-pin')).toHaveCount(3);
+    await page.screenshot({ path: 'test-results/screens/home-granted.png' });
+  });
+});
+
+test.describe('with the position refused', () => {
+  test.use({ geo: 'refused' });
+
+  test('shows the island overview and the location note', async ({ page, openApp }) => {
+    await openApp();
+    await expect(
+      page.getByText("Activez la localisation pour voir d'abord ce qui se passe près de vous."),
+    ).toBeVisible();
+    await expect(page.getByText(/sur l'île/)).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Choisir mon village' })).toBeVisible();
+    await page.screenshot({ path: 'test-results/screens/home-refused.png' });
+  });
+
+  test('choosing a village in the picker changes the badge', async ({ page, openApp }) => {
+    await openApp();
+    await page.getByRole('button', { name: 'Choisir mon village' }).click();
+    const search = page.getByPlaceholder('Rechercher un village');
+    await expect(search).toBeVisible();
+    await expect(page.getByText('Mamoudzou', { exact: true })).toBeVisible();
+    await page.screenshot({ path: 'test-results/screens/village-picker.png' });
+
+    await search.fill('chir');
+    await expect(page.getByText('Chirongui', { exact: true })).toBeVisible();
+    await expect(page.getByText('Mamoudzou', { exact: true })).toHaveCount(0);
+    await search.fill('zzz');
+    await expect(page.getByText('Aucun village ne correspond à votre recherche.')).toBeVisible();
+    await search.fill('chir');
+    await page.getByText('Chirongui', { exact: true }).click();
+
+    await expect(page.getByRole('button', { name: 'Mon village : Chirongui' })).toBeVisible();
+    await expect(page.getByText(/près de Chirongui|Aucun signalement proche/)).toBeVisible();
+  });
+});
+
+test.describe('the detail of a report', () => {
+  test.use({ position: MTSAMOUDOU });
+
+  test('a tap on its marker opens it; a confirmation counts and a second vote is refused', async ({
+    page,
+    openApp,
+    api,
+  }) => {
+    // South of the phone, clear of the floating panels.
+    await api.createEvent({ type: 'COUPURE_RESEAU', latitude: -12.9655, longitude: 45.1745 });
+
+    await openApp();
+    await expect(page.getByText('1 signalement à proximité')).toBeVisible();
+    const map = page.frameLocator('iframe[title="Carte"]');
+    await expect(map.locator('.kelvo-pin')).toHaveCount(2);
+    const publicDot = map.locator(`.kelvo-pin[style*="${PUBLIC_DOT}"]`);
+    await publicDot.click();
+
+    await expect(page.getByText('Coupure réseau')).toBeVisible();
+    await expect(page.getByText("0 confirmation(s) · 0 signalement(s) d'abus")).toBeVisible();
+    await expect(
+      page.getByText('Visible par tout le monde, sans le nom de son auteur'),
+    ).toBeVisible();
+    await page.screenshot({ path: 'test-results/screens/detail.png' });
+
+    await page.getByRole('button', { name: "Confirmer : toujours d'actualité" }).click();
+    await expect(page.getByText('Merci, votre retour a été enregistré.')).toBeVisible();
+    await expect(page.getByText("1 confirmation(s) · 0 signalement(s) d'abus")).toBeVisible();
+    await expect(page.getByText('Confirmé par vous')).toBeVisible();
+    await page.screenshot({ path: 'test-results/screens/detail-voted.png' });
+
+    // A new visit of the same report from the same device: the server refuses a second vote.
+    await page.getByLabel('Kelvo Rududi, back').click();
+    await expect(page.getByText('1 signalement à proximité')).toBeVisible();
+    await publicDot.click();
+    await expect(page.getByText("1 confirmation(s) · 0 signalement(s) d'abus")).toBeVisible();
+    const dialog = page.waitForEvent('dialog');
+    await page.getByRole('button', { name: 'Signaler un abus' }).click();
+    const shown = await dialog;
+    expect(shown.message()).toContain("Le vote n'a pas pu être enregistré (peut-être déjà voté).");
+    await shown.accept();
+    await expect(page.getByText('Merci, votre retour a été enregistré.')).toHaveCount(0);
+    await expect(page.getByRole('button', { name: 'Signaler un abus' })).toBeEnabled();
+  });
+});
