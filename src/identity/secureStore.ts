@@ -10,7 +10,7 @@ const OPTIONS: SecureStore.SecureStoreOptions = {
 
 /** Replaces every character other than an ASCII letter, a digit, ".", "_" or "-" by "_". */
 export function normalizeKey(key: string): string {
-  return key.replace(/[^A-Za-z0-9._-]/g, '_');
+  return key.replace(/[^A-Za-z0-9._-]/gu, '_');
 }
 
 export async function getSecureItem(key: string): Promise<string | null> {

@@ -5,7 +5,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 
 /** Replaces every character other than an ASCII letter, a digit, ".", "_" or "-" by "_". */
 export function normalizeKey(key: string): string {
-  return key.replace(/[^A-Za-z0-9._-]/g, '_');
+  return key.replace(/[^A-Za-z0-9._-]/gu, '_');
 }
 
 function storage(): Storage {
