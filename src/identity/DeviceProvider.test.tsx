@@ -14,16 +14,21 @@ const MAMOUDZOU: Village = { id: 'v-1', name: 'Mamoudzou', latitude: -12.78, lon
 
 let device: DeviceContextValue;
 
-function Probe() {
-  device = useDevice();
-  const state = device.ready ? 'prêt' : device.error ? 'échec' : 'démarrage';
-  return <Text>{`${state} ${device.deviceId ?? '-'} ${device.village?.name ?? '-'}`}</Text>;
+function Probe({ onContext }: { onContext: (context: DeviceContextValue) => void }) {
+  const context = useDevice();
+  onContext(context);
+  const state = context.ready ? 'prêt' : context.error ? 'échec' : 'démarrage';
+  return <Text>{`${state} ${context.deviceId ?? '-'} ${context.village?.name ?? '-'}`}</Text>;
 }
+
+const keep = (context: DeviceContextValue) => {
+  device = context;
+};
 
 async function startApp() {
   const view = render(
     <DeviceProvider>
-      <Probe />
+      <Probe onContext={keep} />
     </DeviceProvider>,
   );
   await flush();
@@ -164,7 +169,7 @@ describe('start', () => {
   });
 
   test('outside any provider the context is empty and its operations do nothing', async () => {
-    render(<Probe />);
+    render(<Probe onContext={keep} />);
 
     expect(device).toMatchObject({
       deviceId: null,

@@ -14,15 +14,19 @@ const SECURE_KEY = 'kelvo-alerte_familyToken';
 
 let auth: FamilyAuthContextValue;
 
-function Probe() {
-  auth = useFamilyAuth();
+function Probe({ onContext }: { onContext: (context: FamilyAuthContextValue) => void }) {
+  onContext(useFamilyAuth());
   return null;
 }
+
+const keep = (context: FamilyAuthContextValue) => {
+  auth = context;
+};
 
 async function startApp() {
   const view = render(
     <FamilyAuthProvider>
-      <Probe />
+      <Probe onContext={keep} />
     </FamilyAuthProvider>,
   );
   await flush();
@@ -70,7 +74,7 @@ describe('start', () => {
 
     render(
       <FamilyAuthProvider>
-        <Probe />
+        <Probe onContext={keep} />
       </FamilyAuthProvider>,
     );
 
@@ -80,7 +84,7 @@ describe('start', () => {
   });
 
   test('outside any provider there is no token and the operations do nothing', () => {
-    render(<Probe />);
+    render(<Probe onContext={keep} />);
 
     expect(auth).toMatchObject({ token: null, ready: false });
     auth.setToken('tok-1');
@@ -143,7 +147,7 @@ describe('across a restart', () => {
   test('a sign-in during the start lookup is not undone by what the lookup finds', async () => {
     render(
       <FamilyAuthProvider>
-        <Probe />
+        <Probe onContext={keep} />
       </FamilyAuthProvider>,
     );
     act(() => auth.setToken('tok-new'));
