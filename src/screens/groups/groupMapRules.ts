@@ -30,7 +30,7 @@ export function memberMarkers(members: readonly Member[] | undefined): MapMarker
     lat: member.lastLatitude,
     lng: member.lastLongitude,
     color: colors.marine,
-    label: `${memberLabel(member)}${LABEL_SEPARATOR}${minutesAgo(member.lastLocationAt ?? undefined)}`,
+    label: `${memberLabel(member)}${LABEL_SEPARATOR}${minutesAgo(member.lastLocationAt)}`,
   }));
 }
 
@@ -45,9 +45,6 @@ export function activeAlerts(alerts: readonly DistressAlert[]): DistressAlert[] 
 }
 
 export function alertLabel(alert: DistressAlert): string {
-  const who = memberLabel({
-    email: alert.triggeredByEmail ?? undefined,
-    phone: alert.triggeredByPhone ?? undefined,
-  });
+  const who = memberLabel({ email: alert.triggeredByEmail, phone: alert.triggeredByPhone });
   return `${who}${LABEL_SEPARATOR}${minutesAgo(alert.createdAt)}`;
 }
