@@ -1,0 +1,339 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+
+import {
+  bearer,
+  CHIRONGUI,
+  deviceSecret,
+  MAMOUDZOU,
+  startTestServer,
+  type TestServer,
+} from './helpers';
+
+const HOUR = 3_600_000;
+
+async function report(
+  server: TestServer,
+  device: { id: string; deviceSecret: string },
+  fields: Record<string, unknown> = {},
+) {
+  const answer = await server.call({
+    method: 'POST',
+    url: '/api/events',
+    headers: deviceSecret(device.deviceSecret),
+    payload: { type: 'ACCIDENT', ...MAMOUDZOU, deviceId: device.id, ...fields },
+  });
+  assert.equal(answer.statusCode, 201, answer.body);
+  return answer.json() as { id: string; [key: string]: unknown };
+}
+
+async function nearbyIds(server: TestServer, token?: string, at = MAMOUDZOU) {
+  const answer = await server.call({
+    url: `/api/events?lat=${at.latitude}&lng=${at.longitude}&radiusKm=5`,
+    headers: token ? bearer(token) : {},
+  });
+  assert.equal(answer.statusCode, 200, answer.body);
+  return (answer.json() as { id: string }[]).map((event) => event.id);
+}
+
+async function recentIds(server: TestServer, token?: string) {
+  const answer = await server.call({
+    url: '/api/events/recent?limit=100',
+    headers: token ? bearer(token) : {},
+  });
+  assert.equal(answer.statusCode, 200, answer.body);
+  return (answer.json().events as { id: string }[]).map((event) => event.id);
+}
+
+async function familyOf(server: TestServer, owner: string, members: string[] = []) {
+  const token = await server.signIn(owner);
+  const created = await server.call({
+    method: 'POST',
+    url: '/api/family/circle',
+    headers: bearer(token),
+    payload: { name: 'Famille' },
+  });
+  assert.equal(created.statusCode, 201, created.body);
+  const tokens = [token];
+  for (const email of members) {
+    const invited = await server.call({
+      method: 'POST',
+      url: '/api/family/circle/invite',
+      headers: bearer(token),
+      payload: { email },
+    });
+    assert.equal(invited.statusCode, 200, invited.body);
+    tokens.push(await server.signIn(email));
+  }
+  return tokens;
+}
+
+describe('reports', () => {
+  let server: TestServer;
+  before(async () => {
+    server = await startTestServer();
+  });
+  after(() => server.close());
+
+  test('a public report is listed nearby and as recent, newest first, with its record', async () => {
+    const device = await server.registerDevice();
+    const first = await report(server, device, {
+      sourcePosition: 'gps',
+      precisionMetres: 7.3,
+    });
+    server.clock.advance(1000);
+    const second = await report(server, device, { type: 'INONDATION' });
+    assert.equal(first.type, 'ACCIDENT');
+    assert.equal(first.audience, 'PUBLIC');
+    assert.equal(first.precisionMetres, 7.3);
+    assert.equal(first.confirmCount, 0);
+    assert.equal(first.abuseCount, 0);
+    assert.ok(!Number.isNaN(Date.parse(String(first.createdAt))));
+    const nearby = await nearbyIds(server);
+    assert.deepEqual(nearby.slice(0, 2), [second.id, first.id]);
+    assert.deepEqual((await recentIds(server)).slice(0, 2), [second.id, first.id]);
+    assert.ok(!(await nearbyIds(server, undefined, CHIRONGUI)).includes(first.id));
+  });
+
+  test('the precision is kept only for a gps position', async () => {
+    const device = await server.registerDevice();
+    const placed = await report(server, device, { sourcePosition: 'manuel', precisionMetres: 4 });
+    assert.equal(placed.precisionMetres, null);
+  });
+
+  test('a report outside the territory, of an unknown type or with a wrong secret is refused', async () => {
+    const device = await server.registerDevice();
+    const cases = [
+      { payload: { latitude: 48.85, longitude: 2.35 }, status: 400 },
+      { payload: { type: 'OVNI' }, status: 400 },
+      { payload: { audience: 'EVERYONE' }, status: 400 },
+      { payload: { sourcePosition: 'satellite' }, status: 400 },
+      { payload: { precisionMetres: -1 }, status: 400 },
+      { payload: {}, headers: deviceSecret('nope'), status: 401 },
+      { payload: {}, headers: {}, status: 401 },
+    ];
+    const before = await server.snapshot();
+    for (const { payload, status, headers } of cases) {
+      const answer = await server.call({
+        method: 'POST',
+        url: '/api/events',
+        headers: headers ?? deviceSecret(device.deviceSecret),
+        payload: { type: 'ACCIDENT', ...MAMOUDZOU, deviceId: device.id, ...payload },
+      });
+      assert.equal(answer.statusCode, status, JSON.stringify(payload));
+      assert.equal(typeof answer.json().message, 'string');
+    }
+    assert.equal(await server.snapshot(), before);
+  });
+
+  test('a group report is seen by the group members only', async () => {
+    const [ownerToken, memberToken] = await familyOf(server, 'owner@famille.test', [
+      'member@famille.test',
+    ]);
+    const outsiderToken = await server.signIn('outsider@famille.test');
+    const device = await server.registerDevice();
+    const created = await server.call({
+      method: 'POST',
+      url: '/api/events',
+      headers: bearer(ownerToken!),
+      payload: { type: 'CAMBRIOLAGE', ...MAMOUDZOU, deviceId: device.id, audience: 'FAMILY' },
+    });
+    assert.equal(created.statusCode, 201, created.body);
+    const { id, audience } = created.json();
+    assert.equal(audience, 'FAMILY');
+
+    assert.ok((await nearbyIds(server, memberToken)).includes(id));
+    assert.ok((await recentIds(server, memberToken)).includes(id));
+    assert.ok(!(await nearbyIds(server)).includes(id));
+    assert.ok(!(await nearbyIds(server, outsiderToken)).includes(id));
+    assert.ok(!(await recentIds(server, outsiderToken)).includes(id));
+    assert.equal(
+      (await server.call({ url: `/api/events/${id}`, headers: bearer(memberToken!) })).statusCode,
+      200,
+    );
+    assert.equal((await server.call({ url: `/api/events/${id}` })).statusCode, 404);
+    assert.equal(
+      (await server.call({ url: `/api/events/${id}`, headers: bearer(outsiderToken) })).statusCode,
+      404,
+    );
+  });
+
+  test('a group report with only a device secret, or from a user outside any such group, is refused', async () => {
+    const device = await server.registerDevice();
+    const loner = await server.signIn('loner@test.test');
+    const before = await server.snapshot();
+    const withSecret = await server.call({
+      method: 'POST',
+      url: '/api/events',
+      headers: deviceSecret(device.deviceSecret),
+      payload: { type: 'ACCIDENT', ...MAMOUDZOU, deviceId: device.id, audience: 'FAMILY' },
+    });
+    assert.equal(withSecret.statusCode, 401);
+    assert.match(withSecret.json().message, /Connectez-vous/);
+    const outsider = await server.call({
+      method: 'POST',
+      url: '/api/events',
+      headers: bearer(loner),
+      payload: { type: 'ACCIDENT', ...MAMOUDZOU, deviceId: device.id, audience: 'SECURITY_TEAM' },
+    });
+    assert.equal(outsider.statusCode, 403);
+    assert.equal(await server.snapshot(), before);
+  });
+
+  test('a report leaves the lists and the detail once it expires', async () => {
+    const device = await server.registerDevice();
+    const { id } = await report(server, device);
+    server.clock.advance(23 * HOUR);
+    assert.ok((await nearbyIds(server)).includes(id));
+    server.clock.advance(HOUR);
+    assert.ok(!(await nearbyIds(server)).includes(id));
+    assert.ok(!(await recentIds(server)).includes(id));
+    assert.equal((await server.call({ url: `/api/events/${id}` })).statusCode, 404);
+  });
+
+  test('a device votes once per report and the answer carries the new counts', async () => {
+    const author = await server.registerDevice();
+    const voter = await server.registerDevice();
+    const { id } = await report(server, author);
+    const vote = (voteType: string) =>
+      server.call({
+        method: 'POST',
+        url: `/api/events/${id}/vote`,
+        headers: deviceSecret(voter.deviceSecret),
+        payload: { deviceId: voter.id, voteType },
+      });
+    const first = await vote('CONFIRM');
+    assert.equal(first.statusCode, 200);
+    assert.equal(first.json().confirmCount, 1);
+    assert.equal(first.json().abuseCount, 0);
+    const before = await server.snapshot();
+    const second = await vote('ABUSE');
+    assert.equal(second.statusCode, 409);
+    assert.equal(await server.snapshot(), before);
+  });
+
+  test('a report flagged as abuse enough times, more than it is confirmed, leaves the lists', async () => {
+    const author = await server.registerDevice();
+    const { id } = await report(server, author, { type: 'DEPOT_SAUVAGE' });
+    const voteAs = async (voteType: string) => {
+      const device = await server.registerDevice();
+      const answer = await server.call({
+        method: 'POST',
+        url: `/api/events/${id}/vote`,
+        headers: deviceSecret(device.deviceSecret),
+        payload: { deviceId: device.id, voteType },
+      });
+      assert.equal(answer.statusCode, 200, answer.body);
+    };
+    await voteAs('ABUSE');
+    await voteAs('ABUSE');
+    // Two flags stay under the threshold.
+    assert.ok((await nearbyIds(server)).includes(id));
+    await voteAs('CONFIRM');
+    await voteAs('CONFIRM');
+    await voteAs('CONFIRM');
+    await voteAs('ABUSE');
+    // Three flags, but as many confirmations: still listed.
+    assert.ok((await nearbyIds(server)).includes(id));
+    await voteAs('ABUSE');
+    assert.ok(!(await nearbyIds(server)).includes(id));
+    assert.ok(!(await recentIds(server)).includes(id));
+  });
+
+  test('members vote on a group report with their account token', async () => {
+    const [ownerToken, memberToken] = await familyOf(server, 'voter-owner@test.test', [
+      'voter-member@test.test',
+    ]);
+    const device = await server.registerDevice();
+    const created = await server.call({
+      method: 'POST',
+      url: '/api/events',
+      headers: bearer(ownerToken!),
+      payload: { type: 'ACCIDENT', ...MAMOUDZOU, deviceId: device.id, audience: 'FAMILY' },
+    });
+    const { id } = created.json();
+    const vote = (headers: Record<string, string>) =>
+      server.call({
+        method: 'POST',
+        url: `/api/events/${id}/vote`,
+        headers,
+        payload: { deviceId: device.id, voteType: 'CONFIRM' },
+      });
+    assert.equal((await vote(deviceSecret(device.deviceSecret))).statusCode, 404);
+    const voted = await vote(bearer(memberToken!));
+    assert.equal(voted.statusCode, 200);
+    assert.equal(voted.json().confirmCount, 1);
+    assert.equal((await vote(bearer(memberToken!))).statusCode, 409);
+  });
+
+  test('report creation is limited per device', async () => {
+    const limited = await startTestServer({ reportsPerDevicePerHour: 2 });
+    try {
+      const device = await limited.registerDevice();
+      await report(limited, device);
+      await report(limited, device);
+      const third = await limited.call({
+        method: 'POST',
+        url: '/api/events',
+        headers: deviceSecret(device.deviceSecret),
+        payload: { type: 'ACCIDENT', ...MAMOUDZOU, deviceId: device.id },
+      });
+      assert.equal(third.statusCode, 429);
+      limited.clock.advance(HOUR);
+      await report(limited, device);
+    } finally {
+      await limited.close();
+    }
+  });
+
+  test('a public report is pushed to nearby devices, by position or else by village, not to its author', async () => {
+    const pushing = await startTestServer();
+    try {
+      const setDevice = async (fields: Record<string, unknown>) => {
+        const device = await pushing.registerDevice();
+        const answer = await pushing.call({
+          method: 'PATCH',
+          url: `/api/devices/${device.id}`,
+          headers: deviceSecret(device.deviceSecret),
+          payload: fields,
+        });
+        assert.equal(answer.statusCode, 200, answer.body);
+        return device;
+      };
+      const author = await setDevice({
+        pushToken: 'ExponentPushToken[author]',
+        lastLatitude: MAMOUDZOU.latitude,
+        lastLongitude: MAMOUDZOU.longitude,
+      });
+      await setDevice({
+        pushToken: 'ExponentPushToken[near]',
+        lastLatitude: -12.79,
+        lastLongitude: 45.23,
+      });
+      await setDevice({ pushToken: 'ExponentPushToken[village]', villageId: '97611-mamoudzou' });
+      await setDevice({
+        pushToken: 'ExponentPushToken[far]',
+        lastLatitude: CHIRONGUI.latitude,
+        lastLongitude: CHIRONGUI.longitude,
+      });
+      // The last position wins over a village that happens to be near.
+      await setDevice({
+        pushToken: 'ExponentPushToken[moved]',
+        villageId: '97611-mamoudzou',
+        lastLatitude: CHIRONGUI.latitude,
+        lastLongitude: CHIRONGUI.longitude,
+      });
+      const { id } = await report(pushing, author, { type: 'INONDATION' });
+      await pushing.app.pusher.flush();
+      const pushes = pushing.pushes();
+      assert.deepEqual(pushes.map((push) => push.to).sort(), [
+        'ExponentPushToken[near]',
+        'ExponentPushToken[village]',
+      ]);
+      assert.equal(pushes[0]?.title, 'Inondation');
+      assert.deepEqual(pushes[0]?.data, { eventId: id });
+    } finally {
+      await pushing.close();
+    }
+  });
+});

@@ -1,0 +1,259 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+
+import { bearer, deviceSecret, MAMOUDZOU, startTestServer, type TestServer } from './helpers';
+
+const HOUR = 3_600_000;
+
+describe('groups', () => {
+  let server: TestServer;
+  before(async () => {
+    server = await startTestServer({ maxGroupMembers: 3 });
+  });
+  after(() => server.close());
+
+  const create = (token: string, path: string, name: unknown) =>
+    server.call({ method: 'POST', url: `/api${path}`, headers: bearer(token), payload: { name } });
+  const invite = (token: string, path: string, email: string) =>
+    server.call({
+      method: 'POST',
+      url: `/api${path}/invite`,
+      headers: bearer(token),
+      payload: { email },
+    });
+  const read = async (token: string, path: string) => {
+    const answer = await server.call({ url: `/api${path}`, headers: bearer(token) });
+    assert.equal(answer.statusCode, 200, answer.body);
+    return answer.json();
+  };
+
+  test('a group is created with a trimmed name, read back, and one of each kind only', async () => {
+    const token = await server.signIn('creator@example.test');
+    assert.equal(await read(token, '/family/circle'), null);
+    const created = await create(token, '/family/circle', '  Famille Tavandi  ');
+    assert.equal(created.statusCode, 201);
+    const group = created.json();
+    assert.equal(group.name, 'Famille Tavandi');
+    assert.equal(group.isOwner, true);
+    assert.equal(group.members.length, 1);
+    assert.equal(group.members[0].email, 'creator@example.test');
+    assert.equal(group.members[0].lastLatitude, null);
+    assert.deepEqual(await read(token, '/family/circle'), group);
+    const before = await server.snapshot();
+    assert.equal((await create(token, '/family/circle', 'Autre')).statusCode, 409);
+    assert.equal((await create(token, '/organizations/org', '   ')).statusCode, 400);
+    assert.equal((await create(token, '/organizations/org', 'x'.repeat(81))).statusCode, 400);
+    assert.equal((await create(token, '/organizations/org', 12)).statusCode, 400);
+    assert.equal(await server.snapshot(), before);
+    assert.equal((await create(token, '/organizations/org', 'x'.repeat(80))).statusCode, 201);
+  });
+
+  test('an invitation prepares the account and mails the invitee, who is a member on first sign-in', async () => {
+    const owner = await server.signIn('inviter@example.test');
+    await create(owner, '/family/circle', 'Les Inviteurs');
+    const invited = await invite(owner, '/family/circle', '  Guest@Example.TEST ');
+    assert.equal(invited.statusCode, 200, invited.body);
+    assert.deepEqual(
+      invited.json().members.map((member: { email: string }) => member.email),
+      ['inviter@example.test', 'guest@example.test'],
+    );
+    const mail = server.mails().find((m) => m.to === 'guest@example.test');
+    assert.match(mail?.text ?? '', /Les Inviteurs/);
+    const guest = await server.signIn('guest@example.test');
+    const seen = await read(guest, '/family/circle');
+    assert.equal(seen.name, 'Les Inviteurs');
+    assert.equal(seen.isOwner, false);
+    // Any member of a family circle may invite.
+    assert.equal((await invite(guest, '/family/circle', 'cousin@example.test')).statusCode, 200);
+    // The group holds three at most here.
+    assert.equal((await invite(guest, '/family/circle', 'fourth@example.test')).statusCode, 409);
+    assert.equal((await invite(owner, '/family/circle', 'guest@example.test')).statusCode, 409);
+  });
+
+  test('in an organisation and a security team only the owner invites', async () => {
+    for (const path of ['/organizations/org', '/security-teams/team']) {
+      const owner = await server.signIn(`boss${path.length}@example.test`);
+      await create(owner, path, 'Société');
+      await invite(owner, path, `staff${path.length}@example.test`);
+      const staff = await server.signIn(`staff${path.length}@example.test`);
+      const before = await server.snapshot();
+      const refused = await invite(staff, path, `friend${path.length}@example.test`);
+      assert.equal(refused.statusCode, 403);
+      assert.equal(await server.snapshot(), before);
+      assert.equal((await read(staff, path)).isOwner, false);
+    }
+  });
+
+  test('inviting without a group, an invalid address or someone in another group is refused', async () => {
+    const alone = await server.signIn('alone@example.test');
+    assert.equal((await invite(alone, '/family/circle', 'x@example.test')).statusCode, 404);
+    const owner = await server.signIn('other-owner@example.test');
+    await create(owner, '/family/circle', 'Autre famille');
+    assert.equal((await invite(owner, '/family/circle', 'not-an-address')).statusCode, 400);
+    const taken = await server.signIn('taken@example.test');
+    await create(taken, '/family/circle', 'Sa famille');
+    assert.equal((await invite(owner, '/family/circle', 'taken@example.test')).statusCode, 409);
+  });
+
+  test('each space keeps its own last position per member', async () => {
+    const token = await server.signIn('spaces@example.test');
+    await create(token, '/family/circle', 'Famille');
+    await create(token, '/organizations/org', 'Bureau');
+    const shared = await server.call({
+      method: 'PATCH',
+      url: '/api/family/location',
+      headers: bearer(token),
+      payload: MAMOUDZOU,
+    });
+    assert.equal(shared.statusCode, 200);
+    const family = await read(token, '/family/circle');
+    assert.equal(family.members[0].lastLatitude, MAMOUDZOU.latitude);
+    assert.equal(family.members[0].lastLocationAt, server.clock.now().toISOString());
+    const org = await read(token, '/organizations/org');
+    assert.equal(org.members[0].lastLatitude, null);
+    const noTeam = await server.call({
+      method: 'PATCH',
+      url: '/api/security-teams/location',
+      headers: bearer(token),
+      payload: MAMOUDZOU,
+    });
+    assert.equal(noTeam.statusCode, 404);
+  });
+
+  test('any member raises a distress alert; only the owner resolves it; the list keeps a day of history', async () => {
+    const owner = await server.signIn('chief@example.test');
+    await create(owner, '/security-teams/team', 'Équipe');
+    await invite(owner, '/security-teams/team', 'guard@example.test');
+    const guard = await server.signIn('guard@example.test');
+    await server.call({
+      method: 'PATCH',
+      url: '/api/users/push-token',
+      headers: bearer(owner),
+      payload: { pushToken: 'ExponentPushToken[chief]' },
+    });
+    const raised = await server.call({
+      method: 'POST',
+      url: '/api/security-teams/team/distress',
+      headers: bearer(guard),
+      payload: MAMOUDZOU,
+    });
+    assert.equal(raised.statusCode, 201);
+    const alert = raised.json();
+    assert.equal(alert.status, 'ACTIVE');
+    assert.equal(alert.triggeredByEmail, 'guard@example.test');
+    await server.app.pusher.flush();
+    assert.ok(server.pushes().some((push) => push.to === 'ExponentPushToken[chief]'));
+
+    const resolve = (token: string) =>
+      server.call({
+        method: 'PATCH',
+        url: `/api/security-teams/team/alerts/${alert.id}/resolve`,
+        headers: { ...bearer(token), 'content-type': 'application/json' },
+      });
+    assert.equal((await resolve(guard)).statusCode, 403);
+    const resolved = await resolve(owner);
+    assert.equal(resolved.statusCode, 200, resolved.body);
+    assert.equal((await resolve(owner)).statusCode, 409);
+    const list = async () => {
+      const answer = await server.call({
+        url: '/api/security-teams/team/alerts',
+        headers: bearer(guard),
+      });
+      return answer.json() as { id: string; status: string }[];
+    };
+    assert.deepEqual(
+      (await list()).map((a) => [a.id, a.status]),
+      [[alert.id, 'RESOLVED']],
+    );
+    server.clock.advance(25 * HOUR);
+    assert.deepEqual(await list(), []);
+  });
+
+  test('a group report is pushed to the other members of the group', async () => {
+    const owner = await server.signIn('pusher@example.test');
+    await create(owner, '/organizations/org', 'Atelier');
+    await invite(owner, '/organizations/org', 'worker@example.test');
+    const worker = await server.signIn('worker@example.test');
+    for (const [token, pushToken] of [
+      [owner, 'ExponentPushToken[owner]'],
+      [worker, 'ExponentPushToken[worker]'],
+    ] as const) {
+      await server.call({
+        method: 'PATCH',
+        url: '/api/users/push-token',
+        headers: bearer(token),
+        payload: { pushToken },
+      });
+    }
+    const device = await server.registerDevice();
+    const created = await server.call({
+      method: 'POST',
+      url: '/api/events',
+      headers: bearer(owner),
+      payload: { type: 'CAMBRIOLAGE', ...MAMOUDZOU, deviceId: device.id, audience: 'ORGANIZATION' },
+    });
+    await server.app.pusher.flush();
+    const pushes = server.pushes().filter((push) => push.data.eventId === created.json().id);
+    assert.deepEqual(
+      pushes.map((push) => push.to),
+      ['ExponentPushToken[worker]'],
+    );
+    assert.equal(pushes[0]?.title, 'Cambriolage en cours');
+  });
+
+  test('deleting an account removes it with its tokens, memberships and the groups it owns', async () => {
+    const owner = await server.signIn('leaver@example.test');
+    await create(owner, '/family/circle', 'Famille partante');
+    await invite(owner, '/family/circle', 'stayer@example.test');
+    const stayer = await server.signIn('stayer@example.test');
+    await create(stayer, '/organizations/org', 'Reste');
+    await invite(stayer, '/organizations/org', 'leaver@example.test');
+    await server.call({
+      method: 'PATCH',
+      url: '/api/users/push-token',
+      headers: bearer(owner),
+      payload: { pushToken: 'ExponentPushToken[leaver]' },
+    });
+    const device = await server.registerDevice();
+    const familyReport = await server.call({
+      method: 'POST',
+      url: '/api/events',
+      headers: bearer(owner),
+      payload: { type: 'ACCIDENT', ...MAMOUDZOU, deviceId: device.id, audience: 'FAMILY' },
+    });
+    const publicReport = await server.call({
+      method: 'POST',
+      url: '/api/events',
+      headers: deviceSecret(device.deviceSecret),
+      payload: { type: 'ACCIDENT', ...MAMOUDZOU, deviceId: device.id },
+    });
+
+    const deleted = await server.call({
+      method: 'DELETE',
+      url: '/api/users/me',
+      headers: { ...bearer(owner), 'content-type': 'application/json' },
+    });
+    assert.equal(deleted.statusCode, 200);
+    assert.equal(
+      (await server.call({ url: '/api/family/circle', headers: bearer(owner) })).statusCode,
+      401,
+    );
+    assert.equal(await read(stayer, '/family/circle'), null);
+    assert.deepEqual(
+      (await read(stayer, '/organizations/org')).members.map((m: { email: string }) => m.email),
+      ['stayer@example.test'],
+    );
+    const db = server.app.db;
+    assert.equal(await server.app.repos.users.findByEmail('leaver@example.test'), undefined);
+    const leftovers = await db
+      .selectFrom('user_push_tokens')
+      .selectAll()
+      .where('push_token', '=', 'ExponentPushToken[leaver]')
+      .execute();
+    assert.deepEqual(leftovers, []);
+    const events = await db.selectFrom('events').select('id').execute();
+    const ids = events.map((event) => event.id);
+    assert.ok(!ids.includes(familyReport.json().id));
+    assert.ok(ids.includes(publicReport.json().id));
+  });
+});

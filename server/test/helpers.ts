@@ -1,0 +1,132 @@
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+
+import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
+import { sql } from 'kysely';
+
+import { buildApp } from '../src/app';
+import type { Settings } from '../src/settings';
+
+const TABLES = [
+  'devices',
+  'users',
+  'tokens',
+  'user_push_tokens',
+  'otp_codes',
+  'otp_failures',
+  'groups',
+  'memberships',
+  'events',
+  'votes',
+  'distress_alerts',
+];
+
+export const MAMOUDZOU = { latitude: -12.7806, longitude: 45.2278 };
+/** About 20 km south-west of Mamoudzou. */
+export const CHIRONGUI = { latitude: -12.9187, longitude: 45.1563 };
+
+export type TestClock = { now: () => Date; advance: (ms: number) => void };
+
+export function testClock(start = Date.parse('2026-06-01T08:00:00.000Z')): TestClock {
+  let current = start;
+  return {
+    now: () => new Date(current),
+    advance: (ms) => {
+      current += ms;
+    },
+  };
+}
+
+export type TestServer = {
+  app: FastifyInstance;
+  dataDir: string;
+  clock: TestClock;
+  call: (options: InjectOptions) => Promise<LightMyRequestResponse>;
+  registerDevice: () => Promise<{ id: string; deviceSecret: string }>;
+  signIn: (email: string) => Promise<string>;
+  mails: () => { to: string; subject: string; text: string; sentAt: string }[];
+  pushes: () => { to: string; title: string; body: string; data: Record<string, string> }[];
+  lastCode: (email: string) => string;
+  /** Every row of every table, to show that a refusal changed nothing. */
+  snapshot: () => Promise<string>;
+  close: () => Promise<void>;
+};
+
+function readOutbox<T>(folder: string): T[] {
+  let names: string[];
+  try {
+    names = readdirSync(folder)
+      .filter((name) => name.endsWith('.json'))
+      .sort();
+  } catch {
+    return [];
+  }
+  return names.map((name) => JSON.parse(readFileSync(path.join(folder, name), 'utf8')) as T);
+}
+
+/** A server on a fresh database in a temporary data folder, with a clock the test moves. */
+export async function startTestServer(settings: Partial<Settings> = {}): Promise<TestServer> {
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'kelvo-server-test-'));
+  const clock = testClock();
+  const app = await buildApp({
+    settings: { dataDir, logLevel: 'silent', ...settings },
+    now: clock.now,
+  });
+  await app.ready();
+  const call = (options: InjectOptions) => app.inject(options);
+
+  const server: TestServer = {
+    app,
+    dataDir,
+    clock,
+    call,
+    async registerDevice() {
+      const answer = await call({ method: 'POST', url: '/api/devices', payload: {} });
+      return answer.json();
+    },
+    async signIn(email) {
+      clock.advance(61_000);
+      const requested = await call({
+        method: 'POST',
+        url: '/api/auth/request-otp',
+        payload: { email },
+      });
+      if (requested.statusCode !== 200) throw new Error(`request-otp: ${requested.body}`);
+      const answer = await call({
+        method: 'POST',
+        url: '/api/auth/verify-otp',
+        payload: { email, code: server.lastCode(email), cguAccepted: true },
+      });
+      if (answer.statusCode !== 200) throw new Error(`verify-otp: ${answer.body}`);
+      return answer.json().token;
+    },
+    mails: () => readOutbox(path.join(dataDir, 'outbox', 'mail')),
+    pushes: () => readOutbox(path.join(dataDir, 'outbox', 'push')),
+    lastCode(email) {
+      const mail = server
+        .mails()
+        .filter((m) => m.to === email)
+        .pop();
+      const code = mail && /\b(\d{6})\b/.exec(mail.text)?.[1];
+      if (!code) throw new Error(`No code mailed to ${email}`);
+      return code;
+    },
+    async snapshot() {
+      const tables: string[] = [];
+      for (const table of TABLES) {
+        const rows = await sql`select * from ${sql.table(table)} order by rowid`.execute(app.db);
+        tables.push(`${table}:${JSON.stringify(rows.rows)}`);
+      }
+      return tables.join('\n');
+    },
+    async close() {
+      await app.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+  return server;
+}
+
+export const bearer = (token: string) => ({ authorization: `Bearer ${token}` });
+export const deviceSecret = (secret: string) => ({ 'x-device-secret': secret });
