@@ -1,0 +1,649 @@
+// Reporting a situation: first its type, then where it is. The pin follows the phone's best fix
+// until the user places it by hand or on a village; then the audience, and the report goes out
+// under the device identity (or the account, for a group audience).
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import { useEffect, useRef, useState } from 'react';
+import {
+  ActivityIndicator,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+} from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { apiClient } from '@/api/apiClient';
+import type { PositionSource, Village } from '@/api/types';
+import type { RootStackParamList } from '@/app/navigation';
+import {
+  AUDIENCE_COLORS,
+  AUDIENCE_LABELS,
+  EVENT_TYPE_LABELS,
+  EVENT_TYPE_STYLES,
+  REPORT_SECTIONS,
+  SEVERITY_COLORS,
+  SEVERITY_TINTS,
+  type Audience,
+  type EventType,
+} from '@/domain/catalogue';
+import { meilleurePosition, type AcquisitionHandle } from '@/domain/meilleurePosition';
+import { useDevice } from '@/identity/DeviceProvider';
+import { useFamilyAuth } from '@/identity/FamilyAuthProvider';
+import { OsmMap, type MapMarker, type MapPosition } from '@/map/OsmMap';
+import { Icon } from '@/ui/Icon';
+import { Icone3D, estActif } from '@/ui/Icone3D';
+import { ScrollTopButton } from '@/ui/ScrollTopButton';
+import { appui, colors, fontSize, radius, spacing } from '@/ui/theme';
+import { useScrollTop } from '@/ui/useScrollTop';
+
+import {
+  chercherVillages,
+  DEFAULT_POSITION,
+  DEFAULT_ZOOM,
+  FIRST_FIX_ZOOM,
+  isLowPrecision,
+  pinRadius,
+  positionLine,
+  precisionLine,
+  submitErrorMessage,
+  VILLAGE_ZOOM,
+  visibilityNote,
+  type Position,
+} from './reportRules';
+
+type Props = NativeStackScreenProps<RootStackParamList, 'Report'>;
+
+type MapView = { lat: number; lng: number; zoom: number };
+
+const NEAREST_VILLAGE_DELAY_MS = 350;
+const NOT_READY_MESSAGE = "L'application démarre encore, réessayez dans un instant.";
+
+function isGroup(answer: PromiseSettledResult<unknown>): boolean {
+  return answer.status === 'fulfilled' && typeof answer.value === 'object' && answer.value !== null;
+}
+
+export function ReportScreen({ navigation }: Props) {
+  const { deviceId, deviceSecret } = useDevice();
+  const { token } = useFamilyAuth();
+  const insets = useSafeAreaInsets();
+
+  const [chosenType, setChosenType] = useState<EventType | null>(null);
+  const [placed, setPlaced] = useState<Position | null>(null);
+  const [mapView, setMapView] = useState<MapView | null>(null);
+  const [sourcePosition, setSourcePosition] = useState<PositionSource>('gps');
+  const [precision, setPrecision] = useState<number | undefined>(undefined);
+  const [isSearching, setIsSearching] = useState(false);
+  const [isGpsUnavailable, setIsGpsUnavailable] = useState(false);
+  const [villageName, setVillageName] = useState<string | undefined>(undefined);
+  const [villages, setVillages] = useState<Village[]>([]);
+  const [query, setQuery] = useState('');
+  const [error, setError] = useState('');
+  const [audience, setAudience] = useState<Audience>('PUBLIC');
+  const [groupAudiences, setGroupAudiences] = useState<Audience[]>([]);
+  const [isSubmitting, setIsSubmitting] = useState(false);
+
+  // Read by callbacks that arrive later: they need the value of their moment, not of their start.
+  const acquisition = useRef<AcquisitionHandle | null>(null);
+  const source = useRef<PositionSource>('gps');
+  const isShown = useRef(true);
+  const lookupTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  // Each placement bumps it; a nearest-village answer for an older placement is dropped.
+  const placementCount = useRef(0);
+  // Two presses within one frame both see the button enabled; this one sees the first.
+  const isSubmittingNow = useRef(false);
+
+  const listRef = useRef<ScrollView>(null);
+  const { visible, onScroll, remonter } = useScrollTop((animated) => {
+    listRef.current?.scrollTo({ y: 0, animated });
+  });
+
+  useEffect(() => {
+    isShown.current = true;
+    return () => {
+      isShown.current = false;
+      acquisition.current?.arreter();
+      if (lookupTimer.current) clearTimeout(lookupTimer.current);
+      placementCount.current += 1;
+    };
+  }, []);
+
+  useEffect(() => {
+    if (!chosenType || !token) return undefined;
+    let isCurrent = true;
+    void Promise.allSettled([
+      apiClient.getMyFamilyCircle(token),
+      apiClient.getMyOrganization(token),
+      apiClient.getMyTeam(token),
+    ]).then(([family, organization, team]) => {
+      if (!isCurrent) return;
+      const offered: Audience[] = [];
+      if (isGroup(family)) offered.push('FAMILY');
+      if (isGroup(organization)) offered.push('ORGANIZATION');
+      if (isGroup(team)) offered.push('SECURITY_TEAM');
+      setGroupAudiences(offered);
+    });
+    return () => {
+      isCurrent = false;
+    };
+  }, [chosenType, token]);
+
+  function changeSource(next: PositionSource) {
+    source.current = next;
+    setSourcePosition(next);
+  }
+
+  function cancelLookup() {
+    if (lookupTimer.current) clearTimeout(lookupTimer.current);
+    lookupTimer.current = null;
+    placementCount.current += 1;
+  }
+
+  function placePosition(position: Position) {
+    setPlaced(position);
+    cancelLookup();
+    const placement = placementCount.current;
+    const isStillCurrent = () => placement === placementCount.current && isShown.current;
+    lookupTimer.current = setTimeout(() => {
+      lookupTimer.current = null;
+      apiClient.getNearestVillage(position.latitude, position.longitude).then(
+        (village) => {
+          if (!isStillCurrent()) return;
+          const name = village && typeof village.name === 'string' ? village.name : undefined;
+          setVillageName(name);
+        },
+        () => {
+          if (isStillCurrent()) setVillageName(undefined);
+        },
+      );
+    }, NEAREST_VILLAGE_DELAY_MS);
+  }
+
+  function lancerGps() {
+    acquisition.current?.arreter();
+    changeSource('gps');
+    setPrecision(undefined);
+    setIsGpsUnavailable(false);
+    setIsSearching(true);
+    let isFirstFix = true;
+    const handle = meilleurePosition((fix) => {
+      if (source.current !== 'gps') return;
+      placePosition({ latitude: fix.latitude, longitude: fix.longitude });
+      setPrecision(fix.precision);
+      if (isFirstFix) {
+        isFirstFix = false;
+        setMapView({ lat: fix.latitude, lng: fix.longitude, zoom: FIRST_FIX_ZOOM });
+      }
+    });
+    acquisition.current = handle;
+    void handle.fin.then((best) => {
+      if (acquisition.current !== handle || !isShown.current) return;
+      setIsSearching(false);
+      if (best === undefined && source.current === 'gps') setIsGpsUnavailable(true);
+    });
+  }
+  const recentrerSurMaPosition = lancerGps;
+
+  function loadVillages() {
+    apiClient.listVillages().then(
+      (list) => {
+        if (isShown.current && Array.isArray(list)) setVillages(list);
+      },
+      // The search finds nothing; the next type choice tries again.
+      () => {},
+    );
+  }
+
+  function handleSelectType(type: EventType) {
+    setChosenType(type);
+    setError('');
+    placePosition(DEFAULT_POSITION);
+    setMapView({
+      lat: DEFAULT_POSITION.latitude,
+      lng: DEFAULT_POSITION.longitude,
+      zoom: DEFAULT_ZOOM,
+    });
+    lancerGps();
+    if (villages.length === 0) loadVillages();
+  }
+
+  function placeByHand(point: MapPosition) {
+    acquisition.current?.arreter();
+    changeSource('manuel');
+    setIsSearching(false);
+    placePosition({ latitude: point.lat, longitude: point.lng });
+    setError('');
+  }
+
+  function choisirVillage(village: Village) {
+    acquisition.current?.arreter();
+    changeSource('manuel');
+    setIsSearching(false);
+    placePosition({ latitude: village.latitude, longitude: village.longitude });
+    setMapView({ lat: village.latitude, lng: village.longitude, zoom: VILLAGE_ZOOM });
+    setQuery('');
+  }
+
+  // The acquisition runs out by itself; the next type choice restarts it and overwrites its work.
+  function backToTypes() {
+    setChosenType(null);
+    setPlaced(null);
+    setMapView(null);
+    cancelLookup();
+    setGroupAudiences([]);
+  }
+
+  async function handleSubmit() {
+    if (!chosenType || !placed || isSubmittingNow.current) return;
+    if (!deviceId || !deviceSecret) {
+      setError(NOT_READY_MESSAGE);
+      return;
+    }
+    isSubmittingNow.current = true;
+    setIsSubmitting(true);
+    setError('');
+    try {
+      await apiClient.createEvent(
+        chosenType,
+        placed.latitude,
+        placed.longitude,
+        deviceId,
+        deviceSecret,
+        audience,
+        token ?? undefined,
+        {
+          precisionMetres: sourcePosition === 'gps' ? precision : undefined,
+          sourcePosition,
+        },
+      );
+      // Going back from a screen already left would close another one.
+      if (isShown.current) navigation.goBack();
+    } catch (failure) {
+      if (isShown.current) setError(submitErrorMessage(failure));
+    } finally {
+      isSubmittingNow.current = false;
+      if (isShown.current) setIsSubmitting(false);
+    }
+  }
+
+  if (!chosenType || !placed || !mapView) {
+    return (
+      <View style={[styles.screen, { paddingBottom: insets.bottom }]}>
+        <ScrollView
+          ref={listRef}
+          onScroll={onScroll}
+          scrollEventThrottle={64}
+          contentContainerStyle={styles.listContent}
+        >
+          <Text style={styles.title} accessibilityRole="header">
+            Que se passe-t-il ?
+          </Text>
+          <Text style={styles.intro}>
+            Choisissez une situation, puis vérifiez son emplacement avant de l’envoyer.
+          </Text>
+          {REPORT_SECTIONS.map((section) => (
+            <View key={section.title} style={styles.section}>
+              <Text style={styles.sectionTitle} accessibilityRole="header">
+                {section.title}
+              </Text>
+              {section.types.map((type) => (
+                <TypeRow key={type} type={type} onPress={() => handleSelectType(type)} />
+              ))}
+            </View>
+          ))}
+        </ScrollView>
+        <ScrollTopButton visible={visible} onPress={remonter} />
+      </View>
+    );
+  }
+
+  const label = EVENT_TYPE_LABELS[chosenType];
+  const precisionState = { source: sourcePosition, precision, isSearching };
+  const results = chercherVillages(villages, query);
+  const offered: Audience[] = token ? ['PUBLIC', ...groupAudiences] : ['PUBLIC'];
+  const pin: MapMarker = {
+    id: 'pin',
+    kind: 'pin',
+    draggable: true,
+    lat: placed.latitude,
+    lng: placed.longitude,
+    color: colors.action,
+    label,
+  };
+  const rayon = pinRadius(precisionState);
+  if (rayon !== undefined) pin.rayon = rayon;
+
+  return (
+    <View style={[styles.screen, { paddingBottom: insets.bottom }]}>
+      <View style={styles.mapArea}>
+        <OsmMap
+          style={StyleSheet.absoluteFill}
+          center={{ lat: mapView.lat, lng: mapView.lng }}
+          zoom={mapView.zoom}
+          zoomPosition="bottomleft"
+          markers={[pin]}
+          onMapPress={placeByHand}
+          onLongPress={placeByHand}
+          onMarkerDragEnd={(_id, point) => placeByHand(point)}
+        />
+        <View style={styles.topRow}>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="Changer le type de situation"
+            onPress={backToTypes}
+            style={appui(styles.backButton)}
+          >
+            <Text style={styles.backText}>← Type</Text>
+          </Pressable>
+          <View style={styles.searchColumn}>
+            <TextInput
+              value={query}
+              onChangeText={setQuery}
+              placeholder="Chercher un village"
+              placeholderTextColor={colors.textMuted}
+              accessibilityLabel="Chercher un village"
+              autoCorrect={false}
+              returnKeyType="search"
+              onSubmitEditing={() => {
+                const first = results[0];
+                if (first) choisirVillage(first);
+              }}
+              style={styles.search}
+            />
+            {results.length > 0 ? (
+              <View style={styles.results}>
+                {results.map((village) => (
+                  <Pressable
+                    key={village.id}
+                    accessibilityRole="button"
+                    accessibilityLabel={`Aller à ${village.name}`}
+                    onPress={() => choisirVillage(village)}
+                    style={appui(styles.result)}
+                  >
+                    <Text style={styles.resultText}>{village.name}</Text>
+                  </Pressable>
+                ))}
+              </View>
+            ) : null}
+          </View>
+        </View>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Ma position : recentrer la carte et placer le repère sur ma position GPS"
+          onPress={recentrerSurMaPosition}
+          style={appui(styles.myPosition)}
+        >
+          {isSearching ? (
+            <ActivityIndicator color={colors.marine} />
+          ) : (
+            <Icon name="MapPin" size={24} color={colors.marine} />
+          )}
+        </Pressable>
+      </View>
+
+      <ScrollView style={styles.panel} contentContainerStyle={styles.panelContent}>
+        <Text style={styles.hint}>
+          {label} : touchez la carte pour placer le repère, faites-le glisser pour ajuster.
+        </Text>
+        <Text accessibilityLiveRegion="polite" style={styles.precision}>
+          {precisionLine(precisionState)}
+        </Text>
+        {isLowPrecision(precisionState) ? (
+          <Text style={styles.note}>
+            Précision faible : patientez quelques secondes, mettez-vous à découvert, ou ajustez le
+            repère à la main.
+          </Text>
+        ) : null}
+        {isGpsUnavailable && sourcePosition === 'gps' ? (
+          <Text style={styles.note}>
+            Position GPS indisponible : placez le repère à la main, ou cherchez un village.
+          </Text>
+        ) : null}
+        <Text accessibilityLiveRegion="polite" style={styles.position}>
+          {positionLine(placed, villageName)}
+        </Text>
+
+        <Text style={styles.audienceTitle}>Qui peut le voir ?</Text>
+        <View accessibilityRole="radiogroup" style={styles.audiences}>
+          {offered.map((code) => {
+            const isChosen = code === audience;
+            return (
+              <Pressable
+                key={code}
+                accessibilityRole="radio"
+                accessibilityState={{ checked: isChosen }}
+                onPress={() => setAudience(code)}
+                style={appui([
+                  styles.audience,
+                  isChosen && { borderColor: AUDIENCE_COLORS[code], backgroundColor: colors.white },
+                ])}
+              >
+                <View style={[styles.dot, { backgroundColor: AUDIENCE_COLORS[code] }]} />
+                <Text style={[styles.audienceText, isChosen && styles.audienceTextChosen]}>
+                  {AUDIENCE_LABELS[code]}
+                </Text>
+              </Pressable>
+            );
+          })}
+        </View>
+        <Text style={styles.visibility}>{visibilityNote(audience, Boolean(token))}</Text>
+
+        {error ? (
+          <Text accessibilityLiveRegion="polite" style={styles.error}>
+            {error}
+          </Text>
+        ) : null}
+
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Valider le signalement"
+          accessibilityState={{ disabled: isSubmitting }}
+          disabled={isSubmitting}
+          onPress={() => void handleSubmit()}
+          style={appui([styles.submit, isSubmitting && styles.submitBusy])}
+        >
+          {isSubmitting ? (
+            <ActivityIndicator color={colors.white} />
+          ) : (
+            <Text style={styles.submitText}>Valider le signalement</Text>
+          )}
+        </Pressable>
+      </ScrollView>
+    </View>
+  );
+}
+
+function TypeRow({ type, onPress }: { type: EventType; onPress: () => void }) {
+  const { icon, severity } = EVENT_TYPE_STYLES[type];
+  const severityColor = colors[SEVERITY_COLORS[severity]];
+  const tint = colors[SEVERITY_TINTS[severity]];
+  const label = EVENT_TYPE_LABELS[type];
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      onPress={onPress}
+      style={appui([styles.typeRow, { borderLeftColor: severityColor }])}
+    >
+      {(state) => (
+        <>
+          <Icone3D actif={estActif(state)} style={[styles.badge, { backgroundColor: tint }]}>
+            <Icon name={icon} size={22} color={severityColor} />
+          </Icone3D>
+          <Text style={styles.typeLabel}>{label}</Text>
+        </>
+      )}
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.bg },
+  listContent: { padding: spacing.lg, paddingBottom: spacing.xl + 48 },
+  title: {
+    fontSize: fontSize.title,
+    fontWeight: '700',
+    color: colors.textStrong,
+    marginBottom: spacing.sm,
+  },
+  intro: { fontSize: fontSize.md, color: colors.text, marginBottom: spacing.md, lineHeight: 21 },
+  section: { marginTop: spacing.md },
+  sectionTitle: {
+    fontSize: fontSize.xs,
+    fontWeight: '700',
+    color: colors.textMuted,
+    letterSpacing: 0.8,
+    textTransform: 'uppercase',
+    marginBottom: spacing.sm,
+  },
+  typeRow: {
+    minHeight: 64,
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: spacing.md,
+    paddingHorizontal: spacing.md,
+    paddingVertical: spacing.sm,
+    marginBottom: spacing.sm,
+    backgroundColor: colors.surface,
+    borderRadius: radius.md,
+    borderWidth: 1,
+    borderColor: colors.border,
+    borderLeftWidth: 5,
+  },
+  badge: {
+    width: 44,
+    height: 44,
+    borderRadius: 22,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  typeLabel: { flex: 1, fontSize: fontSize.row, fontWeight: '600', color: colors.textStrong },
+
+  mapArea: { flex: 1, minHeight: 200 },
+  topRow: {
+    position: 'absolute',
+    top: spacing.sm,
+    left: spacing.sm,
+    right: spacing.sm,
+    flexDirection: 'row',
+    alignItems: 'flex-start',
+    gap: spacing.sm,
+    // Touches outside the controls reach the map.
+    pointerEvents: 'box-none',
+  },
+  backButton: {
+    minHeight: 48,
+    paddingHorizontal: spacing.md,
+    justifyContent: 'center',
+    backgroundColor: colors.surface,
+    borderRadius: radius.md,
+    borderWidth: 1,
+    borderColor: colors.border,
+  },
+  backText: { fontSize: fontSize.md, fontWeight: '700', color: colors.textStrong },
+  searchColumn: { flex: 1, pointerEvents: 'box-none' },
+  search: {
+    minHeight: 48,
+    paddingHorizontal: spacing.md,
+    fontSize: fontSize.lg,
+    color: colors.textStrong,
+    backgroundColor: colors.surface,
+    borderRadius: radius.md,
+    borderWidth: 1,
+    borderColor: colors.borderInput,
+  },
+  results: {
+    marginTop: spacing.xs,
+    backgroundColor: colors.surface,
+    borderRadius: radius.md,
+    borderWidth: 1,
+    borderColor: colors.border,
+    overflow: 'hidden',
+  },
+  result: {
+    minHeight: 44,
+    justifyContent: 'center',
+    paddingHorizontal: spacing.md,
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderBottomColor: colors.border,
+  },
+  resultText: { fontSize: fontSize.md, color: colors.textStrong },
+  myPosition: {
+    position: 'absolute',
+    right: spacing.md,
+    bottom: spacing.md,
+    width: 48,
+    height: 48,
+    borderRadius: 24,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: colors.surface,
+    borderWidth: 1,
+    borderColor: colors.border,
+    shadowColor: '#000000',
+    shadowOpacity: 0.15,
+    shadowRadius: 4,
+    shadowOffset: { width: 0, height: 2 },
+    elevation: 3,
+  },
+
+  panel: {
+    flexGrow: 0,
+    maxHeight: '60%',
+    backgroundColor: colors.surface,
+    borderTopWidth: 1,
+    borderTopColor: colors.border,
+  },
+  panelContent: { padding: spacing.lg, gap: spacing.sm },
+  hint: { fontSize: fontSize.sm, color: colors.text, lineHeight: 20 },
+  precision: { fontSize: fontSize.md, fontWeight: '600', color: colors.textStrong },
+  note: {
+    fontSize: fontSize.sm,
+    color: colors.textStrong,
+    backgroundColor: colors.severityMediumTint,
+    borderRadius: radius.sm,
+    padding: spacing.sm,
+    lineHeight: 20,
+  },
+  position: { fontSize: fontSize.sm, color: colors.textMuted },
+  audienceTitle: {
+    marginTop: spacing.sm,
+    fontSize: fontSize.lg,
+    fontWeight: '700',
+    color: colors.textStrong,
+  },
+  audiences: { flexDirection: 'row', flexWrap: 'wrap', gap: spacing.sm },
+  audience: {
+    minHeight: 40,
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: spacing.sm,
+    paddingHorizontal: spacing.md,
+    borderRadius: 20,
+    borderWidth: 1.5,
+    borderColor: colors.border,
+    backgroundColor: colors.accessSurface,
+  },
+  dot: { width: 10, height: 10, borderRadius: 5 },
+  audienceText: { fontSize: fontSize.sm, color: colors.text },
+  audienceTextChosen: { fontWeight: '700', color: colors.textStrong },
+  visibility: { fontSize: fontSize.xs, color: colors.textMuted, lineHeight: 18 },
+  error: {
+    fontSize: fontSize.sm,
+    color: colors.danger,
+    backgroundColor: colors.dangerSurface,
+    borderRadius: radius.sm,
+    padding: spacing.sm,
+  },
+  submit: {
+    marginTop: spacing.sm,
+    minHeight: 56,
+    alignItems: 'center',
+    justifyContent: 'center',
+    borderRadius: radius.md,
+    backgroundColor: colors.action,
+  },
+  submitBusy: { backgroundColor: colors.actionDisabled },
+  submitText: { fontSize: fontSize.xl, fontWeight: '700', color: colors.white },
+});

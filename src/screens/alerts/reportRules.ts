@@ -1,0 +1,90 @@
+// What the report screen writes from its state: the village search, the precision and position
+// lines, the notes under them and the pin's circle. Plain functions, no platform.
+import type { PositionSource, Village } from '@/api/types';
+import type { Audience } from '@/domain/catalogue';
+
+export type Position = { latitude: number; longitude: number };
+
+/** Where the pin stands before any fix: the island's main town, as on the map page. */
+export const DEFAULT_POSITION: Position = { latitude: -12.7806, longitude: 45.2278 };
+
+export const DEFAULT_ZOOM = 13;
+export const FIRST_FIX_ZOOM = 18;
+export const VILLAGE_ZOOM = 16;
+
+const MAX_RESULTS = 6;
+const LOW_PRECISION_METRES = 50;
+
+/** Folds accents and case away, so that "bandrele" finds "Bandrélé" and the reverse. */
+export function sansAccent(text: string): string {
+  return text
+    .normalize('NFD')
+    .replace(/[\u0300-\u036f]/g, '')
+    .toLowerCase();
+}
+
+/** The villages whose name holds the query, in list order, at most six; none under two letters. */
+export function chercherVillages(villages: readonly Village[], query: string): Village[] {
+  const needle = sansAccent(query.trim());
+  if (needle.length < 2) return [];
+  const results: Village[] = [];
+  for (const village of villages) {
+    if (typeof village.name === 'string' && sansAccent(village.name).includes(needle)) {
+      results.push(village);
+      if (results.length === MAX_RESULTS) break;
+    }
+  }
+  return results;
+}
+
+export type PrecisionState = {
+  source: PositionSource;
+  precision: number | undefined;
+  isSearching: boolean;
+};
+
+/** Whole metres, a half going up, never under 1: a fix is never shown as perfectly precise. */
+export function metresShown(precision: number): number {
+  return Math.max(1, Math.round(precision));
+}
+
+export function precisionLine({ source, precision, isSearching }: PrecisionState): string {
+  if (source === 'manuel') return 'Repère placé à la main.';
+  if (precision === undefined) return isSearching ? 'Recherche de votre position GPS…' : '';
+  const line = `Position GPS à ± ${metresShown(precision)} m`;
+  return isSearching ? `${line} (affinage en cours…)` : line;
+}
+
+/** Compared before rounding: 50.4 m is low even though it shows as 50. */
+export function isLowPrecision({ source, precision }: PrecisionState): boolean {
+  return source === 'gps' && precision !== undefined && precision > LOW_PRECISION_METRES;
+}
+
+/** The circle around the pin: only for a known, non-zero precision of a fix. */
+export function pinRadius({ source, precision }: PrecisionState): number | undefined {
+  return source === 'gps' && precision !== undefined && precision !== 0 ? precision : undefined;
+}
+
+export function positionLine(position: Position, villageName: string | undefined): string {
+  const near = villageName ? `Près de ${villageName} · ` : '';
+  return `${near}${position.latitude.toFixed(5)}, ${position.longitude.toFixed(5)}`;
+}
+
+export function visibilityNote(audience: Audience, hasToken: boolean): string {
+  if (audience !== 'PUBLIC')
+    return 'Visible seulement par les membres de ce groupe, au point exact.';
+  const publicText = 'Visible par tous sur la carte publique, au point exact, sans votre nom.';
+  if (hasToken) return publicText;
+  return `${publicText} Pour le réserver à votre famille, votre organisation ou votre équipe, connectez-vous dans l’espace correspondant.`;
+}
+
+/** The failure's own message when it has one, else the screen's. */
+export function submitErrorMessage(error: unknown): string {
+  const message =
+    typeof error === 'object' && error !== null
+      ? (error as { message?: unknown }).message
+      : undefined;
+  return typeof message === 'string' && message !== ''
+    ? message
+    : "Le signalement n'a pas pu être envoyé. Réessayez.";
+}
