@@ -4,6 +4,15 @@ import { build } from 'esbuild';
 
 const ROOT = path.resolve(__dirname, '../..');
 
+function publicSettings(): Record<string, string> {
+  return Object.fromEntries(
+    Object.entries(process.env).filter(
+      (entry): entry is [string, string] =>
+        entry[0].startsWith('EXPO_PUBLIC_') && entry[1] !== undefined,
+    ),
+  );
+}
+
 /** Bundles the web map view for the browser, as the web build resolves it. */
 export async function bundleWebHarness(): Promise<string> {
   const result = await build({
@@ -18,7 +27,8 @@ export async function bundleWebHarness(): Promise<string> {
     alias: { 'react-native': 'react-native-web' },
     resolveExtensions: ['.web.tsx', '.web.ts', '.web.js', '.tsx', '.ts', '.js', '.jsx', '.json'],
     define: {
-      'process.env': JSON.stringify({ NODE_ENV: 'development' }),
+      // The settings the tests read in Node, inlined as the web build inlines them.
+      'process.env': JSON.stringify({ ...publicSettings(), NODE_ENV: 'development' }),
       __DEV__: 'true',
     },
     logLevel: 'silent',
