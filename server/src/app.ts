@@ -95,7 +95,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
       case 'FST_ERR_CTP_BODY_TOO_LARGE':
         return reply.code(413).send({ message: MESSAGES.tooLarge });
       case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
-        return reply.code(415).send({ message: MESSAGES.unsupportedType });
+        return reply.code(400).send({ message: MESSAGES.unsupportedType });
       case 'FST_ERR_CTP_INVALID_JSON':
       case 'FST_ERR_CTP_EMPTY_JSON_BODY':
         return reply.code(400).send({ message: MESSAGES.invalidJson });

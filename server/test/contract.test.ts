@@ -1,0 +1,177 @@
+import assert from 'node:assert/strict';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+
+import type { FastifyInstance } from 'fastify';
+
+import { buildApp } from '../src/app';
+import { MAMOUDZOU } from './helpers';
+
+// The app's own client, driven against the server on a real port: both sides speak one contract.
+type Client = (typeof import('../../src/api/apiClient'))['apiClient'];
+
+describe('the app client against the server', () => {
+  let app: FastifyInstance;
+  let dataDir: string;
+  let api: Client;
+
+  before(async () => {
+    dataDir = mkdtempSync(path.join(tmpdir(), 'kelvo-contract-'));
+    app = await buildApp({ settings: { dataDir, logLevel: 'silent' } });
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    const { port } = app.server.address() as AddressInfo;
+    // The client reads its base address when its settings module loads.
+    process.env.EXPO_PUBLIC_API_BASE_URL = `http://127.0.0.1:${port}/api`;
+    api = (await import('../../src/api/apiClient')).apiClient;
+  });
+
+  after(async () => {
+    await app.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  function mailedCode(email: string): string {
+    const folder = path.join(dataDir, 'outbox', 'mail');
+    const mails = readdirSync(folder)
+      .filter((name) => name.endsWith('.json'))
+      .sort()
+      .map((name) => JSON.parse(readFileSync(path.join(folder, name), 'utf8')))
+      .filter((mail: { to: string }) => mail.to === email);
+    const code = /\b(\d{6})\b/.exec(mails.at(-1)?.text ?? '')?.[1];
+    assert.ok(code, `a code was mailed to ${email}`);
+    return code;
+  }
+
+  async function signIn(email: string): Promise<string> {
+    await api.requestOtp(email);
+    const { token } = await api.verifyOtp(email, mailedCode(email), true);
+    return token;
+  }
+
+  test('a device registers, sets its village, reports, lists, votes once and is erased', async () => {
+    const device = await api.registerDevice();
+    assert.ok(device.id && device.deviceSecret);
+    const villages = await api.listVillages();
+    assert.ok(villages.length > 50);
+    const nearest = await api.getNearestVillage(MAMOUDZOU.latitude, MAMOUDZOU.longitude);
+    assert.equal(nearest?.name, 'Mamoudzou');
+    assert.equal(await api.getNearestVillage(-12.4, 45.6), null);
+    await api.updateDevice(device.id, { villageId: nearest!.id }, device.deviceSecret);
+    await api.updateDevice(
+      device.id,
+      { lastLatitude: MAMOUDZOU.latitude, lastLongitude: MAMOUDZOU.longitude },
+      device.deviceSecret,
+    );
+
+    await api.createEvent(
+      'ROUTE_BLOQUEE',
+      MAMOUDZOU.latitude,
+      MAMOUDZOU.longitude,
+      device.id,
+      device.deviceSecret,
+      'PUBLIC',
+      undefined,
+      { sourcePosition: 'gps', precisionMetres: 7.25 },
+    );
+    const nearby = await api.listNearbyEvents(MAMOUDZOU.latitude, MAMOUDZOU.longitude, 5);
+    const event = nearby.find((e) => e.type === 'ROUTE_BLOQUEE');
+    assert.ok(event);
+    assert.equal(event.audience, 'PUBLIC');
+    const recent = await api.listRecentEvents();
+    assert.ok(recent.events.some((e) => e.id === event.id));
+    assert.equal((await api.getEvent(event.id)).id, event.id);
+
+    const voter = await api.registerDevice();
+    const voted = await api.voteEvent(event.id, voter.id, 'CONFIRM', voter.deviceSecret);
+    assert.equal(voted.confirmCount, 1);
+    await assert.rejects(api.voteEvent(event.id, voter.id, 'ABUSE', voter.deviceSecret), {
+      message: 'Vous avez déjà voté pour ce signalement.',
+    });
+
+    await api.eraseDevice(device.id, device.deviceSecret);
+    await assert.rejects(
+      api.updateDevice(device.id, { pushToken: 'x' }, device.deviceSecret),
+      (error: Error) => error.message.length > 0 && !error.message.startsWith('API error'),
+    );
+    assert.equal((await api.getEvent(event.id)).id, event.id);
+  });
+
+  test('accounts sign in through the mailed code, build groups, share positions, raise alarms and leave', async () => {
+    const owner = await signIn('contract-owner@example.test');
+    assert.equal(await api.getMyFamilyCircle(owner), null);
+    const circle = await api.createFamilyCircle(owner, 'Famille Contrat');
+    assert.equal(circle.name, 'Famille Contrat');
+    const invited = await api.inviteFamilyMember(owner, 'contract-member@example.test');
+    assert.equal(invited.members.length, 2);
+    const member = await signIn('contract-member@example.test');
+    await api.updateUserPushToken(member, 'ExponentPushToken[member]');
+    await api.updateFamilyLocation(member, MAMOUDZOU.latitude, MAMOUDZOU.longitude);
+    const seen = await api.getMyFamilyCircle(owner);
+    const sharer = seen?.members.find((m) => m.email === 'contract-member@example.test');
+    assert.equal(sharer?.lastLatitude, MAMOUDZOU.latitude);
+    assert.ok(sharer?.lastLocationAt);
+
+    const device = await api.registerDevice();
+    await api.createEvent(
+      'CAMBRIOLAGE',
+      MAMOUDZOU.latitude,
+      MAMOUDZOU.longitude,
+      device.id,
+      device.deviceSecret,
+      'FAMILY',
+      owner,
+      { sourcePosition: 'manuel' },
+    );
+    const asMember = await api.listNearbyEvents(MAMOUDZOU.latitude, MAMOUDZOU.longitude, 5, member);
+    const family = asMember.find((e) => e.audience === 'FAMILY');
+    assert.ok(family);
+    const anonymous = await api.listNearbyEvents(MAMOUDZOU.latitude, MAMOUDZOU.longitude, 5);
+    assert.ok(!anonymous.some((e) => e.id === family.id));
+    await assert.rejects(
+      api.createEvent(
+        'ACCIDENT',
+        MAMOUDZOU.latitude,
+        MAMOUDZOU.longitude,
+        device.id,
+        device.deviceSecret,
+        'FAMILY',
+      ),
+      /Connectez-vous/,
+    );
+    const confirmed = await api.voteEvent(
+      family.id,
+      device.id,
+      'CONFIRM',
+      device.deviceSecret,
+      member,
+    );
+    assert.equal(confirmed.confirmCount, 1);
+
+    const org = await api.createOrganization(owner, 'Atelier Contrat');
+    assert.equal(org.isOwner, true);
+    await api.inviteOrgMember(owner, 'contract-member@example.test');
+    await api.updateOrgLocation(owner, -12.79, 45.21);
+    assert.equal((await api.getMyOrganization(member))?.name, 'Atelier Contrat');
+
+    await api.createTeam(owner, 'Équipe Contrat');
+    await api.inviteTeamMember(owner, 'contract-member@example.test');
+    await api.updateTeamLocation(member, -12.8, 45.2);
+    const team = await api.getMyTeam(member);
+    assert.equal(team?.isOwner, false);
+    await api.triggerDistress(member, MAMOUDZOU.latitude, MAMOUDZOU.longitude);
+    const [alert] = await api.listDistressAlerts(owner);
+    assert.equal(alert?.status, 'ACTIVE');
+    assert.equal(alert?.triggeredByEmail, 'contract-member@example.test');
+    await assert.rejects(api.resolveDistressAlert(member, alert!.id), /superviseur/);
+    await api.resolveDistressAlert(owner, alert!.id);
+    assert.equal((await api.listDistressAlerts(owner))[0]?.status, 'RESOLVED');
+
+    await api.deleteAccount(owner);
+    assert.equal(await api.getMyFamilyCircle(member), null);
+    assert.equal(await api.getMyTeam(member), null);
+    await assert.rejects(api.getMyFamilyCircle(owner), /Session invalide/);
+  });
+});
