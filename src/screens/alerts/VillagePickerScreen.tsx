@@ -112,7 +112,7 @@ export function VillagePickerScreen({ navigation }: Props) {
   }
 
   return (
-    <View style={[styles.screen, { paddingBottom: insets.bottom }]}>
+    <View style={styles.screen}>
       <TextInput
         value={query}
         onChangeText={setQuery}

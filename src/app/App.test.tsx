@@ -1,0 +1,243 @@
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+
+import { installFakeServer, type FakeServer } from '@/screens/alerts/testing/fakeServer';
+import { mapPage } from '@/screens/alerts/testing/fakeWebView';
+import { seedIdentity } from '@/screens/alerts/testing/renderRoute';
+
+import App from './App';
+import { navigateToEventDetail } from './navigateToEventDetail';
+import { navigationRef } from './navigation';
+
+jest.mock('@react-native-async-storage/async-storage', () =>
+  jest.requireActual('@react-native-async-storage/async-storage/jest/async-storage-mock'),
+);
+jest.mock('expo-secure-store', () =>
+  jest.requireActual('@/screens/alerts/testing/secureStoreMock'),
+);
+jest.mock(
+  'react-native-webview',
+  () => jest.requireActual('@/screens/alerts/testing/fakeWebView').webViewModule,
+);
+jest.mock('@/ui/Icon', () => jest.requireActual('@/screens/alerts/testing/fakeIcon'));
+// The platform reports no safe-area frame in tests; the library's own stand-in gives one.
+jest.mock(
+  'react-native-safe-area-context',
+  () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
+);
+jest.mock('expo-updates', () => ({ isEnabled: false }));
+jest.mock('expo-location', () => ({
+  Accuracy: { Highest: 6 },
+  requestForegroundPermissionsAsync: async () => ({ status: 'denied' }),
+  getCurrentPositionAsync: () => new Promise(() => {}),
+}));
+jest.mock('expo-device', () => ({ isDevice: true }));
+jest.mock('expo-constants', () => ({ __esModule: true, default: { expoConfig: { extra: {} } } }));
+
+type Response = {
+  notification: { date: number; request: { identifier: string; content: { data: object } } };
+};
+
+type NotificationsFake = {
+  handler?: { handleNotification: () => Promise<object> };
+  channels: unknown[];
+  tapListeners: ((response: Response) => void)[];
+  lastResponse: Response | null;
+};
+
+// The app sets its notification policy when it loads, before this file's own variables exist.
+jest.mock('expo-notifications', () => {
+  const fake: NotificationsFake = { channels: [], tapListeners: [], lastResponse: null };
+  return {
+    fake,
+    AndroidImportance: { HIGH: 4 },
+    setNotificationHandler: (handler: NotificationsFake['handler']) => {
+      fake.handler = handler;
+    },
+    setNotificationChannelAsync: async (...args: unknown[]) => {
+      fake.channels.push(args);
+      return null;
+    },
+    addNotificationResponseReceivedListener: (listener: (response: Response) => void) => {
+      fake.tapListeners.push(listener);
+      return {
+        remove: () => {
+          fake.tapListeners = fake.tapListeners.filter((other) => other !== listener);
+        },
+      };
+    },
+    getLastNotificationResponseAsync: async () => fake.lastResponse,
+    clearLastNotificationResponseAsync: async () => {
+      fake.lastResponse = null;
+    },
+    getPermissionsAsync: async () => ({ status: 'granted' }),
+    requestPermissionsAsync: async () => ({ status: 'granted' }),
+    getExpoPushTokenAsync: async () => ({ type: 'expo', data: 'ExponentPushToken[tel]' }),
+  };
+});
+
+const mockNotifications = jest.requireMock<{ fake: NotificationsFake }>('expo-notifications').fake;
+
+function notification(data: object, identifier = 'n1'): Response {
+  return { notification: { date: 1, request: { identifier, content: { data } } } };
+}
+
+let server: FakeServer;
+
+beforeEach(() => {
+  mapPage.reset();
+  mockNotifications.tapListeners = [];
+  mockNotifications.lastResponse = null;
+  server = installFakeServer()
+    .on('GET', '/events/recent?limit=100', { body: { events: [] } })
+    .on('GET', /^\/events\/e\d+$/, (request) => ({
+      body: {
+        id: request.path.split('/')[2],
+        type: 'INONDATION',
+        latitude: -12.8,
+        longitude: 45.1,
+        createdAt: '2026-12-23T08:00:00Z',
+        confirmCount: 0,
+        abuseCount: 0,
+      },
+    }))
+    .on('PATCH', /^\/devices\//, { body: { ok: true } })
+    .on('DELETE', /^\/devices\//, { body: { ok: true } })
+    .on('POST', '/devices', { body: { id: 'dev-2', deviceSecret: 'secret-2' } });
+});
+
+async function startApp(seed: Parameters<typeof seedIdentity>[0] = {}) {
+  await seedIdentity(seed);
+  const result = render(<App />);
+  await waitFor(() => expect(navigationRef.isReady()).toBe(true));
+  await screen.findByText('Vigilance citoyenne');
+  return result;
+}
+
+const currentRoute = () => {
+  if (!navigationRef.isReady()) return undefined;
+  const route = navigationRef.getCurrentRoute();
+  return route && { name: route.name, params: route.params };
+};
+
+describe('start-up', () => {
+  it('sets the policy for notifications that arrive while the app is open, and a channel', async () => {
+    await startApp();
+    expect(await mockNotifications.handler?.handleNotification()).toEqual({
+      shouldShowBanner: true,
+      shouldShowList: true,
+      shouldPlaySound: true,
+      shouldSetBadge: false,
+    });
+    expect(mockNotifications.channels).toHaveLength(1);
+  });
+
+  it('opens on the home map', async () => {
+    await startApp();
+    expect(currentRoute()).toEqual({ name: 'Map', params: undefined });
+  });
+
+  it('sends the push token once the device identity is ready', async () => {
+    await startApp();
+    await waitFor(() =>
+      expect(server.requestsTo('PATCH', '/devices/dev-1').map((r) => r.body)).toContainEqual({
+        pushToken: 'ExponentPushToken[tel]',
+      }),
+    );
+    expect(server.requestsTo('PATCH', '/devices/dev-1')[0]?.headers['x-device-secret']).toBe(
+      'secret-1',
+    );
+  });
+
+  it('sends the push token to the new device record after an erasure', async () => {
+    await startApp();
+    await waitFor(() => expect(server.requestsTo('PATCH', '/devices/dev-1')).toHaveLength(1));
+    fireEvent.press(screen.getByRole('button', { name: 'Compte, confidentialité et À propos' }));
+    fireEvent.press(await screen.findByText('Effacer les données de cet appareil'));
+    fireEvent.press(await screen.findByRole('button', { name: 'Oui, effacer' }));
+    await waitFor(() => expect(server.requestsTo('DELETE', '/devices/dev-1')).toHaveLength(1));
+    await waitFor(() =>
+      expect(server.requestsTo('PATCH', '/devices/dev-2').map((r) => r.body)).toContainEqual({
+        pushToken: 'ExponentPushToken[tel]',
+      }),
+    );
+    expect(server.requestsTo('PATCH', '/devices/dev-2')[0]?.headers['x-device-secret']).toBe(
+      'secret-2',
+    );
+  });
+});
+
+describe('notification taps', () => {
+  it('opens the tapped report while the app is open', async () => {
+    await startApp();
+    act(() =>
+      mockNotifications.tapListeners.forEach((tap) => tap(notification({ eventId: 'e9' }))),
+    );
+    await waitFor(() =>
+      expect(currentRoute()).toEqual({ name: 'EventDetail', params: { eventId: 'e9' } }),
+    );
+    expect(await screen.findByText('Inondation')).toBeTruthy();
+  });
+
+  it.each([{}, { eventId: '' }, { eventId: 42 }])(
+    'changes nothing for a notification with the data %p',
+    async (data) => {
+      await startApp();
+      act(() => mockNotifications.tapListeners.forEach((tap) => tap(notification(data))));
+      await act(async () => {});
+      expect(currentRoute()?.name).toBe('Map');
+    },
+  );
+
+  it('opens the report of the tap that started the app, once the navigation is ready', async () => {
+    mockNotifications.lastResponse = notification({ eventId: 'e5' }, 'lancement');
+    await seedIdentity({});
+    render(<App />);
+    await waitFor(() =>
+      expect(currentRoute()).toEqual({ name: 'EventDetail', params: { eventId: 'e5' } }),
+    );
+    // The same tap reported again by the listener does not open the report a second time.
+    act(() =>
+      mockNotifications.tapListeners.forEach((tap) =>
+        tap(notification({ eventId: 'e5' }, 'lancement')),
+      ),
+    );
+    await act(async () => {});
+    expect(navigationRef.getState()?.routes.map((route) => route.name)).toEqual([
+      'Map',
+      'EventDetail',
+    ]);
+  });
+
+  it('stops listening when the app goes away', async () => {
+    const { unmount } = await startApp();
+    expect(mockNotifications.tapListeners).toHaveLength(1);
+    unmount();
+    expect(mockNotifications.tapListeners).toHaveLength(0);
+  });
+
+  it('drops a request to open a report before the navigation is ready', () => {
+    expect(navigationRef.isReady()).toBe(false);
+    expect(() => navigateToEventDetail('e1')).not.toThrow();
+  });
+});
+
+describe('account buttons in the header', () => {
+  it.each([
+    ['Map', 'info', 'Compte, confidentialité et À propos'],
+    ['FamilyCircle', 'user', 'Mon compte'],
+    ['OrgHome', 'user', 'Mon compte'],
+    ['TeamHome', 'user', 'Mon compte'],
+  ] as const)(
+    'on "%s" it shows the glyph "%s", is labelled "%s" and opens the account screen',
+    async (route, glyph, label) => {
+      await startApp({ token: 'jeton' });
+      if (route !== 'Map') act(() => navigationRef.navigate(route));
+      await waitFor(() => expect(currentRoute()?.name).toBe(route));
+      const buttons = screen.getAllByRole('button', { name: label });
+      const button = buttons[buttons.length - 1]!;
+      expect(within(button).getByTestId(`glyph-${glyph}`)).toBeTruthy();
+      fireEvent.press(button);
+      await waitFor(() => expect(currentRoute()?.name).toBe('About'));
+    },
+  );
+});
