@@ -55,8 +55,16 @@ test('the account screen deletes the account and erases the device data', async 
       "Les données de cet appareil ont été effacées. L'appli repart avec un nouvel identifiant anonyme.",
     ),
   ).toBeVisible();
-  await expect.poll(() => storedDeviceId(page), { timeout: 15_000 }).not.toBe(firstDeviceId);
-  expect(await storedDeviceId(page)).toBeTruthy();
+  // A new anonymous identity is registered in the background and stored.
+  await expect
+    .poll(
+      async () => {
+        const deviceId = await storedDeviceId(page);
+        return !!deviceId && deviceId !== firstDeviceId;
+      },
+      { timeout: 15_000 },
+    )
+    .toBe(true);
 });
 
 test('erasing the device data keeps the user signed in', async ({ page, appUrl, readCode }) => {
