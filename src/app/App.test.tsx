@@ -131,9 +131,26 @@ describe('start-up', () => {
     expect(mockNotifications.channels).toHaveLength(1);
   });
 
-  it('opens on the home map', async () => {
+  it('opens on the home map, in a stack of the thirteen routes', async () => {
     await startApp();
     expect(currentRoute()).toEqual({ name: 'Map', params: undefined });
+    expect([...(navigationRef.getRootState()?.routeNames ?? [])].sort()).toEqual(
+      [
+        'Map',
+        'Report',
+        'EventDetail',
+        'VillagePicker',
+        'FamilyEmail',
+        'FamilyOtp',
+        'FamilyCircle',
+        'FamilyMap',
+        'OrgHome',
+        'OrgMap',
+        'TeamHome',
+        'TeamMap',
+        'About',
+      ].sort(),
+    );
   });
 
   it('sends the push token once the device identity is ready', async () => {

@@ -5,6 +5,7 @@ import {
 
 import { EventDetailScreen } from '@/screens/alerts/EventDetailScreen';
 import { MapScreen } from '@/screens/alerts/MapScreen';
+import { ReportScreen } from '@/screens/alerts/ReportScreen';
 import { VillagePickerScreen } from '@/screens/alerts/VillagePickerScreen';
 import { AboutScreen } from '@/screens/groups/AboutScreen';
 import { FamilyCircleScreen } from '@/screens/groups/FamilyCircleScreen';
@@ -42,6 +43,11 @@ export function RootStack() {
           title: 'Kelvo Rududi',
           headerRight: boutonCompte('info', 'Compte, confidentialité et À propos'),
         }}
+      />
+      <Stack.Screen
+        name="Report"
+        component={ReportScreen}
+        options={{ title: 'Signaler', presentation: 'modal' }}
       />
       <Stack.Screen
         name="EventDetail"
