@@ -99,6 +99,7 @@ describe('start', () => {
     ['without deviceSecret', { id: 'd-1' }],
     ['with an empty deviceSecret', { id: 'd-1', deviceSecret: '' }],
     ['of JSON null', null],
+    ['without an identifier', { deviceSecret: 's-1' }],
   ])('an answer %s stores nothing and ends in Failed', async (_c, answer) => {
     fakeFetch.once('POST', '/devices', { json: answer });
 

@@ -66,6 +66,10 @@ export function DeviceProvider({ children }: { children: ReactNode }) {
       if (!registration?.deviceSecret) {
         throw new Error("Secret d'appareil manquant dans la reponse du serveur");
       }
+      // Without an identifier the secret proves nothing; storing it would leave a broken pair.
+      if (!registration.id) {
+        throw new Error("Identifiant d'appareil manquant dans la reponse du serveur");
+      }
       if (isSuperseded) return null;
       await AsyncStorage.setItem(DEVICE_ID_KEY, registration.id);
       if (isSuperseded) return null;
