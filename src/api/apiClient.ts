@@ -1,8 +1,7 @@
 // The one client of the server API: each operation builds one request and hands it to `request`.
 // It keeps no state (no cache, no retry, no time limit) and imports nothing from the platform, so
-// the server's contract tests run it from Node.
-import { API_BASE_URL } from '@/app/config';
-
+// the server's contract tests run it from Node (hence the relative import of the settings).
+import { API_BASE_URL } from '../app/config';
 import type {
   AudienceCode,
   DeviceChanges,
