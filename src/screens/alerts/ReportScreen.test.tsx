@@ -1,0 +1,618 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import { Pressable, Text } from 'react-native';
+
+import type { Village } from '@/api/types';
+
+import { fakeFetch } from '../../../jest/platform';
+import { advance, flush, renderRoute, TEST_DEVICE, useFakeClock } from '../../../jest/render';
+import { ReportScreen } from './ReportScreen';
+
+// ---------------------------------------------------------------- platform stand-ins
+
+type Reading = { coords: { latitude: number; longitude: number; accuracy?: number | null } };
+type Watch = { deliver: (reading: Reading) => void; isRemoved: boolean };
+
+// The location service: the permission answer is set per test; each watch is kept so that the
+// test delivers readings to it and sees whether it was removed.
+const mockGps = {
+  permission: 'granted',
+  watches: [] as Watch[],
+};
+
+jest.mock('expo-location', () => ({
+  Accuracy: { Highest: 5, BestForNavigation: 6 },
+  PermissionStatus: { GRANTED: 'granted', DENIED: 'denied', UNDETERMINED: 'undetermined' },
+  requestForegroundPermissionsAsync: () => Promise.resolve({ status: mockGps.permission }),
+  watchPositionAsync: (_options: unknown, deliver: (reading: Reading) => void) => {
+    const watch: Watch = { deliver, isRemoved: false };
+    mockGps.watches.push(watch);
+    return Promise.resolve({
+      remove: () => {
+        watch.isRemoved = true;
+      },
+    });
+  },
+}));
+
+// The web view that hosts the map page: it records the scripts the map view runs in the page and
+// lets the test post the page's messages.
+const mockPage = {
+  onMessage: undefined as ((event: { nativeEvent: { data: string } }) => void) | undefined,
+  scripts: [] as string[],
+};
+
+jest.mock('react-native-webview', () => {
+  const React = jest.requireActual<typeof import('react')>('react');
+  const { View } = jest.requireActual<typeof import('react-native')>('react-native');
+  const FakeWebView = React.forwardRef(function FakeWebView(
+    props: { onMessage: typeof mockPage.onMessage },
+    ref,
+  ) {
+    mockPage.onMessage = props.onMessage;
+    React.useImperativeHandle(ref, () => ({
+      injectJavaScript: (script: string) => mockPage.scripts.push(script),
+    }));
+    return React.createElement(View, { testID: 'map-page' });
+  });
+  return { __esModule: true, default: FakeWebView, WebView: FakeWebView };
+});
+
+async function postFromPage(message: object) {
+  await act(async () => mockPage.onMessage?.({ nativeEvent: { data: JSON.stringify(message) } }));
+}
+
+type DrawnPin = { lat: number; lng: number; rayon?: number; kind?: string; draggable?: boolean };
+
+function drawnPin(): DrawnPin | undefined {
+  const script = [...mockPage.scripts]
+    .reverse()
+    .find((text) => text.startsWith('window.renderMarkers('));
+  if (!script) return undefined;
+  const markers = JSON.parse(
+    script.slice('window.renderMarkers('.length, script.lastIndexOf('); true;')),
+  ) as DrawnPin[];
+  return markers[0];
+}
+
+function mapCentre(): { lat: number; lng: number; zoom: number } | undefined {
+  const script = [...mockPage.scripts]
+    .reverse()
+    .find((text) => text.startsWith('window.setCenter('));
+  const match = script && /^window\.setCenter\(([-\d.]+), ([-\d.]+), ([\d.]+)\)/.exec(script);
+  return match
+    ? { lat: Number(match[1]), lng: Number(match[2]), zoom: Number(match[3]) }
+    : undefined;
+}
+
+// ---------------------------------------------------------------- helpers
+
+const DEFAULT = { latitude: -12.7806, longitude: 45.2278 };
+const VILLAGES: Village[] = [
+  { id: 'v-1', name: 'Bandrélé', latitude: -12.9067, longitude: 45.1914 },
+  { id: 'v-2', name: 'Bandraboua', latitude: -12.7017, longitude: 45.1231 },
+  { id: 'v-3', name: 'Mamoudzou', latitude: -12.7806, longitude: 45.2278 },
+];
+const NEAREST = /^\/villages\/nearest\?/;
+const NOT_SENT_MESSAGE = "Le signalement n'a pas pu être envoyé. Réessayez.";
+const PUBLIC_NOTE = 'Visible par tous sur la carte publique, au point exact, sans votre nom.';
+const GROUP_NOTE = 'Visible seulement par les membres de ce groupe, au point exact.';
+const GPS_UNAVAILABLE =
+  'Position GPS indisponible : placez le repère à la main, ou cherchez un village.';
+
+function HomeStandIn({ navigation }: { navigation: { navigate: (route: 'Report') => void } }) {
+  return (
+    <Pressable accessibilityRole="button" onPress={() => navigation.navigate('Report')}>
+      <Text>Signaler une situation</Text>
+    </Pressable>
+  );
+}
+
+/** Opens the report screen above a home stand-in, so that closing it can be seen. */
+async function openReport(options: Parameters<typeof renderRoute>[2] = {}) {
+  const view = await renderRoute(HomeStandIn, 'Map', {
+    ...options,
+    screens: { Report: ReportScreen },
+  });
+  fireEvent.press(screen.getByText('Signaler une situation'));
+  await flush();
+  return view;
+}
+
+async function chooseType(label = 'Inondation') {
+  fireEvent.press(screen.getByRole('button', { name: label }));
+  await flush();
+  await postFromPage({ type: 'ready' });
+}
+
+function currentWatch(): Watch {
+  const watch = mockGps.watches[mockGps.watches.length - 1];
+  if (!watch) throw new Error('No watch was started');
+  return watch;
+}
+
+async function deliver(accuracy: number | null, latitude: number, longitude: number) {
+  await act(async () => currentWatch().deliver({ coords: { latitude, longitude, accuracy } }));
+}
+
+/** A press whose later effects (an acquisition's end) settle inside act. */
+async function press(element: Parameters<typeof fireEvent.press>[0]) {
+  await act(async () => fireEvent.press(element));
+}
+
+async function submitSearch(element: Parameters<typeof fireEvent>[0]) {
+  await act(async () => fireEvent(element, 'submitEditing'));
+}
+
+const precisionText = () => screen.getByText(/^(Position GPS à|Recherche de|Repère placé)/);
+const submitButton = () => screen.getByRole('button', { name: 'Valider le signalement' });
+
+function sentReports() {
+  return fakeFetch.requestsTo('POST', '/events').map((request) => ({
+    body: JSON.parse(request.body ?? '{}') as Record<string, unknown>,
+    headers: request.headers,
+  }));
+}
+
+beforeEach(() => {
+  useFakeClock();
+  mockGps.permission = 'granted';
+  mockGps.watches = [];
+  mockPage.onMessage = undefined;
+  mockPage.scripts = [];
+  fakeFetch.on('GET', '/villages', { json: VILLAGES });
+  fakeFetch.on('GET', NEAREST, { json: { id: 'v-3', name: 'Mamoudzou' } });
+  fakeFetch.on('POST', '/events', { status: 201, json: { id: 'e-new' } });
+});
+
+afterEach(() => {
+  jest.useRealTimers();
+});
+
+// ---------------------------------------------------------------- tests
+
+describe('type list', () => {
+  it('shows the sixteen types in their four sections and asks for nothing before a choice', async () => {
+    await openReport();
+
+    expect(screen.getByText('Que se passe-t-il ?')).toBeTruthy();
+    for (const title of ['Sécurité', 'Route et circulation', 'Catastrophe naturelle', 'Services']) {
+      expect(screen.getByText(title)).toBeTruthy();
+    }
+    expect(screen.getByRole('button', { name: 'Cambriolage en cours' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'École évacuée' })).toBeTruthy();
+    expect(screen.getAllByRole('button').length).toBeGreaterThanOrEqual(16);
+    expect(fakeFetch.requests.filter((request) => request.path !== '/devices')).toEqual([]);
+    expect(mockGps.watches).toEqual([]);
+  });
+});
+
+describe('position by the location service', () => {
+  it('follows each better fix, recentres once on the first and draws its circle', async () => {
+    await openReport();
+    await chooseType();
+
+    expect(drawnPin()).toMatchObject({
+      lat: DEFAULT.latitude,
+      lng: DEFAULT.longitude,
+      kind: 'pin',
+    });
+    expect(drawnPin()?.rayon).toBeUndefined();
+    expect(mapCentre()).toEqual({ lat: DEFAULT.latitude, lng: DEFAULT.longitude, zoom: 13 });
+    expect(precisionText()).toHaveTextContent('Recherche de votre position GPS…');
+
+    await deliver(30, -12.79, 45.21);
+    expect(drawnPin()).toMatchObject({ lat: -12.79, lng: 45.21, rayon: 30, draggable: true });
+    expect(mapCentre()).toEqual({ lat: -12.79, lng: 45.21, zoom: 18 });
+    expect(precisionText()).toHaveTextContent('Position GPS à ± 30 m (affinage en cours…)');
+
+    await deliver(8, -12.791, 45.211);
+    expect(drawnPin()).toMatchObject({ lat: -12.791, lng: 45.211, rayon: 8 });
+    expect(mapCentre()).toEqual({ lat: -12.79, lng: 45.21, zoom: 18 });
+    expect(precisionText()).toHaveTextContent('Position GPS à ± 8 m');
+    expect(currentWatch().isRemoved).toBe(true);
+  });
+
+  it('warns about a fix above 50 m, but not at 50 m, and draws no circle for a 0 m fix', async () => {
+    await openReport();
+    await chooseType();
+    const lowNote = /^Précision faible/;
+
+    await deliver(50.4, -12.79, 45.21);
+    expect(precisionText()).toHaveTextContent('Position GPS à ± 50 m (affinage en cours…)');
+    expect(screen.getByText(lowNote)).toBeTruthy();
+
+    await deliver(50, -12.79, 45.21);
+    expect(screen.queryByText(lowNote)).toBeNull();
+
+    await deliver(0, -12.79, 45.21);
+    expect(precisionText()).toHaveTextContent('Position GPS à ± 1 m');
+    expect(drawnPin()?.rayon).toBeUndefined();
+  });
+
+  it('says the position is unavailable when the permission is refused', async () => {
+    mockGps.permission = 'denied';
+    await openReport();
+    await chooseType();
+
+    expect(screen.getByText(GPS_UNAVAILABLE)).toBeTruthy();
+    expect(screen.queryByText(/^(Position GPS à|Recherche de)/)).toBeNull();
+    expect(drawnPin()).toMatchObject({ lat: DEFAULT.latitude, lng: DEFAULT.longitude });
+  });
+
+  it('after a hand placement, a failed "Ma position" keeps the point and sends it as gps without precision', async () => {
+    await openReport();
+    await chooseType();
+    await deliver(30, -12.79, 45.21);
+
+    await postFromPage({ type: 'mapPress', lat: -12.8, lng: 45.15 });
+    expect(precisionText()).toHaveTextContent('Repère placé à la main.');
+    expect(drawnPin()).toMatchObject({ lat: -12.8, lng: 45.15 });
+    expect(drawnPin()?.rayon).toBeUndefined();
+    expect(currentWatch().isRemoved).toBe(true);
+
+    mockGps.permission = 'denied';
+    await press(
+      screen.getByRole('button', {
+        name: 'Ma position : recentrer la carte et placer le repère sur ma position GPS',
+      }),
+    );
+    await flush();
+
+    expect(screen.getByText(GPS_UNAVAILABLE)).toBeTruthy();
+    expect(drawnPin()).toMatchObject({ lat: -12.8, lng: 45.15 });
+
+    await press(submitButton());
+    await flush();
+    expect(sentReports()[0]?.body).toEqual({
+      type: 'INONDATION',
+      latitude: -12.8,
+      longitude: 45.15,
+      deviceId: TEST_DEVICE.deviceId,
+      sourcePosition: 'gps',
+    });
+  });
+
+  it('restarts the search on "Ma position", ignoring the end of the replaced acquisition', async () => {
+    await openReport();
+    await chooseType();
+    const first = currentWatch();
+
+    await press(
+      screen.getByRole('button', {
+        name: 'Ma position : recentrer la carte et placer le repère sur ma position GPS',
+      }),
+    );
+    await flush();
+
+    expect(first.isRemoved).toBe(true);
+    expect(mockGps.watches).toHaveLength(2);
+    expect(precisionText()).toHaveTextContent('Recherche de votre position GPS…');
+    expect(screen.queryByText(GPS_UNAVAILABLE)).toBeNull();
+
+    await advance(20000);
+    expect(screen.getByText(GPS_UNAVAILABLE)).toBeTruthy();
+  });
+
+  it('places the pin by a long press or a drag of the pin as by a tap', async () => {
+    await openReport();
+    await chooseType();
+
+    await postFromPage({ type: 'longPress', lat: -12.7, lng: 45.1 });
+    expect(drawnPin()).toMatchObject({ lat: -12.7, lng: 45.1 });
+    await postFromPage({ type: 'markerDrag', id: 'pin', lat: -12.71, lng: 45.11 });
+    expect(drawnPin()).toMatchObject({ lat: -12.71, lng: 45.11 });
+    expect(precisionText()).toHaveTextContent('Repère placé à la main.');
+
+    // A late fix of the stopped acquisition would not move a hand-placed pin either.
+    expect(currentWatch().isRemoved).toBe(true);
+  });
+});
+
+describe('village search', () => {
+  const search = () => screen.getByLabelText('Chercher un village');
+
+  it('finds villages without their accents and moves the pin and the map to the one chosen', async () => {
+    await openReport();
+    await chooseType();
+
+    fireEvent.changeText(search(), 'b');
+    expect(screen.queryByRole('button', { name: /^Aller à/ })).toBeNull();
+    fireEvent.changeText(search(), ' b ');
+    expect(screen.queryByRole('button', { name: /^Aller à/ })).toBeNull();
+
+    fireEvent.changeText(search(), 'bandrele');
+    await press(screen.getByRole('button', { name: 'Aller à Bandrélé' }));
+
+    expect(drawnPin()).toMatchObject({ lat: -12.9067, lng: 45.1914 });
+    expect(mapCentre()).toEqual({ lat: -12.9067, lng: 45.1914, zoom: 16 });
+    expect(search().props.value).toBe('');
+    expect(precisionText()).toHaveTextContent('Repère placé à la main.');
+  });
+
+  it('takes the first result on the keyboard search key, and nothing without results', async () => {
+    await openReport();
+    await chooseType();
+
+    fireEvent.changeText(search(), 'zz');
+    await submitSearch(search());
+    expect(drawnPin()).toMatchObject({ lat: DEFAULT.latitude, lng: DEFAULT.longitude });
+    expect(search().props.value).toBe('zz');
+
+    fireEvent.changeText(search(), 'BANDR');
+    await submitSearch(search());
+    expect(drawnPin()).toMatchObject({ lat: -12.9067, lng: 45.1914 });
+    expect(mapCentre()).toEqual({ lat: -12.9067, lng: 45.1914, zoom: 16 });
+    expect(search().props.value).toBe('');
+  });
+
+  it('finds nothing when the list failed to load, and loads it again on the next type choice', async () => {
+    fakeFetch.once('GET', '/villages', { status: 503, json: { message: 'Indisponible' } });
+    await openReport();
+    await chooseType();
+    fireEvent.changeText(search(), 'bandr');
+    expect(screen.queryByRole('button', { name: /^Aller à/ })).toBeNull();
+
+    await press(screen.getByRole('button', { name: 'Changer le type de situation' }));
+    await chooseType('Accident');
+    fireEvent.changeText(search(), 'bandr');
+    expect(screen.getByRole('button', { name: 'Aller à Bandrélé' })).toBeTruthy();
+    expect(fakeFetch.requestsTo('GET', '/villages')).toHaveLength(2);
+
+    await press(screen.getByRole('button', { name: 'Changer le type de situation' }));
+    await chooseType('Accident');
+    expect(fakeFetch.requestsTo('GET', '/villages')).toHaveLength(2);
+  });
+});
+
+describe('nearest village', () => {
+  it('looks up only the last of three taps within 350 ms', async () => {
+    await openReport();
+    await chooseType();
+    await advance(350);
+    expect(fakeFetch.requestsTo('GET', NEAREST).map((request) => request.path)).toEqual([
+      '/villages/nearest?lat=-12.7806&lng=45.2278',
+    ]);
+    expect(screen.getByText('Près de Mamoudzou · -12.78060, 45.22780')).toBeTruthy();
+
+    fakeFetch.on('GET', NEAREST, { json: { id: 'v-1', name: 'Bandrélé' } });
+    await postFromPage({ type: 'mapPress', lat: -12.81, lng: 45.11 });
+    await advance(100);
+    await postFromPage({ type: 'mapPress', lat: -12.82, lng: 45.12 });
+    await advance(100);
+    await postFromPage({ type: 'mapPress', lat: -12.83, lng: 45.13 });
+    await advance(349);
+    expect(fakeFetch.requestsTo('GET', NEAREST)).toHaveLength(1);
+    // Until the answer comes, the earlier name stays.
+    expect(screen.getByText('Près de Mamoudzou · -12.83000, 45.13000')).toBeTruthy();
+
+    await advance(1);
+    expect(fakeFetch.requestsTo('GET', NEAREST).map((request) => request.path)).toEqual([
+      '/villages/nearest?lat=-12.7806&lng=45.2278',
+      '/villages/nearest?lat=-12.83&lng=45.13',
+    ]);
+    expect(screen.getByText('Près de Bandrélé · -12.83000, 45.13000')).toBeTruthy();
+  });
+
+  it('drops an answer for a position that has moved since, and shows the coordinates alone on failure', async () => {
+    await openReport();
+    await chooseType();
+    const held = fakeFetch.hold('GET', NEAREST);
+    await advance(350);
+
+    fakeFetch.on('GET', NEAREST, { status: 500, json: { message: 'panne' } });
+    await postFromPage({ type: 'mapPress', lat: -12.83, lng: 45.13 });
+    await act(async () => held.resolve({ json: { id: 'v-3', name: 'Mamoudzou' } }));
+    expect(screen.getByText('-12.83000, 45.13000')).toBeTruthy();
+
+    await advance(350);
+    expect(screen.getByText('-12.83000, 45.13000')).toBeTruthy();
+  });
+});
+
+describe('audience', () => {
+  function answerGroups(family: object | null, organization: object | null, team: object | null) {
+    fakeFetch.on('GET', '/family/circle', { json: family });
+    fakeFetch.on('GET', '/organizations/org', { json: organization });
+    fakeFetch.on('GET', '/security-teams/team', { json: team });
+  }
+  const GROUP = { name: 'Les Ali', members: [], isOwner: true };
+  const radioNames = () =>
+    screen.getAllByRole('radio').map((radio) => ({
+      checked: Boolean(radio.props.accessibilityState?.checked),
+      text: radio.findByType(Text).props.children as string,
+    }));
+
+  it('offers everyone alone, with the invitation to sign in, to a user without an account', async () => {
+    await openReport();
+    await chooseType();
+
+    expect(radioNames()).toEqual([{ checked: true, text: 'Tout le monde' }]);
+    expect(
+      screen.getByText(
+        `${PUBLIC_NOTE} Pour le réserver à votre famille, votre organisation ou votre équipe, connectez-vous dans l’espace correspondant.`,
+      ),
+    ).toBeTruthy();
+    expect(fakeFetch.requestsTo('GET', '/family/circle')).toEqual([]);
+  });
+
+  it('offers only everyone when all three group reads fail', async () => {
+    await openReport({ seed: { token: 'tok-1' } });
+    await chooseType();
+
+    expect(fakeFetch.requestsTo('GET', '/family/circle')[0]?.headers.Authorization).toBe(
+      'Bearer tok-1',
+    );
+    expect(radioNames()).toEqual([{ checked: true, text: 'Tout le monde' }]);
+    expect(screen.getByText(PUBLIC_NOTE)).toBeTruthy();
+  });
+
+  it('keeps a chosen group across "← Type" while its choice is awaited, and sends it with the account', async () => {
+    answerGroups(GROUP, null, GROUP);
+    await openReport({ seed: { token: 'tok-1' } });
+    await chooseType();
+    expect(radioNames()).toEqual([
+      { checked: true, text: 'Tout le monde' },
+      { checked: false, text: 'Ma famille' },
+      { checked: false, text: 'Mon équipe sécurité' },
+    ]);
+
+    await press(screen.getByRole('radio', { name: /Ma famille/ }));
+    expect(screen.getByText(GROUP_NOTE)).toBeTruthy();
+
+    const family = fakeFetch.hold('GET', '/family/circle');
+    await press(screen.getByRole('button', { name: 'Changer le type de situation' }));
+    await chooseType('Accident');
+    expect(radioNames()).toEqual([{ checked: false, text: 'Tout le monde' }]);
+    expect(screen.getByText(GROUP_NOTE)).toBeTruthy();
+
+    await act(async () => family.resolve({ json: GROUP }));
+    await flush();
+    expect(radioNames()).toEqual([
+      { checked: false, text: 'Tout le monde' },
+      { checked: true, text: 'Ma famille' },
+      { checked: false, text: 'Mon équipe sécurité' },
+    ]);
+
+    await press(submitButton());
+    await flush();
+    expect(sentReports()).toEqual([
+      {
+        body: expect.objectContaining({ type: 'ACCIDENT', audience: 'FAMILY' }),
+        headers: expect.objectContaining({ Authorization: 'Bearer tok-1' }),
+      },
+    ]);
+  });
+});
+
+describe('submitting', () => {
+  it('sends the default position as gps without precision right after a type choice, then closes', async () => {
+    const view = await openReport();
+    await chooseType();
+
+    await press(submitButton());
+    await flush();
+
+    expect(sentReports()).toEqual([
+      {
+        body: {
+          type: 'INONDATION',
+          latitude: DEFAULT.latitude,
+          longitude: DEFAULT.longitude,
+          deviceId: TEST_DEVICE.deviceId,
+          sourcePosition: 'gps',
+        },
+        headers: expect.objectContaining({ 'x-device-secret': TEST_DEVICE.deviceSecret }),
+      },
+    ]);
+    expect(view.currentRoute()).toBe('Map');
+  });
+
+  it('sends the precision of a fix, and none for a hand placement', async () => {
+    await openReport();
+    await chooseType();
+    await deliver(12.34, -12.79, 45.21);
+    fakeFetch.once('POST', '/events', { status: 500, json: { message: 'Serveur en panne' } });
+    await press(submitButton());
+    await flush();
+    expect(sentReports()[0]?.body).toMatchObject({ precisionMetres: 12.3, sourcePosition: 'gps' });
+
+    await postFromPage({ type: 'mapPress', lat: -12.8, lng: 45.15 });
+    await press(submitButton());
+    await flush();
+    expect(sentReports()[1]?.body).toEqual({
+      type: 'INONDATION',
+      latitude: -12.8,
+      longitude: 45.15,
+      deviceId: TEST_DEVICE.deviceId,
+      sourcePosition: 'manuel',
+    });
+  });
+
+  it('sends nothing while the device identity is not ready', async () => {
+    fakeFetch.hold('POST', '/devices');
+    await openReport({ seed: { device: null } });
+    await chooseType();
+
+    await press(submitButton());
+    await flush();
+
+    expect(
+      screen.getByText("L'application démarre encore, réessayez dans un instant."),
+    ).toBeTruthy();
+    expect(sentReports()).toEqual([]);
+  });
+
+  it.each([
+    [
+      'its message',
+      { status: 422, json: { message: 'Position hors du territoire' } },
+      'Position hors du territoire',
+    ],
+    ['the fallback for an empty message', { status: 500, json: { message: '' } }, NOT_SENT_MESSAGE],
+    ['the fallback for a network failure', { networkError: new TypeError('') }, NOT_SENT_MESSAGE],
+  ])(
+    'shows %s when the report is refused, and stays ready for another press',
+    async (_name, answer, text) => {
+      const view = await openReport();
+      await chooseType();
+      fakeFetch.once('POST', '/events', answer);
+
+      await press(submitButton());
+      await flush();
+
+      expect(screen.getByText(text)).toBeTruthy();
+      expect(view.currentRoute()).toBe('Report');
+      expect(submitButton().props.accessibilityState).toMatchObject({ disabled: false });
+    },
+  );
+
+  it('keeps the error when a village is chosen, and clears it on a tap of the map', async () => {
+    await openReport();
+    await chooseType();
+    fakeFetch.once('POST', '/events', { status: 500, json: { message: 'Serveur en panne' } });
+    await press(submitButton());
+    await flush();
+
+    fireEvent.changeText(screen.getByLabelText('Chercher un village'), 'mamou');
+    await press(screen.getByRole('button', { name: 'Aller à Mamoudzou' }));
+    expect(screen.getByText('Serveur en panne')).toBeTruthy();
+
+    await postFromPage({ type: 'mapPress', lat: -12.8, lng: 45.15 });
+    expect(screen.queryByText('Serveur en panne')).toBeNull();
+  });
+
+  it('cannot be pressed twice while a report is on its way', async () => {
+    const view = await openReport();
+    await chooseType();
+    const held = fakeFetch.hold('POST', '/events');
+
+    // Two presses within one frame, before the button shows as disabled.
+    fireEvent.press(submitButton());
+    fireEvent.press(submitButton());
+    await flush();
+    expect(submitButton().props.accessibilityState).toMatchObject({ disabled: true });
+    fireEvent.press(submitButton());
+    expect(sentReports()).toHaveLength(1);
+
+    await act(async () => held.resolve({ status: 201, json: { id: 'e-1' } }));
+    await flush();
+    expect(view.currentRoute()).toBe('Map');
+  });
+});
+
+describe('leaving', () => {
+  it('stops the acquisition and the pending lookup, and later answers change nothing', async () => {
+    const view = await openReport({ seed: { token: 'tok-1' } });
+    await chooseType();
+    const watch = currentWatch();
+    expect(watch.isRemoved).toBe(false);
+
+    await act(async () => view.navigation.goBack());
+    await flush();
+    expect(watch.isRemoved).toBe(true);
+
+    await advance(20000);
+    expect(fakeFetch.requestsTo('GET', NEAREST)).toEqual([]);
+    expect(view.currentRoute()).toBe('Map');
+  });
+});
