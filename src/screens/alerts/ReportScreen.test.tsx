@@ -4,7 +4,14 @@ import { Pressable, Text } from 'react-native';
 import type { Village } from '@/api/types';
 
 import { fakeFetch } from '../../../jest/platform';
-import { advance, flush, renderRoute, TEST_DEVICE, useFakeClock } from '../../../jest/render';
+import {
+  advance,
+  flush,
+  renderRoute,
+  TEST_DEVICE,
+  useFakeClock,
+  type Seed,
+} from '../../../jest/render';
 import { ReportScreen } from './ReportScreen';
 
 // ---------------------------------------------------------------- platform stand-ins
@@ -48,7 +55,9 @@ jest.mock('react-native-webview', () => {
     props: { onMessage: typeof mockPage.onMessage },
     ref,
   ) {
-    mockPage.onMessage = props.onMessage;
+    React.useEffect(() => {
+      mockPage.onMessage = props.onMessage;
+    });
     React.useImperativeHandle(ref, () => ({
       injectJavaScript: (script: string) => mockPage.scripts.push(script),
     }));
@@ -108,7 +117,7 @@ function HomeStandIn({ navigation }: { navigation: { navigate: (route: 'Report')
 }
 
 /** Opens the report screen above a home stand-in, so that closing it can be seen. */
-async function openReport(options: Parameters<typeof renderRoute>[2] = {}) {
+async function openReport(options: { seed?: Seed } = {}) {
   const view = await renderRoute(HomeStandIn, 'Map', {
     ...options,
     screens: { Report: ReportScreen },
