@@ -63,12 +63,19 @@ function run(command: string, args: string[], env: NodeJS.ProcessEnv, timeoutMs:
 }
 
 async function buildWebApp(outputDir: string, port: number) {
-  await run(
-    'npx',
-    ['expo', 'export', '--platform', 'web', '--output-dir', outputDir],
-    { ...process.env, ...publicEnv(port), CI: '1', EXPO_NO_TELEMETRY: '1' },
-    BUILD_TIMEOUT_MS,
-  );
+  // A private temporary folder gives the bundler a cache of its own: a shared one could keep the
+  // addresses inlined by another build, and clearing it would disturb builds running beside.
+  const cacheDir = mkdtempSync(path.join(tmpdir(), 'kelvo-build-'));
+  try {
+    await run(
+      'npx',
+      ['expo', 'export', '--platform', 'web', '--output-dir', outputDir],
+      { ...process.env, ...publicEnv(port), TMPDIR: cacheDir, CI: '1', EXPO_NO_TELEMETRY: '1' },
+      BUILD_TIMEOUT_MS,
+    );
+  } finally {
+    rmSync(cacheDir, { recursive: true, force: true });
+  }
   const stamp: BuildStamp = { port };
   writeFileSync(path.join(outputDir, BUILD_STAMP), JSON.stringify(stamp));
 }
