@@ -110,7 +110,8 @@ test.describe('security team', () => {
 });
 
 test.describe('group-restricted report', () => {
-  const SPOT = { latitude: -12.9187, longitude: 45.1563 };
+  // A corner of the island that no other journey uses, so the counts below are this test's own.
+  const SPOT = { latitude: -13.06, longitude: 45.36 };
   test.use({ position: SPOT });
 
   test('a family report shows on the home map of members only', async ({
