@@ -8,17 +8,10 @@ import App from './App';
 import { navigateToEventDetail } from './navigateToEventDetail';
 import { navigationRef } from './navigation';
 
-jest.mock('@react-native-async-storage/async-storage', () =>
-  jest.requireActual('@react-native-async-storage/async-storage/jest/async-storage-mock'),
-);
-jest.mock('expo-secure-store', () =>
-  jest.requireActual('@/screens/alerts/testing/secureStoreMock'),
-);
 jest.mock(
   'react-native-webview',
   () => jest.requireActual('@/screens/alerts/testing/fakeWebView').webViewModule,
 );
-jest.mock('@/ui/Icon', () => jest.requireActual('@/screens/alerts/testing/fakeIcon'));
 // The platform reports no safe-area frame in tests; the library's own stand-in gives one.
 jest.mock(
   'react-native-safe-area-context',
@@ -252,7 +245,9 @@ describe('account buttons in the header', () => {
       await waitFor(() => expect(currentRoute()?.name).toBe(route));
       const buttons = screen.getAllByRole('button', { name: label });
       const button = buttons[buttons.length - 1]!;
-      expect(within(button).getByTestId(`glyph-${glyph}`)).toBeTruthy();
+      expect(
+        within(button).getByTestId(`icon-${glyph}`, { includeHiddenElements: true }),
+      ).toBeTruthy();
       fireEvent.press(button);
       await waitFor(() => expect(currentRoute()?.name).toBe('About'));
     },

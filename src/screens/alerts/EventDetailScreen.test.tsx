@@ -7,12 +7,6 @@ import { EventDetailScreen } from './EventDetailScreen';
 import { deferred, installFakeServer, type FakeServer } from './testing/fakeServer';
 import { renderRoute, testNavigation } from './testing/renderRoute';
 
-jest.mock('@react-native-async-storage/async-storage', () =>
-  jest.requireActual('@react-native-async-storage/async-storage/jest/async-storage-mock'),
-);
-jest.mock('expo-secure-store', () => jest.requireActual('./testing/secureStoreMock'));
-jest.mock('@/ui/Icon', () => jest.requireActual('./testing/fakeIcon'));
-
 const CREATED_AT = '2026-12-23T08:04:05.000Z';
 
 function report(changes: Partial<Event> = {}): Event {
@@ -114,7 +108,7 @@ describe('voting', () => {
 
     expect(screen.getByText("1 confirmation(s) · 0 signalement(s) d'abus")).toBeTruthy();
     expect(screen.getByText('Confirmé par vous')).toBeTruthy();
-    expect(screen.getByTestId('glyph-check')).toBeTruthy();
+    expect(screen.getByTestId('icon-check', { includeHiddenElements: true })).toBeTruthy();
     expect(button(CONFIRM).props.accessibilityState).toEqual({ disabled: true, selected: true });
     expect(button(ABUSE).props.accessibilityState).toEqual({ disabled: true, selected: false });
     expect(opacityOf(ABUSE)).toBe(0.5);

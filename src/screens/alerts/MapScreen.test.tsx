@@ -7,12 +7,7 @@ import { deferred, installFakeServer, type FakeServer } from './testing/fakeServ
 import { mapPage } from './testing/fakeWebView';
 import { identity, renderRoute, standIn, testNavigation } from './testing/renderRoute';
 
-jest.mock('@react-native-async-storage/async-storage', () =>
-  jest.requireActual('@react-native-async-storage/async-storage/jest/async-storage-mock'),
-);
-jest.mock('expo-secure-store', () => jest.requireActual('./testing/secureStoreMock'));
 jest.mock('react-native-webview', () => jest.requireActual('./testing/fakeWebView').webViewModule);
-jest.mock('@/ui/Icon', () => jest.requireActual('./testing/fakeIcon'));
 
 type Fix = { coords: { latitude: number; longitude: number } };
 const mockLocation = {

@@ -8,12 +8,6 @@ import { deferred, installFakeServer, type FakeServer } from './testing/fakeServ
 import { identity, renderRoute, standIn } from './testing/renderRoute';
 import { VillagePickerScreen } from './VillagePickerScreen';
 
-jest.mock('@react-native-async-storage/async-storage', () =>
-  jest.requireActual('@react-native-async-storage/async-storage/jest/async-storage-mock'),
-);
-jest.mock('expo-secure-store', () => jest.requireActual('./testing/secureStoreMock'));
-jest.mock('@/ui/Icon', () => jest.requireActual('./testing/fakeIcon'));
-
 const VILLAGES: Village[] = ['Bandrélé', 'Bandraboua', 'Dembéni', 'Sada', 'M Tsangamouji'].map(
   (name, index) => ({ id: `v${index}`, name, latitude: -12.8 - index / 100, longitude: 45.1 }),
 );

@@ -15,8 +15,7 @@ import type { Village } from '@/api/types';
 import type { RootStackParamList } from '@/app/navigation';
 import { DeviceProvider, useDevice } from '@/identity/DeviceProvider';
 import { FamilyAuthProvider, useFamilyAuth } from '@/identity/FamilyAuthProvider';
-
-import { secureItems } from './secureStoreMock';
+import { deleteSecureItem, setSecureItem } from '@/identity/secureStore';
 
 type RouteName = keyof RootStackParamList;
 
@@ -80,12 +79,13 @@ export const identity: { current?: Parameters<Probe>[0] } = {};
 
 export async function seedIdentity({ device = TEST_DEVICE, token }: Identity) {
   await AsyncStorage.clear();
-  secureItems.clear();
+  await deleteSecureItem('velmara:deviceSecret');
+  await deleteSecureItem('kelvo-alerte:familyToken');
   if (device) {
     await AsyncStorage.setItem('velmara:deviceId', device.deviceId);
-    secureItems.set('velmara_deviceSecret', device.deviceSecret);
+    await setSecureItem('velmara:deviceSecret', device.deviceSecret);
   }
-  if (token) secureItems.set('kelvo-alerte_familyToken', token);
+  if (token) await setSecureItem('kelvo-alerte:familyToken', token);
 }
 
 type Options<R extends RouteName> = Identity & {
