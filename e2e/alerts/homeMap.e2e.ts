@@ -8,6 +8,16 @@ const PUBLIC_DOT = 'rgb(169, 71, 43)';
 
 test.use({ viewport: { width: 390, height: 844 } });
 
+// The phone-only services (updates, notifications, push tokens) must stay quiet in a browser.
+let pageErrors: string[] = [];
+test.beforeEach(({ page }) => {
+  pageErrors = [];
+  page.on('pageerror', (error) => pageErrors.push(error.message));
+});
+test.afterEach(() => {
+  expect(pageErrors).toEqual([]);
+});
+
 test.describe('with the position granted', () => {
   test.use({ position: ACOUA });
 

@@ -333,6 +333,34 @@ describe('audience filter', () => {
   });
 });
 
+describe('map centre at each update', () => {
+  const centreCommands = () =>
+    mapPage.scripts.filter((script) => script.startsWith('window.setCenter(')).length;
+  const mixed = [report('p1'), report('f1', 'FAMILY')];
+
+  it('brings the map back to the effective centre when a chip is pressed', async () => {
+    server.on('GET', NEARBY, { body: mixed });
+    await showMap({ token: 'jeton' });
+    await screen.findByLabelText('Filtrer par public');
+    const before = centreCommands();
+    fireEvent.press(screen.getByRole('radio', { name: 'Famille' }));
+    await screen.findByText('1 signalement à proximité');
+    expect(centreCommands()).toBeGreaterThan(before);
+    expect(mapPage.center()).toEqual({ lat: -12.7654, lng: 45.2101, zoom: 13 });
+  });
+
+  it('leaves the island overview where the user put it when a chip is pressed', async () => {
+    refuse();
+    server.on('GET', RECENT, { body: { events: mixed } });
+    await showMap({ token: 'jeton' });
+    await screen.findByLabelText('Filtrer par public');
+    const before = centreCommands();
+    fireEvent.press(screen.getByRole('radio', { name: 'Famille' }));
+    await screen.findByText("1 signalement sur l'île");
+    expect(centreCommands()).toBe(before);
+  });
+});
+
 describe('ways out of the home map', () => {
   it.each([
     ['Espace Famille', 'FamilyCircle'],
