@@ -69,6 +69,8 @@ test.describe('with the position refused', () => {
       ),
     ).toBeVisible();
 
+    await expect(page.getByRole('radio', { name: 'Tout le monde' })).toBeChecked();
+
     await page.getByLabel('Chercher un village').fill('HANDREMA');
     await page.getByLabel('Chercher un village').press('Enter');
     await expect(page.getByText(/^Près de Handréma · /)).toBeVisible();

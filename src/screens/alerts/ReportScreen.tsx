@@ -413,6 +413,8 @@ export function ReportScreen({ navigation }: Props) {
                 key={code}
                 accessibilityRole="radio"
                 accessibilityState={{ checked: isChosen }}
+                // The web reads the checked state from here only.
+                aria-checked={isChosen}
                 onPress={() => setAudience(code)}
                 style={appui([
                   styles.audience,
