@@ -1,5 +1,5 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import { Pressable, Text } from 'react-native';
+import { Dimensions, Pressable, ScrollView, Text } from 'react-native';
 
 import type { Village } from '@/api/types';
 
@@ -192,6 +192,21 @@ describe('type list', () => {
     expect(screen.getAllByRole('button').length).toBeGreaterThanOrEqual(16);
     expect(fakeFetch.requests.filter((request) => request.path !== '/devices')).toEqual([]);
     expect(mockGps.watches).toEqual([]);
+  });
+});
+
+describe('back to the top of the type list', () => {
+  it('offers the button once the list has scrolled past 0.8 window heights', async () => {
+    await openReport();
+    const list = screen.UNSAFE_getByType(ScrollView);
+    const height = Dimensions.get('window').height;
+    const backToTop = () => screen.queryByRole('button', { name: 'Remonter en haut de la page' });
+
+    expect(list.props.scrollEventThrottle).toBe(64);
+    fireEvent.scroll(list, { nativeEvent: { contentOffset: { x: 0, y: 0.8 * height } } });
+    expect(backToTop()).toBeNull();
+    fireEvent.scroll(list, { nativeEvent: { contentOffset: { x: 0, y: 0.8 * height + 1 } } });
+    expect(backToTop()).not.toBeNull();
   });
 });
 
