@@ -75,6 +75,18 @@ test.describe('with the position refused', () => {
   });
 });
 
+test.describe('when the position never comes', () => {
+  test.use({ geo: 'silent' });
+
+  test('searches for up to 6 s, then shows the island overview', async ({ page, openApp }) => {
+    await openApp();
+    await expect(page.getByText('Recherche des signalements proches…')).toBeVisible();
+    await expect(page.getByText(/Activez la localisation/)).toHaveCount(0);
+    await expect(page.getByText(/sur l'île/)).toBeVisible({ timeout: 15_000 });
+    await expect(page.getByText(/Activez la localisation/)).toBeVisible();
+  });
+});
+
 test.describe('the detail of a report', () => {
   test.use({ position: MTSAMOUDOU });
 

@@ -8,9 +8,10 @@ import type { Position } from './serverApi';
  * How the browser answers the app's location requests:
  * - granted: the permission is given and `position` is the phone's position;
  * - refused: the permission is denied;
- * - absent: the browser has no location service at all.
+ * - absent: the browser has no location service at all;
+ * - silent: the permission is given but no position ever comes (the app's own waits end).
  */
-export type Geo = 'granted' | 'refused' | 'absent';
+export type Geo = 'granted' | 'refused' | 'absent' | 'silent';
 
 type Options = { geo: Geo; position: Position };
 
@@ -30,7 +31,7 @@ export const test = base.extend<Options & Fixtures>({
       locale: 'fr-FR',
       timezoneId: 'Indian/Mayotte',
       geolocation: geo === 'granted' ? position : undefined,
-      permissions: geo === 'granted' ? ['geolocation'] : [],
+      permissions: geo === 'granted' || geo === 'silent' ? ['geolocation'] : [],
     });
     if (geo === 'absent') {
       await context.addInitScript(() => {
@@ -38,6 +39,13 @@ export const test = base.extend<Options & Fixtures>({
           configurable: true,
           get: () => undefined,
         });
+      });
+    }
+    if (geo === 'silent') {
+      await context.addInitScript(() => {
+        const never = () => 0;
+        Object.defineProperty(Geolocation.prototype, 'getCurrentPosition', { value: never });
+        Object.defineProperty(Geolocation.prototype, 'watchPosition', { value: never });
       });
     }
     await routeMapAssets(context);
