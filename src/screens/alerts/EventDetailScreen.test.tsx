@@ -5,7 +5,7 @@ import type { Event } from '@/api/types';
 
 import { EventDetailScreen } from './EventDetailScreen';
 import { deferred, installFakeServer, type FakeServer } from './testing/fakeServer';
-import { renderRoute, testNavigation } from './testing/renderRoute';
+import { identity, renderRoute, testNavigation } from './testing/renderRoute';
 
 const CREATED_AT = '2026-12-23T08:04:05.000Z';
 
@@ -89,6 +89,17 @@ describe('event detail views', () => {
     expect(await screen.findByText('Chargement du signalement…')).toBeTruthy();
     await act(async () => answer.resolve({ body: report() }));
     expect(screen.getByText('Route bloquée')).toBeTruthy();
+  });
+
+  it('loads again when the account token changes, and shows the error view if that fails', async () => {
+    await openDetail();
+    await screen.findByText('Route bloquée');
+    server.on('GET', '/events/e1', { status: 403, body: { message: 'Accès refusé' } });
+    act(() => identity.current?.auth.setToken('jeton-neuf'));
+    expect(await screen.findByText('Impossible de charger le signalement.')).toBeTruthy();
+    expect(server.requestsTo('GET', '/events/e1').at(-1)?.headers.authorization).toBe(
+      'Bearer jeton-neuf',
+    );
   });
 });
 
