@@ -202,10 +202,20 @@ describe('reports', () => {
         headers: deviceSecret(voter.deviceSecret),
         payload: { deviceId: voter.id, voteType },
       });
+    const listedCount = async () => {
+      const answer = await server.call({
+        url: `/api/events?lat=${MAMOUDZOU.latitude}&lng=${MAMOUDZOU.longitude}&radiusKm=5`,
+      });
+      return (answer.json() as { id: string; confirmCount: number }[]).find((e) => e.id === id)
+        ?.confirmCount;
+    };
+    assert.equal(await listedCount(), 0);
     const first = await vote('CONFIRM');
     assert.equal(first.statusCode, 200);
     assert.equal(first.json().confirmCount, 1);
     assert.equal(first.json().abuseCount, 0);
+    // The lists show the new count at once.
+    assert.equal(await listedCount(), 1);
     const before = await server.snapshot();
     const second = await vote('ABUSE');
     assert.equal(second.statusCode, 409);

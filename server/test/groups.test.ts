@@ -228,6 +228,15 @@ describe('groups', () => {
       payload: { type: 'ACCIDENT', ...MAMOUDZOU, deviceId: device.id },
     });
 
+    const listedFor = async (token: string) => {
+      const answer = await server.call({
+        url: `/api/events?lat=${MAMOUDZOU.latitude}&lng=${MAMOUDZOU.longitude}&radiusKm=5`,
+        headers: bearer(token),
+      });
+      return (answer.json() as { id: string }[]).map((event) => event.id);
+    };
+    assert.ok((await listedFor(stayer)).includes(familyReport.json().id));
+
     const deleted = await server.call({
       method: 'DELETE',
       url: '/api/users/me',
@@ -255,5 +264,8 @@ describe('groups', () => {
     const ids = events.map((event) => event.id);
     assert.ok(!ids.includes(familyReport.json().id));
     assert.ok(ids.includes(publicReport.json().id));
+    const listed = await listedFor(stayer);
+    assert.ok(!listed.includes(familyReport.json().id));
+    assert.ok(listed.includes(publicReport.json().id));
   });
 });

@@ -1,6 +1,7 @@
 import type { Db } from '../db/database';
 import type { EventRow } from '../db/schema';
-import { boxAround, distanceKm, type Position } from '../geo';
+import type { Position } from '../geo';
+import type { ActiveEventsIndex } from './activeEvents';
 
 export type EventRecord = {
   id: string;
@@ -39,31 +40,11 @@ export type Voter = { deviceId: string } | { userId: string };
 
 type Visibility = { groupIds: string[]; now: Date };
 
-export function createEventsRepository(db: Db, abuseThreshold: number) {
-  /** Unexpired, visible to the caller, and not taken off the lists by moderation. */
-  function listable({ groupIds, now }: Visibility) {
-    return db
-      .selectFrom('events')
-      .selectAll()
-      .where('expires_at', '>', now.toISOString())
-      .where((eb) =>
-        groupIds.length > 0
-          ? eb.or([eb('group_id', 'is', null), eb('group_id', 'in', groupIds)])
-          : eb('group_id', 'is', null),
-      )
-      .where((eb) =>
-        eb.not(
-          eb.and([
-            eb('abuse_count', '>=', abuseThreshold),
-            eb('abuse_count', '>', eb.ref('confirm_count')),
-          ]),
-        ),
-      );
-  }
-
+export function createEventsRepository(db: Db, active: ActiveEventsIndex) {
   return {
     async insert(row: EventRow): Promise<void> {
       await db.insertInto('events').values(row).execute();
+      active.add(row);
     },
 
     /** The report when it is unexpired and visible to the caller. */
@@ -79,38 +60,14 @@ export function createEventsRepository(db: Db, abuseThreshold: number) {
       return row;
     },
 
-    /** Newest first, within `radiusKm` of the centre. */
-    async listNearby(
-      centre: Position,
-      radiusKm: number,
-      limit: number,
-      visibility: Visibility,
-    ): Promise<EventRow[]> {
-      const box = boxAround(centre, radiusKm);
-      const rows = await listable(visibility)
-        .where('latitude', '>=', box.south)
-        .where('latitude', '<=', box.north)
-        .where('longitude', '>=', box.west)
-        .where('longitude', '<=', box.east)
-        .orderBy('created_at', 'desc')
-        .orderBy('id')
-        .execute();
-      const inside: EventRow[] = [];
-      for (const row of rows) {
-        if (distanceKm(centre, row) <= radiusKm) {
-          inside.push(row);
-          if (inside.length >= limit) break;
-        }
-      }
-      return inside;
+    /** The JSON list of the reports within `radiusKm` of the centre, newest first. */
+    listNearbyJson(centre: Position, radiusKm: number, limit: number, visibility: Visibility) {
+      return active.listJson({ ...visibility, limit, near: { centre, radiusKm } });
     },
 
-    listRecent(limit: number, visibility: Visibility): Promise<EventRow[]> {
-      return listable(visibility)
-        .orderBy('created_at', 'desc')
-        .orderBy('id')
-        .limit(limit)
-        .execute();
+    /** The JSON list of the newest reports. */
+    listRecentJson(limit: number, visibility: Visibility) {
+      return active.listJson({ ...visibility, limit });
     },
 
     async countSince(
@@ -132,7 +89,7 @@ export function createEventsRepository(db: Db, abuseThreshold: number) {
 
     /** Records one vote; undefined when this voter already voted on the report. */
     async vote(eventId: string, voter: Voter, voteType: VoteType, now: Date) {
-      return db.transaction().execute(async (trx) => {
+      const updated = await db.transaction().execute(async (trx) => {
         const previous = await trx
           .selectFrom('votes')
           .select('event_id')
@@ -166,6 +123,8 @@ export function createEventsRepository(db: Db, abuseThreshold: number) {
           .where('id', '=', eventId)
           .executeTakeFirstOrThrow();
       });
+      if (updated) active.replace(updated);
+      return updated;
     },
   };
 }

@@ -1,4 +1,5 @@
 import { shared } from '../plugins/shared';
+import { ActiveEventsIndex } from './activeEvents';
 import { createAlertsRepository } from './alerts';
 import { createDevicesRepository } from './devices';
 import { createEventsRepository } from './events';
@@ -24,12 +25,13 @@ declare module 'fastify' {
 export const repositoriesPlugin = shared<{ abuseThreshold: number; now: () => Date }>(
   async (app, { abuseThreshold, now }) => {
     const db = app.db;
+    const active = new ActiveEventsIndex(db, abuseThreshold);
     app.decorate('repos', {
       villages: createVillagesRepository(db),
       devices: createDevicesRepository(db, now),
-      users: createUsersRepository(db, now),
+      users: createUsersRepository(db, now, () => active.invalidate()),
       groups: createGroupsRepository(db, now),
-      events: createEventsRepository(db, abuseThreshold),
+      events: createEventsRepository(db, active),
       alerts: createAlertsRepository(db, now),
     });
   },

@@ -2,7 +2,8 @@ import type { Db } from '../db/database';
 import type { OtpCodeRow, UserRow } from '../db/schema';
 import { hashOtp, hashSecret, newId, newSecret } from '../crypto';
 
-export function createUsersRepository(db: Db, now: () => Date) {
+/** `onEventsRemoved` hears of reports removed with an account's groups. */
+export function createUsersRepository(db: Db, now: () => Date, onEventsRemoved: () => void) {
   return {
     findByEmail(email: string): Promise<UserRow | undefined> {
       return db.selectFrom('users').selectAll().where('email', '=', email).executeTakeFirst();
@@ -92,6 +93,7 @@ export function createUsersRepository(db: Db, now: () => Date) {
         await trx.deleteFrom('groups').where('owner_id', '=', userId).execute();
         await trx.deleteFrom('users').where('id', '=', userId).execute();
       });
+      onEventsRemoved();
     },
 
     // One-time codes

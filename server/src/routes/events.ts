@@ -42,6 +42,9 @@ const PUSH_BODIES: Record<Audience, string> = {
 };
 
 const HOUR_MS = 3_600_000;
+const JSON_TYPE = 'application/json; charset=utf-8';
+const RECENT_OPEN = Buffer.from('{"events":');
+const RECENT_CLOSE = Buffer.from('}');
 
 export const eventsRoutes: FastifyPluginAsync<{ settings: Settings; now: () => Date }> = async (
   app,
@@ -69,7 +72,7 @@ export const eventsRoutes: FastifyPluginAsync<{ settings: Settings; now: () => D
         },
       },
     },
-    async (request) => {
+    async (request, reply) => {
       const latitude = queryNumber(request.query.lat, 'lat', { min: -90, max: 90 });
       const longitude = queryNumber(request.query.lng, 'lng', { min: -180, max: 180 });
       const radiusKm = queryNumber(request.query.radiusKm, 'radiusKm', {
@@ -85,13 +88,13 @@ export const eventsRoutes: FastifyPluginAsync<{ settings: Settings; now: () => D
         }),
       );
       const seen = await visibility(request);
-      const rows = await app.repos.events.listNearby(
+      const json = await app.repos.events.listNearbyJson(
         { latitude, longitude },
         radiusKm,
         limit,
         seen,
       );
-      return rows.map(toEventRecord);
+      return reply.type(JSON_TYPE).send(json);
     },
   );
 
@@ -102,7 +105,7 @@ export const eventsRoutes: FastifyPluginAsync<{ settings: Settings; now: () => D
         querystring: { type: 'object', properties: { limit: QUERY_NUMBER } },
       },
     },
-    async (request) => {
+    async (request, reply) => {
       const limit = Math.floor(
         queryNumber(request.query.limit, 'limit', {
           min: 1,
@@ -110,8 +113,8 @@ export const eventsRoutes: FastifyPluginAsync<{ settings: Settings; now: () => D
           fallback: 100,
         }),
       );
-      const rows = await app.repos.events.listRecent(limit, await visibility(request));
-      return { events: rows.map(toEventRecord) };
+      const json = await app.repos.events.listRecentJson(limit, await visibility(request));
+      return reply.type(JSON_TYPE).send(Buffer.concat([RECENT_OPEN, json, RECENT_CLOSE]));
     },
   );
 

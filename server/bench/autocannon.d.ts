@@ -1,0 +1,23 @@
+// The part of autocannon's API that the benchmark uses (the package ships no types).
+declare module 'autocannon' {
+  type Request = { method?: string; path?: string; headers?: Record<string, string> };
+  type Options = {
+    url: string;
+    connections?: number;
+    duration?: number;
+    pipelining?: number;
+    workers?: number;
+    /** In workers mode, `setupRequest` is the path of a CommonJS module exporting the hook. */
+    requests?: (Request & { setupRequest?: string })[];
+  };
+  type Histogram = { average: number; p99: number };
+  type Result = {
+    requests: Histogram;
+    latency: Histogram;
+    throughput: Histogram;
+    non2xx: number;
+    errors: number;
+  };
+  function autocannon(options: Options): Promise<Result>;
+  export default autocannon;
+}

@@ -1,0 +1,177 @@
+// Measures the nearby list against a trivial JSON route of the same server, on loopback, with a
+// database of 10,000 active and 1,000,000 expired reports; writes the figures to
+// docs/benchmarks.md. Run: npm run bench:server
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import { cpus, tmpdir, totalmem } from 'node:os';
+import path from 'node:path';
+
+import autocannon from 'autocannon';
+import BetterSqlite3 from 'better-sqlite3';
+import { format as formatWithPrettier, resolveConfig } from 'prettier';
+
+import { buildApp } from '../src/app';
+
+const ACTIVE = 10_000;
+const EXPIRED = 1_000_000;
+const DURATION_S = 10;
+const CONNECTIONS = 20;
+const CLIENT_WORKERS = 4;
+const CENTRE = { latitude: -12.7806, longitude: 45.2278 };
+const ISLAND = { south: -12.99, north: -12.64, west: 45.03, east: 45.3 };
+const DAY_MS = 86_400_000;
+const TYPES = ['ACCIDENT', 'ROUTE_BLOQUEE', 'INONDATION', 'PANNE_ELECTRICITE', 'CAMBRIOLAGE'];
+const DOC = path.resolve(__dirname, '..', '..', 'docs', 'benchmarks.md');
+const START = '<!-- bench:server -->';
+const END = '<!-- /bench:server -->';
+
+type Figures = { rps: number; p99: number; bytes: number };
+
+function fill(dataDir: string, count: number, ageMs: (n: number) => number, prefix: string) {
+  const sqlite = new BetterSqlite3(path.join(dataDir, 'kelvo.sqlite'));
+  const insert = sqlite.prepare(
+    `insert into events (id, type, audience, group_id, latitude, longitude, source_position,
+       precision_metres, device_id, author_user_id, created_at, expires_at, confirm_count, abuse_count)
+     values (?, ?, 'PUBLIC', null, ?, ?, 'manuel', null, null, null, ?, ?, 0, 0)`,
+  );
+  const now = Date.now();
+  sqlite.transaction(() => {
+    for (let n = 0; n < count; n += 1) {
+      const created = now - ageMs(n);
+      insert.run(
+        `${prefix}-${n}`,
+        TYPES[n % TYPES.length],
+        ISLAND.south + Math.random() * (ISLAND.north - ISLAND.south),
+        ISLAND.west + Math.random() * (ISLAND.east - ISLAND.west),
+        new Date(created).toISOString(),
+        new Date(created + DAY_MS).toISOString(),
+      );
+    }
+  })();
+  sqlite.close();
+}
+
+/** Hook that gives each request a new position: no answer is built twice. */
+const WANDERING_REQUEST = path.join(__dirname, 'wanderingRequest.cjs');
+
+async function measure(url: string, isWandering = false): Promise<Figures> {
+  const result = await autocannon({
+    url,
+    connections: CONNECTIONS,
+    duration: DURATION_S,
+    // Several client threads, so that the measure is the server's and not the client's.
+    workers: CLIENT_WORKERS,
+    ...(isWandering ? { requests: [{ setupRequest: WANDERING_REQUEST }] } : {}),
+  });
+  if (result.non2xx > 0 || result.errors > 0) {
+    throw new Error(`${url}: ${result.non2xx} non-2xx answers, ${result.errors} errors`);
+  }
+  return {
+    rps: Math.round(result.requests.average),
+    p99: result.latency.p99,
+    bytes: Math.round(result.throughput.average / Math.max(1, result.requests.average)),
+  };
+}
+
+async function withServer<T>(dataDir: string, run: (origin: string) => Promise<T>): Promise<T> {
+  const app = await buildApp({ settings: { dataDir, logLevel: 'silent' } });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const { port } = app.server.address() as AddressInfo;
+  try {
+    return await run(`http://127.0.0.1:${port}`);
+  } finally {
+    await app.close();
+  }
+}
+
+function row(name: string, figures: Figures) {
+  return `| ${name} | ${figures.rps.toLocaleString('en-GB')} | ${figures.p99} | ${figures.bytes.toLocaleString('en-GB')} |`;
+}
+
+async function main() {
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'kelvo-bench-'));
+  try {
+    await withServer(dataDir, async () => undefined); // creates the schema
+    const nearbyPath = `/api/events?lat=${CENTRE.latitude}&lng=${CENTRE.longitude}&radiusKm=5`;
+
+    console.log(`Filling ${ACTIVE} active reports…`);
+    fill(dataDir, ACTIVE, (n) => (n / ACTIVE) * (DAY_MS - 60_000), 'active');
+    const before = await withServer(dataDir, async (origin) => {
+      const listed = (await (await fetch(`${origin}${nearbyPath}`)).json()) as unknown[];
+      console.log(`Nearby list holds ${listed.length} reports`);
+      return {
+        nearby: await measure(`${origin}${nearbyPath}`),
+        wandering: await measure(`${origin}${nearbyPath}`, true),
+        listed: listed.length,
+      };
+    });
+
+    console.log(`Filling ${EXPIRED} expired reports…`);
+    fill(dataDir, EXPIRED, (n) => DAY_MS + 60_000 + (n / EXPIRED) * 365 * DAY_MS, 'expired');
+    const after = await withServer(dataDir, async (origin) => ({
+      trivial: await measure(`${origin}/api/health`),
+      nearby: await measure(`${origin}${nearbyPath}`),
+      wandering: await measure(`${origin}${nearbyPath}`, true),
+    }));
+
+    const percent = (part: number, whole: number) => `${Math.round((part / whole) * 100)} %`;
+    const cpu = cpus()[0]?.model.trim() ?? 'unknown CPU';
+    const section = [
+      START,
+      '',
+      '## Server: nearby list beside a trivial route',
+      '',
+      `Measured by \`npm run bench:server\` (\`server/bench/nearby.ts\`) on ${new Date().toISOString().slice(0, 10)}:`,
+      `autocannon on loopback (${CLIENT_WORKERS} client threads, ${CONNECTIONS} connections), ${DURATION_S} s per line, one server process`,
+      `(SQLite file database, WAL, \`synchronous=FULL\`, logging off). The nearby list is`,
+      `\`GET ${nearbyPath}\` (5 km around Mamoudzou, default limit 100), answering ${before.listed} reports`,
+      `of ${ACTIVE.toLocaleString('en-GB')} active ones spread over the island; the trivial route is \`GET /api/health\`.`,
+      '',
+      `Machine: ${cpu} × ${cpus().length}, ${Math.round(totalmem() / 2 ** 30)} GiB RAM, Node ${process.version}.`,
+      '',
+      '| Case | Requests/s | p99 latency (ms) | Bytes/answer |',
+      '| --- | --- | --- | --- |',
+      row('Trivial JSON route, 1,000,000 expired reports in the table', after.trivial),
+      row('Nearby list, one position, active reports only', before.nearby),
+      row('Nearby list, one position, with the expired history', after.nearby),
+      row('Nearby list, a new position each request, active reports only', before.wandering),
+      row('Nearby list, a new position each request, with the expired history', after.wandering),
+      '',
+      `Against the trivial route, the nearby list keeps ${percent(after.nearby.rps, after.trivial.rps)} of its throughput when`,
+      `phones ask at one position (a village centre, say) and ${percent(after.wandering.rps, after.trivial.rps)} when every request comes from`,
+      'a new position (target: at least 50 %). With the expired history it keeps',
+      `${percent(after.nearby.rps, before.nearby.rps)} and ${percent(after.wandering.rps, before.wandering.rps)} of its own throughput without it.`,
+      '',
+      'How: the unexpired reports are held in memory newest first with their JSON ready, loaded',
+      'through the index on the expiry time (expired rows are never read) and kept up to date by the',
+      "server's own writes; a list is a scan of that memory, and an answer built once is reused until",
+      'the next write or the first expiry among its reports. An answer built afresh (a new position)',
+      'costs the scan until 100 reports lie within 5 km, measured at about 70 µs per request under',
+      'load, on top of the HTTP work of a 29 KB answer, which the trivial route does not have.',
+      END,
+    ].join('\n');
+    let doc = '# Benchmarks\n';
+    try {
+      doc = readFileSync(DOC, 'utf8');
+    } catch {
+      // first benchmark written
+    }
+    const start = doc.indexOf(START);
+    const end = doc.indexOf(END);
+    doc =
+      start >= 0 && end > start
+        ? `${doc.slice(0, start)}${section}${doc.slice(end + END.length)}`
+        : `${doc.trimEnd()}\n\n${section}\n`;
+    // Written as the repository's formatter would, so the format check stays green.
+    const options = (await resolveConfig(DOC)) ?? {};
+    writeFileSync(DOC, await formatWithPrettier(doc, { ...options, filepath: DOC }));
+    console.log(section);
+  } finally {
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});
