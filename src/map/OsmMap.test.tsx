@@ -10,6 +10,8 @@ type FakeWebViewProps = {
   source: { html: string; baseUrl: string };
   onMessage: (event: { nativeEvent: { data: string } }) => void;
   onError: (event: { nativeEvent: { description: string } }) => void;
+  onRenderProcessGone: (event: { nativeEvent: { didCrash: boolean } }) => void;
+  onContentProcessDidTerminate: (event: { nativeEvent: object }) => void;
   [setting: string]: unknown;
 };
 
@@ -231,6 +233,29 @@ describe('OsmMap loading and failure', () => {
     ready();
     act(() => mockWebView.props?.onError({ nativeEvent: { description: 'net::ERR' } }));
     expect(screen.getByText('Carte indisponible')).toBeOnTheScreen();
+  });
+
+  it.each([
+    {
+      name: 'the page process crashed (Android)',
+      die: () => mockWebView.props?.onRenderProcessGone({ nativeEvent: { didCrash: true } }),
+    },
+    {
+      name: 'the page process was ended (iOS)',
+      die: () => mockWebView.props?.onContentProcessDidTerminate({ nativeEvent: {} }),
+    },
+  ])('shows the failed card when $name, and "Réessayer" brings a new page', ({ die }) => {
+    render(<OsmMap markers={MARKERS} />);
+    ready();
+    takeScripts();
+    act(() => die());
+    expect(screen.getByText('Carte indisponible')).toBeOnTheScreen();
+
+    fireEvent.press(screen.getByRole('button', { name: 'Réessayer' }));
+    expect(mockWebView.mounts).toBe(2);
+    ready();
+    expect(takeScripts()).toEqual([MARKERS_COMMAND]);
+    expect(screen.queryByText('Carte indisponible')).toBeNull();
   });
 
   it('stops its load timer when it goes away', () => {

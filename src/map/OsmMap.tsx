@@ -37,6 +37,10 @@ export function OsmMap(props: OsmMapProps) {
         androidLayerType="hardware"
         onMessage={(event) => handleMessage(event.nativeEvent.data)}
         onError={handleLoadError}
+        // A page whose process died draws nothing more: shown as a failed load, so that
+        // "Réessayer" brings up a new web view instead of leaving a blank map.
+        onRenderProcessGone={handleLoadError}
+        onContentProcessDidTerminate={handleLoadError}
         style={styles.webView}
       />
       {!isReady || hasFailed ? <MapOverlay hasFailed={hasFailed} onRetry={retry} /> : null}
