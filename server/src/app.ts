@@ -4,11 +4,7 @@ import path from 'node:path';
 import cors from '@fastify/cors';
 import helmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
-import Fastify, {
-  type FastifyError,
-  type FastifyInstance,
-  type FastifyServerOptions,
-} from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 
 import { HttpError, MESSAGES } from './errors';
 import { authPlugin } from './plugins/auth';
@@ -30,8 +26,8 @@ export type AppOptions = {
   settings?: Partial<Settings>;
   /** The wall clock; tests move it to see codes and reports expire. */
   now?: () => Date;
-  /** Logger options; false for none. Defaults to the settings' level. */
-  logger?: FastifyServerOptions['logger'];
+  /** Where log lines go; standard output by default. */
+  logStream?: { write(line: string): void };
 };
 
 const LOCAL_ORIGIN = /^http:\/\/(localhost|127\.0\.0\.1)(:[0-9]{1,5})?$/;
@@ -65,8 +61,13 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   const now = options.now ?? (() => new Date());
   const app = Fastify({
     logger:
-      options.logger ??
-      (settings.logLevel === 'silent' ? false : { level: settings.logLevel, redact: REDACTED }),
+      settings.logLevel === 'silent'
+        ? false
+        : {
+            level: settings.logLevel,
+            redact: REDACTED,
+            ...(options.logStream ? { stream: options.logStream } : {}),
+          },
     bodyLimit: settings.bodyLimitBytes,
     trustProxy: settings.trustProxy,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },

@@ -1,0 +1,131 @@
+import assert from 'node:assert/strict';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+
+import type { FastifyInstance } from 'fastify';
+
+import { buildApp } from '../src/app';
+import { settingsFromEnv } from '../src/settings';
+import { bearer, deviceSecret, MAMOUDZOU } from './helpers';
+
+describe('HTTP surface', () => {
+  let app: FastifyInstance;
+  let folder: string;
+  const logLines: string[] = [];
+
+  before(async () => {
+    folder = mkdtempSync(path.join(tmpdir(), 'kelvo-http-'));
+    const webRoot = path.join(folder, 'web');
+    mkdirSync(webRoot);
+    writeFileSync(path.join(webRoot, 'index.html'), '<!doctype html><title>Kelvo</title>');
+    writeFileSync(path.join(webRoot, 'app.js'), 'console.log(1)');
+    app = await buildApp({
+      settings: {
+        dataDir: path.join(folder, 'data'),
+        webRoot,
+        logLevel: 'trace',
+        corsOrigins: ['https://app.example.test'],
+        allowLocalhostOrigins: false,
+      },
+      logStream: { write: (line) => logLines.push(line) },
+    });
+    await app.ready();
+  });
+  after(async () => {
+    await app.close();
+    rmSync(folder, { recursive: true, force: true });
+  });
+
+  test('the web app is served at / and its index stands for any other page; the API answers JSON', async () => {
+    const home = await app.inject({ url: '/' });
+    assert.equal(home.statusCode, 200);
+    assert.match(home.body, /<title>Kelvo<\/title>/);
+    assert.equal((await app.inject({ url: '/app.js' })).body, 'console.log(1)');
+    const page = await app.inject({ url: '/groupes/famille' });
+    assert.equal(page.statusCode, 200);
+    assert.match(page.headers['content-type'] as string, /text\/html/);
+    const unknown = await app.inject({ url: '/api/nothing' });
+    assert.equal(unknown.statusCode, 404);
+    assert.equal(typeof unknown.json().message, 'string');
+    const leaflet = await app.inject({ url: '/vendor/leaflet/leaflet.js' });
+    assert.equal(leaflet.statusCode, 200);
+  });
+
+  test('API answers carry security headers and CORS only for the configured origins', async () => {
+    const allowed = await app.inject({
+      url: '/api/villages',
+      headers: { origin: 'https://app.example.test' },
+    });
+    assert.equal(allowed.headers['access-control-allow-origin'], 'https://app.example.test');
+    assert.equal(allowed.headers['x-content-type-options'], 'nosniff');
+    assert.ok(allowed.headers['content-security-policy']);
+    const preflight = await app.inject({
+      method: 'OPTIONS',
+      url: '/api/devices/abc',
+      headers: {
+        origin: 'https://app.example.test',
+        'access-control-request-method': 'PATCH',
+        'access-control-request-headers': 'content-type,x-device-secret',
+      },
+    });
+    assert.equal(preflight.statusCode, 204);
+    assert.match(String(preflight.headers['access-control-allow-headers']), /x-device-secret/i);
+    const foreign = await app.inject({
+      url: '/api/villages',
+      headers: { origin: 'https://evil.example.test' },
+    });
+    assert.equal(foreign.headers['access-control-allow-origin'], undefined);
+  });
+
+  test('no secret, token or code reaches the log', async () => {
+    const device = (await app.inject({ method: 'POST', url: '/api/devices', payload: {} })).json();
+    await app.inject({
+      method: 'POST',
+      url: '/api/events',
+      headers: deviceSecret(device.deviceSecret),
+      payload: { type: 'ACCIDENT', ...MAMOUDZOU, deviceId: device.id },
+    });
+    await app.inject({
+      method: 'POST',
+      url: '/api/auth/request-otp',
+      payload: { email: 'logged@example.test' },
+    });
+    const mailFolder = path.join(folder, 'data', 'outbox', 'mail');
+    const [mailName] = readdirSync(mailFolder).filter((name) => name.endsWith('.json'));
+    const mail = JSON.parse(readFileSync(path.join(mailFolder, mailName!), 'utf8'));
+    const code = /\b(\d{6})\b/.exec(mail.text)?.[1] ?? 'none';
+    const signedIn = await app.inject({
+      method: 'POST',
+      url: '/api/auth/verify-otp',
+      payload: { email: 'logged@example.test', code, cguAccepted: true },
+    });
+    await app.inject({ url: '/api/family/circle', headers: bearer('some-token-value') });
+    const log = logLines.join('');
+    assert.ok(logLines.length > 0);
+    assert.ok(!log.includes(device.deviceSecret));
+    assert.ok(!log.includes('some-token-value'));
+    assert.equal(signedIn.statusCode, 200);
+    assert.ok(!log.includes(code));
+    assert.ok(!log.includes(signedIn.json().token));
+  });
+
+  test('settings come from the environment, and a malformed one stops the start', () => {
+    const settings = settingsFromEnv({
+      PORT: '9000',
+      DATA_DIR: '/tmp/kelvo',
+      REPORT_LIFETIME_HOURS: '12',
+      TERRITORY_BOX: '-13,45,-12.5,45.5',
+      CORS_ORIGINS: 'https://a.test, https://b.test',
+    });
+    assert.equal(settings.port, 9000);
+    assert.equal(settings.dataDir, '/tmp/kelvo');
+    assert.equal(settings.reportLifetimeHours, 12);
+    assert.deepEqual(settings.territory, { south: -13, west: 45, north: -12.5, east: 45.5 });
+    assert.deepEqual(settings.corsOrigins, ['https://a.test', 'https://b.test']);
+    assert.equal(settingsFromEnv({}).port, 8787);
+    assert.throws(() => settingsFromEnv({ PORT: 'eighty' }));
+    assert.throws(() => settingsFromEnv({ TERRITORY_BOX: '1,2,3' }));
+  });
+});
