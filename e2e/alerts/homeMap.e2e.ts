@@ -38,6 +38,15 @@ test.describe('with the position granted', () => {
     const map = page.frameLocator('iframe[title="Carte"]');
     await expect(map.locator('.kelvo-pin')).toHaveCount(3);
     await page.screenshot({ path: 'test-results/screens/home-granted.png' });
+
+    // The zoom buttons stay in their corner, clear of the floating top panel.
+    const zoomIn = map.getByRole('button', { name: 'Zoomer', exact: true });
+    const panel = await page.getByText('Vigilance citoyenne').locator('..').boundingBox();
+    const button = await zoomIn.boundingBox();
+    expect(panel && button).toBeTruthy();
+    expect(button!.x + button!.width).toBeLessThanOrEqual(panel!.x);
+    await zoomIn.click({ timeout: 5_000 });
+    await expect(map.locator('.leaflet-control-zoom-in')).toBeVisible();
   });
 });
 
@@ -119,7 +128,7 @@ test.describe('the detail of a report', () => {
     await page.screenshot({ path: 'test-results/screens/detail-voted.png' });
 
     // A new visit of the same report from the same device: the server refuses a second vote.
-    await page.getByLabel('Kelvo Rududi, back').click();
+    await page.getByLabel('Retour', { exact: true }).click();
     await expect(page.getByText('1 signalement à proximité')).toBeVisible();
     await publicDot.click();
     await expect(page.getByText("1 confirmation(s) · 0 signalement(s) d'abus")).toBeVisible();

@@ -19,6 +19,7 @@ import { TeamMapScreen } from '@/screens/groups/TeamMapScreen';
 import { colors } from '@/ui/theme';
 
 import { boutonCompte } from './boutonCompte';
+import { HEADER_BACK } from './headerBack';
 import type { RootStackParamList } from './navigation';
 
 // Created once when the app loads.
@@ -31,11 +32,13 @@ export const HEADER_LOOK: NativeStackNavigationOptions = {
   contentStyle: { backgroundColor: colors.bg },
 };
 
+const SCREEN_OPTIONS: NativeStackNavigationOptions = { ...HEADER_LOOK, ...HEADER_BACK };
+
 const accountButton = boutonCompte('user', 'Mon compte');
 
 export function RootStack() {
   return (
-    <Stack.Navigator initialRouteName="Map" screenOptions={HEADER_LOOK}>
+    <Stack.Navigator initialRouteName="Map" screenOptions={SCREEN_OPTIONS}>
       <Stack.Screen
         name="Map"
         component={MapScreen}

@@ -315,6 +315,10 @@ export function MapScreen({ navigation }: Props) {
   );
 }
 
+// The map's zoom buttons sit in its top-left corner (10 from the edges, 34 wide on a phone): the
+// top panel starts to their right so that they stay in reach.
+const ZOOM_BUTTONS_CLEARANCE = 10 + 34 + spacing.sm;
+
 const panel = {
   position: 'absolute',
   left: spacing.md,
@@ -331,7 +335,7 @@ const panel = {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.bg },
-  topPanel: { ...panel, top: spacing.md, gap: spacing.sm },
+  topPanel: { ...panel, top: spacing.md, left: ZOOM_BUTTONS_CLEARANCE, gap: spacing.sm },
   title: { fontSize: fontSize.xl, fontWeight: '700', color: colors.textStrong },
   badge: {
     minHeight: 48,
