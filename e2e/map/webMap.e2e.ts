@@ -112,3 +112,22 @@ test('the web map fails after 20000 ms without the library and "Réessayer" load
   await expect(page.getByText('Chargement de la carte…')).toBeHidden();
   await expect(page.frameLocator('iframe[title="Carte"]').locator('.kelvo-pin')).toHaveCount(2);
 });
+
+test('the library credit opens in a new window, and the map stays in its frame', async ({
+  page,
+  context,
+}) => {
+  await context.route('https://leafletjs.com/**', (route) =>
+    route.fulfill({ contentType: 'text/html', body: '<!DOCTYPE html><title>Leaflet</title>' }),
+  );
+  await openHarness(page, { libraryReachable: true });
+  const map = page.frameLocator('iframe[title="Carte"]');
+  await expect(map.locator('.kelvo-pin')).toHaveCount(2);
+
+  const opened = context.waitForEvent('page');
+  await map.getByRole('link', { name: 'Leaflet' }).click();
+  expect((await opened).url()).toBe('https://leafletjs.com/');
+  await page.waitForTimeout(300);
+  await expect(map.locator('.kelvo-pin')).toHaveCount(2);
+  expect(await calls(page)).toEqual([]);
+});

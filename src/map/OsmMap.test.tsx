@@ -1,4 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { Linking } from 'react-native';
 
 import { CONTACT_EMAIL, SITE_URL } from '@/app/config';
 
@@ -12,6 +13,7 @@ type FakeWebViewProps = {
   onError: (event: { nativeEvent: { description: string } }) => void;
   onRenderProcessGone: (event: { nativeEvent: { didCrash: boolean } }) => void;
   onContentProcessDidTerminate: (event: { nativeEvent: object }) => void;
+  onOpenWindow: (event: { nativeEvent: { targetUrl: string } }) => void;
   [setting: string]: unknown;
 };
 
@@ -91,6 +93,22 @@ describe('OsmMap page and web view', () => {
     rerender(<OsmMap center={{ lat: -13, lng: 45 }} zoom={9} zoomPosition="topright" />);
     expect(mockWebView.props?.source.html).toBe(props?.source.html);
     expect(mockWebView.mounts).toBe(1);
+  });
+
+  it('opens a link that the page sends to a new window in the system browser, web addresses only', () => {
+    const openURL = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
+    render(<OsmMap />);
+    ready();
+    for (const targetUrl of [
+      'https://leafletjs.com/',
+      'javascript:alert(1)',
+      'intent://x#Intent',
+    ]) {
+      act(() => mockWebView.props?.onOpenWindow({ nativeEvent: { targetUrl } }));
+    }
+    expect(openURL.mock.calls).toEqual([['https://leafletjs.com/']]);
+    expect(mockWebView.mounts).toBe(1);
+    openURL.mockRestore();
   });
 
   it('starts on the default centre and zoom when none is given', () => {

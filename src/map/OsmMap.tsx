@@ -1,6 +1,6 @@
 import { useCallback, useRef } from 'react';
-import { StyleSheet, View } from 'react-native';
-import WebView from 'react-native-webview';
+import { Linking, StyleSheet, View } from 'react-native';
+import WebView, { type WebViewProps } from 'react-native-webview';
 
 import { CONTACT_EMAIL, SITE_URL } from '@/app/config';
 import { colors } from '@/ui/theme';
@@ -14,6 +14,14 @@ export type { MapMarker, MapPosition, OsmMapProps, ZoomPosition } from './OsmMap
 
 const USER_AGENT_APPLICATION = `Kelvo-Rududi/1.0 (${CONTACT_EMAIL})`;
 const ANY_ORIGIN = ['*'];
+
+// A link that the page opens in a new window (the library's credit) goes to the system browser.
+type OpenWindowEvent = Parameters<NonNullable<WebViewProps['onOpenWindow']>>[0];
+
+function openOutside(event: OpenWindowEvent) {
+  const url = event.nativeEvent.targetUrl;
+  if (/^https?:\/\//i.test(url)) Linking.openURL(url).catch(() => undefined);
+}
 
 export function OsmMap(props: OsmMapProps) {
   const webViewRef = useRef<WebView>(null);
@@ -41,6 +49,7 @@ export function OsmMap(props: OsmMapProps) {
         // "Réessayer" brings up a new web view instead of leaving a blank map.
         onRenderProcessGone={handleLoadError}
         onContentProcessDidTerminate={handleLoadError}
+        onOpenWindow={openOutside}
         style={styles.webView}
       />
       {!isReady || hasFailed ? <MapOverlay hasFailed={hasFailed} onRetry={retry} /> : null}

@@ -226,6 +226,20 @@ const PAGE_SCRIPT = String.raw`
     post({ type: 'longPress', lat: event.latlng.lat, lng: event.latlng.lng });
   });
 
+  // The library's credit links out of the page: followed inside it, it would replace the map
+  // with no way back, so it opens a new window instead (the system browser on phones).
+  container.addEventListener(
+    'click',
+    function (event) {
+      var link = event.target && event.target.closest ? event.target.closest('a[href]') : null;
+      if (link && /^https?:/i.test(link.getAttribute('href'))) {
+        link.setAttribute('target', '_blank');
+        link.setAttribute('rel', 'noopener noreferrer');
+      }
+    },
+    true
+  );
+
   post({ type: 'ready' });
 `;
 
