@@ -1,8 +1,11 @@
-import { expect, test } from '../support/fixtures';
+import { expect, test, uniqueEmail } from '../support/fixtures';
 
 // Reports live 24 h on the shared server: each journey seeds its own spot, far from the others.
 const ACOUA = { latitude: -12.7235, longitude: 45.0595 };
 const MTSAMOUDOU = { latitude: -12.9615, longitude: 45.1745 };
+
+// Out at sea north-east of Mamoudzou, far from every other journey's reports.
+const NORTH_EAST_SEA = { latitude: -12.6, longitude: 45.25 };
 
 const PUBLIC_DOT = 'rgb(169, 71, 43)';
 
@@ -139,5 +142,45 @@ test.describe('the detail of a report', () => {
     await shown.accept();
     await expect(page.getByText('Merci, votre retour a été enregistré.')).toHaveCount(0);
     await expect(page.getByRole('button', { name: 'Signaler un abus' })).toBeEnabled();
+  });
+});
+
+test.describe('signed in, with reports of two audiences nearby', () => {
+  test.use({ position: NORTH_EAST_SEA });
+
+  test('the audience filter shows the checked audience only', async ({ page, openApp, api }) => {
+    const token = await api.signIn(uniqueEmail('filtre'));
+    await api.apiRequest('/family/circle', {
+      method: 'POST',
+      body: { name: 'Famille du filtre' },
+      headers: { Authorization: `Bearer ${token}` },
+    });
+    await api.createEvent({ type: 'INONDATION', latitude: -12.604, longitude: 45.25 });
+    await api.createEvent({
+      type: 'ACCIDENT',
+      latitude: -12.596,
+      longitude: 45.25,
+      audience: 'FAMILY',
+      token,
+    });
+    // The account token as the app keeps it after a sign-in on this browser.
+    await page.addInitScript((saved) => {
+      window.localStorage.setItem('kelvo-alerte_familyToken', saved);
+    }, token);
+
+    await openApp();
+    await expect(page.getByText('2 signalements à proximité')).toBeVisible();
+    const filter = page.getByRole('radiogroup', { name: 'Filtrer par public' });
+    await expect(filter.getByRole('radio')).toHaveText(['Tous', 'Public', 'Famille']);
+    await expect(filter.getByRole('radio', { name: 'Tous' })).toBeChecked();
+    await expect(filter.getByRole('radio', { name: 'Famille' })).not.toBeChecked();
+
+    await filter.getByRole('radio', { name: 'Famille' }).click();
+    await expect(filter.getByRole('radio', { name: 'Famille' })).toBeChecked();
+    await expect(filter.getByRole('radio', { name: 'Tous' })).not.toBeChecked();
+    await expect(page.getByText('1 signalement à proximité')).toBeVisible();
+    // The family report and the own marker.
+    await expect(page.frameLocator('iframe[title="Carte"]').locator('.kelvo-pin')).toHaveCount(2);
+    await page.screenshot({ path: 'test-results/screens/home-filter.png' });
   });
 });

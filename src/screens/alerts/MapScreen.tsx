@@ -244,6 +244,8 @@ export function MapScreen({ navigation }: Props) {
                   key={code}
                   accessibilityRole="radio"
                   accessibilityState={{ checked: isChecked }}
+                  // The web reads the checked state from here only.
+                  aria-checked={isChecked}
                   onPress={() => setFilter(code)}
                   style={appui([styles.chip, isChecked ? styles.chipChecked : styles.chipIdle])}
                 >
