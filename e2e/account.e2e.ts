@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 
-import { signInOnScreen } from './groupsSupport';
+import { screenPath, signInOnScreen } from './groupsSupport';
 import { expect, test, uniqueEmail } from './support/fixtures';
 
 test.use({ position: { latitude: -12.8, longitude: 45.19 } });
@@ -26,8 +26,9 @@ test('the account screen deletes the account and erases the device data', async 
       "Vous n'êtes pas connecté. Signaler et consulter les alertes ne demande aucun compte.",
     ),
   ).toBeVisible();
+  await page.screenshot({ path: screenPath('about-signed-out') });
   await page.getByRole('button', { name: 'Se connecter' }).click();
-  await signInOnScreen(page, email, readCode);
+  await signInOnScreen(page, email, readCode, 'sign-in');
   await expect(page.getByText('Créez votre cercle familial')).toBeVisible();
   await page.getByPlaceholder('Nom du cercle (ex. Famille Tavandi)').fill('Famille à effacer');
   await page.getByRole('button', { name: 'Créer le cercle' }).click();
@@ -36,6 +37,7 @@ test('the account screen deletes the account and erases the device data', async 
 
   await page.getByRole('button', { name: 'Mon compte' }).click();
   await page.getByRole('button', { name: 'Supprimer mon compte' }).click();
+  await page.screenshot({ path: screenPath('about-confirm-account') });
   await page.getByRole('button', { name: 'Oui, supprimer mon compte' }).click();
   await expect(
     page.getByText('Votre compte et les données qui y étaient rattachées ont été supprimés.'),
@@ -75,6 +77,13 @@ test('erasing the device data keeps the user signed in', async ({ page, appUrl, 
   await expect(page.getByText('Créez votre organisation')).toBeVisible();
 
   await page.getByRole('button', { name: 'Mon compte' }).click();
+  await page.screenshot({ path: screenPath('about-signed-in') });
+  const groupLink = page.getByRole('link', {
+    name: 'Un service du Orvane GROUPE, tous nos sites et applis',
+  });
+  await groupLink.scrollIntoViewIfNeeded();
+  await expect(page.getByRole('link', { name: 'Mentions légales' })).toBeVisible();
+  await page.screenshot({ path: screenPath('about-card') });
   await page.getByRole('button', { name: 'Effacer les données de cet appareil' }).click();
   await page.getByRole('button', { name: 'Annuler' }).click();
   await expect(page.getByRole('button', { name: 'Oui, effacer' })).toHaveCount(0);

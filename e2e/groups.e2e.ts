@@ -1,4 +1,4 @@
-import { enterSpace, memberDots, newPerson, waitForRefresh } from './groupsSupport';
+import { enterSpace, memberDots, newPerson, screenPath, waitForRefresh } from './groupsSupport';
 import { expect, test, uniqueEmail } from './support/fixtures';
 
 const HOME = { latitude: -12.7806, longitude: 45.2278 };
@@ -19,6 +19,7 @@ test.describe('family circle', () => {
 
     await enterSpace(page, appUrl, 'Espace Famille', `  ${owner.toUpperCase()} `, readCode);
     await expect(page.getByText('Créez votre cercle familial')).toBeVisible();
+    await page.screenshot({ path: screenPath('family-create') });
     await page.getByPlaceholder('Nom du cercle (ex. Famille Tavandi)').fill(`  ${circleName}  `);
     await page.getByRole('button', { name: 'Créer le cercle' }).click();
     await expect(page.getByText(circleName, { exact: true })).toBeVisible();
@@ -32,6 +33,7 @@ test.describe('family circle', () => {
     await page.getByRole('button', { name: 'Inviter' }).click();
     await expect(page.getByText('2 membres')).toBeVisible();
     await expect(page.getByLabel('Adresse mail à inviter')).toHaveValue('');
+    await page.screenshot({ path: screenPath('family-home') });
 
     const second = await newPerson(browser, AWAY);
     try {
@@ -48,6 +50,7 @@ test.describe('family circle', () => {
       await page.getByRole('button', { name: 'Actualiser maintenant' }).click();
       await waitForRefresh(page);
       await expect(memberDots(page)).toHaveCount(2, { timeout: 20_000 });
+      await page.screenshot({ path: screenPath('family-map') });
 
       await memberDots(page).last().click();
       await expect(
@@ -79,6 +82,7 @@ test.describe('security team', () => {
     await page.getByLabel('Adresse mail à inviter').fill(guard);
     await page.getByRole('button', { name: 'Inviter' }).click();
     await expect(page.getByText('2 membres — vous êtes superviseur')).toBeVisible();
+    await page.screenshot({ path: screenPath('team-home') });
 
     const member = await newPerson(browser, AWAY);
     try {
@@ -92,12 +96,14 @@ test.describe('security team', () => {
       const guardLabel = `${guard.slice(0, 2)}•••@${guard.split('@')[1]}`;
       await expect(member.page.getByText(`${guardLabel} — `, { exact: false })).toBeVisible();
       await expect(member.page.getByRole('button', { name: 'Résoudre' })).toHaveCount(0);
+      await member.page.screenshot({ path: screenPath('team-map-alarm') });
       // The banner goes away on its own.
       await expect(member.page.getByText('Rududi envoyée.')).toHaveCount(0, { timeout: 6_000 });
 
       await page.getByRole('button', { name: "Voir la carte de l'équipe" }).click();
       await waitForRefresh(page);
       await expect(page.getByText(`${guardLabel} — `, { exact: false })).toBeVisible();
+      await page.screenshot({ path: screenPath('team-map-owner') });
       await page.getByRole('button', { name: 'Résoudre' }).click();
       await expect(page.getByText(`${guardLabel} — `, { exact: false })).toHaveCount(0);
 

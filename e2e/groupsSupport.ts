@@ -7,6 +7,11 @@ import type { Position } from './support/serverApi';
 // Helpers shared by the group-space journeys: another person in their own browser context,
 // sign-in through the screens, and the markers drawn inside the map frame.
 
+/** Where a journey's screenshot goes: `test-results/screens/`, or `E2E_SCREENS_DIR` when set. */
+export function screenPath(name: string): string {
+  return `${process.env.E2E_SCREENS_DIR ?? 'test-results/screens'}/${name}.png`;
+}
+
 export async function newPerson(
   browser: Browser,
   position: Position,
@@ -28,6 +33,7 @@ export async function signInOnScreen(
   page: Page,
   email: string,
   readCode: (email: string) => Promise<string>,
+  screenshotPrefix?: string,
 ): Promise<void> {
   await page.getByLabel('Votre adresse mail').fill(email);
   await page
@@ -35,12 +41,18 @@ export async function signInOnScreen(
       name: "J'accepte les conditions d'utilisation et la politique de confidentialité",
     })
     .click();
+  if (screenshotPrefix) {
+    await page.screenshot({ path: screenPath(`${screenshotPrefix}-email`) });
+  }
   await page.getByRole('button', { name: 'Recevoir le code' }).click();
   await expect(
     page.getByText(`Envoyé à ${email.trim().toLowerCase()}.`, { exact: false }),
   ).toBeVisible();
   const code = await readCode(email);
   await page.getByLabel('Code reçu par mail').fill(code);
+  if (screenshotPrefix) {
+    await page.screenshot({ path: screenPath(`${screenshotPrefix}-code`) });
+  }
   await page.getByRole('button', { name: 'Valider' }).click();
 }
 
