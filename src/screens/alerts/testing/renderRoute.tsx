@@ -1,23 +1,15 @@
-// Renders one route of the app inside the real identity providers and a navigation stack whose
-// other routes are stand-ins that show their name and parameters.
-import AsyncStorage from '@react-native-async-storage/async-storage';
-import { createNavigationContainerRef, NavigationContainer } from '@react-navigation/native';
-import {
-  createNativeStackNavigator,
-  type NativeStackScreenProps,
-} from '@react-navigation/native-stack';
-import { act, render, screen, waitFor } from '@testing-library/react-native';
-import { useEffect, type ComponentType } from 'react';
+// The public screens' view of the shared render helper (jest/render.tsx): one route of the app
+// inside the real identity providers, with the other routes as stand-ins that show their name
+// and parameters, so that a test sees where a screen led and with what.
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import { act, screen, waitFor } from '@testing-library/react-native';
+import type { ComponentType } from 'react';
 import { Text } from 'react-native';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import type { Village } from '@/api/types';
 import type { RootStackParamList } from '@/app/navigation';
-import { DeviceProvider, useDevice } from '@/identity/DeviceProvider';
-import { FamilyAuthProvider, useFamilyAuth } from '@/identity/FamilyAuthProvider';
-import { deleteSecureItem, setSecureItem } from '@/identity/secureStore';
 
-type RouteName = keyof RootStackParamList;
+import { renderRoute as renderAppRoute, seedStores, type RouteName } from '../../../../jest/render';
 
 const ROUTES: RouteName[] = [
   'Map',
@@ -35,11 +27,6 @@ const ROUTES: RouteName[] = [
   'About',
 ];
 
-const Stack = createNativeStackNavigator<RootStackParamList>();
-
-/** The test's handle on the navigation, to go back as the user would. */
-export const testNavigation = createNavigationContainerRef<RootStackParamList>();
-
 function StandIn({ route }: NativeStackScreenProps<RootStackParamList>) {
   return (
     <Text>
@@ -48,6 +35,11 @@ function StandIn({ route }: NativeStackScreenProps<RootStackParamList>) {
     </Text>
   );
 }
+
+const STAND_INS = Object.fromEntries(ROUTES.map((route) => [route, StandIn])) as Record<
+  RouteName,
+  ComponentType<any>
+>;
 
 export type Identity = {
   /** Stored identity; `null` leaves the store empty (the provider then registers a device). */
@@ -58,42 +50,37 @@ export type Identity = {
 
 export const TEST_DEVICE = { deviceId: 'dev-1', deviceSecret: 'secret-1' };
 
-/** Publishes the identity state to the test, and chooses the starting village once ready. */
-function IdentityProbe({ village, onIdentity }: { village?: Village; onIdentity: Probe }) {
-  const device = useDevice();
-  const auth = useFamilyAuth();
-  const { ready, setVillage } = device;
-  useEffect(() => {
-    if (village && ready) setVillage(village);
-  }, [village, ready, setVillage]);
-  onIdentity({ device, auth });
-  return null;
-}
-
-type Probe = (state: {
-  device: ReturnType<typeof useDevice>;
-  auth: ReturnType<typeof useFamilyAuth>;
-}) => void;
-
-export const identity: { current?: Parameters<Probe>[0] } = {};
-
+/** Fills the stores as an earlier run of the app would have left them. */
 export async function seedIdentity({ device = TEST_DEVICE, token }: Identity) {
-  await AsyncStorage.clear();
-  await deleteSecureItem('velmara:deviceSecret');
-  await deleteSecureItem('kelvo-alerte:familyToken');
-  if (device) {
-    await AsyncStorage.setItem('velmara:deviceId', device.deviceId);
-    await setSecureItem('velmara:deviceSecret', device.deviceSecret);
-  }
-  if (token) await setSecureItem('kelvo-alerte:familyToken', token);
+  await seedStores({ device, ...(token ? { token } : {}) });
 }
+
+type Shown = Awaited<ReturnType<typeof renderAppRoute>>;
+let shown: Shown | undefined;
+
+function shownRoute(): Shown {
+  if (!shown) throw new Error('No route has been rendered');
+  return shown;
+}
+
+/** The identity state of the route shown last, as its screen reads it now. */
+export const identity = {
+  get current() {
+    return shown ? { device: shown.device(), auth: shown.auth() } : undefined;
+  },
+};
+
+/** The test's handle on the navigation of the route shown last, to move as the user would. */
+export const testNavigation = {
+  goBack: () => shownRoute().navigation.goBack(),
+  navigate: <R extends RouteName>(route: R, params?: RootStackParamList[R]) =>
+    (shownRoute().navigation.navigate as (route: string, params?: object) => void)(route, params),
+};
 
 type Options<R extends RouteName> = Identity & {
   params?: RootStackParamList[R];
-  /** Routes shown below the one under test, so that it can go back. */
+  /** A route shown below the one under test, so that it can go back. */
   below?: RouteName[];
-  /** Waits until the providers have read the stored identity (default true). */
-  waitForIdentity?: boolean;
 };
 
 export async function renderRoute<R extends RouteName>(
@@ -101,49 +88,23 @@ export async function renderRoute<R extends RouteName>(
   component: ComponentType<NativeStackScreenProps<RootStackParamList, R>>,
   options: Options<R> = {},
 ) {
-  await seedIdentity(options);
-  const below = options.below ?? [];
-  const initialState = {
-    routes: [...below.map((route) => ({ name: route })), { name, params: options.params }],
+  const seed = {
+    device: options.device === undefined ? TEST_DEVICE : options.device,
+    ...(options.token ? { token: options.token } : {}),
   };
-  const result = render(
-    <SafeAreaProvider
-      initialMetrics={{
-        frame: { x: 0, y: 0, width: 390, height: 844 },
-        insets: { top: 47, left: 0, right: 0, bottom: 34 },
-      }}
-    >
-      <DeviceProvider>
-        <FamilyAuthProvider>
-          <IdentityProbe
-            village={options.village}
-            onIdentity={(state) => (identity.current = state)}
-          />
-          <NavigationContainer ref={testNavigation} initialState={initialState as never}>
-            <Stack.Navigator>
-              {ROUTES.map((route) => (
-                <Stack.Screen
-                  key={route}
-                  name={route}
-                  component={(route === name ? component : StandIn) as ComponentType<object>}
-                />
-              ))}
-            </Stack.Navigator>
-          </NavigationContainer>
-        </FamilyAuthProvider>
-      </DeviceProvider>
-    </SafeAreaProvider>,
-  );
-  if (options.waitForIdentity ?? true) {
-    // Storage answers without timers: settling the promises first keeps fake clocks untouched.
-    for (let round = 0; round < 10; round += 1) await act(async () => {});
-    await waitFor(() => {
-      expect(identity.current?.auth.ready).toBe(true);
-      if (options.device !== null) expect(identity.current?.device.ready).toBe(true);
-      if (options.village) expect(identity.current?.device.village).toEqual(options.village);
-    });
+  const screens = { ...STAND_INS, [name]: component };
+  const below = options.below?.[0];
+  shown = below
+    ? await renderAppRoute(StandIn, below, { seed, screens })
+    : await renderAppRoute(component, name, { seed, screens, params: options.params });
+  if (below) act(() => testNavigation.navigate(name, options.params));
+
+  const { village } = options;
+  if (village) {
+    act(() => shownRoute().device().setVillage(village));
+    await waitFor(() => expect(identity.current?.device.village).toEqual(village));
   }
-  return result;
+  return shown;
 }
 
 /** The stand-in of a route that the screen navigated to. */
