@@ -505,3 +505,73 @@ describe('failures carry the message the user may see', () => {
     await expect(apiClient.listVillages()).rejects.toBe(offline);
   });
 });
+
+describe('an identifier stays within its own path segment', () => {
+  const ODD_ID = '../users/me?x=1#y';
+  const ENCODED = '..%2Fusers%2Fme%3Fx%3D1%23y';
+
+  test.each<{ name: string; call: (id: string) => Promise<unknown>; method: string; path: string }>(
+    [
+      {
+        name: 'updateDevice',
+        call: (id) => apiClient.updateDevice(id, { villageId: 'v' }, 's'),
+        method: 'PATCH',
+        path: `/devices/${ENCODED}`,
+      },
+      {
+        name: 'getEvent',
+        call: (id) => apiClient.getEvent(id, 'tok-1'),
+        method: 'GET',
+        path: `/events/${ENCODED}`,
+      },
+      {
+        name: 'voteEvent',
+        call: (id) => apiClient.voteEvent(id, 'd', 'CONFIRM', 's', 'tok-1'),
+        method: 'POST',
+        path: `/events/${ENCODED}/vote`,
+      },
+      {
+        name: 'eraseDevice',
+        call: (id) => apiClient.eraseDevice(id, 's'),
+        method: 'DELETE',
+        path: `/devices/${ENCODED}`,
+      },
+      {
+        name: 'resolveDistressAlert',
+        call: (id) => apiClient.resolveDistressAlert('tok-1', id),
+        method: 'PATCH',
+        path: `/security-teams/team/alerts/${ENCODED}/resolve`,
+      },
+    ],
+  )('$name encodes it', async ({ call, method, path }) => {
+    fakeFetch.on(method, path, { json: {} });
+
+    await call(ODD_ID);
+
+    expect(fakeFetch.requests.map((sent) => [sent.method, sent.path])).toEqual([[method, path]]);
+  });
+
+  test.each(['.', '..'])('an identifier "%s" fails before anything is sent', async (id) => {
+    await expect(apiClient.getEvent(id)).rejects.toThrow('Identifiant invalide');
+    await expect(apiClient.voteEvent(id, 'd', 'ABUSE', 's')).rejects.toThrow(
+      'Identifiant invalide',
+    );
+    await expect(apiClient.resolveDistressAlert('tok-1', id)).rejects.toThrow(
+      'Identifiant invalide',
+    );
+
+    expect(fakeFetch.requests).toEqual([]);
+  });
+});
+
+describe('a refusal whose body cannot be read', () => {
+  test('keeps the generic message instead of the reader’s error', async () => {
+    global.fetch = (async () => ({
+      status: 502,
+      ok: false,
+      text: () => Promise.reject(new TypeError('Network request failed')),
+    })) as unknown as typeof fetch;
+
+    await expect(apiClient.listVillages()).rejects.toThrow('API error 502 on /villages');
+  });
+});

@@ -66,11 +66,13 @@ export async function request<T = unknown>(path: string, options: RequestOptions
     headers: buildHeaders(options.headers),
     ...(options.body !== undefined ? { body: options.body } : {}),
   });
-  const bodyText = await response.text();
   if (response.status < 200 || response.status > 299) {
     const fallback = `API error ${response.status} on ${path}`;
+    // A refusal whose body cannot be read (a connection cut mid-answer) keeps the generic message.
+    const bodyText = await response.text().catch(() => '');
     throw new ApiError(errorMessage(bodyText, fallback), response.status, path);
   }
+  const bodyText = await response.text();
   // Every success carries JSON; an empty or malformed body fails with the reader's error.
   return JSON.parse(bodyText) as T;
 }
@@ -82,6 +84,16 @@ function jsonBody(fields: Record<string, unknown>): string {
     if (value !== undefined && value !== null) present[name] = value;
   }
   return JSON.stringify(present);
+}
+
+// An identifier is one path segment: encoding it keeps a "/", "?" or "#" that came from outside
+// (a notification's data) from aiming the request, and its credential, at another endpoint. An
+// identifier that is "." or ".." would still climb the path once the address is resolved, so it
+// is refused before anything is sent. The server's identifiers are made of characters that
+// encoding leaves as they are.
+function segment(id: string): string {
+  if (id === '.' || id === '..') throw new Error('Identifiant invalide');
+  return encodeURIComponent(id);
 }
 
 function deviceSecretHeader(deviceSecret: string): Record<string, string> {
@@ -125,8 +137,17 @@ export const apiClient = {
     return send('POST', '/devices', { pushToken }, {});
   },
 
-  updateDevice(deviceId: string, changes: DeviceChanges, deviceSecret: string): Promise<unknown> {
-    return send('PATCH', `/devices/${deviceId}`, { ...changes }, deviceSecretHeader(deviceSecret));
+  async updateDevice(
+    deviceId: string,
+    changes: DeviceChanges,
+    deviceSecret: string,
+  ): Promise<unknown> {
+    return send(
+      'PATCH',
+      `/devices/${segment(deviceId)}`,
+      { ...changes },
+      deviceSecretHeader(deviceSecret),
+    );
   },
 
   listNearbyEvents(
@@ -145,8 +166,8 @@ export const apiClient = {
     return get(`/events/recent?limit=${limit}`, optionalBearer(token));
   },
 
-  getEvent(id: string, token?: string): Promise<Event> {
-    return get(`/events/${id}`, optionalBearer(token));
+  async getEvent(id: string, token?: string): Promise<Event> {
+    return get(`/events/${segment(id)}`, optionalBearer(token));
   },
 
   createEvent(
@@ -172,7 +193,7 @@ export const apiClient = {
     return send('POST', '/events', fields, headers);
   },
 
-  voteEvent(
+  async voteEvent(
     id: string,
     deviceId: string,
     voteType: VoteType,
@@ -180,7 +201,7 @@ export const apiClient = {
     token?: string,
   ): Promise<Event> {
     const headers = token ? bearer(token) : deviceSecretHeader(deviceSecret);
-    return send('POST', `/events/${id}/vote`, { deviceId, voteType }, headers);
+    return send('POST', `/events/${segment(id)}/vote`, { deviceId, voteType }, headers);
   },
 
   listVillages(): Promise<Village[]> {
@@ -208,8 +229,13 @@ export const apiClient = {
     return send('DELETE', '/users/me', undefined, bearer(token));
   },
 
-  eraseDevice(deviceId: string, deviceSecret: string): Promise<unknown> {
-    return send('DELETE', `/devices/${deviceId}`, undefined, deviceSecretHeader(deviceSecret));
+  async eraseDevice(deviceId: string, deviceSecret: string): Promise<unknown> {
+    return send(
+      'DELETE',
+      `/devices/${segment(deviceId)}`,
+      undefined,
+      deviceSecretHeader(deviceSecret),
+    );
   },
 
   getMyFamilyCircle(token: string): Promise<Group | null> {
@@ -272,8 +298,13 @@ export const apiClient = {
     return get('/security-teams/team/alerts', bearer(token));
   },
 
-  resolveDistressAlert(token: string, id: string): Promise<unknown> {
-    return send('PATCH', `/security-teams/team/alerts/${id}/resolve`, undefined, bearer(token));
+  async resolveDistressAlert(token: string, id: string): Promise<unknown> {
+    return send(
+      'PATCH',
+      `/security-teams/team/alerts/${segment(id)}/resolve`,
+      undefined,
+      bearer(token),
+    );
   },
 };
 
