@@ -575,3 +575,26 @@ describe('a refusal whose body cannot be read', () => {
     await expect(apiClient.listVillages()).rejects.toThrow('API error 502 on /villages');
   });
 });
+
+describe('a number without a JSON form is left out rather than sent as null', () => {
+  test.each([Number.NaN, Number.POSITIVE_INFINITY])('a GPS precision of %p', async (precision) => {
+    fakeFetch.on('POST', '/events', { json: {} });
+
+    await apiClient.createEvent('ACCIDENT', 1, 2, 'd', 's', 'PUBLIC', undefined, {
+      sourcePosition: 'gps',
+      precisionMetres: precision,
+    });
+
+    expect(fakeFetch.requests[0]!.body).toBe(
+      '{"type":"ACCIDENT","latitude":1,"longitude":2,"deviceId":"d","sourcePosition":"gps"}',
+    );
+  });
+
+  test('a position change of NaN', async () => {
+    fakeFetch.on('PATCH', '/devices/dev-1', { json: {} });
+
+    await apiClient.updateDevice('dev-1', { lastLatitude: Number.NaN, lastLongitude: 45.2 }, 's');
+
+    expect(fakeFetch.requests[0]!.body).toBe('{"lastLongitude":45.2}');
+  });
+});

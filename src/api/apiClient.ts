@@ -77,11 +77,17 @@ export async function request<T = unknown>(path: string, options: RequestOptions
   return JSON.parse(bodyText) as T;
 }
 
+// A number that is not finite (NaN, an infinity) has no JSON form: the writer would send null.
+function hasValue(value: unknown): boolean {
+  if (typeof value === 'number') return Number.isFinite(value);
+  return value !== undefined && value !== null;
+}
+
 // Fields without a value stay out of the body; JSON numbers already take their shortest form.
 function jsonBody(fields: Record<string, unknown>): string {
   const present: Record<string, unknown> = {};
   for (const [name, value] of Object.entries(fields)) {
-    if (value !== undefined && value !== null) present[name] = value;
+    if (hasValue(value)) present[name] = value;
   }
   return JSON.stringify(present);
 }
