@@ -14,7 +14,9 @@ import { buildApp } from '../src/app';
 
 const ACTIVE = 10_000;
 const EXPIRED = 1_000_000;
-const DURATION_S = 10;
+const DURATION_S = 5;
+/** Each case runs this many times, in turns with the others; the median counts. */
+const ROUNDS = 3;
 const CONNECTIONS = 20;
 const CLIENT_WORKERS = 4;
 const CENTRE = { latitude: -12.7806, longitude: 45.2278 };
@@ -73,6 +75,21 @@ async function measure(url: string, isWandering = false): Promise<Figures> {
   };
 }
 
+/**
+ * Runs the cases in turns, ROUNDS times, and keeps each one's median round, so that a drift of
+ * the machine's load weighs on every case alike.
+ */
+async function inTurns(cases: (() => Promise<Figures>)[]): Promise<Figures[]> {
+  const rounds: Figures[][] = cases.map(() => []);
+  for (let round = 0; round < ROUNDS; round += 1) {
+    for (const [index, run] of cases.entries()) rounds[index]!.push(await run());
+  }
+  return rounds.map((figures) => {
+    const sorted = [...figures].sort((a, b) => a.rps - b.rps);
+    return sorted[Math.floor(sorted.length / 2)]!;
+  });
+}
+
 async function withServer<T>(dataDir: string, run: (origin: string) => Promise<T>): Promise<T> {
   const app = await buildApp({ settings: { dataDir, logLevel: 'silent' } });
   await app.listen({ port: 0, host: '127.0.0.1' });
@@ -97,22 +114,29 @@ async function main() {
     console.log(`Filling ${ACTIVE} active reports…`);
     fill(dataDir, ACTIVE, (n) => (n / ACTIVE) * (DAY_MS - 60_000), 'active');
     const before = await withServer(dataDir, async (origin) => {
+      const [nearby, wandering] = await inTurns([
+        () => measure(`${origin}${nearbyPath}`),
+        () => measure(`${origin}${nearbyPath}`, true),
+      ]);
       const listed = (await (await fetch(`${origin}${nearbyPath}`)).json()) as unknown[];
       console.log(`Nearby list holds ${listed.length} reports`);
       return {
-        nearby: await measure(`${origin}${nearbyPath}`),
-        wandering: await measure(`${origin}${nearbyPath}`, true),
+        nearby: nearby!,
+        wandering: wandering!,
         listed: listed.length,
       };
     });
 
     console.log(`Filling ${EXPIRED} expired reports…`);
     fill(dataDir, EXPIRED, (n) => DAY_MS + 60_000 + (n / EXPIRED) * 365 * DAY_MS, 'expired');
-    const after = await withServer(dataDir, async (origin) => ({
-      trivial: await measure(`${origin}/api/health`),
-      nearby: await measure(`${origin}${nearbyPath}`),
-      wandering: await measure(`${origin}${nearbyPath}`, true),
-    }));
+    const after = await withServer(dataDir, async (origin) => {
+      const [trivial, nearby, wandering] = await inTurns([
+        () => measure(`${origin}/api/health`),
+        () => measure(`${origin}${nearbyPath}`),
+        () => measure(`${origin}${nearbyPath}`, true),
+      ]);
+      return { trivial: trivial!, nearby: nearby!, wandering: wandering! };
+    });
 
     const percent = (part: number, whole: number) => `${Math.round((part / whole) * 100)} %`;
     const cpu = cpus()[0]?.model.trim() ?? 'unknown CPU';
@@ -122,7 +146,7 @@ async function main() {
       '## Server: nearby list beside a trivial route',
       '',
       `Measured by \`npm run bench:server\` (\`server/bench/nearby.ts\`) on ${new Date().toISOString().slice(0, 10)}:`,
-      `autocannon on loopback (${CLIENT_WORKERS} client threads, ${CONNECTIONS} connections), ${DURATION_S} s per line, one server process`,
+      `autocannon on loopback (${CLIENT_WORKERS} client threads, ${CONNECTIONS} connections), ${DURATION_S} s per run, the median of ${ROUNDS} runs taken in turns with the other cases, one server process`,
       `(SQLite file database, WAL, \`synchronous=FULL\`, logging off). The nearby list is`,
       `\`GET ${nearbyPath}\` (5 km around Mamoudzou, default limit 100), answering ${before.listed} reports`,
       `of ${ACTIVE.toLocaleString('en-GB')} active ones spread over the island; the trivial route is \`GET /api/health\`.`,
@@ -146,8 +170,9 @@ async function main() {
       'through the index on the expiry time (expired rows are never read) and kept up to date by the',
       "server's own writes; a list is a scan of that memory, and an answer built once is reused until",
       'the next write or the first expiry among its reports. An answer built afresh (a new position)',
-      'costs the scan until 100 reports lie within 5 km, measured at about 70 µs per request under',
-      'load, on top of the HTTP work of a 29 KB answer, which the trivial route does not have.',
+      'costs the scan until 100 reports lie within 5 km and the copy of their 29 KB, on top of the',
+      'HTTP work of a 29 KB answer, which the trivial route does not have. The machine is shared with',
+      'other work, so figures vary by some 10 % from run to run.',
       END,
     ].join('\n');
     let doc = '# Benchmarks\n';

@@ -129,3 +129,34 @@ describe('HTTP surface', () => {
     assert.throws(() => settingsFromEnv({ TERRITORY_BOX: '1,2,3' }));
   });
 });
+
+describe('distances', () => {
+  test('the outer box holds the whole circle and the inner box lies inside it', async () => {
+    const { boxAround, boxWithin, distanceKm } = await import('../src/geo');
+    const centre = { latitude: -12.78, longitude: 45.22 };
+    const outer = boxAround(centre, 5);
+    const inner = boxWithin(centre, 5);
+    for (let step = 0; step < 360; step += 5) {
+      const angle = (step * Math.PI) / 180;
+      // A point at 4.999 km in this direction lies in the outer box.
+      const km = 4.999;
+      const at = {
+        latitude: centre.latitude + (km * Math.cos(angle)) / 111.195,
+        longitude:
+          centre.longitude +
+          (km * Math.sin(angle)) / (111.32 * Math.cos((centre.latitude * Math.PI) / 180)),
+      };
+      assert.ok(distanceKm(centre, at) < 5.001);
+      assert.ok(at.latitude >= outer.south && at.latitude <= outer.north, `lat ${step}`);
+      assert.ok(at.longitude >= outer.west && at.longitude <= outer.east, `lng ${step}`);
+    }
+    for (const corner of [
+      { latitude: inner.south, longitude: inner.west },
+      { latitude: inner.south, longitude: inner.east },
+      { latitude: inner.north, longitude: inner.west },
+      { latitude: inner.north, longitude: inner.east },
+    ]) {
+      assert.ok(distanceKm(centre, corner) <= 5, JSON.stringify(corner));
+    }
+  });
+});

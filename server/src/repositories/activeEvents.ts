@@ -1,17 +1,7 @@
 import type { Db } from '../db/database';
 import type { EventRow } from '../db/schema';
-import { boxAround, distanceKm, type Position } from '../geo';
+import { boxAround, boxWithin, distanceKm, type Position } from '../geo';
 import { toEventRecord } from './events';
-
-type Entry = { row: EventRow; json: Buffer };
-
-const OPEN = Buffer.from('[');
-const COMMA = Buffer.from(',');
-const CLOSE = Buffer.from(']');
-
-function entryOf(row: EventRow): Entry {
-  return { row, json: Buffer.from(JSON.stringify(toEventRecord(row))) };
-}
 
 export type ListFilter = {
   groupIds: readonly string[];
@@ -20,29 +10,41 @@ export type ListFilter = {
   near?: { centre: Position; radiusKm: number };
 };
 
+const OPEN = Buffer.from('[');
+const COMMA = Buffer.from(',');
+const CLOSE = Buffer.from(']');
 const SWEEP_INTERVAL_MS = 60_000;
 const MAX_CACHED_ANSWERS = 100;
 
-type CachedAnswer = { json: Buffer; generation: number; validUntil: string };
+type CachedAnswer = { json: Buffer; generation: number; validUntilMs: number };
 
 /** Whether `a` comes before `b` in the lists: newer first, then by identifier. */
 function isBefore(a: EventRow, b: EventRow): boolean {
   return a.created_at > b.created_at || (a.created_at === b.created_at && a.id < b.id);
 }
 
+function jsonOf(row: EventRow): Buffer {
+  return Buffer.from(JSON.stringify(toEventRecord(row)));
+}
+
 /**
- * The unexpired reports, held in memory newest first, each with its JSON text ready, so that the
- * lists, which every phone asks for on every screen focus, cost neither a query nor a
- * serialisation. The database stays the source of truth: the index is loaded from it (through
- * the expiry index, so its cost does not grow with the expired history), kept up to date by the
- * writes of this process, and reloaded after a change it cannot follow. One server process per
- * database.
+ * The unexpired reports, held in memory newest first, each with its JSON ready, so that the lists,
+ * which every phone asks for on every screen focus, cost neither a query nor a serialisation.
+ * The database stays the source of truth: the index is loaded from it (through the expiry index,
+ * so its cost does not grow with the expired history), kept up to date by the writes of this
+ * process, and reloaded after a change it cannot follow. One server process per database.
+ *
+ * What a list checks is kept in flat arrays, one slot per report, so that a scan reads
+ * contiguous memory and touches a report's own objects only to copy its JSON.
  */
 export class ActiveEventsIndex {
-  private entries: Entry[] = [];
-  // Positions in flat arrays beside the entries: the scan reads these and nothing else.
+  private rows: EventRow[] = [];
+  private jsons: Buffer[] = [];
+  private groupOf: (string | null)[] = [];
   private latitudes = new Float64Array(0);
   private longitudes = new Float64Array(0);
+  private expiresMs = new Float64Array(0);
+  private isHidden = new Uint8Array(0);
   private isLoaded = false;
   private generation = 0;
   private loading: Promise<void> | undefined;
@@ -64,30 +66,28 @@ export class ActiveEventsIndex {
   add(row: EventRow): void {
     this.generation += 1;
     if (!this.isLoaded) return;
-    const entry = entryOf(row);
-    // New reports are the newest almost always; keep the order otherwise.
     let at = 0;
-    while (at < this.entries.length && isBefore(this.entries[at]!.row, row)) at += 1;
-    this.entries.splice(at, 0, entry);
-    this.indexPositions();
-  }
-
-  private indexPositions(): void {
-    this.latitudes = Float64Array.from(this.entries, (entry) => entry.row.latitude);
-    this.longitudes = Float64Array.from(this.entries, (entry) => entry.row.longitude);
+    // New reports are the newest almost always; keep the order otherwise.
+    while (at < this.rows.length && isBefore(this.rows[at]!, row)) at += 1;
+    this.rows.splice(at, 0, row);
+    this.jsons.splice(at, 0, jsonOf(row));
+    this.rebuildColumns();
   }
 
   replace(row: EventRow): void {
     this.generation += 1;
     if (!this.isLoaded) return;
-    const at = this.entries.findIndex((entry) => entry.row.id === row.id);
-    if (at >= 0) this.entries[at] = entryOf(row);
+    const at = this.rows.findIndex((held) => held.id === row.id);
+    if (at < 0) return;
+    this.rows[at] = row;
+    this.jsons[at] = jsonOf(row);
+    this.isHidden[at] = this.isModerated(row) ? 1 : 0;
   }
 
   /** The list as JSON bytes: newest first, unexpired, visible, not taken off by moderation. */
   async listJson(filter: ListFilter): Promise<Buffer> {
     await this.ensureLoaded(filter.now);
-    const nowIso = filter.now.toISOString();
+    const nowMs = filter.now.getTime();
     const near = filter.near;
     const key = [
       filter.limit,
@@ -97,49 +97,77 @@ export class ActiveEventsIndex {
       ...[...filter.groupIds].sort(),
     ].join(',');
     const cached = this.answers.get(key);
-    if (cached && cached.generation === this.generation && cached.validUntil > nowIso) {
+    if (cached && cached.generation === this.generation && cached.validUntilMs > nowMs) {
       return cached.json;
     }
-    let validUntil = '9999';
+
     const box = near ? boxAround(near.centre, near.radiusKm) : undefined;
+    const inner = near ? boxWithin(near.centre, near.radiusKm) : undefined;
+    const { jsons, groupOf, latitudes, longitudes, expiresMs, isHidden } = this;
     const parts: Buffer[] = [OPEN];
     let count = 0;
-    const { entries, latitudes, longitudes } = this;
-    for (let at = 0; at < entries.length && count < filter.limit; at += 1) {
-      if (box) {
-        const latitude = latitudes[at]!;
-        const longitude = longitudes[at]!;
-        if (
-          latitude < box.south ||
+    let validUntilMs = Infinity;
+    for (let at = 0; at < jsons.length && count < filter.limit; at += 1) {
+      const latitude = latitudes[at]!;
+      const longitude = longitudes[at]!;
+      if (
+        box &&
+        (latitude < box.south ||
           latitude > box.north ||
           longitude < box.west ||
-          longitude > box.east
-        ) {
-          continue;
-        }
+          longitude > box.east)
+      ) {
+        continue;
       }
-      const { row, json } = entries[at]!;
-      if (row.expires_at <= nowIso) continue;
-      if (row.group_id !== null && !filter.groupIds.includes(row.group_id)) continue;
-      if (row.abuse_count >= this.abuseThreshold && row.abuse_count > row.confirm_count) continue;
-      if (near && distanceKm(near.centre, row) > near.radiusKm) continue;
+      const expires = expiresMs[at]!;
+      if (expires <= nowMs || isHidden[at] === 1) continue;
+      const group = groupOf[at];
+      if (group !== null && group !== undefined && !filter.groupIds.includes(group)) continue;
+      // Inside the square inscribed in the circle a point is near without any trigonometry.
+      if (
+        near &&
+        inner &&
+        (latitude < inner.south ||
+          latitude > inner.north ||
+          longitude < inner.west ||
+          longitude > inner.east) &&
+        distanceKm(near.centre, { latitude, longitude }) > near.radiusKm
+      ) {
+        continue;
+      }
       if (count > 0) parts.push(COMMA);
-      parts.push(json);
+      parts.push(jsons[at]!);
       count += 1;
-      if (row.expires_at < validUntil) validUntil = row.expires_at;
+      if (expires < validUntilMs) validUntilMs = expires;
     }
     parts.push(CLOSE);
     const answer = Buffer.concat(parts);
     if (this.answers.size >= MAX_CACHED_ANSWERS) this.answers.clear();
-    this.answers.set(key, { json: answer, generation: this.generation, validUntil });
+    this.answers.set(key, { json: answer, generation: this.generation, validUntilMs });
     return answer;
+  }
+
+  private isModerated(row: EventRow): boolean {
+    return row.abuse_count >= this.abuseThreshold && row.abuse_count > row.confirm_count;
+  }
+
+  /** Rebuilds the flat arrays from the rows; the JSON of each row is kept as it was. */
+  private rebuildColumns(): void {
+    const rows = this.rows;
+    this.groupOf = rows.map((row) => row.group_id);
+    this.latitudes = Float64Array.from(rows, (row) => row.latitude);
+    this.longitudes = Float64Array.from(rows, (row) => row.longitude);
+    this.expiresMs = Float64Array.from(rows, (row) => Date.parse(row.expires_at));
+    this.isHidden = Uint8Array.from(rows, (row) => (this.isModerated(row) ? 1 : 0));
   }
 
   private async ensureLoaded(now: Date): Promise<void> {
     if (this.isLoaded && now.getTime() >= this.nextSweepMs) {
       const nowIso = now.toISOString();
-      this.entries = this.entries.filter((entry) => entry.row.expires_at > nowIso);
-      this.indexPositions();
+      const kept = this.rows.flatMap((row, at) => (row.expires_at > nowIso ? [at] : []));
+      this.rows = kept.map((at) => this.rows[at]!);
+      this.jsons = kept.map((at) => this.jsons[at]!);
+      this.rebuildColumns();
       this.nextSweepMs = now.getTime() + SWEEP_INTERVAL_MS;
     }
     while (!this.isLoaded) {
@@ -160,8 +188,9 @@ export class ActiveEventsIndex {
       .orderBy('id')
       .execute();
     if (generation !== this.generation) return; // changed while loading: load again
-    this.entries = rows.map(entryOf);
-    this.indexPositions();
+    this.rows = rows;
+    this.jsons = rows.map(jsonOf);
+    this.rebuildColumns();
     this.isLoaded = true;
     this.nextSweepMs = now.getTime() + SWEEP_INTERVAL_MS;
   }
