@@ -160,3 +160,28 @@ describe('sign-in by e-mail code', () => {
     assert.equal(malformed.statusCode, 401);
   });
 });
+
+describe('a stale account token', () => {
+  test('still reads the public lists and reports, as without a token', async () => {
+    const server = await startTestServer();
+    try {
+      const token = await server.signIn('stale@example.test');
+      await server.call({
+        method: 'DELETE',
+        url: '/api/users/me',
+        headers: { ...bearer(token), 'content-type': 'application/json' },
+      });
+      const nearby = await server.call({
+        url: '/api/events?lat=-12.78&lng=45.22&radiusKm=5',
+        headers: bearer(token),
+      });
+      assert.equal(nearby.statusCode, 200);
+      const recent = await server.call({ url: '/api/events/recent', headers: bearer(token) });
+      assert.equal(recent.statusCode, 200);
+      const group = await server.call({ url: '/api/family/circle', headers: bearer(token) });
+      assert.equal(group.statusCode, 401);
+    } finally {
+      await server.close();
+    }
+  });
+});

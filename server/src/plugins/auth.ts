@@ -9,7 +9,10 @@ export type Credentials = {
   requireDevice(request: FastifyRequest, deviceId: string): Promise<void>;
   /** The account of the Bearer token; refuses a missing or unknown one. */
   requireUser(request: FastifyRequest): Promise<string>;
-  /** The account of the Bearer token when one is sent; refuses an unknown one. */
+  /**
+   * The account of the Bearer token when a known one is sent. A stale token (an account deleted
+   * elsewhere) reads as none, so that the public lists still answer.
+   */
   optionalUser(request: FastifyRequest): Promise<string | undefined>;
 };
 
@@ -56,11 +59,10 @@ export const authPlugin = shared(async (app) => {
     },
 
     async optionalUser(request) {
-      const token = bearerToken(request);
-      if (!token) return undefined;
-      const userId = await app.repos.users.userIdForToken(token);
-      if (!userId) throw unauthorized(MESSAGES.tokenInvalid);
-      return userId;
+      const value = request.headers.authorization;
+      const match = typeof value === 'string' ? /^Bearer\s+(\S+)\s*$/i.exec(value) : null;
+      if (!match?.[1]) return undefined;
+      return app.repos.users.userIdForToken(match[1]);
     },
   };
   app.decorate('credentials', credentials);
