@@ -32,7 +32,8 @@ const config: ExpoConfig = {
     // Without an address the build has no update service, and the app skips its checks.
     enabled: UPDATES_URL !== undefined,
     ...(UPDATES_URL ? { url: UPDATES_URL } : {}),
-    checkAutomatically: 'ON_LOAD',
+    // The app runs its own spaced checks; the service's own check at load would be a second one.
+    checkAutomatically: 'NEVER',
     fallbackToCacheTimeout: 0,
   },
   ios: {
