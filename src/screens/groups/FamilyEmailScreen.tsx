@@ -22,6 +22,8 @@ import { formStyles } from './formStyles';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'FamilyEmail'>;
 
+const CHECKBOX_TOUCH_MARGIN = 12;
+
 const CONSENT_LABEL = "J'accepte les conditions d'utilisation et la politique de confidentialité";
 
 function openLegalPage(url: string) {
@@ -99,10 +101,14 @@ export function FamilyEmailScreen({ navigation, route }: Props) {
           accessibilityState={{ checked: hasConsent }}
           aria-checked={hasConsent}
           accessibilityLabel={CONSENT_LABEL}
-          hitSlop={12}
-          style={appui([styles.checkbox, hasConsent && styles.checkboxChecked])}
+          style={appui(styles.checkboxTouchArea)}
         >
-          {hasConsent ? <Text style={styles.checkMark}>✓</Text> : null}
+          <View
+            testID="consent-box"
+            style={[styles.checkbox, hasConsent && styles.checkboxChecked]}
+          >
+            {hasConsent ? <Text style={styles.checkMark}>✓</Text> : null}
+          </View>
         </Pressable>
         <Text style={styles.consentText}>
           J&apos;ai lu et j&apos;accepte les{' '}
@@ -156,6 +162,9 @@ const styles = StyleSheet.create({
     gap: spacing.md,
     marginTop: spacing.lg,
   },
+  // The touch area reaches 12 beyond the box on every side; padding rather than hitSlop, which
+  // the web ignores.
+  checkboxTouchArea: { padding: CHECKBOX_TOUCH_MARGIN, margin: -CHECKBOX_TOUCH_MARGIN },
   checkbox: {
     width: 24,
     height: 24,
