@@ -208,6 +208,21 @@ describe('back to the top of the type list', () => {
     fireEvent.scroll(list, { nativeEvent: { contentOffset: { x: 0, y: 0.8 * height + 1 } } });
     expect(backToTop()).not.toBeNull();
   });
+
+  it('offers no button when the list comes back at its top after "← Type"', async () => {
+    await openReport();
+    const height = Dimensions.get('window').height;
+    fireEvent.scroll(screen.UNSAFE_getByType(ScrollView), {
+      nativeEvent: { contentOffset: { x: 0, y: 2 * height } },
+    });
+    await chooseType();
+    await press(screen.getByRole('button', { name: 'Changer le type de situation' }));
+
+    expect(screen.getByText('Que se passe-t-il ?')).toBeTruthy();
+    expect(screen.queryAllByRole('button', { name: 'Remonter en haut de la page' })).toHaveLength(
+      0,
+    );
+  });
 });
 
 describe('position by the location service', () => {

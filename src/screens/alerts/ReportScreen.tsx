@@ -94,11 +94,6 @@ export function ReportScreen({ navigation }: Props) {
   // Two presses within one frame both see the button enabled; this one sees the first.
   const isSubmittingNow = useRef(false);
 
-  const listRef = useRef<ScrollView>(null);
-  const { visible, onScroll, remonter } = useScrollTop((animated) => {
-    listRef.current?.scrollTo({ y: 0, animated });
-  });
-
   useEffect(() => {
     isShown.current = true;
     return () => {
@@ -268,34 +263,7 @@ export function ReportScreen({ navigation }: Props) {
   }
 
   if (!chosenType || !placed || !mapView) {
-    return (
-      <View style={[styles.screen, { paddingBottom: insets.bottom }]}>
-        <ScrollView
-          ref={listRef}
-          onScroll={onScroll}
-          scrollEventThrottle={64}
-          contentContainerStyle={styles.listContent}
-        >
-          <Text style={styles.title} accessibilityRole="header">
-            Que se passe-t-il ?
-          </Text>
-          <Text style={styles.intro}>
-            Choisissez une situation, puis vérifiez son emplacement avant de l’envoyer.
-          </Text>
-          {REPORT_SECTIONS.map((section) => (
-            <View key={section.title} style={styles.section}>
-              <Text style={styles.sectionTitle} accessibilityRole="header">
-                {section.title}
-              </Text>
-              {section.types.map((type) => (
-                <TypeRow key={type} type={type} onPress={() => handleSelectType(type)} />
-              ))}
-            </View>
-          ))}
-        </ScrollView>
-        <ScrollTopButton visible={visible} onPress={remonter} />
-      </View>
-    );
+    return <TypeList bottomInset={insets.bottom} onTypePress={handleSelectType} />;
   }
 
   const label = EVENT_TYPE_LABELS[chosenType];
@@ -452,6 +420,50 @@ export function ReportScreen({ navigation }: Props) {
           )}
         </Pressable>
       </ScrollView>
+    </View>
+  );
+}
+
+// A list of its own, so that it comes back at its top with the back-to-top button hidden after
+// "← Type", as it did the first time.
+function TypeList({
+  bottomInset,
+  onTypePress,
+}: {
+  bottomInset: number;
+  onTypePress: (type: EventType) => void;
+}) {
+  const listRef = useRef<ScrollView>(null);
+  const { visible, onScroll, remonter } = useScrollTop((animated) => {
+    listRef.current?.scrollTo({ y: 0, animated });
+  });
+
+  return (
+    <View style={[styles.screen, { paddingBottom: bottomInset }]}>
+      <ScrollView
+        ref={listRef}
+        onScroll={onScroll}
+        scrollEventThrottle={64}
+        contentContainerStyle={styles.listContent}
+      >
+        <Text style={styles.title} accessibilityRole="header">
+          Que se passe-t-il ?
+        </Text>
+        <Text style={styles.intro}>
+          Choisissez une situation, puis vérifiez son emplacement avant de l’envoyer.
+        </Text>
+        {REPORT_SECTIONS.map((section) => (
+          <View key={section.title} style={styles.section}>
+            <Text style={styles.sectionTitle} accessibilityRole="header">
+              {section.title}
+            </Text>
+            {section.types.map((type) => (
+              <TypeRow key={type} type={type} onPress={() => onTypePress(type)} />
+            ))}
+          </View>
+        ))}
+      </ScrollView>
+      <ScrollTopButton visible={visible} onPress={remonter} />
     </View>
   );
 }
