@@ -51,6 +51,41 @@ test.describe('with the position granted', () => {
   });
 });
 
+test.describe('on a short window', () => {
+  // The list then runs well past the 0.8-window threshold.
+  test.use({ viewport: { width: 390, height: 600 } });
+
+  test('the type list offers its back-to-top button once scrolled, and comes back at its top after "← Type"', async ({
+    page,
+    openApp,
+  }) => {
+    await openApp();
+    await page.getByRole('button', { name: 'Signaler une situation' }).click();
+    const backToTop = page.getByRole('button', { name: 'Remonter en haut de la page' });
+    const title = page.getByText('Que se passe-t-il ?');
+    await expect(title).toBeVisible();
+    await expect(backToTop).toHaveCount(0);
+
+    await page.mouse.move(195, 400);
+    await page.mouse.wheel(0, 2000);
+    await expect(backToTop).toBeVisible();
+    await backToTop.click();
+    await expect(title).toBeInViewport();
+    await expect(backToTop).toHaveCount(0);
+
+    // A wheel turn during the end of the smooth scroll back may be swallowed by it.
+    await expect(async () => {
+      await page.mouse.move(195, 400);
+      await page.mouse.wheel(0, 2000);
+      await expect(backToTop).toBeVisible({ timeout: 1000 });
+    }).toPass();
+    await page.getByRole('button', { name: 'Accident' }).click();
+    await page.getByRole('button', { name: 'Changer le type de situation' }).click();
+    await expect(title).toBeInViewport();
+    await expect(backToTop).toHaveCount(0);
+  });
+});
+
 test.describe('with the position refused', () => {
   test.use({ geo: 'refused' });
 
