@@ -1,4 +1,4 @@
-import { expect, test } from './support/fixtures';
+import { expect, test, uniqueEmail } from './support/fixtures';
 
 const CONSENT = "J'accepte les conditions d'utilisation et la politique de confidentialité";
 
@@ -15,4 +15,23 @@ test('the consent box also answers a tap just beside it', async ({ page, appUrl 
   await expect(checkbox).toBeChecked();
   await page.mouse.click(box.x + box.width + 10, box.y + box.height + 10);
   await expect(checkbox).not.toBeChecked();
+});
+
+test('a code pasted with spaces around and inside it keeps all six digits', async ({
+  page,
+  appUrl,
+}) => {
+  await page.goto(appUrl);
+  await page.getByRole('button', { name: 'Espace Famille' }).click();
+  await page.getByLabel('Votre adresse mail').fill(uniqueEmail('colle'));
+  await page.getByRole('checkbox', { name: CONSENT }).click();
+  await page.getByRole('button', { name: 'Recevoir le code' }).click();
+
+  const field = page.getByLabel('Code reçu par mail');
+  await field.focus();
+  // What a paste of the code copied from the mail, with the space before it, inserts.
+  await page.keyboard.insertText(' 123 456');
+  await expect(field).toHaveValue('123456');
+  await page.keyboard.insertText('7');
+  await expect(field).toHaveValue('123456');
 });

@@ -16,7 +16,7 @@ import { appui, colors } from '@/ui/theme';
 
 import { failureMessage } from './failureMessage';
 import { formStyles } from './formStyles';
-import { OTP_LENGTH, isCompleteCode, keepCodeDigits } from './otpCode';
+import { isCompleteCode, keepCodeDigits } from './otpCode';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'FamilyOtp'>;
 
@@ -84,7 +84,8 @@ export function FamilyOtpScreen({ navigation, route }: Props) {
         inputMode="numeric"
         autoComplete="one-time-code"
         textContentType="oneTimeCode"
-        maxLength={OTP_LENGTH}
+        // No native length limit: it would cut a pasted " 123 456" before the digits are kept;
+        // keepCodeDigits holds the field to six digits.
         returnKeyType="done"
         onSubmitEditing={verify}
       />
