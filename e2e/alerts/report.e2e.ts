@@ -84,6 +84,28 @@ test.describe('on a short window', () => {
     await expect(title).toBeInViewport();
     await expect(backToTop).toHaveCount(0);
   });
+
+  test('six search results stay whole and pressable over the map and its panel', async ({
+    page,
+    openApp,
+  }) => {
+    await openApp();
+    await page.getByRole('button', { name: 'Signaler une situation' }).click();
+    await page.getByRole('button', { name: 'Inondation' }).click();
+
+    await page.getByLabel('Chercher un village').fill('ma');
+    const results = page.getByRole('button', { name: /^Aller à / });
+    await expect(results).toHaveCount(6);
+    const last = results.last();
+    const name = (await last.textContent()) ?? '';
+    // Near its right end, where the "Ma position" button stands on the map.
+    const box = (await last.boundingBox())!;
+    await last.click({ position: { x: box.width - 12, y: box.height / 2 }, timeout: 3000 });
+
+    await expect(page.getByLabel('Chercher un village')).toHaveValue('');
+    await expect(page.getByText('Repère placé à la main.')).toBeVisible();
+    await expect(page.getByText(new RegExp(`^Près de ${name} · `))).toBeVisible();
+  });
 });
 
 test.describe('with the position refused', () => {

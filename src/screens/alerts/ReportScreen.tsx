@@ -295,6 +295,19 @@ export function ReportScreen({ navigation }: Props) {
           onLongPress={placeByHand}
           onMarkerDragEnd={(_id, point) => placeByHand(point)}
         />
+        {/* Before the search row, so that a long list of results covers it. */}
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Ma position : recentrer la carte et placer le repère sur ma position GPS"
+          onPress={recentrerSurMaPosition}
+          style={appui(styles.myPosition)}
+        >
+          {isSearching ? (
+            <ActivityIndicator color={colors.marine} />
+          ) : (
+            <Icon name="MapPin" size={24} color={colors.marine} />
+          )}
+        </Pressable>
         <View style={styles.topRow}>
           <Pressable
             accessibilityRole="button"
@@ -336,18 +349,6 @@ export function ReportScreen({ navigation }: Props) {
             ) : null}
           </View>
         </View>
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel="Ma position : recentrer la carte et placer le repère sur ma position GPS"
-          onPress={recentrerSurMaPosition}
-          style={appui(styles.myPosition)}
-        >
-          {isSearching ? (
-            <ActivityIndicator color={colors.marine} />
-          ) : (
-            <Icon name="MapPin" size={24} color={colors.marine} />
-          )}
-        </Pressable>
       </View>
 
       <ScrollView style={styles.panel} contentContainerStyle={styles.panelContent}>
@@ -534,7 +535,8 @@ const styles = StyleSheet.create({
   },
   typeLabel: { flex: 1, fontSize: fontSize.row, fontWeight: '600', color: colors.textStrong },
 
-  mapArea: { flex: 1, minHeight: 200 },
+  // Above the panel, so that the search results over the map stay whole on a short screen.
+  mapArea: { flex: 1, minHeight: 200, zIndex: 1 },
   topRow: {
     position: 'absolute',
     top: spacing.sm,
@@ -545,6 +547,8 @@ const styles = StyleSheet.create({
     gap: spacing.sm,
     // Touches outside the controls reach the map.
     pointerEvents: 'box-none',
+    // Android draws by elevation first: the results must still cover the raised "Ma position".
+    elevation: 4,
   },
   backButton: {
     minHeight: 48,
