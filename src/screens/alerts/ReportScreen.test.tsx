@@ -1,5 +1,5 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import { Dimensions, Pressable, ScrollView, Text } from 'react-native';
+import { Dimensions, Keyboard, Pressable, ScrollView, Text } from 'react-native';
 
 import type { Village } from '@/api/types';
 
@@ -366,6 +366,21 @@ describe('village search', () => {
     expect(mapCentre()).toEqual({ lat: -12.9067, lng: 45.1914, zoom: 16 });
     expect(search().props.value).toBe('');
     expect(precisionText()).toHaveTextContent('Repère placé à la main.');
+  });
+
+  it('puts the keyboard away once a village is chosen or the map is tapped', async () => {
+    const dismiss = jest.spyOn(Keyboard, 'dismiss');
+    await openReport();
+    await chooseType();
+
+    fireEvent.changeText(search(), 'mamou');
+    await press(screen.getByRole('button', { name: 'Aller à Mamoudzou' }));
+    expect(dismiss).toHaveBeenCalledTimes(1);
+
+    fireEvent.changeText(search(), 'ban');
+    await postFromPage({ type: 'mapPress', lat: -12.8, lng: 45.15 });
+    expect(dismiss).toHaveBeenCalledTimes(2);
+    dismiss.mockRestore();
   });
 
   it('takes the first result on the keyboard search key, and nothing without results', async () => {

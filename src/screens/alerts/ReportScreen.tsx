@@ -5,6 +5,7 @@ import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useEffect, useRef, useState } from 'react';
 import {
   ActivityIndicator,
+  Keyboard,
   Pressable,
   ScrollView,
   StyleSheet,
@@ -203,7 +204,9 @@ export function ReportScreen({ navigation }: Props) {
     if (villages.length === 0) loadVillages();
   }
 
+  // The keyboard of the search would otherwise stay up over the panel and its submit button.
   function placeByHand(point: MapPosition) {
+    Keyboard.dismiss();
     acquisition.current?.arreter();
     changeSource('manuel');
     setIsSearching(false);
@@ -212,6 +215,7 @@ export function ReportScreen({ navigation }: Props) {
   }
 
   function choisirVillage(village: Village) {
+    Keyboard.dismiss();
     acquisition.current?.arreter();
     changeSource('manuel');
     setIsSearching(false);
