@@ -29,7 +29,24 @@ const END = '<!-- /bench:server -->';
 
 type Figures = { rps: number; p99: number; bytes: number };
 
-function fill(dataDir: string, count: number, ageMs: (n: number) => number, prefix: string) {
+/** A seeded generator, so that both databases get the very same active reports. */
+function seededRandom(seed: number): () => number {
+  let state = seed;
+  return () => {
+    state = (state + 0x6d2b79f5) | 0;
+    let t = Math.imul(state ^ (state >>> 15), 1 | state);
+    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+function fill(
+  dataDir: string,
+  count: number,
+  ageMs: (n: number) => number,
+  prefix: string,
+  random: () => number,
+) {
   const sqlite = new BetterSqlite3(path.join(dataDir, 'kelvo.sqlite'));
   const insert = sqlite.prepare(
     `insert into events (id, type, audience, group_id, latitude, longitude, source_position,
@@ -43,8 +60,8 @@ function fill(dataDir: string, count: number, ageMs: (n: number) => number, pref
       insert.run(
         `${prefix}-${n}`,
         TYPES[n % TYPES.length],
-        ISLAND.south + Math.random() * (ISLAND.north - ISLAND.south),
-        ISLAND.west + Math.random() * (ISLAND.east - ISLAND.west),
+        ISLAND.south + random() * (ISLAND.north - ISLAND.south),
+        ISLAND.west + random() * (ISLAND.east - ISLAND.west),
         new Date(created).toISOString(),
         new Date(created + DAY_MS).toISOString(),
       );
@@ -106,37 +123,46 @@ function row(name: string, figures: Figures) {
 }
 
 async function main() {
-  const dataDir = mkdtempSync(path.join(tmpdir(), 'kelvo-bench-'));
+  const activeDir = mkdtempSync(path.join(tmpdir(), 'kelvo-bench-active-'));
+  const historyDir = mkdtempSync(path.join(tmpdir(), 'kelvo-bench-history-'));
   try {
-    await withServer(dataDir, async () => undefined); // creates the schema
     const nearbyPath = `/api/events?lat=${CENTRE.latitude}&lng=${CENTRE.longitude}&radiusKm=5`;
-
-    console.log(`Filling ${ACTIVE} active reports…`);
-    fill(dataDir, ACTIVE, (n) => (n / ACTIVE) * (DAY_MS - 60_000), 'active');
-    const before = await withServer(dataDir, async (origin) => {
-      const [nearby, wandering] = await inTurns([
-        () => measure(`${origin}${nearbyPath}`),
-        () => measure(`${origin}${nearbyPath}`, true),
-      ]);
-      const listed = (await (await fetch(`${origin}${nearbyPath}`)).json()) as unknown[];
-      console.log(`Nearby list holds ${listed.length} reports`);
-      return {
-        nearby: nearby!,
-        wandering: wandering!,
-        listed: listed.length,
-      };
-    });
-
+    const activeAge = (n: number) => (n / ACTIVE) * (DAY_MS - 60_000);
+    for (const dataDir of [activeDir, historyDir]) {
+      await withServer(dataDir, async () => undefined); // creates the schema
+      console.log(`Filling ${ACTIVE} active reports…`);
+      fill(dataDir, ACTIVE, activeAge, 'active', seededRandom(20261223));
+    }
     console.log(`Filling ${EXPIRED} expired reports…`);
-    fill(dataDir, EXPIRED, (n) => DAY_MS + 60_000 + (n / EXPIRED) * 365 * DAY_MS, 'expired');
-    const after = await withServer(dataDir, async (origin) => {
-      const [trivial, nearby, wandering] = await inTurns([
-        () => measure(`${origin}/api/health`),
-        () => measure(`${origin}${nearbyPath}`),
-        () => measure(`${origin}${nearbyPath}`, true),
-      ]);
-      return { trivial: trivial!, nearby: nearby!, wandering: wandering! };
-    });
+    fill(
+      historyDir,
+      EXPIRED,
+      (n) => DAY_MS + 60_000 + (n / EXPIRED) * 365 * DAY_MS,
+      'expired',
+      seededRandom(7),
+    );
+
+    // Both servers run at once and are measured in turns, so that the machine's load weighs alike.
+    const figures = await withServer(activeDir, (active) =>
+      withServer(historyDir, async (history) => {
+        const listed = (await (await fetch(`${history}${nearbyPath}`)).json()) as unknown[];
+        console.log(`Nearby list holds ${listed.length} reports`);
+        const [trivial, nearbyActive, nearbyHistory, wanderingActive, wanderingHistory] =
+          await inTurns([
+            () => measure(`${history}/api/health`),
+            () => measure(`${active}${nearbyPath}`),
+            () => measure(`${history}${nearbyPath}`),
+            () => measure(`${active}${nearbyPath}`, true),
+            () => measure(`${history}${nearbyPath}`, true),
+          ]);
+        return {
+          listed: listed.length,
+          before: { nearby: nearbyActive!, wandering: wanderingActive! },
+          after: { trivial: trivial!, nearby: nearbyHistory!, wandering: wanderingHistory! },
+        };
+      }),
+    );
+    const { before, after } = figures;
 
     const percent = (part: number, whole: number) => `${Math.round((part / whole) * 100)} %`;
     const cpu = cpus()[0]?.model.trim() ?? 'unknown CPU';
@@ -146,9 +172,9 @@ async function main() {
       '## Server: nearby list beside a trivial route',
       '',
       `Measured by \`npm run bench:server\` (\`server/bench/nearby.ts\`) on ${new Date().toISOString().slice(0, 10)}:`,
-      `autocannon on loopback (${CLIENT_WORKERS} client threads, ${CONNECTIONS} connections), ${DURATION_S} s per run, the median of ${ROUNDS} runs taken in turns with the other cases, one server process`,
+      `autocannon on loopback (${CLIENT_WORKERS} client threads, ${CONNECTIONS} connections), ${DURATION_S} s per run, the median of ${ROUNDS} runs taken in turns with the other cases, two server instances in one process, one per database, the other idle during each run`,
       `(SQLite file database, WAL, \`synchronous=FULL\`, logging off). The nearby list is`,
-      `\`GET ${nearbyPath}\` (5 km around Mamoudzou, default limit 100), answering ${before.listed} reports`,
+      `\`GET ${nearbyPath}\` (5 km around Mamoudzou, default limit 100), answering ${figures.listed} reports`,
       `of ${ACTIVE.toLocaleString('en-GB')} active ones spread over the island; the trivial route is \`GET /api/health\`.`,
       '',
       `Machine: ${cpu} × ${cpus().length}, ${Math.round(totalmem() / 2 ** 30)} GiB RAM, Node ${process.version}.`,
@@ -192,7 +218,8 @@ async function main() {
     writeFileSync(DOC, await formatWithPrettier(doc, { ...options, filepath: DOC }));
     console.log(section);
   } finally {
-    rmSync(dataDir, { recursive: true, force: true });
+    rmSync(activeDir, { recursive: true, force: true });
+    rmSync(historyDir, { recursive: true, force: true });
   }
 }
 
