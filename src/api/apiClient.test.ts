@@ -498,11 +498,16 @@ describe('failures carry the message the user may see', () => {
     await expect(apiClient.listVillages()).rejects.toThrow(SyntaxError);
   });
 
-  test("a request that does not reach the server fails with the HTTP client's own error", async () => {
+  test('a request that does not reach the server fails with a French message, the cause kept', async () => {
     const offline = new TypeError('Network request failed');
     fakeFetch.on('GET', '/villages', { networkError: offline });
 
-    await expect(apiClient.listVillages()).rejects.toBe(offline);
+    const failure = await apiClient.listVillages().catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(Error);
+    expect((failure as Error).message).toBe(
+      'Impossible de joindre le serveur. Vérifiez votre connexion.',
+    );
+    expect((failure as Error).cause).toBe(offline);
   });
 });
 

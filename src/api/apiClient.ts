@@ -59,13 +59,21 @@ function errorMessage(bodyText: string, fallback: string): string {
   return fallback;
 }
 
+export const NETWORK_ERROR_MESSAGE = 'Impossible de joindre le serveur. Vérifiez votre connexion.';
+
 /** Sends one request to the server and gives the parsed JSON of a 2xx answer. */
 export async function request<T = unknown>(path: string, options: RequestOptions = {}): Promise<T> {
-  const response = await fetch(`${API_BASE_URL}${path}`, {
-    method: options.method ?? 'GET',
-    headers: buildHeaders(options.headers),
-    ...(options.body !== undefined ? { body: options.body } : {}),
-  });
+  let response: Response;
+  try {
+    response = await fetch(`${API_BASE_URL}${path}`, {
+      method: options.method ?? 'GET',
+      headers: buildHeaders(options.headers),
+      ...(options.body !== undefined ? { body: options.body } : {}),
+    });
+  } catch (cause) {
+    // The HTTP client's own messages are English ("Failed to fetch") and the screens show them.
+    throw new Error(NETWORK_ERROR_MESSAGE, { cause });
+  }
   if (response.status < 200 || response.status > 299) {
     const fallback = `API error ${response.status} on ${path}`;
     // A refusal whose body cannot be read (a connection cut mid-answer) keeps the generic message.

@@ -603,7 +603,11 @@ describe('submitting', () => {
       'Position hors du territoire',
     ],
     ['the fallback for an empty message', { status: 500, json: { message: '' } }, NOT_SENT_MESSAGE],
-    ['the fallback for a network failure', { networkError: new TypeError('') }, NOT_SENT_MESSAGE],
+    [
+      'the connection message for a network failure',
+      { networkError: new TypeError('') },
+      'Impossible de joindre le serveur. Vérifiez votre connexion.',
+    ],
   ])(
     'shows %s when the report is refused, and stays ready for another press',
     async (_name, answer, text) => {
