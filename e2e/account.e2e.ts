@@ -96,3 +96,37 @@ test('erasing the device data keeps the user signed in', async ({ page, appUrl, 
   await expect(page.getByText('Vous êtes déconnecté.')).toBeVisible();
   await expect(page.getByRole('button', { name: 'Se connecter' })).toBeVisible();
 });
+
+test('the legal rows and the group link open from a click and from the keyboard', async ({
+  page,
+  context,
+  appUrl,
+}) => {
+  await context.route('https://www.orvane-groupe.fr/**', (route) =>
+    route.fulfill({ contentType: 'text/html', body: '<p>Orvane GROUPE</p>' }),
+  );
+  await page.goto(appUrl);
+  await page.getByRole('button', { name: 'Compte, confidentialité et À propos' }).click();
+  const links = [
+    ["Conditions d'utilisation", /\/conditions-utilisation\.html$/],
+    ['Politique de confidentialité', /\/confidentialite\.html$/],
+    ['Mentions légales', /\/mentions-legales\.html$/],
+    [
+      'Un service du Orvane GROUPE, tous nos sites et applis',
+      /^https:\/\/www\.orvane-groupe\.fr\/?$/,
+    ],
+  ] as const;
+  for (const [name, address] of links) {
+    const link = page.getByRole('link', { name });
+    for (const activate of [() => link.click(), () => link.press('Enter')]) {
+      const popup = page.waitForEvent('popup', { timeout: 5_000 });
+      await activate();
+      const opened = await popup;
+      await opened.waitForURL(address);
+      await opened.close();
+    }
+  }
+  // One tab per activation: the page itself stayed on the account screen.
+  expect(context.pages()).toHaveLength(1);
+  await expect(page.getByText('Mon compte', { exact: true })).toBeVisible();
+});

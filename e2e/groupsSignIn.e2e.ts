@@ -35,3 +35,21 @@ test('a code pasted with spaces around and inside it keeps all six digits', asyn
   await page.keyboard.insertText('7');
   await expect(field).toHaveValue('123456');
 });
+
+test('the two legal links of the consent open from the keyboard too', async ({ page, appUrl }) => {
+  await page.goto(appUrl);
+  await page.getByRole('button', { name: 'Espace Famille' }).click();
+  for (const [name, file] of [
+    ["conditions d'utilisation", /\/conditions-utilisation\.html$/],
+    ['politique de confidentialité', /\/confidentialite\.html$/],
+  ] as const) {
+    await page.getByRole('link', { name }).focus();
+    const popup = page.waitForEvent('popup', { timeout: 5_000 });
+    await page.keyboard.press('Enter');
+    const opened = await popup;
+    await opened.waitForURL(file);
+    await opened.close();
+  }
+  // Following a link changes nothing on the sign-in screen.
+  await expect(page.getByRole('checkbox', { name: CONSENT })).not.toBeChecked();
+});

@@ -3,7 +3,6 @@ import { useRef, useState } from 'react';
 import {
   ActivityIndicator,
   Image,
-  Linking,
   Pressable,
   ScrollView,
   StyleSheet,
@@ -22,6 +21,7 @@ import { ScrollTopButton } from '@/ui/ScrollTopButton';
 import { appui, colors, fontSize, radius, spacing } from '@/ui/theme';
 import { useScrollTop } from '@/ui/useScrollTop';
 
+import { externalLink } from './externalLink';
 import { failureMessage } from './failureMessage';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'About'>;
@@ -30,10 +30,6 @@ type Confirmation = 'compte' | 'appareil' | null;
 const groupLogo = require('../../../assets/orvane-groupe.png');
 
 const SUCCESS_SURFACE = '#E5F1EF';
-
-function openExternal(url: string) {
-  Linking.openURL(url).catch(() => {});
-}
 
 export function AboutScreen({ navigation }: Props) {
   const { token, logout } = useFamilyAuth();
@@ -127,11 +123,7 @@ export function AboutScreen({ navigation }: Props) {
   );
 
   const legalRow = (label: string, url: string) => (
-    <Pressable
-      onPress={() => openExternal(url)}
-      accessibilityRole="link"
-      style={appui(styles.legalRow)}
-    >
+    <Pressable {...externalLink(url)} accessibilityRole="link" style={appui(styles.legalRow)}>
       <Text style={styles.legalText}>{label}</Text>
     </Pressable>
   );
@@ -229,7 +221,7 @@ export function AboutScreen({ navigation }: Props) {
             (pompiers) ou le 15 (SAMU), ou le 112.
           </Text>
           <Pressable
-            onPress={() => openExternal(GROUPE_URL)}
+            {...externalLink(GROUPE_URL)}
             accessibilityRole="link"
             accessibilityLabel="Un service du Orvane GROUPE, tous nos sites et applis"
             style={appui(styles.groupLink)}

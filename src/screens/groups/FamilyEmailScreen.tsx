@@ -2,7 +2,6 @@ import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useState } from 'react';
 import {
   ActivityIndicator,
-  Linking,
   Pressable,
   ScrollView,
   StyleSheet,
@@ -17,6 +16,7 @@ import type { RootStackParamList } from '@/app/navigation';
 import { isValidEmail, normalizeEmail } from '@/domain/format';
 import { appui, colors, fontSize, spacing } from '@/ui/theme';
 
+import { externalLink } from './externalLink';
 import { failureMessage } from './failureMessage';
 import { formStyles } from './formStyles';
 
@@ -25,10 +25,6 @@ type Props = NativeStackScreenProps<RootStackParamList, 'FamilyEmail'>;
 const CHECKBOX_TOUCH_MARGIN = 12;
 
 const CONSENT_LABEL = "J'accepte les conditions d'utilisation et la politique de confidentialité";
-
-function openLegalPage(url: string) {
-  Linking.openURL(url).catch(() => {});
-}
 
 export function FamilyEmailScreen({ navigation, route }: Props) {
   const { destination } = route.params;
@@ -112,18 +108,14 @@ export function FamilyEmailScreen({ navigation, route }: Props) {
         </Pressable>
         <Text style={styles.consentText}>
           J&apos;ai lu et j&apos;accepte les{' '}
-          <Text
-            accessibilityRole="link"
-            style={styles.link}
-            onPress={() => openLegalPage(LEGAL_URLS.cgu)}
-          >
+          <Text accessibilityRole="link" style={styles.link} {...externalLink(LEGAL_URLS.cgu)}>
             conditions d&apos;utilisation
           </Text>{' '}
           et la{' '}
           <Text
             accessibilityRole="link"
             style={styles.link}
-            onPress={() => openLegalPage(LEGAL_URLS.confidentialite)}
+            {...externalLink(LEGAL_URLS.confidentialite)}
           >
             politique de confidentialité
           </Text>
