@@ -49,7 +49,7 @@ import { setSecureItem } from '@/identity/secureStore';
 
 export type RouteName = keyof RootStackParamList;
 
-const ROUTE_NAMES = [
+export const ROUTE_NAMES = [
   'Map',
   'Report',
   'EventDetail',

@@ -9,23 +9,12 @@ import { Text } from 'react-native';
 import type { Village } from '@/api/types';
 import type { RootStackParamList } from '@/app/navigation';
 
-import { renderRoute as renderAppRoute, seedStores, type RouteName } from '../../../../jest/render';
-
-const ROUTES: RouteName[] = [
-  'Map',
-  'Report',
-  'EventDetail',
-  'VillagePicker',
-  'FamilyEmail',
-  'FamilyOtp',
-  'FamilyCircle',
-  'FamilyMap',
-  'OrgHome',
-  'OrgMap',
-  'TeamHome',
-  'TeamMap',
-  'About',
-];
+import {
+  renderRoute as renderAppRoute,
+  ROUTE_NAMES,
+  seedStores,
+  type RouteName,
+} from '../../../../jest/render';
 
 function StandIn({ route }: NativeStackScreenProps<RootStackParamList>) {
   return (
@@ -36,7 +25,7 @@ function StandIn({ route }: NativeStackScreenProps<RootStackParamList>) {
   );
 }
 
-const STAND_INS = Object.fromEntries(ROUTES.map((route) => [route, StandIn])) as Record<
+const STAND_INS = Object.fromEntries(ROUTE_NAMES.map((route) => [route, StandIn])) as Record<
   RouteName,
   ComponentType<any>
 >;
