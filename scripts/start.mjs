@@ -20,8 +20,9 @@ function run(command, args, env) {
 }
 
 async function main() {
+  // --clear: the bundler cache would otherwise keep the settings of an earlier build.
   console.log('Building the web app…');
-  await run('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist'], {
+  await run('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist', '--clear'], {
     ...process.env,
     EXPO_PUBLIC_API_BASE_URL: `${ORIGIN}/api`,
     EXPO_PUBLIC_SITE_URL: ORIGIN,
