@@ -14,6 +14,7 @@ import {
   ALARM_BANNER_MS,
   GROUP_MAP_DEFAULT_CENTER,
   GROUP_MAP_ZOOM,
+  POSITION_WAIT_MS,
   REFRESH_PERIOD_MS,
   activeAlerts,
   alertLabel,
@@ -28,10 +29,17 @@ const ALARM_BUSY_PINK = '#e0a0a8';
 type Props = { space: GroupSpace };
 
 async function currentPosition() {
-  const { coords } = await Location.getCurrentPositionAsync({
-    accuracy: Location.Accuracy.Highest,
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const tooLate = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error('Position non reçue à temps')), POSITION_WAIT_MS);
   });
-  return coords;
+  try {
+    const reading = Location.getCurrentPositionAsync({ accuracy: Location.Accuracy.Highest });
+    const { coords } = await Promise.race([reading, tooLate]);
+    return coords;
+  } finally {
+    clearTimeout(timer);
+  }
 }
 
 // Where the members of one group were last seen, refreshed while the map has focus; the

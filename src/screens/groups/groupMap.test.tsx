@@ -149,6 +149,21 @@ describe('family map', () => {
     expect(mapProps().markers).toHaveLength(2);
   });
 
+  it('reads the circle without sharing when no position comes within 20 s', async () => {
+    currentPosition.mockReturnValue(new Promise(() => {}));
+    const share = jest.spyOn(apiClient, 'updateFamilyLocation').mockResolvedValue(undefined);
+    const read = jest.spyOn(apiClient, 'getMyFamilyCircle').mockResolvedValue(FAMILY);
+    await open();
+    await advance(19999);
+    expect(read).not.toHaveBeenCalled();
+    expect(overlay()).not.toBeNull();
+    await advance(1);
+    expect(read).toHaveBeenCalledTimes(1);
+    expect(share).not.toHaveBeenCalled();
+    expect(overlay()).toBeNull();
+    expect(mapProps().markers).toHaveLength(2);
+  });
+
   it('keeps the previous members and drops the overlay when a read fails', async () => {
     jest.spyOn(apiClient, 'updateFamilyLocation').mockResolvedValue(undefined);
     jest
@@ -362,6 +377,20 @@ describe('security team map', () => {
     fail();
     fireEvent.press(alarmButton());
     await flush();
+    expect(screen.getByText("L'alerte n'a pas pu être envoyée.")).toBeTruthy();
+    expect(alarmButton().props.accessibilityState).toMatchObject({ disabled: false });
+  });
+
+  it('tells that the alarm could not be sent when no position comes within 20 s', async () => {
+    await open();
+    const trigger = jest.spyOn(apiClient, 'triggerDistress');
+    currentPosition.mockReturnValue(new Promise(() => {}));
+    fireEvent.press(alarmButton());
+    await flush();
+    await advance(19999);
+    expect(alarmButton().props.accessibilityState).toMatchObject({ disabled: true });
+    await advance(1);
+    expect(trigger).not.toHaveBeenCalled();
     expect(screen.getByText("L'alerte n'a pas pu être envoyée.")).toBeTruthy();
     expect(alarmButton().props.accessibilityState).toMatchObject({ disabled: false });
   });

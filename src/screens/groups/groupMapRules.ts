@@ -5,6 +5,9 @@ import { colors } from '@/ui/theme';
 
 export const REFRESH_PERIOD_MS = 300000;
 export const ALARM_BANNER_MS = 3000;
+// A reading that never comes would hold a refresh, or an alarm, for good; past this wait, the
+// longest the app gives any position, the reading counts as failed.
+export const POSITION_WAIT_MS = 20000;
 export const GROUP_MAP_ZOOM = 11;
 export const LABEL_SEPARATOR = ' — ';
 
