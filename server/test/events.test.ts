@@ -222,6 +222,28 @@ describe('reports', () => {
     assert.equal(await server.snapshot(), before);
   });
 
+  test('a public report takes no vote from an account token alone, so a phone cannot vote twice', async () => {
+    const author = await server.registerDevice();
+    const voter = await server.registerDevice();
+    const token = await server.signIn('public-voter@test.test');
+    const { id } = await report(server, author);
+    const vote = (headers: Record<string, string>) =>
+      server.call({
+        method: 'POST',
+        url: `/api/events/${id}/vote`,
+        headers,
+        payload: { deviceId: voter.id, voteType: 'ABUSE' },
+      });
+    const both = await vote({ ...bearer(token), ...deviceSecret(voter.deviceSecret) });
+    assert.equal(both.statusCode, 200, both.body);
+    assert.equal(both.json().abuseCount, 1);
+    const before = await server.snapshot();
+    const tokenOnly = await vote(bearer(token));
+    assert.equal(tokenOnly.statusCode, 401);
+    assert.equal(typeof tokenOnly.json().message, 'string');
+    assert.equal(await server.snapshot(), before);
+  });
+
   test('a report flagged as abuse enough times, more than it is confirmed, leaves the lists', async () => {
     const author = await server.registerDevice();
     const { id } = await report(server, author, { type: 'DEPOT_SAUVAGE' });

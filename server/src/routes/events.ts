@@ -258,6 +258,11 @@ export const eventsRoutes: FastifyPluginAsync<{ settings: Settings; now: () => D
         if (!seen.userId) throw notFound('Signalement introuvable ou expiré.');
         voter = { userId: seen.userId };
       }
+      // A public report is voted on by devices only: an account could otherwise add a second vote
+      // beside its phone's.
+      if (row.group_id === null && !('deviceId' in voter)) {
+        throw unauthorized(MESSAGES.deviceMissing);
+      }
       const updated = await app.repos.events.vote(row.id, voter, voteType, seen.now);
       if (!updated) throw conflict('Vous avez déjà voté pour ce signalement.');
       return toEventRecord(updated);
