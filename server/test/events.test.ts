@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
+import { after, before, describe, mock, test } from 'node:test';
 
 import {
   bearer,
@@ -315,6 +315,26 @@ describe('reports', () => {
       await report(limited, device);
     } finally {
       await limited.close();
+    }
+  });
+
+  test('a report stored when its push recipients cannot be read is still answered as made, once', async () => {
+    const device = await server.registerDevice();
+    const lookup = mock.method(server.app.repos.devices, 'pushTokensNear', async () => {
+      throw new Error('SQLITE_IOERR: disk I/O error');
+    });
+    try {
+      const answer = await server.call({
+        method: 'POST',
+        url: '/api/events',
+        headers: deviceSecret(device.deviceSecret),
+        payload: { type: 'COUPURE_RESEAU', ...MAMOUDZOU, deviceId: device.id },
+      });
+      assert.equal(answer.statusCode, 201, answer.body);
+      assert.equal(lookup.mock.callCount(), 1);
+      assert.ok((await recentIds(server)).includes(answer.json().id));
+    } finally {
+      lookup.mock.restore();
     }
   });
 

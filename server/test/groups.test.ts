@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
+import { after, before, describe, mock, test } from 'node:test';
 
 import { bearer, deviceSecret, MAMOUDZOU, startTestServer, type TestServer } from './helpers';
 
@@ -167,6 +167,31 @@ describe('groups', () => {
     );
     server.clock.advance(25 * HOUR);
     assert.deepEqual(await list(), []);
+  });
+
+  test('an alarm stored when its push recipients cannot be read is still answered as raised, once', async () => {
+    const owner = await server.signIn('night-chief@example.test');
+    await create(owner, '/security-teams/team', 'Nuit');
+    const lookup = mock.method(server.app.repos.users, 'pushTokensOf', async () => {
+      throw new Error('SQLITE_IOERR: disk I/O error');
+    });
+    try {
+      const raised = await server.call({
+        method: 'POST',
+        url: '/api/security-teams/team/distress',
+        headers: bearer(owner),
+        payload: MAMOUDZOU,
+      });
+      assert.equal(raised.statusCode, 201, raised.body);
+      assert.equal(lookup.mock.callCount(), 1);
+      const listed = await read(owner, '/security-teams/team/alerts');
+      assert.deepEqual(
+        listed.map((alert: { id: string }) => alert.id),
+        [raised.json().id],
+      );
+    } finally {
+      lookup.mock.restore();
+    }
   });
 
   test('a group report is pushed to the other members of the group', async () => {

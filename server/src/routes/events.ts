@@ -204,7 +204,15 @@ export const eventsRoutes: FastifyPluginAsync<{ settings: Settings; now: () => D
         abuse_count: 0,
       };
       await app.repos.events.insert(row);
-      await notify(row);
+      try {
+        await notify(row);
+      } catch (error) {
+        // The report is stored: answering a failure would make the app send it a second time.
+        request.log.warn(
+          { reason: error instanceof Error ? error.message : 'unknown' },
+          'push recipients lookup failed',
+        );
+      }
       return reply.code(201).send(toEventRecord(row));
     },
   );

@@ -161,16 +161,24 @@ export const groupsRoutes: FastifyPluginAsync<{ settings: Settings }> = async (
       const membership = await groups.membershipOf(userId, 'SECURITY_TEAM');
       if (!membership) throw teamMissing();
       const alert = await app.repos.alerts.raise(membership.groupId, userId, request.body);
-      const others = (await groups.memberIds(membership.groupId)).filter((id) => id !== userId);
-      const tokens = await users.pushTokensOf(others);
-      app.pusher.sendLater(
-        tokens.map((to) => ({
-          to,
-          title: 'Alarme de détresse',
-          body: 'Un membre de votre équipe sécurité a déclenché une alarme.',
-          data: { distressAlertId: alert.id },
-        })),
-      );
+      try {
+        const others = (await groups.memberIds(membership.groupId)).filter((id) => id !== userId);
+        const tokens = await users.pushTokensOf(others);
+        app.pusher.sendLater(
+          tokens.map((to) => ({
+            to,
+            title: 'Alarme de détresse',
+            body: 'Un membre de votre équipe sécurité a déclenché une alarme.',
+            data: { distressAlertId: alert.id },
+          })),
+        );
+      } catch (error) {
+        // The alarm is raised: answering a failure would make the member raise it again.
+        request.log.warn(
+          { reason: error instanceof Error ? error.message : 'unknown' },
+          'push recipients lookup failed',
+        );
+      }
       return reply.code(201).send(alert);
     },
   );
