@@ -43,7 +43,13 @@ export function FamilyOtpScreen({ navigation, route }: Props) {
       const result = await apiClient.verifyOtp(email, code, cguAccepted);
       // The token is current and stored before the group space opens and loads.
       setToken(result.token);
-      navigation.navigate(destination);
+      // The sign-in screens have done their job: the group space takes their place, so that going
+      // back leaves it for the screen the user started from, not for a code already used.
+      const kept = navigation
+        .getState()
+        .routes.filter((entry) => entry.name !== 'FamilyEmail' && entry.name !== 'FamilyOtp')
+        .map(({ name, params }) => ({ name, params }));
+      navigation.reset({ index: kept.length, routes: [...kept, { name: destination }] });
     } catch (failure) {
       setError(failureMessage(failure, 'Erreur inconnue'));
     } finally {

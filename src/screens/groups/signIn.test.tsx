@@ -148,6 +148,27 @@ describe('e-mail screen', () => {
   });
 });
 
+describe('from the e-mail address to the group space', () => {
+  it('leaves no sign-in screen behind the group space it opens', async () => {
+    jest.spyOn(apiClient, 'requestOtp').mockResolvedValue(undefined as never);
+    jest.spyOn(apiClient, 'verifyOtp').mockResolvedValue({ token: 'jeton-famille' });
+    jest.spyOn(apiClient, 'getMyFamilyCircle').mockResolvedValue(null);
+    const view = await renderGroupRoute('FamilyEmail', { destination: 'FamilyCircle' });
+    typeEmail('alice@example.com');
+    toggleConsent();
+    pressRequest();
+    await waitFor(() => expect(view.currentRoute()).toBe('FamilyOtp'));
+
+    fireEvent.changeText(screen.getByLabelText('Code reçu par mail'), '123456');
+    fireEvent.press(screen.getByRole('button', { name: 'Valider' }));
+
+    await waitFor(() => expect(view.currentRoute()).toBe('FamilyCircle'));
+    expect(view.navigation.getRootState()?.routes.map((entry) => entry.name)).toEqual([
+      'FamilyCircle',
+    ]);
+  });
+});
+
 describe('code screen', () => {
   const params = {
     email: 'alice@example.com',
