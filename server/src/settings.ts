@@ -127,12 +127,14 @@ export function settingsFromEnv(env: Env = process.env): Settings {
   const smtpUrl = textFrom(env, 'SMTP_URL');
   const corsOrigins = textFrom(env, 'CORS_ORIGINS');
   const webRoot = textFrom(env, 'WEB_ROOT');
+  const leafletDir = textFrom(env, 'LEAFLET_DIR');
   return {
     port: numberFrom(env, 'PORT', defaults.port),
     host: textFrom(env, 'HOST') ?? defaults.host,
     dataDir: path.resolve(textFrom(env, 'DATA_DIR') ?? defaults.dataDir),
     webRoot: webRoot ? path.resolve(webRoot) : undefined,
-    leafletDir: textFrom(env, 'LEAFLET_DIR') ?? defaults.leafletDir,
+    // The static file server takes absolute folders only.
+    leafletDir: leafletDir ? path.resolve(leafletDir) : defaults.leafletDir,
     isProduction,
     corsOrigins: corsOrigins
       ? corsOrigins.split(',').map((origin) => origin.trim())

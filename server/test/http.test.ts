@@ -128,6 +128,25 @@ describe('HTTP surface', () => {
     assert.throws(() => settingsFromEnv({ PORT: 'eighty' }));
     assert.throws(() => settingsFromEnv({ TERRITORY_BOX: '1,2,3' }));
   });
+
+  test('folders given as relative paths are read from the working folder', async () => {
+    const leaflet = path.resolve(__dirname, '..', '..', 'node_modules', 'leaflet', 'dist');
+    const data = mkdtempSync(path.join(tmpdir(), 'kelvo-relative-'));
+    const settings = settingsFromEnv({
+      LEAFLET_DIR: path.relative(process.cwd(), leaflet),
+      DATA_DIR: path.relative(process.cwd(), data),
+      LOG_LEVEL: 'silent',
+    });
+    assert.equal(settings.leafletDir, leaflet);
+    const relative = await buildApp({ settings });
+    try {
+      const script = await relative.inject({ url: '/vendor/leaflet/leaflet.js' });
+      assert.equal(script.statusCode, 200);
+    } finally {
+      await relative.close();
+      rmSync(data, { recursive: true, force: true });
+    }
+  });
 });
 
 describe('distances', () => {
