@@ -25,7 +25,12 @@ export const mailPlugin = shared<Options>(async (app, { smtp, dataDir, now }) =>
     const transport = nodemailer.createTransport(smtp.url);
     mailer = {
       async send(message) {
-        await transport.sendMail({ from: smtp.from, ...message });
+        // The address as one whole recipient: as a text, a comma in it would be read as a list.
+        await transport.sendMail({
+          from: smtp.from,
+          ...message,
+          to: { name: '', address: message.to },
+        });
       },
     };
     app.addHook('onClose', async () => transport.close());
