@@ -194,6 +194,32 @@ describe('groups', () => {
     }
   });
 
+  test('an alarm raised by a member who then deletes the account stays, without its author', async () => {
+    const owner = await server.signIn('day-chief@example.test');
+    await create(owner, '/security-teams/team', 'Jour');
+    await invite(owner, '/security-teams/team', 'day-guard@example.test');
+    const guard = await server.signIn('day-guard@example.test');
+    const raised = await server.call({
+      method: 'POST',
+      url: '/api/security-teams/team/distress',
+      headers: bearer(guard),
+      payload: MAMOUDZOU,
+    });
+    assert.equal(raised.statusCode, 201, raised.body);
+    const deleted = await server.call({
+      method: 'DELETE',
+      url: '/api/users/me',
+      headers: bearer(guard),
+    });
+    assert.equal(deleted.statusCode, 200);
+    const listed = await read(owner, '/security-teams/team/alerts');
+    assert.equal(listed.length, 1);
+    assert.equal(listed[0].id, raised.json().id);
+    assert.equal(listed[0].status, 'ACTIVE');
+    assert.ok(!('triggeredByEmail' in listed[0]), JSON.stringify(listed[0]));
+    assert.ok(!('triggeredByUserId' in listed[0]));
+  });
+
   test('a group report is pushed to the other members of the group', async () => {
     const owner = await server.signIn('pusher@example.test');
     await create(owner, '/organizations/org', 'Atelier');

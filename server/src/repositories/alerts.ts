@@ -5,8 +5,9 @@ import type { Position } from '../geo';
 export type DistressAlertRecord = {
   id: string;
   status: 'ACTIVE' | 'RESOLVED';
-  triggeredByUserId: string | null;
-  triggeredByEmail: string | null;
+  /** Absent once the member who raised the alert has deleted the account. */
+  triggeredByUserId?: string;
+  triggeredByEmail?: string;
   latitude: number;
   longitude: number;
   createdAt: string;
@@ -31,8 +32,24 @@ export function createAlertsRepository(db: Db, now: () => Date) {
       ]);
   }
 
-  function strip<T extends { group_id: string }>({ group_id: _group, ...record }: T) {
-    return record;
+  type Row = Omit<DistressAlertRecord, 'triggeredByUserId' | 'triggeredByEmail'> & {
+    group_id: string;
+    triggeredByUserId: string | null;
+    triggeredByEmail: string | null;
+  };
+
+  // The app reads a missing author as a field left out, not as JSON null.
+  function strip({
+    group_id: _group,
+    triggeredByUserId,
+    triggeredByEmail,
+    ...record
+  }: Row): DistressAlertRecord {
+    return {
+      ...record,
+      ...(triggeredByUserId !== null ? { triggeredByUserId } : {}),
+      ...(triggeredByEmail !== null ? { triggeredByEmail } : {}),
+    };
   }
 
   return {
