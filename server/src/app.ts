@@ -176,7 +176,8 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   }
   app.setNotFoundHandler((request, reply) => {
     const isPage = request.method === 'GET' || request.method === 'HEAD';
-    if (hasWebApp && isPage && !request.url.startsWith('/api/') && request.url !== '/api') {
+    const pathname = request.url.split('?')[0] ?? '';
+    if (hasWebApp && isPage && !pathname.startsWith('/api/') && pathname !== '/api') {
       // A single-page app: every other page address is drawn by index.html.
       return reply.header('Cache-Control', 'no-cache').sendFile('index.html');
     }

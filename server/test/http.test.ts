@@ -46,9 +46,11 @@ describe('HTTP surface', () => {
     const page = await app.inject({ url: '/groupes/famille' });
     assert.equal(page.statusCode, 200);
     assert.match(page.headers['content-type'] as string, /text\/html/);
-    const unknown = await app.inject({ url: '/api/nothing' });
-    assert.equal(unknown.statusCode, 404);
-    assert.equal(typeof unknown.json().message, 'string');
+    for (const url of ['/api/nothing', '/api?lat=1']) {
+      const unknown = await app.inject({ url });
+      assert.equal(unknown.statusCode, 404, url);
+      assert.equal(typeof unknown.json().message, 'string');
+    }
     const leaflet = await app.inject({ url: '/vendor/leaflet/leaflet.js' });
     assert.equal(leaflet.statusCode, 200);
   });
