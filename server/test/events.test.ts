@@ -292,6 +292,9 @@ describe('reports', () => {
         payload: { deviceId: device.id, voteType: 'CONFIRM' },
       });
     assert.equal((await vote(deviceSecret(device.deviceSecret))).statusCode, 404);
+    const stale = await vote(bearer('no-longer-known'));
+    assert.equal(stale.statusCode, 401);
+    assert.equal(stale.json().message, 'Session invalide ou expirée. Reconnectez-vous.');
     const voted = await vote(bearer(memberToken!));
     assert.equal(voted.statusCode, 200);
     assert.equal(voted.json().confirmCount, 1);

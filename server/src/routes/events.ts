@@ -257,7 +257,8 @@ export const eventsRoutes: FastifyPluginAsync<{ settings: Settings; now: () => D
       } else if (seen.userId) {
         voter = { userId: seen.userId };
       } else {
-        throw unauthorized(MESSAGES.deviceMissing);
+        // A token sent alone that is no longer known: the session is what to renew.
+        throw unauthorized(bearerToken(request) ? MESSAGES.tokenInvalid : MESSAGES.deviceMissing);
       }
       const row = await app.repos.events.findVisible(request.params.id, seen);
       if (!row) throw notFound('Signalement introuvable ou expiré.');
