@@ -55,6 +55,25 @@ describe('HTTP surface', () => {
     assert.equal(leaflet.statusCode, 200);
   });
 
+  test('no address reaches a file outside the web app or the Leaflet folder', async () => {
+    writeFileSync(path.join(folder, 'outside.txt'), 'hors du dossier');
+    const attempts = [
+      '/%2e%2e/outside.txt',
+      '/..%2foutside.txt',
+      '/%2e%2e%2foutside.txt',
+      '/..%5coutside.txt',
+      '/%2e%2e/data/kelvo.sqlite',
+      '/vendor/leaflet/..%2f..%2f..%2fpackage.json',
+      '/vendor/leaflet/%2e%2e/%2e%2e/%2e%2e/package.json',
+    ];
+    for (const url of attempts) {
+      const answer = await app.inject({ url });
+      assert.ok(!answer.body.includes('hors du dossier'), url);
+      assert.ok(!answer.body.includes('SQLite format'), url);
+      assert.ok(!answer.body.includes('"dependencies"'), url);
+    }
+  });
+
   test('API answers carry security headers and CORS only for the configured origins', async () => {
     const allowed = await app.inject({
       url: '/api/villages',
