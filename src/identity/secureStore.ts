@@ -1,12 +1,8 @@
-// Adapter over the phone's secure store (keychain / keystore). Keys are normalised to what every
-// secure store accepts. Values stay on this phone: they are never migrated to another device by a
-// backup, since the device secret identifies this phone alone.
+// Adapter over the secure store (see secureBackend for where the values live on each platform).
+// Keys are normalised to what every secure store accepts.
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import * as SecureStore from 'expo-secure-store';
 
-const OPTIONS: SecureStore.SecureStoreOptions = {
-  keychainAccessible: SecureStore.AFTER_FIRST_UNLOCK_THIS_DEVICE_ONLY,
-};
+import { secureBackend } from './secureBackend';
 
 /** Replaces every character other than an ASCII letter, a digit, ".", "_" or "-" by "_". */
 export function normalizeKey(key: string): string {
@@ -14,15 +10,15 @@ export function normalizeKey(key: string): string {
 }
 
 export async function getSecureItem(key: string): Promise<string | null> {
-  return SecureStore.getItemAsync(normalizeKey(key), OPTIONS);
+  return secureBackend.getItem(normalizeKey(key));
 }
 
 export async function setSecureItem(key: string, value: string): Promise<void> {
-  await SecureStore.setItemAsync(normalizeKey(key), value, OPTIONS);
+  await secureBackend.setItem(normalizeKey(key), value);
 }
 
 export async function deleteSecureItem(key: string): Promise<void> {
-  await SecureStore.deleteItemAsync(normalizeKey(key), OPTIONS);
+  await secureBackend.deleteItem(normalizeKey(key));
 }
 
 /**

@@ -5,7 +5,10 @@ import {
   getSecureItem,
   migrateFromPlainStorage,
   setSecureItem,
-} from './secureStore.web';
+} from './secureStore';
+
+// The web build resolves the backend to its browser variant.
+jest.mock('./secureBackend', () => jest.requireActual('./secureBackend.web'));
 
 // The browser's storage, as the web build sees it.
 function installLocalStorage(): Map<string, string> {
