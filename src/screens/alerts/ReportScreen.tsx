@@ -33,6 +33,7 @@ import { meilleurePosition, type AcquisitionHandle } from '@/domain/meilleurePos
 import { useDevice } from '@/identity/DeviceProvider';
 import { useFamilyAuth } from '@/identity/FamilyAuthProvider';
 import { OsmMap, type MapMarker, type MapPosition } from '@/map/OsmMap';
+import { BusyButton } from '@/ui/BusyButton';
 import { Icon } from '@/ui/Icon';
 import { Icone3D, estActif } from '@/ui/Icone3D';
 import { ScrollTopButton } from '@/ui/ScrollTopButton';
@@ -410,20 +411,15 @@ export function ReportScreen({ navigation }: Props) {
           </Text>
         ) : null}
 
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel="Valider le signalement"
-          accessibilityState={{ disabled: isSubmitting }}
-          disabled={isSubmitting}
+        <BusyButton
+          label="Valider le signalement"
+          isBusy={isSubmitting}
           onPress={() => void handleSubmit()}
-          style={appui([styles.submit, isSubmitting && styles.submitBusy])}
-        >
-          {isSubmitting ? (
-            <ActivityIndicator color={colors.white} />
-          ) : (
-            <Text style={styles.submitText}>Valider le signalement</Text>
-          )}
-        </Pressable>
+          style={styles.submit}
+          busyStyle={styles.submitBusy}
+          textStyle={styles.submitText}
+          spinnerColor={colors.white}
+        />
       </ScrollView>
     </View>
   );

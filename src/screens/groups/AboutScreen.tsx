@@ -1,14 +1,6 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useRef, useState } from 'react';
-import {
-  ActivityIndicator,
-  Image,
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  Text,
-  View,
-} from 'react-native';
+import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { apiClient } from '@/api/apiClient';
@@ -16,6 +8,7 @@ import { CONTACT_EMAIL, GROUPE_URL, LEGAL_URLS } from '@/app/config';
 import type { RootStackParamList } from '@/app/navigation';
 import { useDevice } from '@/identity/DeviceProvider';
 import { useFamilyAuth } from '@/identity/FamilyAuthProvider';
+import { BusyButton } from '@/ui/BusyButton';
 import { Icone3D, estActif } from '@/ui/Icone3D';
 import { ScrollTopButton } from '@/ui/ScrollTopButton';
 import { appui, colors, fontSize, radius, spacing } from '@/ui/theme';
@@ -92,20 +85,15 @@ export function AboutScreen({ navigation }: Props) {
   const confirmationBox = (text: string, confirmLabel: string, onConfirm: () => void) => (
     <View style={styles.confirmation}>
       <Text style={styles.confirmationText}>{text}</Text>
-      <Pressable
+      <BusyButton
+        label={confirmLabel}
+        isBusy={isBusy}
         onPress={onConfirm}
-        disabled={isBusy}
-        accessibilityRole="button"
-        accessibilityLabel={confirmLabel}
-        accessibilityState={{ disabled: isBusy, busy: isBusy }}
-        style={appui([styles.button, styles.dangerButton, isBusy && styles.buttonBusy])}
-      >
-        {isBusy ? (
-          <ActivityIndicator color={colors.white} />
-        ) : (
-          <Text style={styles.buttonText}>{confirmLabel}</Text>
-        )}
-      </Pressable>
+        style={[styles.button, styles.dangerButton]}
+        busyStyle={styles.buttonBusy}
+        textStyle={styles.buttonText}
+        spinnerColor={colors.white}
+      />
       <Pressable
         onPress={() => setConfirmation(null)}
         accessibilityRole="button"

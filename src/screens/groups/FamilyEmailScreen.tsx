@@ -1,19 +1,12 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useState } from 'react';
-import {
-  ActivityIndicator,
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  Text,
-  TextInput,
-  View,
-} from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { apiClient } from '@/api/apiClient';
 import { EXAMPLE_EMAIL, LEGAL_URLS } from '@/app/config';
 import type { RootStackParamList } from '@/app/navigation';
 import { isValidEmail, normalizeEmail } from '@/domain/format';
+import { BusyButton } from '@/ui/BusyButton';
 import { appui, colors, fontSize, spacing } from '@/ui/theme';
 
 import { externalLink } from './externalLink';
@@ -129,20 +122,15 @@ export function FamilyEmailScreen({ navigation, route }: Props) {
         </Text>
       ) : null}
 
-      <Pressable
+      <BusyButton
+        label="Recevoir le code"
+        isBusy={isBusy}
         onPress={submit}
-        disabled={isBusy}
-        accessibilityRole="button"
-        accessibilityLabel="Recevoir le code"
-        accessibilityState={{ disabled: isBusy, busy: isBusy }}
-        style={appui([formStyles.button, isBusy && formStyles.buttonBusy])}
-      >
-        {isBusy ? (
-          <ActivityIndicator color={colors.white} />
-        ) : (
-          <Text style={formStyles.buttonText}>Recevoir le code</Text>
-        )}
-      </Pressable>
+        style={formStyles.button}
+        busyStyle={formStyles.buttonBusy}
+        textStyle={formStyles.buttonText}
+        spinnerColor={colors.white}
+      />
     </ScrollView>
   );
 }

@@ -1,18 +1,12 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useState } from 'react';
-import {
-  ActivityIndicator,
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  Text,
-  TextInput,
-} from 'react-native';
+import { ScrollView, StyleSheet, Text, TextInput } from 'react-native';
 
 import { apiClient } from '@/api/apiClient';
 import type { RootStackParamList } from '@/app/navigation';
 import { useFamilyAuth } from '@/identity/FamilyAuthProvider';
-import { appui, colors } from '@/ui/theme';
+import { BusyButton } from '@/ui/BusyButton';
+import { colors } from '@/ui/theme';
 
 import { failureMessage } from './failureMessage';
 import { formStyles } from './formStyles';
@@ -107,34 +101,24 @@ export function FamilyOtpScreen({ navigation, route }: Props) {
         </Text>
       ) : null}
 
-      <Pressable
+      <BusyButton
+        label="Valider"
+        isBusy={isVerifying}
         onPress={verify}
-        disabled={isVerifying}
-        accessibilityRole="button"
-        accessibilityLabel="Valider"
-        accessibilityState={{ disabled: isVerifying, busy: isVerifying }}
-        style={appui([formStyles.button, isVerifying && formStyles.buttonBusy])}
-      >
-        {isVerifying ? (
-          <ActivityIndicator color={colors.white} />
-        ) : (
-          <Text style={formStyles.buttonText}>Valider</Text>
-        )}
-      </Pressable>
-      <Pressable
+        style={formStyles.button}
+        busyStyle={formStyles.buttonBusy}
+        textStyle={formStyles.buttonText}
+        spinnerColor={colors.white}
+      />
+      <BusyButton
+        label="Renvoyer le code"
+        isBusy={isResending}
         onPress={resend}
-        disabled={isResending}
-        accessibilityRole="button"
-        accessibilityLabel="Renvoyer le code"
-        accessibilityState={{ disabled: isResending, busy: isResending }}
-        style={appui([formStyles.outlineButton, isResending && formStyles.outlineButtonBusy])}
-      >
-        {isResending ? (
-          <ActivityIndicator color={colors.marine} />
-        ) : (
-          <Text style={formStyles.outlineButtonText}>Renvoyer le code</Text>
-        )}
-      </Pressable>
+        style={formStyles.outlineButton}
+        busyStyle={formStyles.outlineButtonBusy}
+        textStyle={formStyles.outlineButtonText}
+        spinnerColor={colors.marine}
+      />
     </ScrollView>
   );
 }

@@ -18,6 +18,7 @@ import type { RootStackParamList } from '@/app/navigation';
 import { registerUserPushToken } from '@/app/pushTokens';
 import { isValidEmail, memberLabel, normalizeEmail } from '@/domain/format';
 import { useFamilyAuth } from '@/identity/FamilyAuthProvider';
+import { BusyButton } from '@/ui/BusyButton';
 import { appui, colors, fontSize, radius, spacing } from '@/ui/theme';
 
 import { failureMessage } from './failureMessage';
@@ -110,20 +111,15 @@ export function GroupHome({ space }: Props) {
   ) : null;
 
   const busyButton = (label: string, onPress: () => void) => (
-    <Pressable
+    <BusyButton
+      label={label}
+      isBusy={isBusy}
       onPress={onPress}
-      disabled={isBusy}
-      accessibilityRole="button"
-      accessibilityLabel={label}
-      accessibilityState={{ disabled: isBusy, busy: isBusy }}
-      style={appui([formStyles.button, isBusy && formStyles.buttonBusy])}
-    >
-      {isBusy ? (
-        <ActivityIndicator color={colors.white} />
-      ) : (
-        <Text style={formStyles.buttonText}>{label}</Text>
-      )}
-    </Pressable>
+      style={formStyles.button}
+      busyStyle={formStyles.buttonBusy}
+      textStyle={formStyles.buttonText}
+      spinnerColor={colors.white}
+    />
   );
 
   if (!group) {

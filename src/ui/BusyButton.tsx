@@ -1,0 +1,49 @@
+// The button of a user action that calls the server: while the call runs it is disabled, takes its
+// busy look and shows a spinner in place of its text, so a second press does nothing.
+import type {
+  ColorValue,
+  GestureResponderEvent,
+  StyleProp,
+  TextStyle,
+  ViewStyle,
+} from 'react-native';
+import { ActivityIndicator, Pressable, Text } from 'react-native';
+
+import { appui } from './theme';
+
+export type BusyButtonProps = {
+  label: string;
+  /** What a screen reader says; the visible label unless told otherwise. */
+  accessibilityLabel?: string;
+  isBusy: boolean;
+  onPress: (event: GestureResponderEvent) => void;
+  style: StyleProp<ViewStyle>;
+  /** Laid over `style` while busy. */
+  busyStyle: StyleProp<ViewStyle>;
+  textStyle: StyleProp<TextStyle>;
+  spinnerColor: ColorValue;
+};
+
+export function BusyButton({
+  label,
+  accessibilityLabel = label,
+  isBusy,
+  onPress,
+  style,
+  busyStyle,
+  textStyle,
+  spinnerColor,
+}: BusyButtonProps) {
+  return (
+    <Pressable
+      onPress={onPress}
+      disabled={isBusy}
+      accessibilityRole="button"
+      accessibilityLabel={accessibilityLabel}
+      accessibilityState={{ disabled: isBusy, busy: isBusy }}
+      style={appui([style, isBusy && busyStyle])}
+    >
+      {isBusy ? <ActivityIndicator color={spinnerColor} /> : <Text style={textStyle}>{label}</Text>}
+    </Pressable>
+  );
+}
