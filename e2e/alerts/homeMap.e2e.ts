@@ -145,6 +145,30 @@ test.describe('the detail of a report', () => {
   });
 });
 
+test.describe('a report made where the phone stands', () => {
+  // Out at sea east of Petite-Terre, far from every other journey's reports.
+  const EAST_SEA = { latitude: -12.75, longitude: 45.38 };
+  test.use({ position: EAST_SEA });
+
+  test('is drawn above the own marker, and a tap on it opens its detail', async ({
+    page,
+    openApp,
+    api,
+  }) => {
+    await api.createEvent({ type: 'ACCIDENT', ...EAST_SEA });
+
+    await openApp();
+    await expect(page.getByText('1 signalement à proximité')).toBeVisible();
+    const map = page.frameLocator('iframe[title="Carte"]');
+    await expect(map.locator('.kelvo-pin')).toHaveCount(2);
+    // Both dots stand on the same point: the tap lands on the one drawn last.
+    await map.locator(`.kelvo-pin[style*="${PUBLIC_DOT}"]`).click();
+
+    await expect(page.getByText('Détail du signalement')).toBeVisible();
+    await expect(page.getByText('Accident', { exact: true })).toBeVisible();
+  });
+});
+
 test.describe('signed in, with reports of two audiences nearby', () => {
   test.use({ position: NORTH_EAST_SEA });
 

@@ -80,7 +80,7 @@ describe('home map with a position', () => {
     expect(server.requestsTo('GET', '/events?lat=-12.7654&lng=45.2101&radiusKm=5')).toHaveLength(1);
     expect(server.requestsTo('GET', RECENT)).toHaveLength(0);
     expect(mapPage.center()).toEqual({ lat: -12.7654, lng: 45.2101, zoom: 13 });
-    expect(mapPage.markers()?.map((marker) => marker.id)).toEqual(['e1', 'e2', '__me']);
+    expect(mapPage.markers()?.map((marker) => marker.id)).toEqual(['__me', 'e1', 'e2']);
 
     expect(await screen.findByRole('button', { name: 'Mon village : Mamoudzou' })).toBeTruthy();
     expect(server.requestsTo('GET', '/villages/nearest?lat=-12.7654&lng=45.2101')).toHaveLength(1);
@@ -265,7 +265,7 @@ describe('loading the reports', () => {
     await waitFor(() => standIn('Report'));
     act(() => testNavigation.goBack());
     await screen.findByText('Impossible de charger les signalements. Vérifiez votre connexion.');
-    expect(mapPage.markers()?.map((marker) => marker.id)).toEqual(['e1', '__me']);
+    expect(mapPage.markers()?.map((marker) => marker.id)).toEqual(['__me', 'e1']);
   });
 
   it('offers no retry after a failed load without a position', async () => {
@@ -315,7 +315,7 @@ describe('audience filter', () => {
     expect(screen.getByRole('radio', { name: 'Famille' }).props.accessibilityState).toMatchObject({
       checked: true,
     });
-    expect(mapPage.markers()?.map((marker) => marker.id)).toEqual(['f1', '__me']);
+    expect(mapPage.markers()?.map((marker) => marker.id)).toEqual(['__me', 'f1']);
     expect(server.requestsTo('GET', NEARBY).length).toBeGreaterThan(0);
     const loads = server.requestsTo('GET', NEARBY).length;
 

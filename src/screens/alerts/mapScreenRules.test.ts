@@ -113,15 +113,15 @@ describe('audience filter', () => {
 });
 
 describe('markers', () => {
-  it("draws one marker per shown report in its audience's colour and type's label, then the own one", () => {
+  it("draws the own marker first, under one marker per shown report in its audience's colour and type's label", () => {
     const markers = buildMarkers(
       [event('a', undefined, 'CAMBRIOLAGE'), event('b', 'FAMILY', 'INONDATION')],
       own,
     );
     expect(markers).toEqual([
+      { id: '__me', lat: -12.7, lng: 45.1, color: '#14283C', label: 'Vous' },
       { id: 'a', lat: -12.75, lng: 45.2, color: '#A9472B', label: 'Cambriolage en cours' },
       { id: 'b', lat: -12.75, lng: 45.2, color: '#2F6E8F', label: 'Inondation' },
-      { id: '__me', lat: -12.7, lng: 45.1, color: '#14283C', label: 'Vous' },
     ]);
   });
 

@@ -91,8 +91,10 @@ export function buildMarkers(events: readonly Event[], ownPosition: Position | u
     if (label !== undefined) marker.label = label;
     return marker;
   });
+  // The own marker goes first, so that it is drawn under the reports: a report made where the
+  // user stands stays visible and can be tapped.
   if (ownPosition) {
-    markers.push({
+    markers.unshift({
       id: OWN_MARKER_ID,
       lat: ownPosition.latitude,
       lng: ownPosition.longitude,
