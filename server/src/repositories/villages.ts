@@ -4,10 +4,14 @@ import { boxAround, distanceKm, type Position } from '../geo';
 
 export type Village = VillageRow;
 
+// SQLite orders text by its bytes ("Bouyouni" before "Bouéni"); the app shows the list as given.
+const FRENCH_ORDER = new Intl.Collator('fr');
+
 export function createVillagesRepository(db: Db) {
   return {
-    list(): Promise<Village[]> {
-      return db.selectFrom('villages').selectAll().orderBy('name').execute();
+    async list(): Promise<Village[]> {
+      const villages = await db.selectFrom('villages').selectAll().execute();
+      return villages.sort((a, b) => FRENCH_ORDER.compare(a.name, b.name));
     },
 
     async exists(id: string): Promise<boolean> {
