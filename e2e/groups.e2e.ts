@@ -104,6 +104,16 @@ test.describe('security team', () => {
       await waitForRefresh(page);
       await expect(page.getByText(`${guardLabel} — `, { exact: false })).toBeVisible();
       await page.screenshot({ path: screenPath('team-map-owner') });
+      // The map's zoom buttons stay in reach beside the alert panel. The home map stays mounted
+      // below: the team map is the last frame.
+      const zoomIn = page
+        .locator('iframe[title="Carte"]')
+        .last()
+        .contentFrame()
+        .getByRole('button', { name: 'Zoomer', exact: true });
+      const alertPanel = page.getByText(`${guardLabel} — `, { exact: false }).locator('../..');
+      const [button, panel] = await Promise.all([zoomIn.boundingBox(), alertPanel.boundingBox()]);
+      expect(button!.x + button!.width).toBeLessThanOrEqual(panel!.x);
       await page.getByRole('button', { name: 'Résoudre' }).click();
       await expect(page.getByText(`${guardLabel} — `, { exact: false })).toHaveCount(0);
 

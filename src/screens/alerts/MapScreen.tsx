@@ -11,6 +11,7 @@ import type { Destination, RootStackParamList } from '@/app/navigation';
 import { useDevice } from '@/identity/DeviceProvider';
 import { useFamilyAuth } from '@/identity/FamilyAuthProvider';
 import { OsmMap } from '@/map/OsmMap';
+import { ZOOM_BUTTONS_CLEARANCE } from '@/map/zoomButtons';
 import { Icon } from '@/ui/Icon';
 import { appui, colors, fontSize, radius, spacing } from '@/ui/theme';
 
@@ -316,10 +317,6 @@ export function MapScreen({ navigation }: Props) {
     </View>
   );
 }
-
-// The map's zoom buttons sit in its top-left corner (10 from the edges, 34 wide on a phone): the
-// top panel starts to their right so that they stay in reach.
-const ZOOM_BUTTONS_CLEARANCE = 10 + 34 + spacing.sm;
 
 const panel = {
   position: 'absolute',

@@ -8,6 +8,7 @@ import { apiClient } from '@/api/apiClient';
 import type { DistressAlert, Group } from '@/api/types';
 import { useFamilyAuth } from '@/identity/FamilyAuthProvider';
 import { OsmMap } from '@/map/OsmMap';
+import { ZOOM_BUTTONS_CLEARANCE } from '@/map/zoomButtons';
 import { appui, colors, fontSize, spacing } from '@/ui/theme';
 
 import {
@@ -227,7 +228,7 @@ const styles = StyleSheet.create({
   alertPanel: {
     position: 'absolute',
     top: 16,
-    left: 16,
+    left: ZOOM_BUTTONS_CLEARANCE,
     right: 16,
     backgroundColor: ALARM_RED,
     borderRadius: 12,
