@@ -48,7 +48,7 @@ const config: ExpoConfig = {
     package: 'fr.kelvorududi.app',
     permissions: ['POST_NOTIFICATIONS', 'RECEIVE_BOOT_COMPLETED', 'VIBRATE'],
   },
-  web: { bundler: 'metro', output: 'single' },
+  web: { bundler: 'metro', output: 'single', lang: 'fr', themeColor: '#14283C' },
   plugins: [
     [
       'expo-location',

@@ -13,3 +13,8 @@ for (const [path, title] of [
     await expect(page.locator('#root')).toHaveCount(0);
   });
 }
+
+test('the app page declares its language as French', async ({ page, appUrl }) => {
+  await page.goto(appUrl);
+  await expect(page.locator('html')).toHaveAttribute('lang', 'fr');
+});
