@@ -11,7 +11,7 @@ import { appui, colors, fontSize, spacing } from '@/ui/theme';
 
 import { externalLink } from './externalLink';
 import { failureMessage } from './failureMessage';
-import { formStyles } from './formStyles';
+import { formStyles, primaryButtonLook } from './formStyles';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'FamilyEmail'>;
 
@@ -126,10 +126,7 @@ export function FamilyEmailScreen({ navigation, route }: Props) {
         label="Recevoir le code"
         isBusy={isBusy}
         onPress={submit}
-        style={formStyles.button}
-        busyStyle={formStyles.buttonBusy}
-        textStyle={formStyles.buttonText}
-        spinnerColor={colors.white}
+        {...primaryButtonLook}
       />
     </ScrollView>
   );

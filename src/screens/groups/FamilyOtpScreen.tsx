@@ -9,7 +9,7 @@ import { BusyButton } from '@/ui/BusyButton';
 import { colors } from '@/ui/theme';
 
 import { failureMessage } from './failureMessage';
-import { formStyles } from './formStyles';
+import { formStyles, primaryButtonLook } from './formStyles';
 import { isCompleteCode, keepCodeDigits } from './otpCode';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'FamilyOtp'>;
@@ -101,15 +101,7 @@ export function FamilyOtpScreen({ navigation, route }: Props) {
         </Text>
       ) : null}
 
-      <BusyButton
-        label="Valider"
-        isBusy={isVerifying}
-        onPress={verify}
-        style={formStyles.button}
-        busyStyle={formStyles.buttonBusy}
-        textStyle={formStyles.buttonText}
-        spinnerColor={colors.white}
-      />
+      <BusyButton label="Valider" isBusy={isVerifying} onPress={verify} {...primaryButtonLook} />
       <BusyButton
         label="Renvoyer le code"
         isBusy={isResending}

@@ -22,7 +22,7 @@ import { BusyButton } from '@/ui/BusyButton';
 import { appui, colors, fontSize, radius, spacing } from '@/ui/theme';
 
 import { failureMessage } from './failureMessage';
-import { formStyles } from './formStyles';
+import { formStyles, primaryButtonLook } from './formStyles';
 import { type GroupSpace, memberCountLine } from './groupSpaces';
 
 type Props = { space: GroupSpace };
@@ -111,15 +111,7 @@ export function GroupHome({ space }: Props) {
   ) : null;
 
   const busyButton = (label: string, onPress: () => void) => (
-    <BusyButton
-      label={label}
-      isBusy={isBusy}
-      onPress={onPress}
-      style={formStyles.button}
-      busyStyle={formStyles.buttonBusy}
-      textStyle={formStyles.buttonText}
-      spinnerColor={colors.white}
-    />
+    <BusyButton label={label} isBusy={isBusy} onPress={onPress} {...primaryButtonLook} />
   );
 
   if (!group) {

@@ -64,3 +64,11 @@ export const formStyles = StyleSheet.create({
   outlineButtonBusy: { opacity: 0.6 },
   outlineButtonText: { color: colors.marine, fontSize: fontSize.lg, fontWeight: '700' },
 });
+
+// The look of the forms' main busy button (see BusyButton).
+export const primaryButtonLook = {
+  style: formStyles.button,
+  busyStyle: formStyles.buttonBusy,
+  textStyle: formStyles.buttonText,
+  spinnerColor: colors.white,
+};
