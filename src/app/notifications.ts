@@ -13,6 +13,8 @@ export function setNotificationPolicy(): void {
   // Android shows nothing without a channel; the other systems ignore this.
   Notifications.setNotificationChannelAsync('default', {
     name: 'Signalements',
+    // eslint-plugin-import cannot follow the enum's re-export in this version; TypeScript checks it.
+    // eslint-disable-next-line import/namespace
     importance: Notifications.AndroidImportance.HIGH,
   }).catch(() => undefined);
 }

@@ -96,7 +96,7 @@ describe('OsmMap page and web view', () => {
   });
 
   it('opens a link that the page sends to a new window in the system browser, web addresses only', () => {
-    const openURL = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
+    const openURL = jest.spyOn(Linking, 'openURL').mockResolvedValue();
     render(<OsmMap />);
     ready();
     for (const targetUrl of [

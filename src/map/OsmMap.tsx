@@ -24,7 +24,7 @@ function openOutside(event: OpenWindowEvent) {
 }
 
 export function OsmMap(props: OsmMapProps) {
-  const webViewRef = useRef<WebView>(null);
+  const webViewRef = useRef<WebView<object>>(null);
   const sendCommand = useCallback((command: PageCommand) => {
     webViewRef.current?.injectJavaScript(command.script);
   }, []);

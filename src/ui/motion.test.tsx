@@ -1,6 +1,14 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { useRef } from 'react';
-import { AccessibilityInfo, Dimensions, ScrollView, StyleSheet, Text, View } from 'react-native';
+import {
+  AccessibilityInfo,
+  Dimensions,
+  ScrollView,
+  type ScrollViewInstance,
+  StyleSheet,
+  Text,
+  View,
+} from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { Icone3D, estActif } from './Icone3D';
@@ -172,7 +180,7 @@ describe('useScrollTop and ScrollTopButton', () => {
   const scrolls: boolean[] = [];
 
   function LongList() {
-    const listRef = useRef<ScrollView>(null);
+    const listRef = useRef<ScrollViewInstance>(null);
     const { visible, onScroll, remonter } = useScrollTop((animated) => {
       scrolls.push(animated);
       listRef.current?.scrollTo({ y: 0, animated });

@@ -8,6 +8,7 @@ import {
   Keyboard,
   Pressable,
   ScrollView,
+  type ScrollViewInstance,
   StyleSheet,
   Text,
   TextInput,
@@ -434,7 +435,7 @@ function TypeList({
   bottomInset: number;
   onTypePress: (type: EventType) => void;
 }) {
-  const listRef = useRef<ScrollView>(null);
+  const listRef = useRef<ScrollViewInstance>(null);
   const { visible, onScroll, remonter } = useScrollTop((animated) => {
     listRef.current?.scrollTo({ y: 0, animated });
   });

@@ -1,6 +1,14 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useRef, useState } from 'react';
-import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import {
+  Image,
+  Pressable,
+  ScrollView,
+  type ScrollViewInstance,
+  StyleSheet,
+  Text,
+  View,
+} from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { apiClient } from '@/api/apiClient';
@@ -28,7 +36,7 @@ export function AboutScreen({ navigation }: Props) {
   const { token, logout } = useFamilyAuth();
   const { eraseDevice } = useDevice();
   const insets = useSafeAreaInsets();
-  const scrollRef = useRef<ScrollView>(null);
+  const scrollRef = useRef<ScrollViewInstance>(null);
   const [confirmation, setConfirmation] = useState<Confirmation>(null);
   const [isBusy, setIsBusy] = useState(false);
   const [success, setSuccess] = useState('');
