@@ -2,6 +2,35 @@ const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 const prettier = require('eslint-config-prettier');
 
+// What the shared contract may not import: it runs unchanged in the app and in the server.
+const PLATFORM_MODULES = {
+  patterns: [
+    {
+      group: ['react', 'react-*', 'react-native', 'react-native-*'],
+      message: 'The contract is plain TypeScript, without React.',
+    },
+    {
+      group: ['expo', 'expo-*', '@expo/*'],
+      message: 'The contract is plain TypeScript, without Expo.',
+    },
+    {
+      group: ['node:*', 'fs', 'path', 'os', 'crypto', 'child_process'],
+      message: 'The contract runs on phones too: no Node modules.',
+    },
+    { group: ['@/*', '../*'], message: 'The contract imports nothing of the app or the server.' },
+  ],
+};
+
+// The domain rules and the server client stay usable by any screen, so they import none.
+const SCREEN_MODULES = {
+  patterns: [
+    {
+      group: ['@/screens/*', '**/screens/*'],
+      message: 'domain/ and api/ know nothing of screens.',
+    },
+  ],
+};
+
 module.exports = defineConfig([
   expoConfig,
   prettier,
@@ -19,5 +48,13 @@ module.exports = defineConfig([
     rules: {
       'react-hooks/exhaustive-deps': 'error',
     },
+  },
+  {
+    files: ['packages/contract/**/*.ts'],
+    rules: { 'no-restricted-imports': ['error', PLATFORM_MODULES] },
+  },
+  {
+    files: ['src/domain/**/*.{ts,tsx}', 'src/api/**/*.{ts,tsx}'],
+    rules: { 'no-restricted-imports': ['error', SCREEN_MODULES] },
   },
 ]);

@@ -55,7 +55,7 @@ export function defaultSettings(): Settings {
     host: '127.0.0.1',
     dataDir: path.join(ROOT, 'data'),
     webRoot: undefined,
-    leafletDir: path.join(ROOT, 'node_modules', 'leaflet', 'dist'),
+    leafletDir: path.join(path.dirname(require.resolve('leaflet/package.json')), 'dist'),
     isProduction: false,
     corsOrigins: ['http://localhost:8787'],
     allowLocalhostOrigins: true,

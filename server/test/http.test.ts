@@ -151,7 +151,7 @@ describe('HTTP surface', () => {
   });
 
   test('folders given as relative paths are read from the working folder', async () => {
-    const leaflet = path.resolve(__dirname, '..', '..', 'node_modules', 'leaflet', 'dist');
+    const leaflet = path.join(path.dirname(require.resolve('leaflet/package.json')), 'dist');
     const data = mkdtempSync(path.join(tmpdir(), 'kelvo-relative-'));
     const settings = settingsFromEnv({
       LEAFLET_DIR: path.relative(process.cwd(), leaflet),

@@ -15,7 +15,7 @@ import type {
   SignInResult,
   Village,
   VoteType,
-} from './types';
+} from '@kelvo/contract/records';
 
 export type RequestOptions = {
   method?: string;

@@ -1,12 +1,10 @@
 import { colors } from '@/ui/theme';
 
+import { AUDIENCES, EVENT_TYPES, EVENT_TYPE_LABELS } from '@kelvo/contract/catalogue';
 import {
-  AUDIENCES,
   AUDIENCE_COLORS,
   AUDIENCE_LABELS,
   AUDIENCE_SHORT,
-  EVENT_TYPES,
-  EVENT_TYPE_LABELS,
   EVENT_TYPE_STYLES,
   REPORT_SECTIONS,
   SEVERITY_COLORS,

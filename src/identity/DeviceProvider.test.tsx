@@ -2,7 +2,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
-import type { Village } from '@/api/types';
+import type { Village } from '@kelvo/contract/records';
 
 import { fakeFetch, memorySecureStore } from '../../jest/platform';
 import { flush } from '../../jest/render';

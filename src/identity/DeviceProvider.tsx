@@ -12,7 +12,7 @@ import {
 } from 'react';
 
 import { apiClient } from '@/api/apiClient';
-import type { Village } from '@/api/types';
+import type { Village } from '@kelvo/contract/records';
 
 import { deleteSecureItem, getSecureItem, setSecureItem } from './secureStore';
 

@@ -1,6 +1,7 @@
 import { render, screen } from '@testing-library/react-native';
 
-import { EVENT_TYPES, EVENT_TYPE_STYLES } from '@/domain/catalogue';
+import { EVENT_TYPES } from '@kelvo/contract/catalogue';
+import { EVENT_TYPE_STYLES } from '@/domain/catalogue';
 
 import { Icon } from './Icon';
 

@@ -4,7 +4,7 @@ import { hashOtp, matchesHash, newOtpCode } from '../crypto';
 import { badRequest, HttpError, tooMany, unauthorized } from '../errors';
 import { EMAIL, EMAIL_BODY } from '../schemas';
 import type { Settings } from '../settings';
-import { isValidEmail, normalizeEmail } from '../vocabulary';
+import { isValidEmail, normalizeEmail } from '@kelvo/contract/email';
 
 const HOUR_MS = 3_600_000;
 

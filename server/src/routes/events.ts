@@ -16,7 +16,12 @@ import { bearerToken, hasDeviceSecret } from '../plugins/auth';
 import { toEventRecord, type Voter, type VoteType } from '../repositories/events';
 import { ID, ID_PARAMS, QUERY_NUMBER, queryNumber } from '../schemas';
 import type { Settings } from '../settings';
-import { AUDIENCES, EVENT_TYPES, EVENT_TYPE_LABELS, type Audience } from '../vocabulary';
+import {
+  AUDIENCES,
+  EVENT_TYPES,
+  EVENT_TYPE_LABELS,
+  type Audience,
+} from '@kelvo/contract/catalogue';
 
 type CreateEventBody = {
   type: (typeof EVENT_TYPES)[number];

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Alert, StyleSheet } from 'react-native';
 
-import type { Event } from '@/api/types';
+import type { Event } from '@kelvo/contract/records';
 
 import { EventDetailScreen } from './EventDetailScreen';
 import { deferred, installFakeServer, type FakeServer } from './testing/fakeServer';

@@ -4,7 +4,7 @@ import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { apiClient } from '@/api/apiClient';
-import type { Event } from '@/api/types';
+import type { Event } from '@kelvo/contract/records';
 import type { RootStackParamList } from '@/app/navigation';
 import { useDevice } from '@/identity/DeviceProvider';
 import { useFamilyAuth } from '@/identity/FamilyAuthProvider';

@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import type { Event, Village } from '@/api/types';
+import type { Event, Village } from '@kelvo/contract/records';
 
 import { MapScreen } from './MapScreen';
 import { deferred, installFakeServer, type FakeServer } from './testing/fakeServer';

@@ -6,7 +6,7 @@ import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-nati
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { apiClient } from '@/api/apiClient';
-import type { Event } from '@/api/types';
+import type { Event } from '@kelvo/contract/records';
 import type { Destination, RootStackParamList } from '@/app/navigation';
 import { useDevice } from '@/identity/DeviceProvider';
 import { useFamilyAuth } from '@/identity/FamilyAuthProvider';

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Dimensions, Keyboard, Pressable, ScrollView, Text } from 'react-native';
 
-import type { Village } from '@/api/types';
+import type { Village } from '@kelvo/contract/records';
 
 import { fakeFetch } from '../../../jest/platform';
 import {

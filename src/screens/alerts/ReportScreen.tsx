@@ -17,18 +17,16 @@ import {
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { apiClient } from '@/api/apiClient';
-import type { PositionSource, Village } from '@/api/types';
+import type { PositionSource, Village } from '@kelvo/contract/records';
 import type { RootStackParamList } from '@/app/navigation';
+import { EVENT_TYPE_LABELS, type Audience, type EventType } from '@kelvo/contract/catalogue';
 import {
   AUDIENCE_COLORS,
   AUDIENCE_LABELS,
-  EVENT_TYPE_LABELS,
   EVENT_TYPE_STYLES,
   REPORT_SECTIONS,
   SEVERITY_COLORS,
   SEVERITY_TINTS,
-  type Audience,
-  type EventType,
 } from '@/domain/catalogue';
 import { meilleurePosition, type AcquisitionHandle } from '@/domain/meilleurePosition';
 import { useDevice } from '@/identity/DeviceProvider';

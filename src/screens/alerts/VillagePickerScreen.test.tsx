@@ -2,7 +2,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { FlatList } from 'react-native';
 
-import type { Village } from '@/api/types';
+import type { Village } from '@kelvo/contract/records';
 
 import { deferred, installFakeServer, type FakeServer } from './testing/fakeServer';
 import { identity, renderRoute, standIn } from './testing/renderRoute';

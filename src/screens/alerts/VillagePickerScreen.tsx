@@ -12,7 +12,7 @@ import {
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { apiClient } from '@/api/apiClient';
-import type { Village } from '@/api/types';
+import type { Village } from '@kelvo/contract/records';
 import type { RootStackParamList } from '@/app/navigation';
 import { useDevice } from '@/identity/DeviceProvider';
 import { ScrollTopButton } from '@/ui/ScrollTopButton';

@@ -1,5 +1,6 @@
-import type { Event } from '@/api/types';
-import { AUDIENCE_COLORS, AUDIENCE_LABELS, EVENT_TYPE_LABELS } from '@/domain/catalogue';
+import type { Event } from '@kelvo/contract/records';
+import { EVENT_TYPE_LABELS } from '@kelvo/contract/catalogue';
+import { AUDIENCE_COLORS, AUDIENCE_LABELS } from '@/domain/catalogue';
 
 export type VoteType = 'CONFIRM' | 'ABUSE';
 

@@ -1,4 +1,4 @@
-import type { Event, Village } from '@/api/types';
+import type { Event, Village } from '@kelvo/contract/records';
 
 import {
   audiencesPresent,

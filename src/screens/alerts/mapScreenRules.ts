@@ -1,5 +1,6 @@
-import type { Event, Village } from '@/api/types';
-import { AUDIENCE_COLORS, AUDIENCE_SHORT, EVENT_TYPE_LABELS } from '@/domain/catalogue';
+import type { Event, Village } from '@kelvo/contract/records';
+import { EVENT_TYPE_LABELS } from '@kelvo/contract/catalogue';
+import { AUDIENCE_COLORS, AUDIENCE_SHORT } from '@/domain/catalogue';
 import type { MapMarker, MapPosition } from '@/map/OsmMap.types';
 import { colors } from '@/ui/theme';
 

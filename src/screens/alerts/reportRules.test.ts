@@ -1,4 +1,4 @@
-import type { Village } from '@/api/types';
+import type { Village } from '@kelvo/contract/records';
 
 import {
   chercherVillages,

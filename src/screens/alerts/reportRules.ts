@@ -1,7 +1,7 @@
 // What the report screen writes from its state: the village search, the precision and position
 // lines, the notes under them and the pin's circle. Plain functions, no platform.
-import type { PositionSource, Village } from '@/api/types';
-import type { Audience } from '@/domain/catalogue';
+import type { PositionSource, Village } from '@kelvo/contract/records';
+import type { Audience } from '@kelvo/contract/catalogue';
 
 export type Position = { latitude: number; longitude: number };
 

@@ -1,4 +1,4 @@
-import type { Village } from '@/api/types';
+import type { Village } from '@kelvo/contract/records';
 
 /**
  * The villages whose name contains the query, both lower-cased, in the list's order. The query

@@ -5,7 +5,7 @@ import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-
 import { apiClient } from '@/api/apiClient';
 import { EXAMPLE_EMAIL, LEGAL_URLS } from '@/app/config';
 import type { RootStackParamList } from '@/app/navigation';
-import { isValidEmail, normalizeEmail } from '@/domain/format';
+import { isValidEmail, normalizeEmail } from '@kelvo/contract/email';
 import { BusyButton } from '@/ui/BusyButton';
 import { appui, colors, fontSize, spacing } from '@/ui/theme';
 

@@ -12,11 +12,12 @@ import {
 } from 'react-native';
 
 import { apiClient } from '@/api/apiClient';
-import type { Group } from '@/api/types';
+import type { Group } from '@kelvo/contract/records';
 import { EXAMPLE_EMAIL } from '@/app/config';
 import type { RootStackParamList } from '@/app/navigation';
 import { registerUserPushToken } from '@/app/pushTokens';
-import { isValidEmail, memberLabel, normalizeEmail } from '@/domain/format';
+import { isValidEmail, normalizeEmail } from '@kelvo/contract/email';
+import { memberLabel } from '@/domain/format';
 import { useFamilyAuth } from '@/identity/FamilyAuthProvider';
 import { BusyButton } from '@/ui/BusyButton';
 import { appui, colors, fontSize, radius, spacing } from '@/ui/theme';

@@ -5,7 +5,7 @@ import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-nati
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { apiClient } from '@/api/apiClient';
-import type { DistressAlert, Group } from '@/api/types';
+import type { DistressAlert, Group } from '@kelvo/contract/records';
 import { useFamilyAuth } from '@/identity/FamilyAuthProvider';
 import { OsmMap } from '@/map/OsmMap';
 import { ZOOM_BUTTONS_CLEARANCE } from '@/map/zoomButtons';

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { apiClient } from '@/api/apiClient';
-import type { Group } from '@/api/types';
+import type { Group } from '@kelvo/contract/records';
 import { EXAMPLE_EMAIL } from '@/app/config';
 import { registerUserPushToken } from '@/app/pushTokens';
 import { colors } from '@/ui/theme';

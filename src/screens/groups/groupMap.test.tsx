@@ -2,7 +2,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import * as Location from 'expo-location';
 
 import { apiClient } from '@/api/apiClient';
-import type { DistressAlert, Group } from '@/api/types';
+import type { DistressAlert, Group } from '@kelvo/contract/records';
 import { OsmMap } from '@/map/OsmMap';
 import type { OsmMapProps } from '@/map/OsmMap';
 import { colors } from '@/ui/theme';

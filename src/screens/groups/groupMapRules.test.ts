@@ -1,4 +1,4 @@
-import type { DistressAlert, Member } from '@/api/types';
+import type { DistressAlert, Member } from '@kelvo/contract/records';
 import { colors } from '@/ui/theme';
 
 import { activeAlerts, alertLabel, firstPlacedPosition, memberMarkers } from './groupMapRules';

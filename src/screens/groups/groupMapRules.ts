@@ -1,4 +1,4 @@
-import type { DistressAlert, Member } from '@/api/types';
+import type { DistressAlert, Member } from '@kelvo/contract/records';
 import { memberLabel, minutesAgo } from '@/domain/format';
 import type { MapMarker } from '@/map/OsmMap';
 import { colors } from '@/ui/theme';

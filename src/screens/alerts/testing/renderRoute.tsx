@@ -6,7 +6,7 @@ import { act, screen, waitFor } from '@testing-library/react-native';
 import type { ComponentType } from 'react';
 import { Text } from 'react-native';
 
-import type { Village } from '@/api/types';
+import type { Village } from '@kelvo/contract/records';
 import type { RootStackParamList } from '@/app/navigation';
 
 import {
