@@ -17,6 +17,7 @@ import { authRoutes } from './routes/auth';
 import { devicesRoutes } from './routes/devices';
 import { eventsRoutes } from './routes/events';
 import { groupsRoutes } from './routes/groups';
+import { membershipRoutes } from './routes/membership';
 import { usersRoutes } from './routes/users';
 import { villagesRoutes } from './routes/villages';
 import { defaultSettings, type Settings } from './settings';
@@ -153,7 +154,8 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
       await api.register(eventsRoutes, { settings, now });
       await api.register(authRoutes, { settings, now });
       await api.register(usersRoutes);
-      await api.register(groupsRoutes, { settings });
+      await api.register(groupsRoutes, { settings, now });
+      await api.register(membershipRoutes, { settings });
       api.setNotFoundHandler((_request, reply) =>
         reply.code(404).send({ message: MESSAGES.notFound }),
       );

@@ -34,6 +34,8 @@ export type Settings = {
   otpRequestsPerClientPerHour: number;
   otpFailuresPerAddressPerHour: number;
   maxGroupMembers: number;
+  invitationsPerAccountPerHour: number;
+  invitationsPerAddressPerHour: number;
   alertHistoryHours: number;
   smtp: SmtpSettings | undefined;
   /** Access token of the Expo push service; with `expoPushEnabled`, real pushes are sent. */
@@ -74,6 +76,8 @@ export function defaultSettings(): Settings {
     otpRequestsPerClientPerHour: 100,
     otpFailuresPerAddressPerHour: 10,
     maxGroupMembers: 50,
+    invitationsPerAccountPerHour: 20,
+    invitationsPerAddressPerHour: 5,
     alertHistoryHours: 24,
     smtp: undefined,
     expoAccessToken: undefined,
@@ -176,6 +180,18 @@ export function settingsFromEnv(env: Env = process.env): Settings {
       1,
     ),
     maxGroupMembers: numberFrom(env, 'MAX_GROUP_MEMBERS', defaults.maxGroupMembers, 1),
+    invitationsPerAccountPerHour: numberFrom(
+      env,
+      'INVITATIONS_PER_ACCOUNT_PER_HOUR',
+      defaults.invitationsPerAccountPerHour,
+      1,
+    ),
+    invitationsPerAddressPerHour: numberFrom(
+      env,
+      'INVITATIONS_PER_ADDRESS_PER_HOUR',
+      defaults.invitationsPerAddressPerHour,
+      1,
+    ),
     alertHistoryHours: numberFrom(env, 'ALERT_HISTORY_HOURS', defaults.alertHistoryHours),
     smtp: smtpUrl
       ? { url: smtpUrl, from: textFrom(env, 'MAIL_FROM') ?? 'Kelvo Rududi <no-reply@localhost>' }

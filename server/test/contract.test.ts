@@ -105,8 +105,16 @@ describe('the app client against the server', () => {
     const circle = await api.createFamilyCircle(owner, 'Famille Contrat');
     assert.equal(circle.name, 'Famille Contrat');
     const invited = await api.inviteFamilyMember(owner, 'contract-member@example.test');
-    assert.equal(invited.members.length, 2);
+    assert.equal(invited.members.length, 1);
+    assert.deepEqual(
+      invited.pendingMembers?.map((pending) => pending.email),
+      ['contract-member@example.test'],
+    );
     const member = await signIn('contract-member@example.test');
+    const [familyInvitation] = await api.listMyInvitations(member, 'FAMILY');
+    assert.equal(familyInvitation?.groupName, 'Famille Contrat');
+    assert.equal(familyInvitation?.invitedByEmail, 'contract-owner@example.test');
+    assert.equal((await api.acceptInvitation(member, familyInvitation!.id)).members.length, 2);
     await api.updateUserPushToken(member, 'ExponentPushToken[member]');
     await api.updateFamilyLocation(member, MAMOUDZOU.latitude, MAMOUDZOU.longitude);
     const seen = await api.getMyFamilyCircle(owner);
@@ -153,11 +161,16 @@ describe('the app client against the server', () => {
     const org = await api.createOrganization(owner, 'Atelier Contrat');
     assert.equal(org.isOwner, true);
     await api.inviteOrgMember(owner, 'contract-member@example.test');
+    const [orgInvitation] = await api.listMyInvitations(member, 'ORGANIZATION');
+    await api.acceptInvitation(member, orgInvitation!.id);
     await api.updateOrgLocation(owner, -12.79, 45.21);
     assert.equal((await api.getMyOrganization(member))?.name, 'Atelier Contrat');
 
     await api.createTeam(owner, 'Équipe Contrat');
     await api.inviteTeamMember(owner, 'contract-member@example.test');
+    const [teamInvitation] = await api.listMyInvitations(member);
+    assert.equal(teamInvitation?.kind, 'SECURITY_TEAM');
+    await api.acceptInvitation(member, teamInvitation!.id);
     await api.updateTeamLocation(member, -12.8, 45.2);
     const team = await api.getMyTeam(member);
     assert.equal(team?.isOwner, false);
@@ -173,5 +186,33 @@ describe('the app client against the server', () => {
     assert.equal(await api.getMyFamilyCircle(member), null);
     assert.equal(await api.getMyTeam(member), null);
     await assert.rejects(api.getMyFamilyCircle(owner), /Session invalide/);
+  });
+
+  test('an invitee declines, is invited again and joins; members leave each kind of group', async () => {
+    const owner = await signIn('contract-leader@example.test');
+    const guest = await signIn('contract-guest@example.test');
+    await api.createFamilyCircle(owner, 'Famille Départ');
+    await api.createOrganization(owner, 'Atelier Départ');
+    await api.createTeam(owner, 'Équipe Départ');
+    await api.inviteFamilyMember(owner, 'contract-guest@example.test');
+    const [declined] = await api.listMyInvitations(guest);
+    await api.declineInvitation(guest, declined!.id);
+    assert.deepEqual(await api.listMyInvitations(guest), []);
+    await api.inviteFamilyMember(owner, 'contract-guest@example.test');
+    await api.inviteOrgMember(owner, 'contract-guest@example.test');
+    await api.inviteTeamMember(owner, 'contract-guest@example.test');
+    for (const invitation of await api.listMyInvitations(guest)) {
+      await api.acceptInvitation(guest, invitation.id);
+    }
+    await assert.rejects(api.acceptInvitation(guest, declined!.id), /Invitation introuvable/);
+
+    await api.leaveFamilyCircle(guest);
+    await api.leaveOrganization(guest);
+    await api.leaveTeam(guest);
+    assert.equal(await api.getMyFamilyCircle(guest), null);
+    assert.equal((await api.getMyTeam(owner))?.members.length, 1);
+    await api.leaveTeam(owner);
+    assert.equal(await api.getMyTeam(owner), null);
+    await assert.rejects(api.leaveTeam(owner), /pas encore d'équipe/);
   });
 });

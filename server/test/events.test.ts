@@ -63,7 +63,9 @@ async function familyOf(server: TestServer, owner: string, members: string[] = [
       payload: { email },
     });
     assert.equal(invited.statusCode, 200, invited.body);
-    tokens.push(await server.signIn(email));
+    const member = await server.signIn(email);
+    await server.accept(member, 'FAMILY');
+    tokens.push(member);
   }
   return tokens;
 }

@@ -48,34 +48,48 @@ describe('groups', () => {
     assert.equal((await create(token, '/organizations/org', 'x'.repeat(80))).statusCode, 201);
   });
 
-  test('an invitation prepares the account and mails the invitee, who is a member on first sign-in', async () => {
+  test('an invitation prepares the account and mails the invitee, who joins by accepting', async () => {
     const owner = await server.signIn('inviter@example.test');
     await create(owner, '/family/circle', 'Les Inviteurs');
     const invited = await invite(owner, '/family/circle', '  Guest@Example.TEST ');
     assert.equal(invited.statusCode, 200, invited.body);
     assert.deepEqual(
       invited.json().members.map((member: { email: string }) => member.email),
-      ['inviter@example.test', 'guest@example.test'],
+      ['inviter@example.test'],
+    );
+    assert.deepEqual(
+      invited.json().pendingMembers.map((pending: { email: string }) => pending.email),
+      ['guest@example.test'],
     );
     const mail = server.mails().find((m) => m.to === 'guest@example.test');
-    assert.match(mail?.text ?? '', /Les Inviteurs/);
+    assert.equal(mail?.subject, 'Invitation à rejoindre le cercle familial « Les Inviteurs »');
+    assert.match(mail?.text ?? '', /inviter@example\.test vous invite à rejoindre/);
+    assert.match(mail?.text ?? '', /Rien n'est partagé tant que vous n'avez pas accepté/);
     const guest = await server.signIn('guest@example.test');
+    assert.equal(await read(guest, '/family/circle'), null);
+    await server.accept(guest, 'FAMILY');
     const seen = await read(guest, '/family/circle');
     assert.equal(seen.name, 'Les Inviteurs');
     assert.equal(seen.isOwner, false);
+    assert.deepEqual(seen.pendingMembers, []);
     // Any member of a family circle may invite.
     assert.equal((await invite(guest, '/family/circle', 'cousin@example.test')).statusCode, 200);
+    await server.accept(await server.signIn('cousin@example.test'), 'FAMILY');
     // The group holds three at most here.
     assert.equal((await invite(guest, '/family/circle', 'fourth@example.test')).statusCode, 409);
     assert.equal((await invite(owner, '/family/circle', 'guest@example.test')).statusCode, 409);
   });
 
   test('in an organisation and a security team only the owner invites', async () => {
-    for (const path of ['/organizations/org', '/security-teams/team']) {
+    for (const [path, kind] of [
+      ['/organizations/org', 'ORGANIZATION'],
+      ['/security-teams/team', 'SECURITY_TEAM'],
+    ] as const) {
       const owner = await server.signIn(`boss${path.length}@example.test`);
       await create(owner, path, 'Société');
       await invite(owner, path, `staff${path.length}@example.test`);
       const staff = await server.signIn(`staff${path.length}@example.test`);
+      await server.accept(staff, kind);
       const before = await server.snapshot();
       const refused = await invite(staff, path, `friend${path.length}@example.test`);
       assert.equal(refused.statusCode, 403);
@@ -84,15 +98,12 @@ describe('groups', () => {
     }
   });
 
-  test('inviting without a group, an invalid address or someone in another group is refused', async () => {
+  test('inviting without a group or an invalid address is refused', async () => {
     const alone = await server.signIn('alone@example.test');
     assert.equal((await invite(alone, '/family/circle', 'x@example.test')).statusCode, 404);
     const owner = await server.signIn('other-owner@example.test');
     await create(owner, '/family/circle', 'Autre famille');
     assert.equal((await invite(owner, '/family/circle', 'not-an-address')).statusCode, 400);
-    const taken = await server.signIn('taken@example.test');
-    await create(taken, '/family/circle', 'Sa famille');
-    assert.equal((await invite(owner, '/family/circle', 'taken@example.test')).statusCode, 409);
   });
 
   test('each space keeps its own last position per member', async () => {
@@ -125,6 +136,7 @@ describe('groups', () => {
     await create(owner, '/security-teams/team', 'Équipe');
     await invite(owner, '/security-teams/team', 'guard@example.test');
     const guard = await server.signIn('guard@example.test');
+    await server.accept(guard, 'SECURITY_TEAM');
     await server.call({
       method: 'PATCH',
       url: '/api/users/push-token',
@@ -199,6 +211,7 @@ describe('groups', () => {
     await create(owner, '/security-teams/team', 'Jour');
     await invite(owner, '/security-teams/team', 'day-guard@example.test');
     const guard = await server.signIn('day-guard@example.test');
+    await server.accept(guard, 'SECURITY_TEAM');
     const raised = await server.call({
       method: 'POST',
       url: '/api/security-teams/team/distress',
@@ -225,6 +238,7 @@ describe('groups', () => {
     await create(owner, '/organizations/org', 'Atelier');
     await invite(owner, '/organizations/org', 'worker@example.test');
     const worker = await server.signIn('worker@example.test');
+    await server.accept(worker, 'ORGANIZATION');
     for (const [token, pushToken] of [
       [owner, 'ExponentPushToken[owner]'],
       [worker, 'ExponentPushToken[worker]'],
@@ -257,8 +271,10 @@ describe('groups', () => {
     await create(owner, '/family/circle', 'Famille partante');
     await invite(owner, '/family/circle', 'stayer@example.test');
     const stayer = await server.signIn('stayer@example.test');
+    await server.accept(stayer, 'FAMILY');
     await create(stayer, '/organizations/org', 'Reste');
     await invite(stayer, '/organizations/org', 'leaver@example.test');
+    await server.accept(owner, 'ORGANIZATION');
     await server.call({
       method: 'PATCH',
       url: '/api/users/push-token',

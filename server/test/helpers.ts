@@ -6,6 +6,7 @@ import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fas
 import { sql } from 'kysely';
 
 import { buildApp } from '../src/app';
+import type { GroupKind } from '../src/db/schema';
 import type { Settings } from '../src/settings';
 
 const TABLES = [
@@ -17,6 +18,7 @@ const TABLES = [
   'otp_failures',
   'groups',
   'memberships',
+  'invitations',
   'events',
   'votes',
   'distress_alerts',
@@ -45,6 +47,8 @@ export type TestServer = {
   call: (options: InjectOptions) => Promise<LightMyRequestResponse>;
   registerDevice: () => Promise<{ id: string; deviceSecret: string }>;
   signIn: (email: string) => Promise<string>;
+  /** The invited account says yes to its oldest invitation of that kind. */
+  accept: (token: string, kind: GroupKind) => Promise<void>;
   mails: () => { to: string; subject: string; text: string; sentAt: string }[];
   pushes: () => { to: string; title: string; body: string; data: Record<string, string> }[];
   lastCode: (email: string) => string;
@@ -100,6 +104,17 @@ export async function startTestServer(settings: Partial<Settings> = {}): Promise
       });
       if (answer.statusCode !== 200) throw new Error(`verify-otp: ${answer.body}`);
       return answer.json().token;
+    },
+    async accept(token, kind) {
+      const listed = await call({ url: `/api/invitations?kind=${kind}`, headers: bearer(token) });
+      const invitation = (listed.json() as { id: string }[])[0];
+      if (!invitation) throw new Error(`No ${kind} invitation: ${listed.body}`);
+      const accepted = await call({
+        method: 'POST',
+        url: `/api/invitations/${invitation.id}/accept`,
+        headers: bearer(token),
+      });
+      if (accepted.statusCode !== 200) throw new Error(`accept: ${accepted.body}`);
     },
     mails: () => readOutbox(path.join(dataDir, 'outbox', 'mail')),
     pushes: () => readOutbox(path.join(dataDir, 'outbox', 'push')),

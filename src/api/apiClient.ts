@@ -10,6 +10,8 @@ import type {
   Event,
   EventTypeCode,
   Group,
+  GroupKindCode,
+  Invitation,
   PositionOptions,
   RecentEvents,
   SignInResult,
@@ -268,6 +270,10 @@ export const apiClient = {
     return send('PATCH', '/family/location', { latitude, longitude }, bearer(token));
   },
 
+  leaveFamilyCircle(token: string): Promise<unknown> {
+    return send('POST', '/family/circle/leave', undefined, bearer(token));
+  },
+
   getMyOrganization(token: string): Promise<Group | null> {
     return get('/organizations/org', bearer(token));
   },
@@ -282,6 +288,24 @@ export const apiClient = {
 
   updateOrgLocation(token: string, latitude: number, longitude: number): Promise<unknown> {
     return send('PATCH', '/organizations/location', { latitude, longitude }, bearer(token));
+  },
+
+  leaveOrganization(token: string): Promise<unknown> {
+    return send('POST', '/organizations/org/leave', undefined, bearer(token));
+  },
+
+  /** The invitations waiting for the user's answer: of one kind of group, or of all. */
+  listMyInvitations(token: string, kind?: GroupKindCode): Promise<Invitation[]> {
+    return get(kind ? `/invitations?kind=${kind}` : '/invitations', bearer(token));
+  },
+
+  /** Joins the group of the invitation; gives that group as its new member sees it. */
+  acceptInvitation(token: string, id: string): Promise<Group> {
+    return send('POST', `/invitations/${segment(id)}/accept`, undefined, bearer(token));
+  },
+
+  declineInvitation(token: string, id: string): Promise<unknown> {
+    return send('POST', `/invitations/${segment(id)}/decline`, undefined, bearer(token));
   },
 
   updateUserPushToken(token: string, pushToken: string): Promise<unknown> {
@@ -302,6 +326,10 @@ export const apiClient = {
 
   updateTeamLocation(token: string, latitude: number, longitude: number): Promise<unknown> {
     return send('PATCH', '/security-teams/location', { latitude, longitude }, bearer(token));
+  },
+
+  leaveTeam(token: string): Promise<unknown> {
+    return send('POST', '/security-teams/team/leave', undefined, bearer(token));
   },
 
   triggerDistress(token: string, latitude: number, longitude: number): Promise<unknown> {

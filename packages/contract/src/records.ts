@@ -40,11 +40,34 @@ export type Member = {
   lastLocationAt?: string | null;
 };
 
+/** The kind of a group: an audience other than "PUBLIC". */
+export type GroupKindCode = Exclude<AudienceCode, 'PUBLIC'>;
+
+/** An invited person who has not said yes: not a member, never counted nor placed. */
+export type PendingMember = {
+  userId: string;
+  email?: string;
+  invitedAt: string;
+};
+
 /** A family circle, an organisation or a security team. */
 export type Group = {
   name: string;
   members: Member[];
   isOwner: boolean;
+  /** The invitations still waiting for an answer; absent reads as none. */
+  pendingMembers?: PendingMember[];
+};
+
+/** An invitation waiting for the signed-in person's answer. */
+export type Invitation = {
+  /** Path segment of `acceptInvitation` and `declineInvitation`. */
+  id: string;
+  kind: GroupKindCode;
+  groupName: string;
+  /** Absent once the inviting account was deleted. */
+  invitedByEmail?: string;
+  createdAt: string;
 };
 
 export type DistressAlert = {

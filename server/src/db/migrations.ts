@@ -178,6 +178,29 @@ const m001_initial: Migration = {
   },
 };
 
+// An invitation no longer makes a member: it waits here until the invited account accepts it.
+// Memberships made before this stay as they are.
+const m002_invitations: Migration = {
+  async up(db: Kysely<unknown>) {
+    await db.schema
+      .createTable('invitations')
+      .addColumn('id', 'text', (c) => c.primaryKey())
+      .addColumn('group_id', 'text', (c) => c.notNull().references('groups.id').onDelete('cascade'))
+      .addColumn('user_id', 'text', (c) => c.notNull().references('users.id').onDelete('cascade'))
+      .addColumn('kind', 'text', (c) => c.notNull())
+      .addColumn('invited_by_user_id', 'text', (c) => c.references('users.id').onDelete('set null'))
+      .addColumn('created_at', 'text', (c) => c.notNull())
+      .addUniqueConstraint('one_invitation_per_group', ['group_id', 'user_id'])
+      .execute();
+    await db.schema
+      .createIndex('invitations_by_user')
+      .on('invitations')
+      .columns(['user_id', 'kind', 'created_at'])
+      .execute();
+  },
+};
+
 export const MIGRATIONS: Record<string, Migration> = {
   '001_initial': m001_initial,
+  '002_invitations': m002_invitations,
 };

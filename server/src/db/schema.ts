@@ -57,6 +57,17 @@ export type MembershipRow = {
   last_location_at: string | null;
 };
 
+/** A pending invitation of an account into a group; accepting it makes a membership. */
+export type InvitationRow = {
+  id: string;
+  group_id: string;
+  user_id: string;
+  kind: GroupKind;
+  /** Null once the inviting account was deleted. */
+  invited_by_user_id: string | null;
+  created_at: string;
+};
+
 export type EventRow = {
   id: string;
   type: string;
@@ -103,6 +114,7 @@ export type Database = {
   otp_failures: OtpFailureRow;
   groups: GroupRow;
   memberships: MembershipRow;
+  invitations: InvitationRow;
   events: EventRow;
   votes: VoteRow;
   distress_alerts: DistressAlertRow;

@@ -12,17 +12,25 @@ export type Member = {
   lastLocationAt: string | null;
 };
 
+/** An invited account that has not accepted yet: not a member, and without a position. */
+export type PendingMember = { userId: string; email: string; invitedAt: string };
+
 export type GroupRecord = {
   id: string;
   kind: GroupKind;
   name: string;
   isOwner: boolean;
   members: Member[];
+  pendingMembers: PendingMember[];
 };
 
 export type Membership = { groupId: string; kind: GroupKind; isOwner: boolean };
 
-export function createGroupsRepository(db: Db, now: () => Date) {
+/** What leaving did: the group goes on without the member, or it was deleted with them. */
+export type LeaveOutcome = 'left' | 'deleted';
+
+/** `onEventsRemoved` hears of reports removed with a deleted group. */
+export function createGroupsRepository(db: Db, now: () => Date, onEventsRemoved: () => void) {
   return {
     async membershipOf(userId: string, kind: GroupKind): Promise<Membership | undefined> {
       const row = await db
@@ -80,12 +88,21 @@ export function createGroupsRepository(db: Db, now: () => Date) {
           lastLocationAt: row.last_location_at,
         }))
         .sort((a, b) => Number(b.isOwner) - Number(a.isOwner));
+      const pendingMembers = await db
+        .selectFrom('invitations')
+        .innerJoin('users', 'users.id', 'invitations.user_id')
+        .select(['users.id as userId', 'users.email', 'invitations.created_at as invitedAt'])
+        .where('invitations.group_id', '=', groupId)
+        .orderBy('invitations.created_at')
+        .orderBy('users.email')
+        .execute();
       return {
         id: group.id,
         kind: group.kind,
         name: group.name,
         isOwner: group.owner_id === viewerId,
         members,
+        pendingMembers,
       };
     },
 
@@ -127,19 +144,50 @@ export function createGroupsRepository(db: Db, now: () => Date) {
       return Number(row?.count ?? 0);
     },
 
-    async addMember(groupId: string, kind: GroupKind, userId: string): Promise<void> {
-      await db
-        .insertInto('memberships')
-        .values({
-          group_id: groupId,
-          user_id: userId,
-          kind,
-          joined_at: now().toISOString(),
-          last_latitude: null,
-          last_longitude: null,
-          last_location_at: null,
-        })
-        .execute();
+    /**
+     * Takes the user out of their group of this kind, position included. An owner hands the group
+     * to the member who joined first; the last member takes the group away with its positions,
+     * reports, alerts and invitations. Undefined when the user has no such group.
+     */
+    async leave(userId: string, kind: GroupKind): Promise<LeaveOutcome | undefined> {
+      const outcome = await db.transaction().execute(async (trx) => {
+        const group = await trx
+          .selectFrom('memberships')
+          .innerJoin('groups', 'groups.id', 'memberships.group_id')
+          .select(['groups.id', 'groups.owner_id'])
+          .where('memberships.user_id', '=', userId)
+          .where('memberships.kind', '=', kind)
+          .executeTakeFirst();
+        if (!group) return undefined;
+        await trx
+          .deleteFrom('memberships')
+          .where('group_id', '=', group.id)
+          .where('user_id', '=', userId)
+          .execute();
+        // The same order as the member list, so that the heir is the one listed first.
+        const heir = await trx
+          .selectFrom('memberships')
+          .innerJoin('users', 'users.id', 'memberships.user_id')
+          .select('memberships.user_id')
+          .where('memberships.group_id', '=', group.id)
+          .orderBy('memberships.joined_at')
+          .orderBy('users.email')
+          .executeTakeFirst();
+        if (!heir) {
+          await trx.deleteFrom('groups').where('id', '=', group.id).execute();
+          return 'deleted' as const;
+        }
+        if (group.owner_id === userId) {
+          await trx
+            .updateTable('groups')
+            .set({ owner_id: heir.user_id })
+            .where('id', '=', group.id)
+            .execute();
+        }
+        return 'left' as const;
+      });
+      if (outcome === 'deleted') onEventsRemoved();
+      return outcome;
     },
 
     /** Records the member's position in this one space; false when the user has no such group. */

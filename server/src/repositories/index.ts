@@ -4,6 +4,7 @@ import { createAlertsRepository } from './alerts';
 import { createDevicesRepository } from './devices';
 import { createEventsRepository } from './events';
 import { createGroupsRepository } from './groups';
+import { createInvitationsRepository } from './invitations';
 import { createUsersRepository } from './users';
 import { createVillagesRepository } from './villages';
 
@@ -12,6 +13,7 @@ export type Repositories = {
   devices: ReturnType<typeof createDevicesRepository>;
   users: ReturnType<typeof createUsersRepository>;
   groups: ReturnType<typeof createGroupsRepository>;
+  invitations: ReturnType<typeof createInvitationsRepository>;
   events: ReturnType<typeof createEventsRepository>;
   alerts: ReturnType<typeof createAlertsRepository>;
 };
@@ -30,7 +32,8 @@ export const repositoriesPlugin = shared<{ abuseThreshold: number; now: () => Da
       villages: createVillagesRepository(db),
       devices: createDevicesRepository(db, now),
       users: createUsersRepository(db, now, () => active.invalidate()),
-      groups: createGroupsRepository(db, now),
+      groups: createGroupsRepository(db, now, () => active.invalidate()),
+      invitations: createInvitationsRepository(db, now),
       events: createEventsRepository(db, active),
       alerts: createAlertsRepository(db, now),
     });

@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 
 import type { GroupKind } from '../db/schema';
-import { badRequest, conflict, forbidden, notFound } from '../errors';
+import { badRequest, conflict, forbidden, notFound, tooMany } from '../errors';
 import { EMAIL_BODY, ID_PARAMS, NAME_BODY, POSITION_BODY } from '../schemas';
 import type { Settings } from '../settings';
 import { checkedEmail } from './auth';
@@ -14,7 +14,7 @@ type Space = {
   theGroup: string;
   /** Whether only the owner may invite. */
   isInviteOwnerOnly: boolean;
-  messages: { none: string; alreadyIn: string; inviteeTaken: string; ownerOnly: string };
+  messages: { none: string; alreadyIn: string; leaveFirst: string; ownerOnly: string };
 };
 
 export const SPACES: Space[] = [
@@ -27,7 +27,7 @@ export const SPACES: Space[] = [
     messages: {
       none: "Vous n'avez pas encore de cercle familial.",
       alreadyIn: "Vous faites déjà partie d'un cercle familial.",
-      inviteeTaken: "Cette personne fait déjà partie d'un autre cercle familial.",
+      leaveFirst: 'Quittez votre cercle familial actuel pour rejoindre celui-ci.',
       ownerOnly: '',
     },
   },
@@ -40,7 +40,7 @@ export const SPACES: Space[] = [
     messages: {
       none: "Vous n'avez pas encore d'organisation.",
       alreadyIn: "Vous faites déjà partie d'une organisation.",
-      inviteeTaken: "Cette personne fait déjà partie d'une autre organisation.",
+      leaveFirst: 'Quittez votre organisation actuelle pour rejoindre celle-ci.',
       ownerOnly: "Seul le responsable de l'organisation peut inviter des membres.",
     },
   },
@@ -53,19 +53,56 @@ export const SPACES: Space[] = [
     messages: {
       none: "Vous n'avez pas encore d'équipe sécurité.",
       alreadyIn: "Vous faites déjà partie d'une équipe sécurité.",
-      inviteeTaken: "Cette personne fait déjà partie d'une autre équipe sécurité.",
+      leaveFirst: 'Quittez votre équipe sécurité actuelle pour rejoindre celle-ci.',
       ownerOnly: "Seul le superviseur de l'équipe sécurité peut inviter des membres.",
     },
   },
 ];
 
 const MAX_NAME_LENGTH = 80;
+const HOUR_MS = 3_600_000;
 
-export const groupsRoutes: FastifyPluginAsync<{ settings: Settings }> = async (
+/** Says who invites, where to, and that nothing is shared before the invitee says yes. */
+export function invitationMail(space: Space, groupName: string, inviterEmail: string) {
+  // A name is one line of the subject whatever it holds.
+  const name = groupName.replace(/[\u0000-\u001f\u007f]+/g, ' ');
+  return {
+    subject: `Invitation à rejoindre ${space.theGroup} « ${name} »`,
+    text:
+      `Bonjour,\n\n${inviterEmail} vous invite à rejoindre ${space.theGroup} « ${name} » ` +
+      "dans l'application Kelvo Rududi.\n\n" +
+      "Rien n'est partagé tant que vous n'avez pas accepté : le groupe ne voit pas votre " +
+      "position et vous n'en faites pas partie. Pour répondre, connectez-vous dans " +
+      'l’application avec cette adresse et choisissez « Rejoindre » ou « Refuser ».\n\n' +
+      "Si vous ne connaissez pas cette personne, ignorez ce message : l'invitation reste sans " +
+      'effet.\n',
+  };
+}
+
+export const groupsRoutes: FastifyPluginAsync<{ settings: Settings; now: () => Date }> = async (
   app,
-  { settings },
+  { settings, now },
 ) => {
   const { groups, users } = app.repos;
+
+  // Both limits count re-invitations too, so that a declined address is not flooded.
+  const isInvitationAllowed = (userId: string, email: string) => {
+    const at = now().getTime();
+    return (
+      app.limiter.tryHit(
+        `invite-account:${userId}`,
+        settings.invitationsPerAccountPerHour,
+        HOUR_MS,
+        at,
+      ) &&
+      app.limiter.tryHit(
+        `invite-address:${email}`,
+        settings.invitationsPerAddressPerHour,
+        HOUR_MS,
+        at,
+      )
+    );
+  };
 
   for (const space of SPACES) {
     const missing = () => notFound(space.messages.none);
@@ -104,28 +141,37 @@ export const groupsRoutes: FastifyPluginAsync<{ settings: Settings }> = async (
           throw forbidden(space.messages.ownerOnly);
         }
         const invitee = await users.findByEmail(email);
-        if (invitee) {
-          const current = await groups.membershipOf(invitee.id, space.kind);
-          if (current?.groupId === membership.groupId) {
-            throw conflict('Cette adresse fait déjà partie du groupe.');
-          }
-          if (current) throw conflict(space.messages.inviteeTaken);
+        // The inviter sees this group's members already, so this refusal tells nothing new; an
+        // account in another group, or none at all, is answered as any other address.
+        if (
+          invitee &&
+          (await groups.membershipOf(invitee.id, space.kind))?.groupId === membership.groupId
+        ) {
+          throw conflict('Cette adresse fait déjà partie du groupe.');
         }
         if ((await groups.memberCount(membership.groupId)) >= settings.maxGroupMembers) {
           throw conflict(`Le groupe est complet : ${settings.maxGroupMembers} membres au plus.`);
         }
+        if (!isInvitationAllowed(userId, email)) {
+          throw tooMany("Trop d'invitations envoyées. Réessayez plus tard.");
+        }
         const account = invitee ?? (await users.findOrPrepare(email));
-        await groups.addMember(membership.groupId, space.kind, account.id);
+        const outcome = await app.repos.invitations.invite(
+          membership.groupId,
+          space.kind,
+          account.id,
+          userId,
+          settings.maxGroupMembers,
+        );
+        if (outcome === 'tooManyPending') {
+          throw conflict("Trop d'invitations attendent une réponse dans ce groupe.");
+        }
         const group = await groups.record(membership.groupId, userId);
         const inviter = group?.members.find((member) => member.userId === userId);
         try {
           await app.mailer.send({
             to: email,
-            subject: `Invitation dans ${space.theGroup} « ${group?.name ?? ''} »`,
-            text:
-              `Bonjour,\n\n${inviter?.email ?? 'Un membre'} vous a ajouté à ${space.theGroup} « ${group?.name ?? ''} » ` +
-              "dans l'application Kelvo Rududi.\n" +
-              'Connectez-vous dans l’application avec cette adresse pour le retrouver.\n',
+            ...invitationMail(space, group?.name ?? '', inviter?.email ?? 'Un membre'),
           });
         } catch (error) {
           request.log.warn(

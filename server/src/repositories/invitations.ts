@@ -1,0 +1,133 @@
+import type { Db } from '../db/database';
+import type { GroupKind } from '../db/schema';
+import { newId } from '../crypto';
+
+/** An invitation as the invited account sees it. */
+export type InvitationRecord = {
+  id: string;
+  kind: GroupKind;
+  groupName: string;
+  /** Absent once the inviting account was deleted. */
+  invitedByEmail?: string;
+  createdAt: string;
+};
+
+export type InviteOutcome = 'invited' | 'alreadyPending' | 'tooManyPending';
+
+export type AcceptOutcome =
+  | { status: 'joined'; groupId: string }
+  | { status: 'unknown' }
+  | { status: 'alreadyIn' | 'full'; kind: GroupKind };
+
+export function createInvitationsRepository(db: Db, now: () => Date) {
+  return {
+    /**
+     * Invites the account into the group, unless it is invited there already; a group holds at
+     * most `maxPending` invitations waiting for an answer.
+     */
+    async invite(
+      groupId: string,
+      kind: GroupKind,
+      userId: string,
+      invitedBy: string,
+      maxPending: number,
+    ): Promise<InviteOutcome> {
+      return db.transaction().execute(async (trx) => {
+        const pending = await trx
+          .selectFrom('invitations')
+          .select('user_id')
+          .where('group_id', '=', groupId)
+          .execute();
+        if (pending.some((row) => row.user_id === userId)) return 'alreadyPending';
+        if (pending.length >= maxPending) return 'tooManyPending';
+        await trx
+          .insertInto('invitations')
+          .values({
+            id: newId(),
+            group_id: groupId,
+            user_id: userId,
+            kind,
+            invited_by_user_id: invitedBy,
+            created_at: now().toISOString(),
+          })
+          .execute();
+        return 'invited';
+      });
+    },
+
+    /** The invitations waiting for the user's answer, oldest first; of one kind when given. */
+    async listFor(userId: string, kind?: GroupKind): Promise<InvitationRecord[]> {
+      let query = db
+        .selectFrom('invitations')
+        .innerJoin('groups', 'groups.id', 'invitations.group_id')
+        .leftJoin('users as inviter', 'inviter.id', 'invitations.invited_by_user_id')
+        .select([
+          'invitations.id',
+          'invitations.kind',
+          'groups.name as groupName',
+          'inviter.email as invitedByEmail',
+          'invitations.created_at as createdAt',
+        ])
+        .where('invitations.user_id', '=', userId)
+        .orderBy('invitations.created_at')
+        .orderBy('invitations.id');
+      if (kind) query = query.where('invitations.kind', '=', kind);
+      const rows = await query.execute();
+      // The app reads a missing inviter as a field left out, not as JSON null.
+      return rows.map(({ invitedByEmail, ...row }) =>
+        invitedByEmail === null ? row : { ...row, invitedByEmail },
+      );
+    },
+
+    /** Makes the user a member of the group of the invitation, which is then used up. */
+    async accept(id: string, userId: string, maxMembers: number): Promise<AcceptOutcome> {
+      return db.transaction().execute(async (trx) => {
+        const invitation = await trx
+          .selectFrom('invitations')
+          .select(['group_id', 'kind'])
+          .where('id', '=', id)
+          .where('user_id', '=', userId)
+          .executeTakeFirst();
+        if (!invitation) return { status: 'unknown' };
+        const { group_id: groupId, kind } = invitation;
+        const current = await trx
+          .selectFrom('memberships')
+          .select('group_id')
+          .where('user_id', '=', userId)
+          .where('kind', '=', kind)
+          .executeTakeFirst();
+        if (current) return { status: 'alreadyIn', kind };
+        const members = await trx
+          .selectFrom('memberships')
+          .select((eb) => eb.fn.countAll<number>().as('count'))
+          .where('group_id', '=', groupId)
+          .executeTakeFirst();
+        if (Number(members?.count ?? 0) >= maxMembers) return { status: 'full', kind };
+        await trx
+          .insertInto('memberships')
+          .values({
+            group_id: groupId,
+            user_id: userId,
+            kind,
+            joined_at: now().toISOString(),
+            last_latitude: null,
+            last_longitude: null,
+            last_location_at: null,
+          })
+          .execute();
+        await trx.deleteFrom('invitations').where('id', '=', id).execute();
+        return { status: 'joined', groupId };
+      });
+    },
+
+    /** Removes the user's invitation; false when the user has no invitation of that id. */
+    async decline(id: string, userId: string): Promise<boolean> {
+      const result = await db
+        .deleteFrom('invitations')
+        .where('id', '=', id)
+        .where('user_id', '=', userId)
+        .executeTakeFirst();
+      return Number(result.numDeletedRows) > 0;
+    },
+  };
+}
