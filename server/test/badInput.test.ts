@@ -363,6 +363,26 @@ describe('malformed input', () => {
       status: [400],
     },
     {
+      name: 'invitations of an unknown kind',
+      url: '/api/invitations?kind=PUBLIC',
+      headers: 'token',
+      status: [400],
+    },
+    {
+      name: 'accept an invitation id as SQL',
+      method: 'POST',
+      url: `/api/invitations/${encodeURIComponent(SQL)}/accept`,
+      headers: 'token',
+      status: [400, 404],
+    },
+    {
+      name: 'decline an invitation id too long',
+      method: 'POST',
+      url: `/api/invitations/${'a'.repeat(65)}/decline`,
+      headers: 'token',
+      status: [400],
+    },
+    {
       name: 'distress out of range',
       method: 'POST',
       url: '/api/security-teams/team/distress',
