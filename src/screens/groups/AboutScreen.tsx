@@ -16,12 +16,12 @@ import { CONTACT_EMAIL, GROUPE_URL, LEGAL_URLS } from '@/app/config';
 import type { RootStackParamList } from '@/app/navigation';
 import { useDevice } from '@/identity/DeviceProvider';
 import { useFamilyAuth } from '@/identity/FamilyAuthProvider';
-import { BusyButton } from '@/ui/BusyButton';
 import { Icone3D, estActif } from '@/ui/Icone3D';
 import { ScrollTopButton } from '@/ui/ScrollTopButton';
 import { appui, colors, fontSize, radius, spacing } from '@/ui/theme';
 import { useScrollTop } from '@/ui/useScrollTop';
 
+import { ConfirmationBox } from './ConfirmationBox';
 import { externalLink } from './externalLink';
 import { failureMessage } from './failureMessage';
 
@@ -91,25 +91,13 @@ export function AboutScreen({ navigation }: Props) {
   };
 
   const confirmationBox = (text: string, confirmLabel: string, onConfirm: () => void) => (
-    <View style={styles.confirmation}>
-      <Text style={styles.confirmationText}>{text}</Text>
-      <BusyButton
-        label={confirmLabel}
-        isBusy={isBusy}
-        onPress={onConfirm}
-        style={[styles.button, styles.dangerButton]}
-        busyStyle={styles.buttonBusy}
-        textStyle={styles.buttonText}
-        spinnerColor={colors.white}
-      />
-      <Pressable
-        onPress={() => setConfirmation(null)}
-        accessibilityRole="button"
-        style={appui(styles.textButton)}
-      >
-        <Text style={styles.cancelText}>Annuler</Text>
-      </Pressable>
-    </View>
+    <ConfirmationBox
+      text={text}
+      confirmLabel={confirmLabel}
+      isBusy={isBusy}
+      onConfirm={onConfirm}
+      onCancel={() => setConfirmation(null)}
+    />
   );
 
   const dangerLink = (label: string, onPress: () => void) => (
@@ -284,19 +272,9 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     paddingHorizontal: spacing.lg,
   },
-  dangerButton: { backgroundColor: colors.danger },
-  buttonBusy: { opacity: 0.6 },
   buttonText: { color: colors.white, fontSize: fontSize.lg, fontWeight: '700' },
   textButton: { minHeight: 44, justifyContent: 'center', alignSelf: 'flex-start' },
   dangerLinkText: { color: colors.danger, fontSize: fontSize.md, fontWeight: '600' },
-  cancelText: { color: colors.textStrong, fontSize: fontSize.md, fontWeight: '600' },
-  confirmation: {
-    backgroundColor: colors.dangerSurface,
-    borderRadius: radius.sm,
-    padding: spacing.md,
-    gap: spacing.sm,
-  },
-  confirmationText: { color: colors.textStrong, fontSize: fontSize.sm, lineHeight: 20 },
   legalRow: { minHeight: 44, justifyContent: 'center' },
   legalText: { color: colors.textStrong, fontSize: fontSize.md, textDecorationLine: 'underline' },
   groupLink: {

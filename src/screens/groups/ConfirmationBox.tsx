@@ -1,0 +1,56 @@
+// The box that asks before an action that cannot be undone: its text, a confirming button in the
+// danger look (busy while the action runs) and an "Annuler" link that is never disabled.
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { BusyButton } from '@/ui/BusyButton';
+import { appui, colors, fontSize, radius, spacing } from '@/ui/theme';
+
+type Props = {
+  text: string;
+  confirmLabel: string;
+  isBusy: boolean;
+  onConfirm: () => void;
+  onCancel: () => void;
+};
+
+export function ConfirmationBox({ text, confirmLabel, isBusy, onConfirm, onCancel }: Props) {
+  return (
+    <View style={styles.box}>
+      <Text style={styles.text}>{text}</Text>
+      <BusyButton
+        label={confirmLabel}
+        isBusy={isBusy}
+        onPress={onConfirm}
+        style={styles.confirmButton}
+        busyStyle={styles.confirmButtonBusy}
+        textStyle={styles.confirmButtonText}
+        spinnerColor={colors.white}
+      />
+      <Pressable onPress={onCancel} accessibilityRole="button" style={appui(styles.cancelButton)}>
+        <Text style={styles.cancelText}>Annuler</Text>
+      </Pressable>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  box: {
+    backgroundColor: colors.dangerSurface,
+    borderRadius: radius.sm,
+    padding: spacing.md,
+    gap: spacing.sm,
+  },
+  text: { color: colors.textStrong, fontSize: fontSize.sm, lineHeight: 20 },
+  confirmButton: {
+    minHeight: 48,
+    borderRadius: radius.md,
+    backgroundColor: colors.danger,
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingHorizontal: spacing.lg,
+  },
+  confirmButtonBusy: { opacity: 0.6 },
+  confirmButtonText: { color: colors.white, fontSize: fontSize.lg, fontWeight: '700' },
+  cancelButton: { minHeight: 44, justifyContent: 'center', alignSelf: 'flex-start' },
+  cancelText: { color: colors.textStrong, fontSize: fontSize.md, fontWeight: '600' },
+});
