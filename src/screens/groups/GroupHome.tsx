@@ -1,6 +1,6 @@
 import { useFocusEffect, useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import {
   ActivityIndicator,
   Pressable,
@@ -12,7 +12,7 @@ import {
 } from 'react-native';
 
 import { apiClient } from '@/api/apiClient';
-import type { Group } from '@kelvo/contract/records';
+import type { Group, Invitation } from '@kelvo/contract/records';
 import { EXAMPLE_EMAIL } from '@/app/config';
 import type { RootStackParamList } from '@/app/navigation';
 import { registerUserPushToken } from '@/app/pushTokens';
@@ -22,34 +22,53 @@ import { useFamilyAuth } from '@/identity/FamilyAuthProvider';
 import { BusyButton } from '@/ui/BusyButton';
 import { appui, colors, fontSize, radius, spacing } from '@/ui/theme';
 
+import { ConfirmationBox } from './ConfirmationBox';
 import { failureMessage } from './failureMessage';
 import { formStyles, primaryButtonLook } from './formStyles';
+import { leaveQuestion } from './groupHomeRules';
 import { type GroupSpace, memberCountLine } from './groupSpaces';
+import { InvitationCard } from './InvitationCard';
 
 type Props = { space: GroupSpace };
 
-// The home of one group space: its members, the creation form when there is no group yet,
-// invitations and the way to the member map.
+/** The server action under way: the form's creation or invitation, an answer, or leaving. */
+type BusyAction = 'form' | 'leave' | { answer: 'accept' | 'decline'; invitationId: string };
+
+/** Where a failure is shown: next to the control that failed. */
+type ErrorPlace = 'form' | 'invitations' | 'leave';
+
+// The home of one group space: the invitations waiting for an answer, then the group's members
+// (or the creation form when there is no group yet), invitations, the way to the member map and
+// leaving the group.
 export function GroupHome({ space }: Props) {
   const { home } = space;
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
   const { token } = useFamilyAuth();
   const [group, setGroup] = useState<Group | null>(null);
+  const [invitations, setInvitations] = useState<Invitation[]>([]);
   const [isLoading, setIsLoading] = useState(true);
   const [name, setName] = useState('');
   const [invite, setInvite] = useState('');
-  const [isBusy, setIsBusy] = useState(false);
-  const [error, setError] = useState('');
+  const [isConfirmingLeave, setIsConfirmingLeave] = useState(false);
+  const [busy, setBusy] = useState<BusyAction | null>(null);
+  const [error, setError] = useState<{ place: ErrorPlace; text: string } | null>(null);
+  // Two presses within one frame both see the buttons enabled; this one sees the first.
+  const isActingNow = useRef(false);
 
   useFocusEffect(
     useCallback(() => {
       if (!token) return;
       setIsLoading(true);
-      apiClient[home.read](token)
+      const readGroup = apiClient[home.read](token)
         .then((result) => setGroup(result ?? null))
-        .catch(() => setError(home.loadErrorText))
-        .finally(() => setIsLoading(false));
-    }, [token, home]),
+        .catch(() => setError({ place: 'form', text: home.loadErrorText }));
+      // A background read: when it fails, the cards already shown stay and nothing is said.
+      const readInvitations = apiClient
+        .listMyInvitations(token, space.groupKind)
+        .then((result) => setInvitations(Array.isArray(result) ? result : []))
+        .catch(() => {});
+      Promise.all([readGroup, readInvitations]).finally(() => setIsLoading(false));
+    }, [token, home, space.groupKind]),
   );
 
   useEffect(() => {
@@ -60,36 +79,61 @@ export function GroupHome({ space }: Props) {
       .catch(() => {});
   }, [token, home.registersPushToken]);
 
-  const create = async () => {
-    const trimmed = name.trim();
-    if (!token || !trimmed || isBusy) return;
-    setIsBusy(true);
-    setError('');
+  /** Runs one server action at a time, with its busy flag; a failure shows at `place`. */
+  const act = async (action: BusyAction, place: ErrorPlace, work: () => Promise<void>) => {
+    if (isActingNow.current) return;
+    isActingNow.current = true;
+    setBusy(action);
+    setError(null);
     try {
-      setGroup(await apiClient[home.create](token, trimmed));
+      await work();
     } catch (failure) {
-      setError(failureMessage(failure, 'Erreur inconnue'));
+      setError({ place, text: failureMessage(failure, 'Erreur inconnue') });
     } finally {
-      setIsBusy(false);
+      isActingNow.current = false;
+      setBusy(null);
     }
   };
 
-  const sendInvite = async () => {
-    if (!token || !invite.trim() || isBusy) return;
+  const create = () => {
+    const trimmed = name.trim();
+    if (!token || !trimmed) return;
+    return act('form', 'form', async () => {
+      setGroup(await apiClient[home.create](token, trimmed));
+    });
+  };
+
+  const sendInvite = () => {
+    if (!token || !invite.trim() || isActingNow.current) return;
     if (!isValidEmail(invite)) {
-      setError(`Adresse mail invalide. Exemple : ${EXAMPLE_EMAIL}`);
+      setError({ place: 'form', text: `Adresse mail invalide. Exemple : ${EXAMPLE_EMAIL}` });
       return;
     }
-    setIsBusy(true);
-    setError('');
-    try {
+    return act('form', 'form', async () => {
       setGroup(await apiClient[home.invite](token, normalizeEmail(invite)));
       setInvite('');
-    } catch (failure) {
-      setError(failureMessage(failure, 'Erreur inconnue'));
-    } finally {
-      setIsBusy(false);
-    }
+    });
+  };
+
+  const answer = (invitation: Invitation, choice: 'accept' | 'decline') => {
+    if (!token) return;
+    return act({ answer: choice, invitationId: invitation.id }, 'invitations', async () => {
+      if (choice === 'accept') {
+        setGroup(await apiClient.acceptInvitation(token, invitation.id));
+      } else {
+        await apiClient.declineInvitation(token, invitation.id);
+      }
+      setInvitations((shown) => shown.filter((other) => other.id !== invitation.id));
+    });
+  };
+
+  const leave = () => {
+    if (!token) return;
+    return act('leave', 'leave', async () => {
+      await apiClient[home.leave.operation](token);
+      setGroup(null);
+      setIsConfirmingLeave(false);
+    });
   };
 
   if (isLoading) {
@@ -101,23 +145,39 @@ export function GroupHome({ space }: Props) {
     );
   }
 
-  const errorText = error ? (
-    <Text
-      style={[formStyles.error, home.errorLook === 'theme' && formStyles.errorThemed]}
-      accessibilityLiveRegion="polite"
-      aria-live="polite"
-    >
-      {error}
-    </Text>
-  ) : null;
+  const errorAt = (place: ErrorPlace) =>
+    error?.place === place && error.text ? (
+      <Text
+        style={[formStyles.error, home.errorLook === 'theme' && formStyles.errorThemed]}
+        accessibilityLiveRegion="polite"
+        aria-live="polite"
+      >
+        {error.text}
+      </Text>
+    ) : null;
 
-  const busyButton = (label: string, onPress: () => void) => (
-    <BusyButton label={label} isBusy={isBusy} onPress={onPress} {...primaryButtonLook} />
-  );
+  const invitationCards =
+    invitations.length > 0 ? (
+      <View style={styles.invitations}>
+        {invitations.map((invitation) => (
+          <InvitationCard
+            key={invitation.id}
+            invitation={invitation}
+            busyAnswer={
+              typeof busy === 'object' && busy?.invitationId === invitation.id ? busy.answer : null
+            }
+            onAccept={() => answer(invitation, 'accept')}
+            onDecline={() => answer(invitation, 'decline')}
+          />
+        ))}
+        {errorAt('invitations')}
+      </View>
+    ) : null;
 
   if (!group) {
     return (
       <ScrollView contentContainerStyle={formStyles.page} keyboardShouldPersistTaps="handled">
+        {invitationCards}
         <Text style={formStyles.label}>{home.creationLabel}</Text>
         <TextInput
           style={formStyles.input}
@@ -129,14 +189,20 @@ export function GroupHome({ space }: Props) {
           returnKeyType={home.returnKeySubmits ? 'done' : undefined}
           onSubmitEditing={home.returnKeySubmits ? create : undefined}
         />
-        {errorText}
-        {busyButton(home.createButton, create)}
+        {errorAt('form')}
+        <BusyButton
+          label={home.createButton}
+          isBusy={busy === 'form'}
+          onPress={create}
+          {...primaryButtonLook}
+        />
       </ScrollView>
     );
   }
 
   return (
     <ScrollView contentContainerStyle={formStyles.page} keyboardShouldPersistTaps="handled">
+      {invitationCards}
       <Text style={styles.title} accessibilityRole="header">
         {group.name}
       </Text>
@@ -152,8 +218,14 @@ export function GroupHome({ space }: Props) {
             <Text style={styles.memberText}>{memberLabel(member)}</Text>
           </View>
         ))}
+        {(group.pendingMembers ?? []).map((pending) => (
+          <View key={pending.userId} style={[styles.memberRow, styles.memberRowSeparated]}>
+            <Text style={styles.pendingText}>{memberLabel(pending)}</Text>
+            <Text style={styles.pendingNote}>invitation envoyée</Text>
+          </View>
+        ))}
       </View>
-      {errorText}
+      {errorAt('form')}
       <TextInput
         style={[formStyles.input, styles.inviteInput]}
         value={invite}
@@ -170,7 +242,12 @@ export function GroupHome({ space }: Props) {
         returnKeyType={home.returnKeySubmits ? 'done' : undefined}
         onSubmitEditing={home.returnKeySubmits ? sendInvite : undefined}
       />
-      {busyButton('Inviter', sendInvite)}
+      <BusyButton
+        label="Inviter"
+        isBusy={busy === 'form'}
+        onPress={sendInvite}
+        {...primaryButtonLook}
+      />
       <Pressable
         onPress={() => navigation.navigate(home.mapRoute)}
         accessibilityRole="button"
@@ -178,6 +255,26 @@ export function GroupHome({ space }: Props) {
       >
         <Text style={formStyles.outlineButtonText}>{home.mapButton}</Text>
       </Pressable>
+      <View style={styles.leave}>
+        {errorAt('leave')}
+        {isConfirmingLeave ? (
+          <ConfirmationBox
+            text={leaveQuestion(space, group)}
+            confirmLabel="Oui, quitter"
+            isBusy={busy === 'leave'}
+            onConfirm={leave}
+            onCancel={() => setIsConfirmingLeave(false)}
+          />
+        ) : (
+          <Pressable
+            onPress={() => setIsConfirmingLeave(true)}
+            accessibilityRole="button"
+            style={appui(styles.leaveButton)}
+          >
+            <Text style={styles.leaveText}>{home.leave.button}</Text>
+          </Pressable>
+        )}
+      </View>
     </ScrollView>
   );
 }
@@ -203,5 +300,11 @@ const styles = StyleSheet.create({
   memberRow: { paddingHorizontal: spacing.lg, paddingVertical: spacing.md, minHeight: 48 },
   memberRowSeparated: { borderTopWidth: 1, borderTopColor: colors.border },
   memberText: { color: colors.textStrong, fontSize: fontSize.lg },
+  pendingText: { color: colors.textMuted, fontSize: fontSize.lg },
+  pendingNote: { color: colors.textMuted, fontSize: fontSize.sm, fontStyle: 'italic' },
+  invitations: { gap: spacing.sm, marginBottom: spacing.md },
+  leave: { marginTop: spacing.xl },
+  leaveButton: { minHeight: 44, justifyContent: 'center', alignSelf: 'flex-start' },
+  leaveText: { color: colors.danger, fontSize: fontSize.md, fontWeight: '600' },
   inviteInput: { marginTop: spacing.md },
 });

@@ -1,4 +1,5 @@
 import type { RootStackParamList } from '@/app/navigation';
+import type { GroupKindCode } from '@kelvo/contract/records';
 
 // Everything in which the family circle, the organisation and the security team differ.
 // The shared home and map screens read their texts, operations and behaviour from here.
@@ -7,6 +8,8 @@ export type GroupSpaceKind = 'family' | 'org' | 'team';
 
 export type GroupSpace = {
   kind: GroupSpaceKind;
+  /** Which invitations the space's home lists. */
+  groupKind: GroupKindCode;
   home: {
     read: 'getMyFamilyCircle' | 'getMyOrganization' | 'getMyTeam';
     create: 'createFamilyCircle' | 'createOrganization' | 'createTeam';
@@ -21,6 +24,15 @@ export type GroupSpace = {
     mapButton: string;
     mapRoute: keyof Pick<RootStackParamList, 'FamilyMap' | 'OrgMap' | 'TeamMap'>;
     errorLook: 'sombre' | 'theme';
+    leave: {
+      operation: 'leaveFamilyCircle' | 'leaveOrganization' | 'leaveTeam';
+      button: string;
+      /** "le cercle familial": the group in the confirmation. */
+      theGroup: string;
+      lastMemberNote: string;
+      /** What an owner who leaves hands on, where the space shows an owner. */
+      heirNote?: string;
+    };
   };
   map: {
     updateLocation: 'updateFamilyLocation' | 'updateOrgLocation' | 'updateTeamLocation';
@@ -34,6 +46,7 @@ export const OWNER_SUFFIX = ' — vous êtes superviseur';
 export const GROUP_SPACES: Record<GroupSpaceKind, GroupSpace> = {
   family: {
     kind: 'family',
+    groupKind: 'FAMILY',
     home: {
       read: 'getMyFamilyCircle',
       create: 'createFamilyCircle',
@@ -48,11 +61,19 @@ export const GROUP_SPACES: Record<GroupSpaceKind, GroupSpace> = {
       mapButton: 'Voir la carte familiale',
       mapRoute: 'FamilyMap',
       errorLook: 'sombre',
+      leave: {
+        operation: 'leaveFamilyCircle',
+        button: 'Quitter le cercle',
+        theGroup: 'le cercle familial',
+        lastMemberNote:
+          'Vous en êtes le dernier membre : le cercle sera supprimé avec ses positions et ses signalements.',
+      },
     },
     map: { updateLocation: 'updateFamilyLocation', read: 'getMyFamilyCircle', hasAlarms: false },
   },
   org: {
     kind: 'org',
+    groupKind: 'ORGANIZATION',
     home: {
       read: 'getMyOrganization',
       create: 'createOrganization',
@@ -67,11 +88,20 @@ export const GROUP_SPACES: Record<GroupSpaceKind, GroupSpace> = {
       mapButton: "Voir la carte de l'organisation",
       mapRoute: 'OrgMap',
       errorLook: 'theme',
+      leave: {
+        operation: 'leaveOrganization',
+        button: "Quitter l'organisation",
+        theGroup: "l'organisation",
+        lastMemberNote:
+          "Vous en êtes le dernier membre : l'organisation sera supprimée avec ses positions et ses signalements.",
+        heirNote: "Le membre le plus ancien deviendra responsable de l'organisation.",
+      },
     },
     map: { updateLocation: 'updateOrgLocation', read: 'getMyOrganization', hasAlarms: false },
   },
   team: {
     kind: 'team',
+    groupKind: 'SECURITY_TEAM',
     home: {
       read: 'getMyTeam',
       create: 'createTeam',
@@ -86,6 +116,14 @@ export const GROUP_SPACES: Record<GroupSpaceKind, GroupSpace> = {
       mapButton: "Voir la carte de l'équipe",
       mapRoute: 'TeamMap',
       errorLook: 'sombre',
+      leave: {
+        operation: 'leaveTeam',
+        button: "Quitter l'équipe",
+        theGroup: "l'équipe",
+        lastMemberNote:
+          "Vous en êtes le dernier membre : l'équipe sera supprimée avec ses positions, ses signalements et ses alarmes.",
+        heirNote: "Le membre le plus ancien deviendra superviseur de l'équipe.",
+      },
     },
     map: { updateLocation: 'updateTeamLocation', read: 'getMyTeam', hasAlarms: true },
   },

@@ -1,0 +1,61 @@
+import type { Invitation } from '@kelvo/contract/records';
+import { StyleSheet, Text, View } from 'react-native';
+
+import { BusyButton } from '@/ui/BusyButton';
+import { colors, fontSize, radius, spacing } from '@/ui/theme';
+
+import { formStyles, primaryButtonLook } from './formStyles';
+import { invitationText } from './groupHomeRules';
+
+type Props = {
+  invitation: Invitation;
+  /** Which of the two answers is on its way to the server, if any. */
+  busyAnswer: 'accept' | 'decline' | null;
+  onAccept: () => void;
+  onDecline: () => void;
+};
+
+// One invitation waiting for the signed-in person's answer.
+export function InvitationCard({ invitation, busyAnswer, onAccept, onDecline }: Props) {
+  return (
+    <View style={styles.card}>
+      <Text style={styles.text}>{invitationText(invitation)}</Text>
+      <View style={styles.answers}>
+        <View style={styles.answer}>
+          <BusyButton
+            label="Rejoindre"
+            isBusy={busyAnswer === 'accept'}
+            onPress={onAccept}
+            {...primaryButtonLook}
+          />
+        </View>
+        <View style={styles.answer}>
+          <BusyButton
+            label="Refuser"
+            isBusy={busyAnswer === 'decline'}
+            onPress={onDecline}
+            style={formStyles.outlineButton}
+            busyStyle={formStyles.outlineButtonBusy}
+            textStyle={formStyles.outlineButtonText}
+            spinnerColor={colors.marine}
+          />
+        </View>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  card: {
+    backgroundColor: colors.surface,
+    borderRadius: radius.md,
+    borderWidth: 1,
+    borderColor: colors.border,
+    borderLeftWidth: 4,
+    borderLeftColor: colors.marine,
+    padding: spacing.lg,
+  },
+  text: { color: colors.textStrong, fontSize: fontSize.lg, lineHeight: 24 },
+  answers: { flexDirection: 'row', gap: spacing.sm },
+  answer: { flex: 1 },
+});
