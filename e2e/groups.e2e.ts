@@ -7,7 +7,7 @@ const AWAY = { latitude: -12.7412, longitude: 45.2051 };
 test.describe('family circle', () => {
   test.use({ position: HOME });
 
-  test('a newcomer creates a circle, invites a relative, and both see each other on the map', async ({
+  test('a relative joins only by saying yes, then shows on the map until they leave', async ({
     page,
     browser,
     appUrl,
@@ -31,18 +31,30 @@ test.describe('family circle', () => {
 
     await page.getByLabel('Adresse mail à inviter').fill(relative);
     await page.getByRole('button', { name: 'Inviter' }).click();
-    await expect(page.getByText('2 membres')).toBeVisible();
+    await expect(page.getByText('invitation envoyée')).toBeVisible();
+    await expect(page.getByText('1 membres')).toBeVisible();
     await expect(page.getByLabel('Adresse mail à inviter')).toHaveValue('');
-    await page.screenshot({ path: screenPath('family-home') });
+    await page.screenshot({ path: screenPath('family-home-pending') });
 
     const second = await newPerson(browser, AWAY);
     try {
       await enterSpace(second.page, appUrl, 'Espace Famille', relative, readCode);
-      await expect(second.page.getByText(circleName, { exact: true })).toBeVisible();
-      await expect(second.page.getByText('2 membres')).toBeVisible();
+      const ownerLabel = `${owner.slice(0, 2)}•••@${owner.split('@')[1]}`;
+      await expect(
+        second.page.getByText(`${ownerLabel} vous invite à rejoindre « ${circleName} »`),
+      ).toBeVisible();
+      await expect(second.page.getByText('Créez votre cercle familial')).toBeVisible();
+      await second.page.screenshot({ path: screenPath('family-invitation') });
 
+      // Not a member yet: the owner's map holds the owner alone.
       await page.getByRole('button', { name: 'Voir la carte familiale' }).click();
       await waitForRefresh(page);
+      await expect(memberDots(page)).toHaveCount(1, { timeout: 20_000 });
+
+      await second.page.getByRole('button', { name: 'Rejoindre' }).click();
+      await expect(second.page.getByText(circleName, { exact: true })).toBeVisible();
+      await expect(second.page.getByText('2 membres')).toBeVisible();
+      await expect(second.page.getByText(/vous invite à rejoindre/)).toHaveCount(0);
       await second.page.getByRole('button', { name: 'Voir la carte familiale' }).click();
       await waitForRefresh(second.page);
       // The relative read the circle after both had shared; the owner asks again.
@@ -56,6 +68,19 @@ test.describe('family circle', () => {
       await expect(
         page.frameLocator('iframe[title="Carte"]').last().getByText(/ — /),
       ).toBeVisible();
+
+      await second.page.getByLabel('Retour', { exact: true }).last().click();
+      await second.page.getByRole('button', { name: 'Quitter le cercle' }).click();
+      await expect(
+        second.page.getByText(`Quitter le cercle familial « ${circleName} » ?`, { exact: false }),
+      ).toBeVisible();
+      await second.page.screenshot({ path: screenPath('family-leave') });
+      await second.page.getByRole('button', { name: 'Oui, quitter' }).click();
+      await expect(second.page.getByText('Créez votre cercle familial')).toBeVisible();
+
+      await page.getByRole('button', { name: 'Actualiser maintenant' }).click();
+      await waitForRefresh(page);
+      await expect(memberDots(page)).toHaveCount(1, { timeout: 20_000 });
     } finally {
       await second.context.close();
     }
@@ -81,12 +106,13 @@ test.describe('security team', () => {
     await expect(page.getByText('1 membres — vous êtes superviseur')).toBeVisible();
     await page.getByLabel('Adresse mail à inviter').fill(guard);
     await page.getByRole('button', { name: 'Inviter' }).click();
-    await expect(page.getByText('2 membres — vous êtes superviseur')).toBeVisible();
+    await expect(page.getByText('invitation envoyée')).toBeVisible();
     await page.screenshot({ path: screenPath('team-home') });
 
     const member = await newPerson(browser, AWAY);
     try {
       await enterSpace(member.page, appUrl, 'Espace Sécurité', guard, readCode);
+      await member.page.getByRole('button', { name: 'Rejoindre' }).click();
       await expect(member.page.getByText(teamName, { exact: true })).toBeVisible();
       await expect(member.page.getByText('2 membres', { exact: true })).toBeVisible();
       await member.page.getByRole('button', { name: "Voir la carte de l'équipe" }).click();
@@ -151,6 +177,7 @@ test.describe('group-restricted report', () => {
       headers: bearer,
       body: { email: relative },
     });
+    await api.acceptInvitations(await api.signIn(relative));
     await api.createEvent({
       ...SPOT,
       type: 'ROUTE_BLOQUEE',

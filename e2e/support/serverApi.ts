@@ -163,3 +163,12 @@ export async function signIn(email: string): Promise<string> {
   });
   return result.token;
 }
+
+/** The signed-in account says yes to every invitation waiting for it. */
+export async function acceptInvitations(token: string): Promise<void> {
+  const headers = { Authorization: `Bearer ${token}` };
+  const invitations = await apiRequest<{ id: string }[]>('/invitations', { headers });
+  for (const invitation of invitations) {
+    await apiRequest(`/invitations/${invitation.id}/accept`, { method: 'POST', headers });
+  }
+}
