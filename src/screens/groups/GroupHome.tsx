@@ -37,9 +37,9 @@ type BusyAction = 'form' | 'leave' | { answer: 'accept' | 'decline'; invitationI
 /** Where a failure is shown: next to the control that failed. */
 type ErrorPlace = 'form' | 'invitations' | 'leave';
 
-// The home of one group space: the invitations waiting for an answer, then the group's members
-// (or the creation form when there is no group yet), invitations, the way to the member map and
-// leaving the group.
+// The home of one group space: the invitations waiting for the user's answer first, then the
+// group's members (or the creation form when there is no group yet), inviting by address, the way
+// to the member map and leaving the group.
 export function GroupHome({ space }: Props) {
   const { home } = space;
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
