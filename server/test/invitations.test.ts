@@ -347,6 +347,30 @@ describe('inviting', () => {
     assert.equal(refused.statusCode, 409);
   });
 
+  test('a group holds so many invitations waiting; a waiting one may still be sent again', async () => {
+    const owner = await person('owner');
+    await ok('POST', '/family/circle', owner.token, { name: 'Nombreuse' });
+    const waiting = await person('waiting');
+    await ok('POST', '/family/circle/invite', owner.token, { email: waiting.email });
+    for (let count = 1; count < 5; count += 1) {
+      await ok('POST', '/family/circle/invite', owner.token, { email: address('waiting') });
+    }
+    const before = await server.snapshot();
+    const refused = await call('POST', '/family/circle/invite', owner.token, {
+      email: address('one-more'),
+    });
+    assert.equal(refused.statusCode, 409);
+    assert.equal(
+      refused.json().message,
+      "Trop d'invitations attendent une réponse dans ce groupe.",
+    );
+    assert.equal(await server.snapshot(), before);
+    const again = await call('POST', '/family/circle/invite', owner.token, {
+      email: waiting.email,
+    });
+    assert.equal(again.statusCode, 200, again.body);
+  });
+
   test('the mail says who invites, to which group, and that nothing is shared before a yes', async () => {
     const owner = await person('owner');
     await ok('POST', '/organizations/org', owner.token, { name: 'Livraisons\nTavandi' });

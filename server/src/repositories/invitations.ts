@@ -12,8 +12,6 @@ export type InvitationRecord = {
   createdAt: string;
 };
 
-export type InviteOutcome = 'invited' | 'alreadyPending' | 'tooManyPending';
-
 export type AcceptOutcome =
   | { status: 'joined'; groupId: string }
   | { status: 'unknown' }
@@ -21,38 +19,30 @@ export type AcceptOutcome =
 
 export function createInvitationsRepository(db: Db, now: () => Date) {
   return {
-    /**
-     * Invites the account into the group, unless it is invited there already; a group holds at
-     * most `maxPending` invitations waiting for an answer.
-     */
-    async invite(
-      groupId: string,
-      kind: GroupKind,
-      userId: string,
-      invitedBy: string,
-      maxPending: number,
-    ): Promise<InviteOutcome> {
-      return db.transaction().execute(async (trx) => {
-        const pending = await trx
-          .selectFrom('invitations')
-          .select('user_id')
-          .where('group_id', '=', groupId)
-          .execute();
-        if (pending.some((row) => row.user_id === userId)) return 'alreadyPending';
-        if (pending.length >= maxPending) return 'tooManyPending';
-        await trx
-          .insertInto('invitations')
-          .values({
-            id: newId(),
-            group_id: groupId,
-            user_id: userId,
-            kind,
-            invited_by_user_id: invitedBy,
-            created_at: now().toISOString(),
-          })
-          .execute();
-        return 'invited';
-      });
+    /** The accounts invited into the group that have not answered yet. */
+    async pendingUserIds(groupId: string): Promise<string[]> {
+      const rows = await db
+        .selectFrom('invitations')
+        .select('user_id')
+        .where('group_id', '=', groupId)
+        .execute();
+      return rows.map((row) => row.user_id);
+    },
+
+    /** Invites the account into the group; an invitation still waiting stays as it was. */
+    async invite(groupId: string, kind: GroupKind, userId: string, invitedBy: string) {
+      await db
+        .insertInto('invitations')
+        .values({
+          id: newId(),
+          group_id: groupId,
+          user_id: userId,
+          kind,
+          invited_by_user_id: invitedBy,
+          created_at: now().toISOString(),
+        })
+        .onConflict((oc) => oc.columns(['group_id', 'user_id']).doNothing())
+        .execute();
     },
 
     /** The invitations waiting for the user's answer, oldest first; of one kind when given. */

@@ -63,7 +63,7 @@ const MAX_NAME_LENGTH = 80;
 const HOUR_MS = 3_600_000;
 
 /** Says who invites, where to, and that nothing is shared before the invitee says yes. */
-export function invitationMail(space: Space, groupName: string, inviterEmail: string) {
+function invitationMail(space: Space, groupName: string, inviterEmail: string) {
   // A name is one line of the subject whatever it holds.
   const name = groupName.replace(/[\u0000-\u001f\u007f]+/g, ' ');
   return {
@@ -83,7 +83,7 @@ export const groupsRoutes: FastifyPluginAsync<{ settings: Settings; now: () => D
   app,
   { settings, now },
 ) => {
-  const { groups, users } = app.repos;
+  const { groups, invitations, users } = app.repos;
 
   // Both limits count re-invitations too, so that a declined address is not flooded.
   const isInvitationAllowed = (userId: string, email: string) => {
@@ -152,20 +152,17 @@ export const groupsRoutes: FastifyPluginAsync<{ settings: Settings; now: () => D
         if ((await groups.memberCount(membership.groupId)) >= settings.maxGroupMembers) {
           throw conflict(`Le groupe est complet : ${settings.maxGroupMembers} membres au plus.`);
         }
+        // Bounds what a group shows of invitations nobody answers.
+        const pending = await invitations.pendingUserIds(membership.groupId);
+        const isPending = !!invitee && pending.includes(invitee.id);
+        if (!isPending && pending.length >= settings.maxGroupMembers) {
+          throw conflict("Trop d'invitations attendent une réponse dans ce groupe.");
+        }
         if (!isInvitationAllowed(userId, email)) {
           throw tooMany("Trop d'invitations envoyées. Réessayez plus tard.");
         }
         const account = invitee ?? (await users.findOrPrepare(email));
-        const outcome = await app.repos.invitations.invite(
-          membership.groupId,
-          space.kind,
-          account.id,
-          userId,
-          settings.maxGroupMembers,
-        );
-        if (outcome === 'tooManyPending') {
-          throw conflict("Trop d'invitations attendent une réponse dans ce groupe.");
-        }
+        await invitations.invite(membership.groupId, space.kind, account.id, userId);
         const group = await groups.record(membership.groupId, userId);
         const inviter = group?.members.find((member) => member.userId === userId);
         try {
