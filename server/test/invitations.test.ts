@@ -66,7 +66,7 @@ after(() => server.close());
 let addressCount = 0;
 const address = (name: string) => `${name}-${(addressCount += 1)}@example.test`;
 
-type Method = 'GET' | 'POST' | 'PATCH';
+type Method = 'GET' | 'POST' | 'PATCH' | 'DELETE';
 
 const call = (method: Method, url: string, token: string, payload?: object) =>
   server.call({ method, url: `/api${url}`, headers: bearer(token), payload });
@@ -249,6 +249,20 @@ describe('answering an invitation', () => {
     assert.equal(joined.isOwner, false);
     assert.deepEqual(joined.pendingMembers, []);
     assert.deepEqual(await invitationsOf(invitee.token), []);
+  });
+
+  test('an invitation outlives the account of a member who sent it, without its sender', async () => {
+    const owner = await person('owner');
+    const cousin = await person('cousin');
+    const invitee = await person('invitee');
+    await ok('POST', '/family/circle', owner.token, { name: 'Cousins' });
+    await ok('POST', '/family/circle/invite', owner.token, { email: cousin.email });
+    await server.accept(cousin.token, 'FAMILY');
+    await ok('POST', '/family/circle/invite', cousin.token, { email: invitee.email });
+    await ok('DELETE', '/users/me', cousin.token);
+    const [invitation] = await invitationsOf(invitee.token);
+    assert.equal(invitation?.groupName, 'Cousins');
+    assert.ok(invitation && !('invitedByEmail' in invitation), JSON.stringify(invitation));
   });
 
   test("nobody answers another person's invitation, nor one that is gone", async () => {
