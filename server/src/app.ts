@@ -133,7 +133,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
       callback(null, isAllowed);
     },
     methods: ['GET', 'POST', 'PATCH', 'DELETE'],
-    allowedHeaders: ['Content-Type', 'Authorization', 'x-device-secret'],
+    allowedHeaders: ['Content-Type', 'Authorization', 'x-device-secret', 'Idempotency-Key'],
     maxAge: 600,
   });
 

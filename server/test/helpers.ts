@@ -21,6 +21,7 @@ const TABLES = [
   'invitations',
   'events',
   'votes',
+  'idempotency_keys',
   'distress_alerts',
 ];
 

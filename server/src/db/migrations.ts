@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import type { Migration } from 'kysely/migration';
 
 // Numbered migrations, applied in order at start. Never edit one that has shipped: add the next.
@@ -200,7 +200,49 @@ const m002_invitations: Migration = {
   },
 };
 
+// The Idempotency-Key of a report, written in the transaction that stores the report. A key
+// belongs to its caller (the device of a public report, the account of a group one) and goes
+// with it, so that an erased device or a deleted account leaves no link to its reports.
+const m003_idempotency_keys: Migration = {
+  async up(db: Kysely<unknown>) {
+    await db.schema
+      .createTable('idempotency_keys')
+      .addColumn('key', 'text', (c) => c.notNull())
+      .addColumn('device_id', 'text', (c) => c.references('devices.id').onDelete('cascade'))
+      .addColumn('user_id', 'text', (c) => c.references('users.id').onDelete('cascade'))
+      .addColumn('event_id', 'text', (c) => c.notNull().references('events.id').onDelete('cascade'))
+      .addColumn('request_hash', 'text', (c) => c.notNull())
+      .addColumn('created_at', 'text', (c) => c.notNull())
+      .addCheckConstraint('one_caller', sql`(device_id is null) <> (user_id is null)`)
+      .execute();
+    // SQLite holds nulls distinct, so each index binds only the rows of its own kind of caller.
+    await db.schema
+      .createIndex('one_key_per_device')
+      .on('idempotency_keys')
+      .columns(['device_id', 'key'])
+      .unique()
+      .execute();
+    await db.schema
+      .createIndex('one_key_per_user')
+      .on('idempotency_keys')
+      .columns(['user_id', 'key'])
+      .unique()
+      .execute();
+    await db.schema
+      .createIndex('idempotency_keys_by_time')
+      .on('idempotency_keys')
+      .column('created_at')
+      .execute();
+    await db.schema
+      .createIndex('idempotency_keys_by_event')
+      .on('idempotency_keys')
+      .column('event_id')
+      .execute();
+  },
+};
+
 export const MIGRATIONS: Record<string, Migration> = {
   '001_initial': m001_initial,
   '002_invitations': m002_invitations,
+  '003_idempotency_keys': m003_idempotency_keys,
 };

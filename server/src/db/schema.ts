@@ -93,6 +93,17 @@ export type VoteRow = {
   created_at: string;
 };
 
+/** The key under which a caller made a report; exactly one of `device_id`, `user_id` is set. */
+export type IdempotencyKeyRow = {
+  key: string;
+  device_id: string | null;
+  user_id: string | null;
+  event_id: string;
+  /** SHA-256 of the request, so that a key sent again with another report is told apart. */
+  request_hash: string;
+  created_at: string;
+};
+
 export type DistressAlertRow = {
   id: string;
   group_id: string;
@@ -117,5 +128,6 @@ export type Database = {
   invitations: InvitationRow;
   events: EventRow;
   votes: VoteRow;
+  idempotency_keys: IdempotencyKeyRow;
   distress_alerts: DistressAlertRow;
 };

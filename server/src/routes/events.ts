@@ -1,4 +1,4 @@
-import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 
 import type { EventRow, GroupKind } from '../db/schema';
 import { newId } from '../crypto';
@@ -12,8 +12,16 @@ import {
   unauthorized,
 } from '../errors';
 import { isInside } from '../geo';
+import { IDEMPOTENCY_WINDOW_MS, idempotencyKey, keyReused, requestHash } from '../idempotency';
 import { bearerToken, hasDeviceSecret } from '../plugins/auth';
-import { toEventRecord, type Voter, type VoteType } from '../repositories/events';
+import {
+  toEventRecord,
+  type Author,
+  type IdempotencyClaim,
+  type KeyedReport,
+  type Voter,
+  type VoteType,
+} from '../repositories/events';
 import { ID, ID_PARAMS, QUERY_NUMBER, queryNumber } from '../schemas';
 import type { Settings } from '../settings';
 import {
@@ -50,6 +58,12 @@ const HOUR_MS = 3_600_000;
 const JSON_TYPE = 'application/json; charset=utf-8';
 const RECENT_OPEN = Buffer.from('{"events":');
 const RECENT_CLOSE = Buffer.from('}');
+
+/** A key sent again: the report it made, unless the key now comes with another request. */
+function answerRepeat(reply: FastifyReply, earlier: KeyedReport, claim: IdempotencyClaim) {
+  if (earlier.requestHash !== claim.requestHash) throw keyReused();
+  return reply.code(201).send(toEventRecord(earlier.row));
+}
 
 export const eventsRoutes: FastifyPluginAsync<{ settings: Settings; now: () => Date }> = async (
   app,
@@ -155,6 +169,7 @@ export const eventsRoutes: FastifyPluginAsync<{ settings: Settings; now: () => D
     },
     async (request, reply) => {
       const body = request.body;
+      const key = idempotencyKey(request);
       const audience = body.audience ?? 'PUBLIC';
       const position = { latitude: body.latitude, longitude: body.longitude };
       if (!isInside(settings.territory, position)) {
@@ -182,7 +197,27 @@ export const eventsRoutes: FastifyPluginAsync<{ settings: Settings; now: () => D
         groupId = membership.groupId;
       }
       const createdAt = now();
-      const author = deviceId ? { deviceId } : { userId: authorUserId ?? '' };
+      const author: Author = deviceId ? { deviceId } : { userId: authorUserId ?? '' };
+      const claim: IdempotencyClaim | undefined =
+        key === undefined
+          ? undefined
+          : {
+              key,
+              author,
+              since: new Date(createdAt.getTime() - IDEMPOTENCY_WINDOW_MS),
+              requestHash: requestHash([
+                body.type,
+                body.latitude,
+                body.longitude,
+                body.deviceId,
+                audience,
+                body.sourcePosition ?? null,
+                body.precisionMetres ?? null,
+              ]),
+            };
+      // A repeat answers the report that its key made, before the hourly limit counts that one.
+      const earlier = claim && (await app.repos.events.findByKey(claim));
+      if (claim && earlier) return answerRepeat(reply, earlier, claim);
       const recent = await app.repos.events.countSince(
         author,
         new Date(createdAt.getTime() - HOUR_MS),
@@ -208,7 +243,12 @@ export const eventsRoutes: FastifyPluginAsync<{ settings: Settings; now: () => D
         confirm_count: 0,
         abuse_count: 0,
       };
-      await app.repos.events.insert(row);
+      if (claim) {
+        const stored = await app.repos.events.insertWithKey(row, claim);
+        if (stored.row !== row) return answerRepeat(reply, stored, claim);
+      } else {
+        await app.repos.events.insert(row);
+      }
       try {
         await notify(row);
       } catch (error) {
