@@ -66,19 +66,24 @@ describe('the app client against the server', () => {
       device.deviceSecret,
     );
 
-    await api.createEvent(
-      'ROUTE_BLOQUEE',
-      MAMOUDZOU.latitude,
-      MAMOUDZOU.longitude,
-      device.id,
-      device.deviceSecret,
-      'PUBLIC',
-      undefined,
-      { sourcePosition: 'gps', precisionMetres: 7.25 },
-    );
+    const sendRoadBlock = () =>
+      api.createEvent(
+        'ROUTE_BLOQUEE',
+        MAMOUDZOU.latitude,
+        MAMOUDZOU.longitude,
+        device.id,
+        device.deviceSecret,
+        'PUBLIC',
+        undefined,
+        { sourcePosition: 'gps', precisionMetres: 7.25 },
+        'road-block-1',
+      );
+    const made = await sendRoadBlock();
+    assert.deepEqual(await sendRoadBlock(), made);
     const nearby = await api.listNearbyEvents(MAMOUDZOU.latitude, MAMOUDZOU.longitude, 5);
     const event = nearby.find((e) => e.type === 'ROUTE_BLOQUEE');
     assert.ok(event);
+    assert.equal(nearby.filter((e) => e.type === 'ROUTE_BLOQUEE').length, 1);
     assert.equal(event.audience, 'PUBLIC');
     const recent = await api.listRecentEvents();
     assert.ok(recent.events.some((e) => e.id === event.id));

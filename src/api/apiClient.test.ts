@@ -135,6 +135,25 @@ const OPERATIONS: Case[] = [
     body: '{"type":"CAMBRIOLAGE","latitude":-12.7,"longitude":45.1,"deviceId":"dev-1","audience":"SECURITY_TEAM","sourcePosition":"manuel"}',
   },
   {
+    name: 'createEvent under an idempotency key sends it as a header beside the credential',
+    call: () =>
+      apiClient.createEvent(
+        'GLISSEMENT_TERRAIN',
+        -12.78,
+        45.22,
+        'dev-1',
+        'sec-1',
+        'FAMILY',
+        'tok-1',
+        undefined,
+        '0b7c5f0e-8d1a-4c39-9f55-3a0e2b6d7c41',
+      ),
+    method: 'POST',
+    path: '/events',
+    headers: { ...BEARER, 'Idempotency-Key': '0b7c5f0e-8d1a-4c39-9f55-3a0e2b6d7c41' },
+    body: '{"type":"GLISSEMENT_TERRAIN","latitude":-12.78,"longitude":45.22,"deviceId":"dev-1","audience":"FAMILY"}',
+  },
+  {
     name: 'createEvent for a group without a token uses the device secret',
     call: () => apiClient.createEvent('ACCIDENT', -12.7, 45.1, 'dev-1', 'sec-1', 'FAMILY'),
     method: 'POST',

@@ -195,7 +195,8 @@ export const apiClient = {
     audience: AudienceCode = 'PUBLIC',
     token?: string,
     position?: PositionOptions,
-  ): Promise<unknown> {
+    idempotencyKey?: string,
+  ): Promise<Event> {
     const isGroupAudience = audience !== 'PUBLIC';
     const fields: Record<string, unknown> = { type, latitude, longitude, deviceId };
     if (isGroupAudience) fields.audience = audience;
@@ -206,6 +207,8 @@ export const apiClient = {
       }
     }
     const headers = isGroupAudience && token ? bearer(token) : deviceSecretHeader(deviceSecret);
+    // Sent again under the same key, a report that the server already made is not made twice.
+    if (idempotencyKey) headers['Idempotency-Key'] = idempotencyKey;
     return send('POST', '/events', fields, headers);
   },
 
