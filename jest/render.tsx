@@ -32,6 +32,7 @@ import { Text } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import type { RootStackParamList } from '@/app/navigation';
+import { ReportOutboxProvider } from '@/app/ReportOutboxProvider';
 import {
   DEVICE_ID_KEY,
   DEVICE_SECRET_KEY,
@@ -144,24 +145,26 @@ export async function renderRoute<R extends RouteName>(
     <SafeAreaProvider initialMetrics={options.metrics ?? TEST_METRICS}>
       <DeviceProvider>
         <FamilyAuthProvider>
-          <ContextProbe
-            onContexts={(device, auth) => {
-              contexts.device = device;
-              contexts.auth = auth;
-            }}
-          />
-          <NavigationContainer ref={navigation}>
-            <Stack.Navigator initialRouteName={route}>
-              {ROUTE_NAMES.map((name) => (
-                <Stack.Screen
-                  key={name}
-                  name={name}
-                  component={screens[name] ?? placeholder(name)}
-                  initialParams={name === route ? (options.params as never) : undefined}
-                />
-              ))}
-            </Stack.Navigator>
-          </NavigationContainer>
+          <ReportOutboxProvider>
+            <ContextProbe
+              onContexts={(device, auth) => {
+                contexts.device = device;
+                contexts.auth = auth;
+              }}
+            />
+            <NavigationContainer ref={navigation}>
+              <Stack.Navigator initialRouteName={route}>
+                {ROUTE_NAMES.map((name) => (
+                  <Stack.Screen
+                    key={name}
+                    name={name}
+                    component={screens[name] ?? placeholder(name)}
+                    initialParams={name === route ? (options.params as never) : undefined}
+                  />
+                ))}
+              </Stack.Navigator>
+            </NavigationContainer>
+          </ReportOutboxProvider>
         </FamilyAuthProvider>
       </DeviceProvider>
     </SafeAreaProvider>,

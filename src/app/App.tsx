@@ -5,6 +5,7 @@ import { DeviceProvider } from '@/identity/DeviceProvider';
 import { FamilyAuthProvider } from '@/identity/FamilyAuthProvider';
 
 import { AppContent } from './AppContent';
+import { ReportOutboxProvider } from './ReportOutboxProvider';
 import { setNotificationPolicy } from './notifications';
 import { useMisesAJour } from './useMisesAJour';
 
@@ -18,7 +19,9 @@ export default function App() {
       <StatusBar style="light" />
       <DeviceProvider>
         <FamilyAuthProvider>
-          <AppContent />
+          <ReportOutboxProvider>
+            <AppContent />
+          </ReportOutboxProvider>
         </FamilyAuthProvider>
       </DeviceProvider>
     </SafeAreaProvider>

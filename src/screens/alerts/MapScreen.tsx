@@ -8,6 +8,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { apiClient } from '@/api/apiClient';
 import type { Event } from '@kelvo/contract/records';
 import type { Destination, RootStackParamList } from '@/app/navigation';
+import { useReportOutbox } from '@/app/ReportOutboxProvider';
 import { useDevice } from '@/identity/DeviceProvider';
 import { useFamilyAuth } from '@/identity/FamilyAuthProvider';
 import { OsmMap } from '@/map/OsmMap';
@@ -33,6 +34,7 @@ import {
   type AudienceFilter,
   type Position,
 } from './mapScreenRules';
+import { OutboxBanner } from './OutboxBanner';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'Map'>;
 
@@ -41,6 +43,8 @@ const LOAD_ERROR = 'Impossible de charger les signalements. Vérifiez votre conn
 export function MapScreen({ navigation }: Props) {
   const { deviceId, deviceSecret, ready, village, setVillage } = useDevice();
   const { token } = useFamilyAuth();
+  // Each report that the outbox sends loads the list again, so that it shows there.
+  const { sentCount } = useReportOutbox();
   const insets = useSafeAreaInsets();
   const isFocused = useIsFocused();
 
@@ -134,7 +138,7 @@ export function MapScreen({ navigation }: Props) {
         setIsLoading(false);
       },
     );
-  }, [isFocused, centreLatitude, centreLongitude, isWaitOver, token, retryCount]);
+  }, [isFocused, centreLatitude, centreLongitude, isWaitOver, token, retryCount, sentCount]);
 
   const ownLatitude = ownPosition?.latitude;
   const ownLongitude = ownPosition?.longitude;
@@ -275,6 +279,8 @@ export function MapScreen({ navigation }: Props) {
             ) : null}
           </View>
         ) : null}
+
+        <OutboxBanner />
       </View>
 
       <View style={[styles.bottomPanel, { bottom: 16 + insets.bottom }]}>

@@ -1,7 +1,9 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Dimensions, Keyboard, Pressable, ScrollView, Text } from 'react-native';
 
 import type { Village } from '@kelvo/contract/records';
+import { OUTBOX_STORAGE_KEY } from '@/app/reportOutboxStore';
 
 import { fakeFetch } from '../../../jest/platform';
 import {
@@ -154,6 +156,10 @@ async function submitSearch(element: Parameters<typeof fireEvent>[0]) {
 
 const precisionText = () => screen.getByText(/^(Position GPS à|Recherche de|Repère placé)/);
 const submitButton = () => screen.getByRole('button', { name: 'Valider le signalement' });
+
+async function storedOutbox(): Promise<unknown> {
+  return JSON.parse((await AsyncStorage.getItem(OUTBOX_STORAGE_KEY)) ?? '[]');
+}
 
 function sentReports() {
   return fakeFetch.requestsTo('POST', '/events').map((request) => ({
@@ -565,7 +571,7 @@ describe('submitting', () => {
     await openReport();
     await chooseType();
     await deliver(12.34, -12.79, 45.21);
-    fakeFetch.once('POST', '/events', { status: 500, json: { message: 'Serveur en panne' } });
+    fakeFetch.once('POST', '/events', { status: 400, json: { message: 'Hors du territoire' } });
     await press(submitButton());
     await flush();
     expect(sentReports()[0]?.body).toMatchObject({ precisionMetres: 12.3, sourcePosition: 'gps' });
@@ -602,12 +608,7 @@ describe('submitting', () => {
       { status: 422, json: { message: 'Position hors du territoire' } },
       'Position hors du territoire',
     ],
-    ['the fallback for an empty message', { status: 500, json: { message: '' } }, NOT_SENT_MESSAGE],
-    [
-      'the connection message for a network failure',
-      { networkError: new TypeError('') },
-      'Impossible de joindre le serveur. Vérifiez votre connexion.',
-    ],
+    ['the fallback for an empty message', { status: 409, json: { message: '' } }, NOT_SENT_MESSAGE],
   ])(
     'shows %s when the report is refused, and stays ready for another press',
     async (_name, answer, text) => {
@@ -621,13 +622,73 @@ describe('submitting', () => {
       expect(screen.getByText(text)).toBeTruthy();
       expect(view.currentRoute()).toBe('Report');
       expect(submitButton().props.accessibilityState).toMatchObject({ disabled: false });
+      expect(await storedOutbox()).toEqual([]);
     },
   );
+
+  it.each([
+    ['the network is down', { networkError: new TypeError('Network request failed') }],
+    ['the server fails', { status: 503, json: { message: 'Erreur interne du serveur.' } }],
+  ])(
+    'keeps the report in the outbox and goes back to the home map when %s',
+    async (_name, answer) => {
+      const view = await openReport({ seed: { token: 'tok-1' } });
+      await chooseType();
+      await deliver(6.5, -12.79, 45.21);
+      fakeFetch.on('POST', '/events', answer);
+
+      await press(submitButton());
+      await flush();
+
+      expect(view.currentRoute()).toBe('Map');
+      const [sent] = sentReports();
+      expect(await storedOutbox()).toEqual([
+        {
+          key: sent?.headers['Idempotency-Key'],
+          madeAt: Date.now(),
+          report: {
+            type: 'INONDATION',
+            latitude: -12.79,
+            longitude: 45.21,
+            deviceId: TEST_DEVICE.deviceId,
+            audience: 'PUBLIC',
+            withToken: false,
+            sourcePosition: 'gps',
+            precisionMetres: 6.5,
+          },
+        },
+      ]);
+    },
+  );
+
+  it('writes the report to the outbox under a new random key before it is sent', async () => {
+    await openReport();
+    await chooseType();
+    const held = fakeFetch.hold('POST', '/events');
+
+    await press(submitButton());
+    await flush();
+
+    const key = held.request()?.headers['Idempotency-Key'];
+    expect(key).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    expect(await storedOutbox()).toEqual([expect.objectContaining({ key })]);
+    await act(async () => held.resolve({ status: 201, json: { id: 'e-1' } }));
+    await flush();
+    expect(await storedOutbox()).toEqual([]);
+
+    await press(screen.getByText('Signaler une situation'));
+    await chooseType();
+    await press(submitButton());
+    await flush();
+    const keys = sentReports().map((report) => report.headers['Idempotency-Key']);
+    expect(keys).toHaveLength(2);
+    expect(keys[1]).not.toBe(key);
+  });
 
   it('keeps the error when a village is chosen, and clears it on a tap of the map', async () => {
     await openReport();
     await chooseType();
-    fakeFetch.once('POST', '/events', { status: 500, json: { message: 'Serveur en panne' } });
+    fakeFetch.once('POST', '/events', { status: 403, json: { message: 'Serveur en panne' } });
     await press(submitButton());
     await flush();
 

@@ -19,6 +19,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { apiClient } from '@/api/apiClient';
 import type { PositionSource, Village } from '@kelvo/contract/records';
 import type { RootStackParamList } from '@/app/navigation';
+import { useReportOutbox } from '@/app/ReportOutboxProvider';
 import { EVENT_TYPE_LABELS, type Audience, type EventType } from '@kelvo/contract/catalogue';
 import {
   AUDIENCE_COLORS,
@@ -68,6 +69,7 @@ function isGroup(answer: PromiseSettledResult<unknown>): boolean {
 export function ReportScreen({ navigation }: Props) {
   const { deviceId, deviceSecret } = useDevice();
   const { token } = useFamilyAuth();
+  const { submit } = useReportOutbox();
   const insets = useSafeAreaInsets();
 
   const [chosenType, setChosenType] = useState<EventType | null>(null);
@@ -243,21 +245,24 @@ export function ReportScreen({ navigation }: Props) {
     setIsSubmitting(true);
     setError('');
     try {
-      await apiClient.createEvent(
-        chosenType,
-        placed.latitude,
-        placed.longitude,
+      // Kept in the outbox before it goes out: a report that the network loses is sent later.
+      const outcome = await submit({
+        type: chosenType,
+        latitude: placed.latitude,
+        longitude: placed.longitude,
         deviceId,
-        deviceSecret,
         audience,
-        token ?? undefined,
-        {
-          precisionMetres: sourcePosition === 'gps' ? precision : undefined,
-          sourcePosition,
-        },
-      );
+        withToken: audience !== 'PUBLIC' && Boolean(token),
+        sourcePosition,
+        ...(sourcePosition === 'gps' && precision !== undefined
+          ? { precisionMetres: precision }
+          : {}),
+      });
+      if (!isShown.current) return;
+      // A refusal is shown here; a report made, or kept for later, leaves for the home map.
+      if (outcome.kind === 'refused') setError(outcome.message);
       // Going back from a screen already left would close another one.
-      if (isShown.current) navigation.goBack();
+      else navigation.goBack();
     } catch (failure) {
       if (isShown.current) setError(submitErrorMessage(failure));
     } finally {

@@ -14,6 +14,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { apiClient } from '@/api/apiClient';
 import { CONTACT_EMAIL, GROUPE_URL, LEGAL_URLS } from '@/app/config';
 import type { RootStackParamList } from '@/app/navigation';
+import { useReportOutbox } from '@/app/ReportOutboxProvider';
 import { useDevice } from '@/identity/DeviceProvider';
 import { useFamilyAuth } from '@/identity/FamilyAuthProvider';
 import { Icone3D, estActif } from '@/ui/Icone3D';
@@ -35,6 +36,7 @@ const SUCCESS_SURFACE = '#E5F1EF';
 export function AboutScreen({ navigation }: Props) {
   const { token, logout } = useFamilyAuth();
   const { eraseDevice } = useDevice();
+  const { clear: clearOutbox } = useReportOutbox();
   const insets = useSafeAreaInsets();
   const scrollRef = useRef<ScrollViewInstance>(null);
   const [confirmation, setConfirmation] = useState<Confirmation>(null);
@@ -64,6 +66,7 @@ export function AboutScreen({ navigation }: Props) {
     try {
       await apiClient.deleteAccount(token);
       logout();
+      await clearOutbox();
       setConfirmation(null);
       setSuccess('Votre compte et les données qui y étaient rattachées ont été supprimés.');
     } catch (failure) {
@@ -79,6 +82,7 @@ export function AboutScreen({ navigation }: Props) {
     setError('');
     try {
       await eraseDevice();
+      await clearOutbox();
       setConfirmation(null);
       setSuccess(
         "Les données de cet appareil ont été effacées. L'appli repart avec un nouvel identifiant anonyme.",
@@ -145,7 +149,7 @@ export function AboutScreen({ navigation }: Props) {
               </Pressable>
               {confirmation === 'compte'
                 ? confirmationBox(
-                    'Supprimer définitivement votre compte ? Votre adresse mail, vos positions partagées et vos appartenances sont effacées. Les groupes que vous avez créés (cercle familial, organisation, équipe) sont supprimés avec leurs membres. Cette action est irréversible.',
+                    "Supprimer définitivement votre compte ? Votre adresse mail, vos positions partagées et vos appartenances sont effacées. Les groupes que vous avez créés (cercle familial, organisation, équipe) sont supprimés avec leurs membres. Les signalements en attente d'envoi sont effacés de cet appareil sans être envoyés. Cette action est irréversible.",
                     'Oui, supprimer mon compte',
                     supprimerCompte,
                   )
@@ -178,7 +182,7 @@ export function AboutScreen({ navigation }: Props) {
           </Text>
           {confirmation === 'appareil'
             ? confirmationBox(
-                "Effacer la dernière position, le village et le jeton de notification de cet appareil ? Vos signalements déjà publiés restent visibles jusqu'à leur expiration, sans lien avec cet appareil.",
+                "Effacer la dernière position, le village et le jeton de notification de cet appareil ? Vos signalements déjà publiés restent visibles jusqu'à leur expiration, sans lien avec cet appareil. Les signalements en attente d'envoi sont effacés sans être envoyés.",
                 'Oui, effacer',
                 effacerAppareil,
               )

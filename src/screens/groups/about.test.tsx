@@ -1,9 +1,12 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Linking, ScrollView } from 'react-native';
 
 import { apiClient } from '@/api/apiClient';
 import { CONTACT_EMAIL, GROUPE_URL, LEGAL_URLS } from '@/app/config';
+import { OUTBOX_STORAGE_KEY } from '@/app/reportOutboxStore';
 
+import { fakeFetch } from '../../../jest/platform';
 import { TEST_DEVICE } from '../../../jest/render';
 import { renderGroupRoute } from './testing/renderGroupRoute';
 
@@ -193,6 +196,63 @@ describe('confirmations', () => {
     expect(screen.queryByText('Hors ligne')).toBeNull();
     press('Effacer les données de cet appareil');
     expect(screen.queryByText(DELETED)).toBeNull();
+  });
+});
+
+describe('reports waiting to be sent', () => {
+  const WAITING = [
+    {
+      key: 'k-1',
+      madeAt: Date.now(),
+      report: {
+        type: 'ACCIDENT',
+        latitude: -12.78,
+        longitude: 45.22,
+        deviceId: TEST_DEVICE.deviceId,
+        audience: 'PUBLIC',
+        withToken: false,
+        sourcePosition: 'manuel',
+      },
+    },
+  ];
+  const waiting = async () =>
+    JSON.parse((await AsyncStorage.getItem(OUTBOX_STORAGE_KEY)) ?? '[]') as unknown[];
+
+  beforeEach(async () => {
+    await AsyncStorage.setItem(OUTBOX_STORAGE_KEY, JSON.stringify(WAITING));
+    fakeFetch.on('POST', '/events', { networkError: new TypeError('Network request failed') });
+    fakeFetch.on('DELETE', '/users/me', { json: { ok: true } });
+    fakeFetch.on('DELETE', `/devices/${TEST_DEVICE.deviceId}`, { json: { ok: true } });
+  });
+
+  it.each([
+    ['deleting the account', 'Supprimer mon compte', 'Oui, supprimer mon compte', DELETED],
+    ['erasing the device', 'Effacer les données de cet appareil', 'Oui, effacer', ERASED],
+  ])('are dropped unsent by %s, as its box says', async (_name, link, confirm, done) => {
+    await open();
+    expect(await waiting()).toHaveLength(1);
+    press(link);
+    expect(
+      screen.getByText(/Les signalements en attente d'envoi sont effacés .*sans être envoyés\./),
+    ).toBeTruthy();
+
+    press(confirm);
+
+    await waitFor(() => expect(screen.getByText(done)).toBeTruthy());
+    expect(await waiting()).toEqual([]);
+  });
+
+  it('stay when the erasure fails', async () => {
+    fakeFetch.on('DELETE', `/devices/${TEST_DEVICE.deviceId}`, {
+      status: 500,
+      json: { message: 'Serveur indisponible' },
+    });
+    await open();
+    press('Effacer les données de cet appareil');
+    press('Oui, effacer');
+
+    await waitFor(() => expect(screen.getByText('Serveur indisponible')).toBeTruthy());
+    expect(await waiting()).toEqual(WAITING);
   });
 });
 

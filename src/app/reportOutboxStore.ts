@@ -1,0 +1,248 @@
+// Runs the outbox of reports (src/domain/reportOutbox.ts): keeps its entries in the plain
+// key-value store (the browser's storage on the web), sends them one at a time, oldest first,
+// and publishes what the screens show of it.
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { getRandomBytes } from 'expo-crypto';
+
+import { apiClient } from '@/api/apiClient';
+import {
+  addEntry,
+  EMPTY_OUTBOX,
+  EXPIRED_MESSAGE,
+  finishSend,
+  KEPT_MESSAGE,
+  nextSend,
+  readStoredEntries,
+  sendResultOf,
+  storedEntries,
+  type Outbox,
+  type OutboxEntry,
+  type PendingReport,
+} from '@/domain/reportOutbox';
+import { submitErrorMessage } from '@/screens/alerts/reportRules';
+
+export const OUTBOX_STORAGE_KEY = 'kelvo:reportOutbox';
+
+/** A try still unanswered after this long counts as failed; its key makes a later try safe. */
+export const SEND_TIMEOUT_MS = 20_000;
+
+export type SubmitOutcome =
+  | { kind: 'sent' }
+  | { kind: 'refused'; message: string }
+  /** Not answered: the report waits in the outbox. */
+  | { kind: 'kept' };
+
+export type OutboxSnapshot = {
+  pendingCount: number;
+  isSending: boolean;
+  /** Messages about reports that were not sent, shown until the user dismisses them. */
+  notices: readonly string[];
+  /** Reports that the server made during this run. */
+  sentCount: number;
+};
+
+/** What a report goes out with: the credentials of the moment of the try, not of the report. */
+export type Credentials = {
+  deviceSecret: string | null;
+  token: string | null;
+  /** The identity is ready and the account token was looked up. */
+  isReady: boolean;
+};
+
+function send({ key, report }: OutboxEntry, { deviceSecret, token }: Credentials) {
+  return apiClient.createEvent(
+    report.type,
+    report.latitude,
+    report.longitude,
+    report.deviceId,
+    deviceSecret ?? '',
+    report.audience,
+    report.withToken ? (token ?? undefined) : undefined,
+    { sourcePosition: report.sourcePosition, precisionMetres: report.precisionMetres },
+    key,
+  );
+}
+
+// Built from bytes rather than with randomUUID, which browsers offer only on HTTPS pages.
+function newIdempotencyKey(): string {
+  const bytes = getRandomBytes(16);
+  bytes[6] = (bytes[6]! & 0x0f) | 0x40; // version 4
+  bytes[8] = (bytes[8]! & 0x3f) | 0x80; // RFC 4122 variant
+  const hex = Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('');
+  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
+}
+
+function withTimeout<T>(promise: Promise<T>, ms: number): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const timeout = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => reject(new Error('Délai dépassé')), ms);
+  });
+  return Promise.race([promise, timeout]).finally(() => clearTimeout(timer));
+}
+
+type TryResult = { kind: 'sent' } | { kind: 'refused'; message: string } | { kind: 'unreachable' };
+
+export function createReportOutboxStore() {
+  let credentials: Credentials = { deviceSecret: null, token: null, isReady: false };
+  let outbox: Outbox = EMPTY_OUTBOX;
+  let stored = storedEntries(EMPTY_OUTBOX);
+  let notices: string[] = [];
+  let sentCount = 0;
+  let snapshot: OutboxSnapshot = { pendingCount: 0, isSending: false, notices, sentCount };
+  const listeners = new Set<() => void>();
+  // The screen that submitted a report waits for its first answer, by key.
+  const waiters = new Map<string, (outcome: SubmitOutcome) => void>();
+  // Writes go one after the other, so that an older state never lands over a newer one.
+  let writing: Promise<void> = Promise.resolve();
+  let loading: Promise<void> | undefined;
+
+  function publish() {
+    snapshot = {
+      pendingCount: outbox.entries.length,
+      isSending: outbox.sending !== undefined,
+      notices,
+      sentCount,
+    };
+    for (const listener of listeners) listener();
+  }
+
+  function update(next: Outbox) {
+    outbox = next;
+    const text = storedEntries(next);
+    if (text !== stored) {
+      stored = text;
+      writing = writing
+        .then(() => AsyncStorage.setItem(OUTBOX_STORAGE_KEY, text))
+        // A failed write keeps the outbox for this run; the next change writes it again.
+        .catch(() => {
+          stored = '';
+        });
+    }
+    publish();
+  }
+
+  function addNotice(message: string) {
+    if (message && !notices.includes(message)) notices = [...notices, message];
+  }
+
+  function load(): Promise<void> {
+    loading ??= AsyncStorage.getItem(OUTBOX_STORAGE_KEY)
+      .then(readStoredEntries, () => [])
+      .then((entries) => {
+        stored = storedEntries({ ...EMPTY_OUTBOX, entries });
+        update(entries.reduce(addEntry, outbox));
+      });
+    return loading;
+  }
+
+  /** Tells the screens waiting for reports still in the outbox that they were kept. */
+  function releaseWaiters() {
+    if (waiters.size === 0) return;
+    for (const resolve of waiters.values()) resolve({ kind: 'kept' });
+    waiters.clear();
+    addNotice(KEPT_MESSAGE);
+  }
+
+  async function trySend(entry: OutboxEntry): Promise<TryResult> {
+    try {
+      await withTimeout(send(entry, credentials), SEND_TIMEOUT_MS);
+      return { kind: 'sent' };
+    } catch (failure) {
+      return sendResultOf(failure) === 'refused'
+        ? { kind: 'refused', message: submitErrorMessage(failure) }
+        : { kind: 'unreachable' };
+    }
+  }
+
+  function settle(key: string, result: TryResult) {
+    if (result.kind === 'unreachable') {
+      releaseWaiters();
+      publish();
+      return;
+    }
+    const waiter = waiters.get(key);
+    waiters.delete(key);
+    if (result.kind === 'sent') {
+      sentCount += 1;
+      // Every kept report has gone out: the note that they wait no longer holds.
+      if (outbox.entries.length === 0) notices = notices.filter((text) => text !== KEPT_MESSAGE);
+    } else if (!waiter) {
+      // Refused in the background: no screen shows it, so the map does, once.
+      addNotice(result.message);
+    }
+    waiter?.(result);
+    publish();
+  }
+
+  /** Sends the waiting reports, oldest first, until one fails to reach the server. */
+  async function drain(isForced: boolean): Promise<void> {
+    await load();
+    if (!credentials.isReady) {
+      releaseWaiters();
+      publish();
+      return;
+    }
+    for (;;) {
+      const next = nextSend(outbox, Date.now(), isForced);
+      if (next.expired > 0) addNotice(EXPIRED_MESSAGE);
+      update(next.outbox);
+      // Nothing waits, a try is already under way, or the wait after failures is not over.
+      if (!next.send) return;
+      const { entry, attempt } = next.send;
+      const result = await trySend(entry);
+      const before = outbox;
+      update(finishSend(outbox, attempt, result.kind, Date.now()));
+      // A try given up on (timed out, or the outbox was emptied meanwhile) decides nothing.
+      if (outbox === before) return;
+      settle(entry.key, result);
+      if (result.kind === 'unreachable') return;
+    }
+  }
+
+  return {
+    subscribe(listener: () => void) {
+      listeners.add(listener);
+      return () => {
+        listeners.delete(listener);
+      };
+    },
+    getSnapshot: () => snapshot,
+    drain,
+
+    setCredentials(next: Credentials) {
+      credentials = next;
+    },
+
+    /**
+     * Writes the report to the outbox, then sends the outbox; answers once the server made or
+     * refused this report, or once a failure leaves it waiting.
+     */
+    async submit(report: PendingReport): Promise<SubmitOutcome> {
+      await load();
+      const entry: OutboxEntry = { key: newIdempotencyKey(), report, madeAt: Date.now() };
+      const outcome = new Promise<SubmitOutcome>((resolve) => waiters.set(entry.key, resolve));
+      update(addEntry(outbox, entry));
+      await writing;
+      void drain(true);
+      return outcome;
+    },
+
+    dismissNotices() {
+      notices = [];
+      publish();
+    },
+
+    /** Empties the outbox, on the phone too; a try under way decides nothing any more. */
+    async clear(): Promise<void> {
+      await load();
+      for (const resolve of waiters.values()) resolve({ kind: 'kept' });
+      waiters.clear();
+      notices = [];
+      // The numbering goes on, so that the answer of an earlier try is not taken for a new one's.
+      update({ ...EMPTY_OUTBOX, attempts: outbox.attempts });
+      await writing;
+    },
+  };
+}
+
+export type ReportOutboxStore = ReturnType<typeof createReportOutboxStore>;

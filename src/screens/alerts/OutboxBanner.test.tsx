@@ -1,0 +1,236 @@
+import NetInfo, { type NetInfoState } from '@react-native-community/netinfo';
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { AppState, type AppStateStatus } from 'react-native';
+
+import type { Event } from '@kelvo/contract/records';
+import { OUTBOX_STORAGE_KEY } from '@/app/reportOutboxStore';
+import type { OutboxEntry } from '@/domain/reportOutbox';
+
+import { fakeFetch } from '../../../jest/platform';
+import { renderRoute } from '../../../jest/render';
+import { MapScreen } from './MapScreen';
+import { ReportScreen } from './ReportScreen';
+import { installFakeServer, type FakeServer } from './testing/fakeServer';
+import { mapPage } from './testing/fakeWebView';
+
+jest.mock('react-native-webview', () => jest.requireActual('./testing/fakeWebView').webViewModule);
+
+// No position for the home map (it lists the island's recent reports); the report screen's
+// acquisition never gets a fix.
+jest.mock('expo-location', () => ({
+  Accuracy: { Highest: 6, BestForNavigation: 6 },
+  requestForegroundPermissionsAsync: () => Promise.resolve({ status: 'denied' }),
+  getCurrentPositionAsync: () => Promise.reject(new Error('refusé')),
+  watchPositionAsync: () => Promise.resolve({ remove: () => {} }),
+}));
+
+const RECENT = '/events/recent?limit=100';
+const KEPT =
+  'Pas de réseau : votre signalement est gardé et sera envoyé dès que la connexion revient.';
+
+function kept(key: string, minutesAgo: number, type: OutboxEntry['report']['type'] = 'ACCIDENT') {
+  return {
+    key,
+    madeAt: Date.now() - minutesAgo * 60_000,
+    report: {
+      type,
+      latitude: -12.76,
+      longitude: 45.21,
+      deviceId: 'dev-1',
+      audience: 'PUBLIC',
+      withToken: false,
+      sourcePosition: 'manuel',
+    },
+  } satisfies OutboxEntry;
+}
+
+function event(id: string, type = 'ACCIDENT'): Event {
+  return {
+    id,
+    type,
+    latitude: -12.76,
+    longitude: 45.21,
+    audience: 'PUBLIC',
+    createdAt: '2026-12-23T08:00:00Z',
+    confirmCount: 0,
+    abuseCount: 0,
+  };
+}
+
+let server: FakeServer;
+// What the fake server holds: each report it made, once per key.
+let made: Map<string, Event>;
+
+/** A server that makes each report once per Idempotency-Key, as the real one does. */
+function serverUp() {
+  server.on('POST', '/events', (request) => {
+    const key = request.headers['idempotency-key'] ?? '';
+    const body = request.body as { type: string };
+    const record = made.get(key) ?? event(`e-${made.size + 1}`, body.type);
+    made.set(key, record);
+    return { status: 201, body: record };
+  });
+}
+
+beforeEach(() => {
+  mapPage.reset();
+  made = new Map();
+  server = installFakeServer()
+    .on('GET', RECENT, () => ({ body: { events: [...made.values()] } }))
+    .on('GET', /^\/villages/, { body: [] });
+  fakeFetch.on('POST', '/events', { networkError: new TypeError('Network request failed') });
+});
+
+afterEach(() => {
+  jest.useRealTimers();
+  jest.restoreAllMocks();
+});
+
+async function keepInOutbox(...entries: OutboxEntry[]) {
+  await AsyncStorage.setItem(OUTBOX_STORAGE_KEY, JSON.stringify(entries));
+}
+
+async function storedKeys(): Promise<string[]> {
+  const entries = JSON.parse((await AsyncStorage.getItem(OUTBOX_STORAGE_KEY)) ?? '[]');
+  return (entries as OutboxEntry[]).map((entry) => entry.key);
+}
+
+const sentKeys = () =>
+  server.requestsTo('POST', '/events').map((request) => request.headers['idempotency-key']);
+
+const shownMarkers = () =>
+  (mapPage.markers() ?? []).map((marker) => marker.id).filter((id) => id !== '__me');
+
+async function showMap() {
+  await renderRoute(MapScreen, 'Map', { screens: { Report: ReportScreen } });
+  act(() => mapPage.post({ type: 'ready' }));
+}
+
+describe('reports kept from an earlier run', () => {
+  it('are shown as waiting, and "Réessayer maintenant" sends them oldest first, each once', async () => {
+    await keepInOutbox(kept('k-new', 5), kept('k-old', 30));
+    await showMap();
+
+    expect(await screen.findByText("2 signalements en attente d'envoi")).toBeTruthy();
+    expect(sentKeys()).toEqual(['k-old']);
+
+    serverUp();
+    fireEvent.press(screen.getByRole('button', { name: 'Réessayer maintenant' }));
+
+    await waitFor(() => expect(screen.queryByText(/en attente d'envoi/)).toBeNull());
+    expect(sentKeys()).toEqual(['k-old', 'k-old', 'k-new']);
+    expect(await storedKeys()).toEqual([]);
+    await waitFor(() => expect(shownMarkers()).toEqual(['e-1', 'e-2']));
+    expect(await screen.findByText("2 signalements sur l'île")).toBeTruthy();
+  });
+
+  it('go out when the network comes back', async () => {
+    await keepInOutbox(kept('k-1', 1));
+    await showMap();
+    await screen.findByText("1 signalement en attente d'envoi");
+    const listener = jest.mocked(NetInfo.addEventListener).mock.calls.at(-1)?.[0];
+    const network = (isConnected: boolean) =>
+      act(async () => listener?.({ isConnected, isInternetReachable: null } as NetInfoState));
+
+    serverUp();
+    await network(false);
+    expect(sentKeys()).toEqual(['k-1']);
+    await network(true);
+
+    await waitFor(() => expect(screen.queryByText(/en attente d'envoi/)).toBeNull());
+    expect(sentKeys()).toEqual(['k-1', 'k-1']);
+  });
+
+  it('go out when the app comes back to the foreground', async () => {
+    const listeners: ((state: AppStateStatus) => void)[] = [];
+    jest.spyOn(AppState, 'addEventListener').mockImplementation((_type, listener) => {
+      listeners.push(listener);
+      return { remove: () => {} } as ReturnType<typeof AppState.addEventListener>;
+    });
+    await keepInOutbox(kept('k-1', 1));
+    await showMap();
+    await screen.findByText("1 signalement en attente d'envoi");
+
+    serverUp();
+    await act(async () => listeners.forEach((listener) => listener('background')));
+    expect(sentKeys()).toEqual(['k-1']);
+    await act(async () => listeners.forEach((listener) => listener('active')));
+
+    await waitFor(() => expect(screen.queryByText(/en attente d'envoi/)).toBeNull());
+    expect(sentKeys()).toEqual(['k-1', 'k-1']);
+  });
+
+  it('are tried every 30 s, less often after each failure, always under the same key', async () => {
+    jest.useFakeTimers({ now: new Date('2026-12-23T08:00:00Z') });
+    await keepInOutbox(kept('k-1', 1));
+    await showMap();
+    const tick = (ms: number) => act(async () => jest.advanceTimersByTimeAsync(ms));
+
+    await tick(0);
+    expect(sentKeys()).toEqual(['k-1']);
+    await tick(30_000); // the first wait is 30 s
+    expect(sentKeys()).toHaveLength(2);
+    await tick(30_000); // the second one is 60 s
+    expect(sentKeys()).toHaveLength(2);
+    serverUp();
+    await tick(30_000);
+
+    expect(sentKeys()).toEqual(['k-1', 'k-1', 'k-1']);
+    expect(screen.queryByText(/en attente d'envoi/)).toBeNull();
+    await tick(120_000);
+    expect(sentKeys()).toHaveLength(3);
+  });
+
+  it('drops a report older than the report lifetime unsent, with a notice', async () => {
+    await keepInOutbox(kept('k-old', 25 * 60));
+    await showMap();
+
+    expect(await screen.findByText("Un signalement trop ancien n'a pas été envoyé.")).toBeTruthy();
+    expect(sentKeys()).toEqual([]);
+    expect(screen.queryByText(/en attente d'envoi/)).toBeNull();
+    expect(await storedKeys()).toEqual([]);
+
+    fireEvent.press(screen.getByRole('button', { name: 'Fermer le message' }));
+    expect(screen.queryByText(/trop ancien/)).toBeNull();
+  });
+
+  it('takes a report that the server refuses out, and shows its message once', async () => {
+    server.on('POST', '/events', {
+      status: 403,
+      body: { message: "Vous ne faites partie d'aucun cercle familial." },
+    });
+    await keepInOutbox(kept('k-1', 1));
+    await showMap();
+
+    expect(await screen.findByText("Vous ne faites partie d'aucun cercle familial.")).toBeTruthy();
+    expect(screen.queryByText(/en attente d'envoi/)).toBeNull();
+    expect(await storedKeys()).toEqual([]);
+    fireEvent.press(screen.getByRole('button', { name: 'Fermer le message' }));
+    expect(screen.queryByText(/cercle familial/)).toBeNull();
+    expect(sentKeys()).toEqual(['k-1']);
+  });
+});
+
+describe('a report made without network', () => {
+  it('brings the user back to the map, which says it is kept and shows it once it is sent', async () => {
+    await showMap();
+    fireEvent.press(screen.getByRole('button', { name: 'Signaler une situation' }));
+    fireEvent.press(await screen.findByRole('button', { name: 'Inondation' }));
+    fireEvent.press(await screen.findByRole('button', { name: 'Valider le signalement' }));
+
+    expect(await screen.findByText(KEPT)).toBeTruthy();
+    expect(screen.getByText("1 signalement en attente d'envoi")).toBeTruthy();
+    expect(shownMarkers()).toEqual([]);
+
+    serverUp();
+    fireEvent.press(screen.getByRole('button', { name: 'Réessayer maintenant' }));
+
+    await waitFor(() => expect(shownMarkers()).toEqual(['e-1']));
+    expect(screen.queryByText(KEPT)).toBeNull();
+    expect(screen.queryByText(/en attente d'envoi/)).toBeNull();
+    const [first, second] = sentKeys();
+    expect(second).toBe(first);
+    expect(made.size).toBe(1);
+  });
+});
