@@ -88,11 +88,13 @@ describe('HTTP surface', () => {
       headers: {
         origin: 'https://app.example.test',
         'access-control-request-method': 'PATCH',
-        'access-control-request-headers': 'content-type,x-device-secret',
+        'access-control-request-headers': 'content-type,x-device-secret,idempotency-key',
       },
     });
     assert.equal(preflight.statusCode, 204);
-    assert.match(String(preflight.headers['access-control-allow-headers']), /x-device-secret/i);
+    const allowedHeaders = String(preflight.headers['access-control-allow-headers']);
+    assert.match(allowedHeaders, /x-device-secret/i);
+    assert.match(allowedHeaders, /idempotency-key/i);
     const foreign = await app.inject({
       url: '/api/villages',
       headers: { origin: 'https://evil.example.test' },

@@ -15,6 +15,7 @@ import { AppState } from 'react-native';
 import { RETRY_INTERVAL_MS, type PendingReport } from '@/domain/reportOutbox';
 import { useDevice } from '@/identity/DeviceProvider';
 import { useFamilyAuth } from '@/identity/FamilyAuthProvider';
+import { submitErrorMessage } from '@/screens/alerts/reportRules';
 
 import { subscribeToNetworkReturn } from './networkReturn';
 import {
@@ -36,7 +37,7 @@ const OUTSIDE_PROVIDER: ReportOutboxContextValue = {
   isSending: false,
   notices: [],
   sentCount: 0,
-  submit: async () => ({ kind: 'refused', message: '' }),
+  submit: async () => ({ kind: 'refused', message: submitErrorMessage(undefined) }),
   retryNow: () => {},
   dismissNotices: () => {},
   clear: async () => {},
