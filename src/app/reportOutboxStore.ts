@@ -24,7 +24,7 @@ import { submitErrorMessage } from '@/screens/alerts/reportRules';
 export const OUTBOX_STORAGE_KEY = 'kelvo:reportOutbox';
 
 /** A try still unanswered after this long counts as failed; its key makes a later try safe. */
-export const SEND_TIMEOUT_MS = 20_000;
+const SEND_TIMEOUT_MS = 20_000;
 
 export type SubmitOutcome =
   | { kind: 'sent' }
@@ -244,5 +244,3 @@ export function createReportOutboxStore() {
     },
   };
 }
-
-export type ReportOutboxStore = ReturnType<typeof createReportOutboxStore>;

@@ -29,12 +29,12 @@ const RECENT = '/events/recent?limit=100';
 const KEPT =
   'Pas de réseau : votre signalement est gardé et sera envoyé dès que la connexion revient.';
 
-function kept(key: string, minutesAgo: number, type: OutboxEntry['report']['type'] = 'ACCIDENT') {
+function kept(key: string, minutesAgo: number): OutboxEntry {
   return {
     key,
     madeAt: Date.now() - minutesAgo * 60_000,
     report: {
-      type,
+      type: 'ACCIDENT',
       latitude: -12.76,
       longitude: 45.21,
       deviceId: 'dev-1',
@@ -42,7 +42,7 @@ function kept(key: string, minutesAgo: number, type: OutboxEntry['report']['type
       withToken: false,
       sourcePosition: 'manuel',
     },
-  } satisfies OutboxEntry;
+  };
 }
 
 function event(id: string, type = 'ACCIDENT'): Event {
@@ -180,6 +180,38 @@ describe('reports kept from an earlier run', () => {
     expect(screen.queryByText(/en attente d'envoi/)).toBeNull();
     await tick(120_000);
     expect(sentKeys()).toHaveLength(3);
+  });
+
+  it('gives up a try that gets no answer within 20 s, and tries again under the same key', async () => {
+    jest.useFakeTimers({ now: new Date('2026-12-23T08:00:00Z') });
+    const hung = fakeFetch.hold('POST', '/events');
+    await keepInOutbox(kept('k-1', 1));
+    await showMap();
+    const tick = (ms: number) => act(async () => jest.advanceTimersByTimeAsync(ms));
+
+    await tick(19_999);
+    expect(hung.request()).toBeDefined();
+    expect(
+      screen.getByRole('button', { name: 'Réessayer maintenant' }).props.accessibilityState,
+    ).toMatchObject({ busy: true });
+    await tick(1);
+    expect(
+      screen.getByRole('button', { name: 'Réessayer maintenant' }).props.accessibilityState,
+    ).toMatchObject({ busy: false });
+
+    serverUp();
+    // The tick at 30 s falls within the 30 s wait after the failure; the one at 60 s does not.
+    await tick(10_000);
+    expect(sentKeys()).toEqual(['k-1']);
+    await tick(30_000);
+    expect(sentKeys()).toEqual(['k-1', 'k-1']);
+    expect(screen.queryByText(/en attente d'envoi/)).toBeNull();
+    // The late answer of the first try changes nothing: not even a reload of the list.
+    const loads = server.requestsTo('GET', RECENT).length;
+    await act(async () => hung.resolve({ status: 201, json: event('e-late') }));
+    await tick(0);
+    expect(server.requestsTo('GET', RECENT)).toHaveLength(loads);
+    expect(screen.queryByText(/en attente d'envoi/)).toBeNull();
   });
 
   it('drops a report older than the report lifetime unsent, with a notice', async () => {
