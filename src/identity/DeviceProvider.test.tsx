@@ -4,8 +4,9 @@ import { Text } from 'react-native';
 
 import type { Village } from '@kelvo/contract/records';
 
-import { fakeFetch, memorySecureStore } from '../../jest/platform';
-import { flush } from '../../jest/render';
+import { fakeServer } from '../../jest/fakeServer';
+import { memorySecureStore } from '../../jest/secureStore';
+import { flush } from '../../jest/clock';
 import { DeviceProvider, useDevice, type DeviceContextValue } from './DeviceProvider';
 
 const ID_KEY = 'velmara:deviceId';
@@ -48,7 +49,7 @@ async function storeIdentity(id: string | null, secret: string | null) {
 }
 
 function answerRegistration(id: string, deviceSecret: string) {
-  fakeFetch.once('POST', '/devices', { json: { id, deviceSecret } });
+  fakeServer.once('POST', '/devices', { json: { id, deviceSecret } });
 }
 
 describe('start', () => {
@@ -57,7 +58,7 @@ describe('start', () => {
 
     await startApp();
 
-    expect(fakeFetch.requests.map((r) => [r.method, r.path, r.body])).toEqual([
+    expect(fakeServer.requests.map((r) => [r.method, r.path, r.text])).toEqual([
       ['POST', '/devices', '{}'],
     ]);
     expect(await stored()).toEqual({ id: 'd-1', secret: 's-1' });
@@ -74,7 +75,7 @@ describe('start', () => {
 
     await startApp();
 
-    expect(fakeFetch.requests).toEqual([]);
+    expect(fakeServer.requests).toEqual([]);
     expect(device).toMatchObject({ deviceId: 'd-1', deviceSecret: 's-1', ready: true });
   });
 
@@ -89,7 +90,7 @@ describe('start', () => {
 
       await startApp();
 
-      expect(fakeFetch.requestsTo('POST', '/devices')).toHaveLength(1);
+      expect(fakeServer.requestsTo('POST', '/devices')).toHaveLength(1);
       expect(await stored()).toEqual({ id: 'd-2', secret: 's-2' });
       expect(device).toMatchObject({ deviceId: 'd-2', deviceSecret: 's-2', ready: true });
     },
@@ -101,7 +102,7 @@ describe('start', () => {
     ['of JSON null', null],
     ['without an identifier', { deviceSecret: 's-1' }],
   ])('an answer %s stores nothing and ends in Failed', async (_c, answer) => {
-    fakeFetch.once('POST', '/devices', { json: answer });
+    fakeServer.once('POST', '/devices', { json: answer });
 
     await startApp();
 
@@ -110,7 +111,7 @@ describe('start', () => {
   });
 
   test('a first start without network fails, and the next start registers again', async () => {
-    fakeFetch.once('POST', '/devices', { networkError: new TypeError('Network request failed') });
+    fakeServer.once('POST', '/devices', { networkError: new TypeError('Network request failed') });
     const first = await startApp();
     expect(device).toMatchObject({ ready: false, error: true });
 
@@ -119,7 +120,7 @@ describe('start', () => {
     await startApp();
 
     expect(device).toMatchObject({ deviceId: 'd-1', ready: true, error: false });
-    expect(fakeFetch.requestsTo('POST', '/devices')).toHaveLength(2);
+    expect(fakeServer.requestsTo('POST', '/devices')).toHaveLength(2);
   });
 
   test('a failed write of the secret fails the start; the next start registers afresh', async () => {
@@ -143,11 +144,11 @@ describe('start', () => {
     await startApp();
 
     expect(device).toMatchObject({ ready: false, error: true });
-    expect(fakeFetch.requests).toEqual([]);
+    expect(fakeServer.requests).toEqual([]);
   });
 
   test('retry clears the error and runs the start again', async () => {
-    fakeFetch.once('POST', '/devices', { status: 503, text: '' });
+    fakeServer.once('POST', '/devices', { status: 503, text: '' });
     await startApp();
     expect(device.error).toBe(true);
 
@@ -159,7 +160,7 @@ describe('start', () => {
   });
 
   test('a start cut short by closing the app publishes and stores nothing', async () => {
-    const registration = fakeFetch.hold('POST', '/devices');
+    const registration = fakeServer.hold('POST', '/devices');
     const view = await startApp();
 
     view.unmount();
@@ -182,22 +183,22 @@ describe('start', () => {
     device.retry();
     device.setVillage(MAMOUDZOU);
     await expect(device.eraseDevice()).resolves.toBeUndefined();
-    expect(fakeFetch.requests).toEqual([]);
+    expect(fakeServer.requests).toEqual([]);
   });
 });
 
 describe('setVillage', () => {
   test('with the identity ready, publishes the village and tells the server', async () => {
     await storeIdentity('d-1', 's-1');
-    fakeFetch.on('PATCH', '/devices/d-1', { json: {} });
+    fakeServer.on('PATCH', '/devices/d-1', { json: {} });
     await startApp();
 
     await act(async () => device.setVillage(MAMOUDZOU));
 
     expect(screen.getByText('prêt d-1 Mamoudzou')).toBeTruthy();
-    expect(fakeFetch.requestsTo('PATCH', '/devices/d-1')).toEqual([
+    expect(fakeServer.requestsTo('PATCH', '/devices/d-1')).toEqual([
       expect.objectContaining({
-        body: '{"villageId":"v-1"}',
+        text: '{"villageId":"v-1"}',
         headers: expect.objectContaining({ 'x-device-secret': 's-1' }),
       }),
     ]);
@@ -205,7 +206,7 @@ describe('setVillage', () => {
 
   test('a refusal of the server leaves the village chosen', async () => {
     await storeIdentity('d-1', 's-1');
-    fakeFetch.on('PATCH', '/devices/d-1', { status: 500, text: '' });
+    fakeServer.on('PATCH', '/devices/d-1', { status: 500, text: '' });
     await startApp();
 
     await act(async () => device.setVillage(MAMOUDZOU));
@@ -215,7 +216,7 @@ describe('setVillage', () => {
   });
 
   test('before the identity is ready, publishes the village and sends nothing, even later', async () => {
-    const registration = fakeFetch.hold('POST', '/devices');
+    const registration = fakeServer.hold('POST', '/devices');
     await startApp();
 
     await act(async () => device.setVillage(MAMOUDZOU));
@@ -225,12 +226,12 @@ describe('setVillage', () => {
     await flush();
 
     expect(device).toMatchObject({ ready: true, village: MAMOUDZOU });
-    expect(fakeFetch.requests.map((r) => r.method)).toEqual(['POST']);
+    expect(fakeServer.requests.map((r) => r.method)).toEqual(['POST']);
   });
 
   test('after a restart the village is empty', async () => {
     await storeIdentity('d-1', 's-1');
-    fakeFetch.on('PATCH', '/devices/d-1', { json: {} });
+    fakeServer.on('PATCH', '/devices/d-1', { json: {} });
     const first = await startApp();
     await act(async () => device.setVillage(MAMOUDZOU));
 
@@ -244,18 +245,18 @@ describe('setVillage', () => {
 describe('eraseDevice', () => {
   test('erases on the server, removes what is stored and registers a new device', async () => {
     await storeIdentity('d-1', 's-1');
-    fakeFetch.on('PATCH', '/devices/d-1', { json: {} });
-    fakeFetch.once('DELETE', '/devices/d-1', { json: { ok: true } });
+    fakeServer.on('PATCH', '/devices/d-1', { json: {} });
+    fakeServer.once('DELETE', '/devices/d-1', { json: { ok: true } });
     await startApp();
     await act(async () => device.setVillage(MAMOUDZOU));
-    const registration = fakeFetch.hold('POST', '/devices');
+    const registration = fakeServer.hold('POST', '/devices');
 
     await act(() => device.eraseDevice());
 
-    expect(fakeFetch.requestsTo('DELETE', '/devices/d-1')).toEqual([
+    expect(fakeServer.requestsTo('DELETE', '/devices/d-1')).toEqual([
       expect.objectContaining({
         headers: expect.objectContaining({ 'x-device-secret': 's-1' }),
-        body: undefined,
+        text: undefined,
       }),
     ]);
     expect(await stored()).toEqual({ id: null, secret: undefined });
@@ -274,8 +275,8 @@ describe('eraseDevice', () => {
 
   test('a refusal of the server fails it and changes nothing', async () => {
     await storeIdentity('d-1', 's-1');
-    fakeFetch.on('PATCH', '/devices/d-1', { json: {} });
-    fakeFetch.once('DELETE', '/devices/d-1', {
+    fakeServer.on('PATCH', '/devices/d-1', { json: {} });
+    fakeServer.once('DELETE', '/devices/d-1', {
       status: 500,
       json: { message: 'Effacement impossible pour le moment.' },
     });
@@ -295,12 +296,12 @@ describe('eraseDevice', () => {
       ready: true,
       village: MAMOUDZOU,
     });
-    expect(fakeFetch.requestsTo('POST', '/devices')).toEqual([]);
+    expect(fakeServer.requestsTo('POST', '/devices')).toEqual([]);
   });
 
   test('a failed removal of the identifier fails it before the secret is touched', async () => {
     await storeIdentity('d-1', 's-1');
-    fakeFetch.once('DELETE', '/devices/d-1', { json: {} });
+    fakeServer.once('DELETE', '/devices/d-1', { json: {} });
     await startApp();
     jest.spyOn(AsyncStorage, 'removeItem').mockRejectedValueOnce(new Error('Stockage plein'));
 
@@ -314,7 +315,7 @@ describe('eraseDevice', () => {
 
   test('a failed deletion of the secret is ignored and the new registration replaces it', async () => {
     await storeIdentity('d-1', 's-1');
-    fakeFetch.once('DELETE', '/devices/d-1', { json: {} });
+    fakeServer.once('DELETE', '/devices/d-1', { json: {} });
     await startApp();
     memorySecureStore.failNext('deleteItemAsync');
     answerRegistration('d-2', 's-2');
@@ -328,7 +329,7 @@ describe('eraseDevice', () => {
 
   test('in Failed, makes no server call, removes what is stored and registers anew', async () => {
     await storeIdentity('d-old', null);
-    fakeFetch.once('POST', '/devices', { status: 503, text: '' });
+    fakeServer.once('POST', '/devices', { status: 503, text: '' });
     await startApp();
     expect(device.error).toBe(true);
     answerRegistration('d-2', 's-2');
@@ -336,20 +337,20 @@ describe('eraseDevice', () => {
     await act(() => device.eraseDevice());
     await flush();
 
-    expect(fakeFetch.requests.map((r) => r.method)).toEqual(['POST', 'POST']);
+    expect(fakeServer.requests.map((r) => r.method)).toEqual(['POST', 'POST']);
     expect(await stored()).toEqual({ id: 'd-2', secret: 's-2' });
     // Only retry clears the error flag.
     expect(device).toMatchObject({ deviceId: 'd-2', ready: true, error: true });
   });
 
   test('during the first registration, the superseded run stores nothing of its answer', async () => {
-    const first = fakeFetch.hold('POST', '/devices');
-    const second = fakeFetch.hold('POST', '/devices');
+    const first = fakeServer.hold('POST', '/devices');
+    const second = fakeServer.hold('POST', '/devices');
     await startApp();
 
     await act(() => device.eraseDevice());
     await flush();
-    expect(fakeFetch.requests.map((r) => [r.method, r.path])).toEqual([
+    expect(fakeServer.requests.map((r) => [r.method, r.path])).toEqual([
       ['POST', '/devices'],
       ['POST', '/devices'],
     ]);
