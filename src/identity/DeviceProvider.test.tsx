@@ -4,7 +4,8 @@ import { Text } from 'react-native';
 
 import type { Village } from '@kelvo/contract/records';
 
-import { fakeServer } from '../../jest/fakeServer';
+import { deferred } from '../../jest/deferred';
+import { fakeServer, type FakeAnswer } from '../../jest/fakeServer';
 import { memorySecureStore } from '../../jest/secureStore';
 import { flush } from '../../jest/clock';
 import { DeviceProvider, useDevice, type DeviceContextValue } from './DeviceProvider';
@@ -25,6 +26,10 @@ function Probe({ onContext }: { onContext: (context: DeviceContextValue) => void
 const keep = (context: DeviceContextValue) => {
   device = context;
 };
+
+afterEach(() => {
+  jest.restoreAllMocks();
+});
 
 async function startApp() {
   const view = render(
@@ -159,6 +164,27 @@ describe('start', () => {
     expect(device).toMatchObject({ deviceId: 'd-1', ready: true, error: false });
   });
 
+  test('a second and a third retry each run the start again', async () => {
+    for (let failure = 0; failure < 3; failure++) {
+      fakeServer.once('POST', '/devices', { status: 503, text: '' });
+    }
+    await startApp();
+
+    for (const retry of [1, 2]) {
+      await act(async () => device.retry());
+      await flush();
+      expect(fakeServer.requestsTo('POST', '/devices')).toHaveLength(1 + retry);
+      expect(device).toMatchObject({ ready: false, error: true });
+    }
+    answerRegistration('d-1', 's-1');
+    await act(async () => device.retry());
+    await flush();
+
+    expect(fakeServer.requestsTo('POST', '/devices')).toHaveLength(4);
+    expect(await stored()).toEqual({ id: 'd-1', secret: 's-1' });
+    expect(device).toMatchObject({ deviceId: 'd-1', ready: true, error: false });
+  });
+
   test('a start cut short by closing the app publishes and stores nothing', async () => {
     const registration = fakeServer.hold('POST', '/devices');
     const view = await startApp();
@@ -273,6 +299,32 @@ describe('eraseDevice', () => {
     expect(device).toMatchObject({ deviceId: 'd-2', ready: true });
   });
 
+  test('a second and a third erasure each erase the identity of the time and register anew', async () => {
+    await storeIdentity('d-1', 's-1');
+    fakeServer.on('DELETE', /^\/devices\//, { json: { ok: true } });
+    await startApp();
+
+    for (const next of [2, 3, 4]) {
+      answerRegistration(`d-${next}`, `s-${next}`);
+      await act(() => device.eraseDevice());
+      await flush();
+      expect(await stored()).toEqual({ id: `d-${next}`, secret: `s-${next}` });
+      expect(device).toMatchObject({
+        deviceId: `d-${next}`,
+        deviceSecret: `s-${next}`,
+        ready: true,
+      });
+    }
+
+    const erasures = fakeServer.requestsTo('DELETE', /^\/devices\//);
+    expect(erasures.map((sent) => [sent.path, sent.headers['x-device-secret']])).toEqual([
+      ['/devices/d-1', 's-1'],
+      ['/devices/d-2', 's-2'],
+      ['/devices/d-3', 's-3'],
+    ]);
+    expect(fakeServer.requestsTo('POST', '/devices')).toHaveLength(3);
+  });
+
   test('a refusal of the server fails it and changes nothing', async () => {
     await storeIdentity('d-1', 's-1');
     fakeServer.on('PATCH', '/devices/d-1', { json: {} });
@@ -361,6 +413,54 @@ describe('eraseDevice', () => {
     await act(async () => first.resolve({ json: { id: 'd-1', deviceSecret: 's-1' } }));
     await flush();
 
+    expect(await stored()).toEqual({ id: 'd-2', secret: 's-2' });
+    expect(device).toMatchObject({ deviceId: 'd-2', deviceSecret: 's-2', ready: true });
+  });
+
+  test.each<[string, FakeAnswer]>([
+    ['a refusal', { status: 503, text: '' }],
+    ['an answer without a secret', { json: { id: 'd-1' } }],
+  ])('a superseded run that ends late in %s leaves the newer identity alone', async (_c, late) => {
+    const first = fakeServer.hold('POST', '/devices');
+    answerRegistration('d-2', 's-2');
+    await startApp();
+
+    await act(() => device.eraseDevice());
+    await flush();
+    expect(device).toMatchObject({ deviceId: 'd-2', ready: true });
+
+    await act(async () => first.resolve(late));
+    await flush();
+
+    expect(await stored()).toEqual({ id: 'd-2', secret: 's-2' });
+    expect(device).toMatchObject({
+      deviceId: 'd-2',
+      deviceSecret: 's-2',
+      ready: true,
+      error: false,
+    });
+  });
+
+  test('a run superseded between its two writes stores no secret', async () => {
+    // The first run's write of its identifier is held until the erasure has superseded it.
+    const idWritten = deferred<void>();
+    const writeItem = AsyncStorage.setItem;
+    jest.spyOn(AsyncStorage, 'setItem').mockImplementationOnce(async (key, value) => {
+      await idWritten.promise;
+      return writeItem(key, value);
+    });
+    answerRegistration('d-1', 's-1');
+    const second = fakeServer.hold('POST', '/devices');
+    await startApp();
+
+    await act(() => device.eraseDevice());
+    await act(async () => idWritten.resolve());
+    await flush();
+    expect(memorySecureStore.values.get(SECRET_KEY)).toBeUndefined();
+    expect(device).toMatchObject({ deviceId: null, ready: false });
+
+    await act(async () => second.resolve({ json: { id: 'd-2', deviceSecret: 's-2' } }));
+    await flush();
     expect(await stored()).toEqual({ id: 'd-2', secret: 's-2' });
     expect(device).toMatchObject({ deviceId: 'd-2', deviceSecret: 's-2', ready: true });
   });
