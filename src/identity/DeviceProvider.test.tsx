@@ -4,10 +4,10 @@ import { Text } from 'react-native';
 
 import type { Village } from '@kelvo/contract/records';
 
+import { flush } from '../../jest/clock';
 import { deferred } from '../../jest/deferred';
 import { fakeServer, type FakeAnswer } from '../../jest/fakeServer';
 import { memorySecureStore } from '../../jest/secureStore';
-import { flush } from '../../jest/clock';
 import { DeviceProvider, useDevice, type DeviceContextValue } from './DeviceProvider';
 
 const ID_KEY = 'velmara:deviceId';
