@@ -16,8 +16,8 @@
 //   view.currentRoute();  view.navigation.goBack();  view.device().village;  view.auth().token;
 //
 // `seed` fills the stores before the providers start: `device` (default TEST_DEVICE; null for
-// none, so the provider registers through the fake server), `token`, and raw `plain` / `secure`
-// entries. `renderRoute` waits until both providers have looked up the stores.
+// none, so the provider registers through the fake server) and `token`. `renderRoute` waits until
+// both providers have looked up the stores.
 import {
   NavigationContainer,
   createNavigationContainerRef,
@@ -54,7 +54,7 @@ import { flush } from './clock';
 
 export type RouteName = keyof RootStackParamList;
 
-export const ROUTE_NAMES = [
+const ROUTE_NAMES = [
   'Map',
   'Report',
   'EventDetail',
@@ -73,7 +73,8 @@ export const ROUTE_NAMES = [
 /** The identity that a test device has stored, unless the test seeds another one. */
 export const TEST_DEVICE = { deviceId: 'dev-1', deviceSecret: 'secret-1' } as const;
 
-export const TEST_METRICS = {
+// A phone's screen, so that the safe-area insets are those of a real device.
+const TEST_METRICS = {
   frame: { x: 0, y: 0, width: 390, height: 844 },
   insets: { top: 47, left: 0, right: 0, bottom: 34 },
 };
@@ -81,10 +82,6 @@ export const TEST_METRICS = {
 export type Seed = {
   device?: { deviceId: string; deviceSecret: string } | null;
   token?: string;
-  /** Raw entries of the plain key-value store. */
-  plain?: Record<string, string>;
-  /** Entries of the secure store, by key before normalisation. */
-  secure?: Record<string, string>;
 };
 
 /** Fills the stores as an earlier run of the app would have left them. */
@@ -95,9 +92,6 @@ export async function seedStores(seed: Seed = {}): Promise<void> {
     await setSecureItem(DEVICE_SECRET_KEY, device.deviceSecret);
   }
   if (seed.token) await setSecureItem(FAMILY_TOKEN_KEY, seed.token);
-  for (const [key, value] of Object.entries(seed.plain ?? {}))
-    await AsyncStorage.setItem(key, value);
-  for (const [key, value] of Object.entries(seed.secure ?? {})) await setSecureItem(key, value);
 }
 
 const standInText = (route: string, params?: object) =>
@@ -132,7 +126,6 @@ export type RenderRouteOptions<R extends RouteName> = {
   screens?: Partial<Record<RouteName, ComponentType<any>>>;
   /** A route shown below the one under test, so that it can go back. */
   below?: RouteName;
-  metrics?: typeof TEST_METRICS;
 };
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
@@ -157,7 +150,7 @@ export async function renderRoute<R extends RouteName>(
   };
   const { below } = options;
   const result = render(
-    <SafeAreaProvider initialMetrics={options.metrics ?? TEST_METRICS}>
+    <SafeAreaProvider initialMetrics={TEST_METRICS}>
       <DeviceProvider>
         <FamilyAuthProvider>
           <ContextProbe
@@ -189,7 +182,6 @@ export async function renderRoute<R extends RouteName>(
     ...result,
     navigation,
     currentRoute: () => navigation.getCurrentRoute()?.name,
-    currentParams: () => navigation.getCurrentRoute()?.params,
     device: (): DeviceContextValue => {
       if (!contexts.device) throw new Error('DeviceProvider has not rendered');
       return contexts.device;
