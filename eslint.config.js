@@ -1,5 +1,6 @@
 const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
+const globals = require('globals');
 const prettier = require('eslint-config-prettier');
 
 // What the shared contract may not import: it runs unchanged in the app and in the server.
@@ -48,6 +49,32 @@ module.exports = defineConfig([
     rules: {
       'react-hooks/exhaustive-deps': 'error',
     },
+  },
+  {
+    // The map page's script runs in a web view as a classic ES5 script, beside the Leaflet library
+    // (L) and the settings that buildHtml declares before it (INITIAL); none of the app's
+    // run-time globals exist there.
+    files: ['src/map/page/**/*.js'],
+    languageOptions: {
+      ecmaVersion: 5,
+      sourceType: 'script',
+      parserOptions: { ecmaFeatures: { jsx: false, impliedStrict: false } },
+      globals: {
+        ...globals.browser,
+        L: 'readonly',
+        INITIAL: 'readonly',
+        __DEV__: 'off',
+        ErrorUtils: 'off',
+        process: 'off',
+        setImmediate: 'off',
+        clearImmediate: 'off',
+        module: 'off',
+        require: 'off',
+        exports: 'off',
+        global: 'off',
+      },
+    },
+    rules: { 'no-var': 'off' },
   },
   {
     files: ['packages/contract/**/*.ts'],

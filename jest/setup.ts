@@ -1,14 +1,19 @@
-// Platform mocks shared by every app test; only the platform is replaced, never app code.
-// - Plain key-value store: AsyncStorage's own jest mock, emptied before each test.
-// - Secure store: `memorySecureStore` of ./platform (in memory, refuses keys a phone refuses).
-// - Network: `global.fetch` is `fakeFetch` of ./platform, which records every request and answers
-//   from the answers a test gave it (404 otherwise). A test may install another fetch of its own.
+// Platform fakes shared by every app test; only the platform is replaced, never app code.
+// - Plain key-value store: AsyncStorage's own jest mock.
+// - Secure store: `memorySecureStore` of ./secureStore (in memory, refuses keys a phone refuses).
+// - Network: `global.fetch` is `fakeServer.fetch` of ./fakeServer, which records every request
+//   and answers with what the test gave it (404 otherwise).
+// - Web view: the map page's host is `mapPage` of ./fakeWebView.
 // - Network state: NetInfo's own jest mock; random bytes (expo-crypto): Node's.
-// Both fakes are emptied before each test. See ./platform.ts for their use and ./render.tsx for
-// rendering a screen inside the app's providers and a navigator.
+// - Push notifications: the user has not allowed them, so no push token is ever asked for (a
+//   test of notifications mocks the module itself).
+// Each is emptied before each test. ./renderRoute renders a screen inside the app's providers
+// and a navigator; ./clock moves fake time; ./deferred holds a promise back.
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
-import { fakeFetch, memorySecureStore } from './platform';
+import { fakeServer } from './fakeServer';
+import { mapPage } from './fakeWebView';
+import { memorySecureStore } from './secureStore';
 
 jest.mock('@react-native-async-storage/async-storage', () =>
   jest.requireActual('@react-native-async-storage/async-storage/jest/async-storage-mock'),
@@ -29,12 +34,24 @@ jest.mock('expo-crypto', () => ({
 
 jest.mock(
   'expo-secure-store',
-  () => jest.requireActual<typeof import('./platform')>('./platform').memorySecureStore.module,
+  () =>
+    jest.requireActual<typeof import('./secureStore')>('./secureStore').memorySecureStore.module,
 );
+
+jest.mock(
+  'react-native-webview',
+  () => jest.requireActual<typeof import('./fakeWebView')>('./fakeWebView').webViewModule,
+);
+
+jest.mock('expo-notifications', () => ({
+  getPermissionsAsync: async () => ({ status: 'denied' }),
+  requestPermissionsAsync: async () => ({ status: 'denied' }),
+}));
 
 beforeEach(async () => {
   memorySecureStore.reset();
-  fakeFetch.reset();
-  global.fetch = fakeFetch.fetch as unknown as typeof fetch;
+  fakeServer.reset();
+  mapPage.reset();
+  global.fetch = fakeServer.fetch as unknown as typeof fetch;
   await AsyncStorage.clear();
 });

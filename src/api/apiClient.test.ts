@@ -1,11 +1,12 @@
 import { API_BASE_URL } from '@/app/config';
 
-import { fakeFetch } from '../../jest/platform';
+import { fakeServer } from '../../jest/fakeServer';
 import { apiClient, request } from './apiClient';
 
-const JSON_TYPE = { 'Content-Type': 'application/json' };
+// Header names as the server reads them: in lower case, a name sent twice carrying both values.
+const JSON_TYPE = { 'content-type': 'application/json' };
 const SECRET = { ...JSON_TYPE, 'x-device-secret': 'sec-1' };
-const BEARER = { ...JSON_TYPE, Authorization: 'Bearer tok-1' };
+const BEARER = { ...JSON_TYPE, authorization: 'Bearer tok-1' };
 
 type Case = {
   name: string;
@@ -150,7 +151,7 @@ const OPERATIONS: Case[] = [
       ),
     method: 'POST',
     path: '/events',
-    headers: { ...BEARER, 'Idempotency-Key': '0b7c5f0e-8d1a-4c39-9f55-3a0e2b6d7c41' },
+    headers: { ...BEARER, 'idempotency-key': '0b7c5f0e-8d1a-4c39-9f55-3a0e2b6d7c41' },
     body: '{"type":"GLISSEMENT_TERRAIN","latitude":-12.78,"longitude":45.22,"deviceId":"dev-1","audience":"FAMILY"}',
   },
   {
@@ -413,12 +414,19 @@ const OPERATIONS: Case[] = [
 
 describe('each operation sends its one request', () => {
   test.each(OPERATIONS)('$name', async ({ call, method, path, headers, body }) => {
-    fakeFetch.on(method, path, { json: { ok: true } });
+    fakeServer.on(method, path, { json: { ok: true } });
 
     await expect(call()).resolves.toEqual({ ok: true });
 
-    expect(fakeFetch.requests).toEqual([
-      { method, url: `${API_BASE_URL}${path}`, path, headers, body },
+    expect(fakeServer.requests).toEqual([
+      {
+        method,
+        url: `${API_BASE_URL}${path}`,
+        path,
+        headers,
+        text: body,
+        json: body && JSON.parse(body),
+      },
     ]);
   });
 
@@ -436,24 +444,24 @@ describe('createEvent rounds a GPS precision to the nearest tenth, halves up', (
     [12, 12],
     [3.15, 3.2],
   ])('%p m is sent as %p', async (precision, sent) => {
-    fakeFetch.on('POST', '/events', { json: {} });
+    fakeServer.on('POST', '/events', { json: {} });
 
     await apiClient.createEvent('ACCIDENT', 1, 2, 'd', 's', 'PUBLIC', undefined, {
       sourcePosition: 'gps',
       precisionMetres: precision,
     });
 
-    expect(JSON.parse(fakeFetch.requests[0]!.body!)).toMatchObject({ precisionMetres: sent });
+    expect(fakeServer.requests[0]!.json).toMatchObject({ precisionMetres: sent });
   });
 
   test('options without a source send neither source nor precision', async () => {
-    fakeFetch.on('POST', '/events', { json: {} });
+    fakeServer.on('POST', '/events', { json: {} });
 
     await apiClient.createEvent('ACCIDENT', 1, 2, 'd', 's', 'PUBLIC', undefined, {
       precisionMetres: 5,
     });
 
-    expect(fakeFetch.requests[0]!.body).toBe(
+    expect(fakeServer.requests[0]!.text).toBe(
       '{"type":"ACCIDENT","latitude":1,"longitude":2,"deviceId":"d"}',
     );
   });
@@ -461,7 +469,7 @@ describe('createEvent rounds a GPS precision to the nearest tenth, halves up', (
 
 describe('request', () => {
   test("a caller's content type replaces the default one instead of doubling it", async () => {
-    fakeFetch.on('POST', '/x', { json: 1 });
+    fakeServer.on('POST', '/x', { json: 1 });
 
     await request('/x', {
       method: 'POST',
@@ -469,14 +477,14 @@ describe('request', () => {
       headers: { 'content-type': 'text/plain', 'x-extra': '1' },
     });
 
-    expect(fakeFetch.requests[0]!.headers).toEqual({
+    expect(fakeServer.requests[0]!.headers).toEqual({
       'content-type': 'text/plain',
       'x-extra': '1',
     });
   });
 
   test('gives JSON null as it stands (no nearest village)', async () => {
-    fakeFetch.on('GET', '/villages/nearest?lat=1&lng=2', { text: 'null' });
+    fakeServer.on('GET', '/villages/nearest?lat=1&lng=2', { text: 'null' });
 
     await expect(apiClient.getNearestVillage(1, 2)).resolves.toBeNull();
   });
@@ -540,8 +548,8 @@ describe('failures carry the message the user may see', () => {
       message: 'API error 404 on /events/ev-1',
     },
   ])('$name', async ({ path, call, answer, message }) => {
-    fakeFetch.on('GET', path, answer);
-    fakeFetch.on('POST', path, answer);
+    fakeServer.on('GET', path, answer);
+    fakeServer.on('POST', path, answer);
 
     const failure = await call().then(
       () => undefined,
@@ -553,7 +561,7 @@ describe('failures carry the message the user may see', () => {
   });
 
   test('a 204 without a body fails, since every success carries JSON', async () => {
-    fakeFetch.on('PATCH', '/devices/dev-1', { status: 204, text: '' });
+    fakeServer.on('PATCH', '/devices/dev-1', { status: 204, text: '' });
 
     await expect(apiClient.updateDevice('dev-1', { villageId: 'v' }, 's')).rejects.toThrow(
       SyntaxError,
@@ -561,14 +569,14 @@ describe('failures carry the message the user may see', () => {
   });
 
   test('a success whose body is not JSON fails with the reader’s error', async () => {
-    fakeFetch.on('GET', '/villages', { status: 200, text: '<html></html>' });
+    fakeServer.on('GET', '/villages', { status: 200, text: '<html></html>' });
 
     await expect(apiClient.listVillages()).rejects.toThrow(SyntaxError);
   });
 
   test('a request that does not reach the server fails with a French message, the cause kept', async () => {
     const offline = new TypeError('Network request failed');
-    fakeFetch.on('GET', '/villages', { networkError: offline });
+    fakeServer.on('GET', '/villages', { networkError: offline });
 
     const failure = await apiClient.listVillages().catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(Error);
@@ -629,11 +637,11 @@ describe('an identifier stays within its own path segment', () => {
       },
     ],
   )('$name encodes it', async ({ call, method, path }) => {
-    fakeFetch.on(method, path, { json: {} });
+    fakeServer.on(method, path, { json: {} });
 
     await call(ODD_ID);
 
-    expect(fakeFetch.requests.map((sent) => [sent.method, sent.path])).toEqual([[method, path]]);
+    expect(fakeServer.requests.map((sent) => [sent.method, sent.path])).toEqual([[method, path]]);
   });
 
   test.each(['.', '..'])('an identifier "%s" fails before anything is sent', async (id) => {
@@ -645,17 +653,16 @@ describe('an identifier stays within its own path segment', () => {
       'Identifiant invalide',
     );
 
-    expect(fakeFetch.requests).toEqual([]);
+    expect(fakeServer.requests).toEqual([]);
   });
 });
 
 describe('a refusal whose body cannot be read', () => {
   test('keeps the generic message instead of the reader’s error', async () => {
-    global.fetch = (async () => ({
+    fakeServer.on('GET', '/villages', {
       status: 502,
-      ok: false,
-      text: () => Promise.reject(new TypeError('Network request failed')),
-    })) as unknown as typeof fetch;
+      bodyError: new TypeError('Network request failed'),
+    });
 
     await expect(apiClient.listVillages()).rejects.toThrow('API error 502 on /villages');
   });
@@ -663,23 +670,23 @@ describe('a refusal whose body cannot be read', () => {
 
 describe('a number without a JSON form is left out rather than sent as null', () => {
   test.each([Number.NaN, Number.POSITIVE_INFINITY])('a GPS precision of %p', async (precision) => {
-    fakeFetch.on('POST', '/events', { json: {} });
+    fakeServer.on('POST', '/events', { json: {} });
 
     await apiClient.createEvent('ACCIDENT', 1, 2, 'd', 's', 'PUBLIC', undefined, {
       sourcePosition: 'gps',
       precisionMetres: precision,
     });
 
-    expect(fakeFetch.requests[0]!.body).toBe(
+    expect(fakeServer.requests[0]!.text).toBe(
       '{"type":"ACCIDENT","latitude":1,"longitude":2,"deviceId":"d","sourcePosition":"gps"}',
     );
   });
 
   test('a position change of NaN', async () => {
-    fakeFetch.on('PATCH', '/devices/dev-1', { json: {} });
+    fakeServer.on('PATCH', '/devices/dev-1', { json: {} });
 
     await apiClient.updateDevice('dev-1', { lastLatitude: Number.NaN, lastLongitude: 45.2 }, 's');
 
-    expect(fakeFetch.requests[0]!.body).toBe('{"lastLongitude":45.2}');
+    expect(fakeServer.requests[0]!.text).toBe('{"lastLongitude":45.2}');
   });
 });

@@ -1,17 +1,11 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 
-import { installFakeServer, type FakeServer } from '@/screens/alerts/testing/fakeServer';
-import { mapPage } from '@/screens/alerts/testing/fakeWebView';
-import { seedIdentity } from '@/screens/alerts/testing/renderRoute';
-
+import { fakeServer } from '../../jest/fakeServer';
+import { seedStores, type Seed } from '../../jest/renderRoute';
 import App from './App';
 import { navigateToEventDetail } from './navigateToEventDetail';
 import { navigationRef } from './navigation';
 
-jest.mock(
-  'react-native-webview',
-  () => jest.requireActual('@/screens/alerts/testing/fakeWebView').webViewModule,
-);
 // The platform reports no safe-area frame in tests; the library's own stand-in gives one.
 jest.mock(
   'react-native-safe-area-context',
@@ -74,16 +68,13 @@ function notification(data: object, identifier = 'n1'): Response {
   return { notification: { date: 1, request: { identifier, content: { data } } } };
 }
 
-let server: FakeServer;
-
 beforeEach(() => {
-  mapPage.reset();
   mockNotifications.tapListeners = [];
   mockNotifications.lastResponse = null;
-  server = installFakeServer()
-    .on('GET', '/events/recent?limit=100', { body: { events: [] } })
+  fakeServer
+    .on('GET', '/events/recent?limit=100', { json: { events: [] } })
     .on('GET', /^\/events\/e\d+$/, (request) => ({
-      body: {
+      json: {
         id: request.path.split('/')[2],
         type: 'INONDATION',
         latitude: -12.8,
@@ -93,13 +84,13 @@ beforeEach(() => {
         abuseCount: 0,
       },
     }))
-    .on('PATCH', /^\/devices\//, { body: { ok: true } })
-    .on('DELETE', /^\/devices\//, { body: { ok: true } })
-    .on('POST', '/devices', { body: { id: 'dev-2', deviceSecret: 'secret-2' } });
+    .on('PATCH', /^\/devices\//, { json: { ok: true } })
+    .on('DELETE', /^\/devices\//, { json: { ok: true } })
+    .on('POST', '/devices', { json: { id: 'dev-2', deviceSecret: 'secret-2' } });
 });
 
-async function startApp(seed: Parameters<typeof seedIdentity>[0] = {}) {
-  await seedIdentity(seed);
+async function startApp(seed: Seed = {}) {
+  await seedStores(seed);
   const result = render(<App />);
   await waitFor(() => expect(navigationRef.isReady()).toBe(true));
   await screen.findByText('Vigilance citoyenne');
@@ -149,28 +140,28 @@ describe('start-up', () => {
   it('sends the push token once the device identity is ready', async () => {
     await startApp();
     await waitFor(() =>
-      expect(server.requestsTo('PATCH', '/devices/dev-1').map((r) => r.body)).toContainEqual({
+      expect(fakeServer.requestsTo('PATCH', '/devices/dev-1').map((r) => r.json)).toContainEqual({
         pushToken: 'ExponentPushToken[tel]',
       }),
     );
-    expect(server.requestsTo('PATCH', '/devices/dev-1')[0]?.headers['x-device-secret']).toBe(
+    expect(fakeServer.requestsTo('PATCH', '/devices/dev-1')[0]?.headers['x-device-secret']).toBe(
       'secret-1',
     );
   });
 
   it('sends the push token to the new device record after an erasure', async () => {
     await startApp();
-    await waitFor(() => expect(server.requestsTo('PATCH', '/devices/dev-1')).toHaveLength(1));
+    await waitFor(() => expect(fakeServer.requestsTo('PATCH', '/devices/dev-1')).toHaveLength(1));
     fireEvent.press(screen.getByRole('button', { name: 'Compte, confidentialité et À propos' }));
     fireEvent.press(await screen.findByText('Effacer les données de cet appareil'));
     fireEvent.press(await screen.findByRole('button', { name: 'Oui, effacer' }));
-    await waitFor(() => expect(server.requestsTo('DELETE', '/devices/dev-1')).toHaveLength(1));
+    await waitFor(() => expect(fakeServer.requestsTo('DELETE', '/devices/dev-1')).toHaveLength(1));
     await waitFor(() =>
-      expect(server.requestsTo('PATCH', '/devices/dev-2').map((r) => r.body)).toContainEqual({
+      expect(fakeServer.requestsTo('PATCH', '/devices/dev-2').map((r) => r.json)).toContainEqual({
         pushToken: 'ExponentPushToken[tel]',
       }),
     );
-    expect(server.requestsTo('PATCH', '/devices/dev-2')[0]?.headers['x-device-secret']).toBe(
+    expect(fakeServer.requestsTo('PATCH', '/devices/dev-2')[0]?.headers['x-device-secret']).toBe(
       'secret-2',
     );
   });
@@ -200,7 +191,7 @@ describe('notification taps', () => {
 
   it('opens the report of the tap that started the app, once the navigation is ready', async () => {
     mockNotifications.lastResponse = notification({ eventId: 'e5' }, 'lancement');
-    await seedIdentity({});
+    await seedStores();
     render(<App />);
     await waitFor(() =>
       expect(currentRoute()).toEqual({ name: 'EventDetail', params: { eventId: 'e5' } }),
@@ -225,9 +216,14 @@ describe('notification taps', () => {
     expect(mockNotifications.tapListeners).toHaveLength(0);
   });
 
-  it('drops a request to open a report before the navigation is ready', () => {
+  it('drops a request to open a report made before the navigation is ready', async () => {
     expect(navigationRef.isReady()).toBe(false);
-    expect(() => navigateToEventDetail('e1')).not.toThrow();
+    navigateToEventDetail('e1');
+    await startApp();
+    await act(async () => {});
+    // Neither opened then nor kept for later: the home map stands alone, the report unread.
+    expect(navigationRef.getRootState()?.routes.map((route) => route.name)).toEqual(['Map']);
+    expect(fakeServer.requestsTo('GET', '/events/e1')).toEqual([]);
   });
 });
 

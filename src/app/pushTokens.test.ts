@@ -1,5 +1,4 @@
-import { installFakeServer, type FakeServer } from '@/screens/alerts/testing/fakeServer';
-
+import { fakeServer } from '../../jest/fakeServer';
 import { registerPushToken, registerUserPushToken } from './pushTokens';
 
 let mockIsDevice = true;
@@ -25,16 +24,14 @@ jest.mock('expo-constants', () => ({
 }));
 
 const PUSH_TOKEN = 'ExponentPushToken[abc123]';
-let server: FakeServer;
-
 beforeEach(() => {
   mockIsDevice = true;
   mockGetPermissions.mockReset().mockResolvedValue({ status: 'granted' });
   mockRequestPermissions.mockReset().mockResolvedValue({ status: 'granted' });
   mockGetPushToken.mockReset().mockResolvedValue({ type: 'expo', data: PUSH_TOKEN });
-  server = installFakeServer()
-    .on('PATCH', '/devices/dev-1', { body: { ok: true } })
-    .on('PATCH', '/users/push-token', { body: { ok: true } });
+  fakeServer
+    .on('PATCH', '/devices/dev-1', { json: { ok: true } })
+    .on('PATCH', '/users/push-token', { json: { ok: true } });
 });
 
 const registrations = [
@@ -59,9 +56,9 @@ describe.each(registrations)('$name push-token registration', (registration) => 
     await registration.register();
     expect(mockRequestPermissions).not.toHaveBeenCalled();
     expect(mockGetPushToken).toHaveBeenCalledWith({ projectId: 'projet-kelvo' });
-    const sent = server.requestsTo(registration.method, registration.path);
+    const sent = fakeServer.requestsTo(registration.method, registration.path);
     expect(sent).toHaveLength(1);
-    expect(sent[0]?.body).toEqual({ pushToken: PUSH_TOKEN });
+    expect(sent[0]?.json).toEqual({ pushToken: PUSH_TOKEN });
     expect(sent[0]?.headers).toMatchObject(registration.credential);
   });
 
@@ -69,7 +66,7 @@ describe.each(registrations)('$name push-token registration', (registration) => 
     mockGetPermissions.mockResolvedValue({ status: 'undetermined' });
     await registration.register();
     expect(mockRequestPermissions).toHaveBeenCalledTimes(1);
-    expect(server.requestsTo(registration.method, registration.path)).toHaveLength(1);
+    expect(fakeServer.requestsTo(registration.method, registration.path)).toHaveLength(1);
   });
 
   it('sends nothing and completes quietly when the user refuses', async () => {
@@ -77,7 +74,7 @@ describe.each(registrations)('$name push-token registration', (registration) => 
     mockRequestPermissions.mockResolvedValue({ status: 'denied' });
     await expect(registration.register()).resolves.toBeUndefined();
     expect(mockGetPushToken).not.toHaveBeenCalled();
-    expect(server.requests).toHaveLength(0);
+    expect(fakeServer.requests).toHaveLength(0);
   });
 
   it('neither asks nor sends on an emulator', async () => {
@@ -85,19 +82,19 @@ describe.each(registrations)('$name push-token registration', (registration) => 
     await expect(registration.register()).resolves.toBeUndefined();
     expect(mockGetPermissions).not.toHaveBeenCalled();
     expect(mockRequestPermissions).not.toHaveBeenCalled();
-    expect(server.requests).toHaveLength(0);
+    expect(fakeServer.requests).toHaveLength(0);
   });
 
   it('fails with the error of the push service when no token can be had', async () => {
     mockGetPushToken.mockRejectedValue(new Error('service de notification indisponible'));
     await expect(registration.register()).rejects.toThrow('service de notification indisponible');
-    expect(server.requests).toHaveLength(0);
+    expect(fakeServer.requests).toHaveLength(0);
   });
 
   it("fails with the server's message when the server refuses the token", async () => {
-    server.on(registration.method, registration.path, {
+    fakeServer.on(registration.method, registration.path, {
       status: 401,
-      body: { message: 'Identifiants invalides' },
+      json: { message: 'Identifiants invalides' },
     });
     await expect(registration.register()).rejects.toThrow('Identifiants invalides');
   });

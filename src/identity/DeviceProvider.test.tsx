@@ -4,8 +4,10 @@ import { Text } from 'react-native';
 
 import type { Village } from '@kelvo/contract/records';
 
-import { fakeFetch, memorySecureStore } from '../../jest/platform';
-import { flush } from '../../jest/render';
+import { flush } from '../../jest/clock';
+import { deferred } from '../../jest/deferred';
+import { fakeServer, type FakeAnswer } from '../../jest/fakeServer';
+import { memorySecureStore } from '../../jest/secureStore';
 import { DeviceProvider, useDevice, type DeviceContextValue } from './DeviceProvider';
 
 const ID_KEY = 'velmara:deviceId';
@@ -24,6 +26,10 @@ function Probe({ onContext }: { onContext: (context: DeviceContextValue) => void
 const keep = (context: DeviceContextValue) => {
   device = context;
 };
+
+afterEach(() => {
+  jest.restoreAllMocks();
+});
 
 async function startApp() {
   const view = render(
@@ -48,7 +54,7 @@ async function storeIdentity(id: string | null, secret: string | null) {
 }
 
 function answerRegistration(id: string, deviceSecret: string) {
-  fakeFetch.once('POST', '/devices', { json: { id, deviceSecret } });
+  fakeServer.once('POST', '/devices', { json: { id, deviceSecret } });
 }
 
 describe('start', () => {
@@ -57,7 +63,7 @@ describe('start', () => {
 
     await startApp();
 
-    expect(fakeFetch.requests.map((r) => [r.method, r.path, r.body])).toEqual([
+    expect(fakeServer.requests.map((r) => [r.method, r.path, r.text])).toEqual([
       ['POST', '/devices', '{}'],
     ]);
     expect(await stored()).toEqual({ id: 'd-1', secret: 's-1' });
@@ -74,7 +80,7 @@ describe('start', () => {
 
     await startApp();
 
-    expect(fakeFetch.requests).toEqual([]);
+    expect(fakeServer.requests).toEqual([]);
     expect(device).toMatchObject({ deviceId: 'd-1', deviceSecret: 's-1', ready: true });
   });
 
@@ -89,7 +95,7 @@ describe('start', () => {
 
       await startApp();
 
-      expect(fakeFetch.requestsTo('POST', '/devices')).toHaveLength(1);
+      expect(fakeServer.requestsTo('POST', '/devices')).toHaveLength(1);
       expect(await stored()).toEqual({ id: 'd-2', secret: 's-2' });
       expect(device).toMatchObject({ deviceId: 'd-2', deviceSecret: 's-2', ready: true });
     },
@@ -101,7 +107,7 @@ describe('start', () => {
     ['of JSON null', null],
     ['without an identifier', { deviceSecret: 's-1' }],
   ])('an answer %s stores nothing and ends in Failed', async (_c, answer) => {
-    fakeFetch.once('POST', '/devices', { json: answer });
+    fakeServer.once('POST', '/devices', { json: answer });
 
     await startApp();
 
@@ -110,7 +116,7 @@ describe('start', () => {
   });
 
   test('a first start without network fails, and the next start registers again', async () => {
-    fakeFetch.once('POST', '/devices', { networkError: new TypeError('Network request failed') });
+    fakeServer.once('POST', '/devices', { networkError: new TypeError('Network request failed') });
     const first = await startApp();
     expect(device).toMatchObject({ ready: false, error: true });
 
@@ -119,7 +125,7 @@ describe('start', () => {
     await startApp();
 
     expect(device).toMatchObject({ deviceId: 'd-1', ready: true, error: false });
-    expect(fakeFetch.requestsTo('POST', '/devices')).toHaveLength(2);
+    expect(fakeServer.requestsTo('POST', '/devices')).toHaveLength(2);
   });
 
   test('a failed write of the secret fails the start; the next start registers afresh', async () => {
@@ -143,11 +149,11 @@ describe('start', () => {
     await startApp();
 
     expect(device).toMatchObject({ ready: false, error: true });
-    expect(fakeFetch.requests).toEqual([]);
+    expect(fakeServer.requests).toEqual([]);
   });
 
   test('retry clears the error and runs the start again', async () => {
-    fakeFetch.once('POST', '/devices', { status: 503, text: '' });
+    fakeServer.once('POST', '/devices', { status: 503, text: '' });
     await startApp();
     expect(device.error).toBe(true);
 
@@ -158,8 +164,29 @@ describe('start', () => {
     expect(device).toMatchObject({ deviceId: 'd-1', ready: true, error: false });
   });
 
+  test('a second and a third retry each run the start again', async () => {
+    for (let failure = 0; failure < 3; failure++) {
+      fakeServer.once('POST', '/devices', { status: 503, text: '' });
+    }
+    await startApp();
+
+    for (const retry of [1, 2]) {
+      await act(async () => device.retry());
+      await flush();
+      expect(fakeServer.requestsTo('POST', '/devices')).toHaveLength(1 + retry);
+      expect(device).toMatchObject({ ready: false, error: true });
+    }
+    answerRegistration('d-1', 's-1');
+    await act(async () => device.retry());
+    await flush();
+
+    expect(fakeServer.requestsTo('POST', '/devices')).toHaveLength(4);
+    expect(await stored()).toEqual({ id: 'd-1', secret: 's-1' });
+    expect(device).toMatchObject({ deviceId: 'd-1', ready: true, error: false });
+  });
+
   test('a start cut short by closing the app publishes and stores nothing', async () => {
-    const registration = fakeFetch.hold('POST', '/devices');
+    const registration = fakeServer.hold('POST', '/devices');
     const view = await startApp();
 
     view.unmount();
@@ -182,22 +209,22 @@ describe('start', () => {
     device.retry();
     device.setVillage(MAMOUDZOU);
     await expect(device.eraseDevice()).resolves.toBeUndefined();
-    expect(fakeFetch.requests).toEqual([]);
+    expect(fakeServer.requests).toEqual([]);
   });
 });
 
 describe('setVillage', () => {
   test('with the identity ready, publishes the village and tells the server', async () => {
     await storeIdentity('d-1', 's-1');
-    fakeFetch.on('PATCH', '/devices/d-1', { json: {} });
+    fakeServer.on('PATCH', '/devices/d-1', { json: {} });
     await startApp();
 
     await act(async () => device.setVillage(MAMOUDZOU));
 
     expect(screen.getByText('prêt d-1 Mamoudzou')).toBeTruthy();
-    expect(fakeFetch.requestsTo('PATCH', '/devices/d-1')).toEqual([
+    expect(fakeServer.requestsTo('PATCH', '/devices/d-1')).toEqual([
       expect.objectContaining({
-        body: '{"villageId":"v-1"}',
+        text: '{"villageId":"v-1"}',
         headers: expect.objectContaining({ 'x-device-secret': 's-1' }),
       }),
     ]);
@@ -205,7 +232,7 @@ describe('setVillage', () => {
 
   test('a refusal of the server leaves the village chosen', async () => {
     await storeIdentity('d-1', 's-1');
-    fakeFetch.on('PATCH', '/devices/d-1', { status: 500, text: '' });
+    fakeServer.on('PATCH', '/devices/d-1', { status: 500, text: '' });
     await startApp();
 
     await act(async () => device.setVillage(MAMOUDZOU));
@@ -215,7 +242,7 @@ describe('setVillage', () => {
   });
 
   test('before the identity is ready, publishes the village and sends nothing, even later', async () => {
-    const registration = fakeFetch.hold('POST', '/devices');
+    const registration = fakeServer.hold('POST', '/devices');
     await startApp();
 
     await act(async () => device.setVillage(MAMOUDZOU));
@@ -225,12 +252,12 @@ describe('setVillage', () => {
     await flush();
 
     expect(device).toMatchObject({ ready: true, village: MAMOUDZOU });
-    expect(fakeFetch.requests.map((r) => r.method)).toEqual(['POST']);
+    expect(fakeServer.requests.map((r) => r.method)).toEqual(['POST']);
   });
 
   test('after a restart the village is empty', async () => {
     await storeIdentity('d-1', 's-1');
-    fakeFetch.on('PATCH', '/devices/d-1', { json: {} });
+    fakeServer.on('PATCH', '/devices/d-1', { json: {} });
     const first = await startApp();
     await act(async () => device.setVillage(MAMOUDZOU));
 
@@ -244,18 +271,18 @@ describe('setVillage', () => {
 describe('eraseDevice', () => {
   test('erases on the server, removes what is stored and registers a new device', async () => {
     await storeIdentity('d-1', 's-1');
-    fakeFetch.on('PATCH', '/devices/d-1', { json: {} });
-    fakeFetch.once('DELETE', '/devices/d-1', { json: { ok: true } });
+    fakeServer.on('PATCH', '/devices/d-1', { json: {} });
+    fakeServer.once('DELETE', '/devices/d-1', { json: { ok: true } });
     await startApp();
     await act(async () => device.setVillage(MAMOUDZOU));
-    const registration = fakeFetch.hold('POST', '/devices');
+    const registration = fakeServer.hold('POST', '/devices');
 
     await act(() => device.eraseDevice());
 
-    expect(fakeFetch.requestsTo('DELETE', '/devices/d-1')).toEqual([
+    expect(fakeServer.requestsTo('DELETE', '/devices/d-1')).toEqual([
       expect.objectContaining({
         headers: expect.objectContaining({ 'x-device-secret': 's-1' }),
-        body: undefined,
+        text: undefined,
       }),
     ]);
     expect(await stored()).toEqual({ id: null, secret: undefined });
@@ -272,10 +299,36 @@ describe('eraseDevice', () => {
     expect(device).toMatchObject({ deviceId: 'd-2', ready: true });
   });
 
+  test('a second and a third erasure each erase the identity of the time and register anew', async () => {
+    await storeIdentity('d-1', 's-1');
+    fakeServer.on('DELETE', /^\/devices\//, { json: { ok: true } });
+    await startApp();
+
+    for (const next of [2, 3, 4]) {
+      answerRegistration(`d-${next}`, `s-${next}`);
+      await act(() => device.eraseDevice());
+      await flush();
+      expect(await stored()).toEqual({ id: `d-${next}`, secret: `s-${next}` });
+      expect(device).toMatchObject({
+        deviceId: `d-${next}`,
+        deviceSecret: `s-${next}`,
+        ready: true,
+      });
+    }
+
+    const erasures = fakeServer.requestsTo('DELETE', /^\/devices\//);
+    expect(erasures.map((sent) => [sent.path, sent.headers['x-device-secret']])).toEqual([
+      ['/devices/d-1', 's-1'],
+      ['/devices/d-2', 's-2'],
+      ['/devices/d-3', 's-3'],
+    ]);
+    expect(fakeServer.requestsTo('POST', '/devices')).toHaveLength(3);
+  });
+
   test('a refusal of the server fails it and changes nothing', async () => {
     await storeIdentity('d-1', 's-1');
-    fakeFetch.on('PATCH', '/devices/d-1', { json: {} });
-    fakeFetch.once('DELETE', '/devices/d-1', {
+    fakeServer.on('PATCH', '/devices/d-1', { json: {} });
+    fakeServer.once('DELETE', '/devices/d-1', {
       status: 500,
       json: { message: 'Effacement impossible pour le moment.' },
     });
@@ -295,12 +348,12 @@ describe('eraseDevice', () => {
       ready: true,
       village: MAMOUDZOU,
     });
-    expect(fakeFetch.requestsTo('POST', '/devices')).toEqual([]);
+    expect(fakeServer.requestsTo('POST', '/devices')).toEqual([]);
   });
 
   test('a failed removal of the identifier fails it before the secret is touched', async () => {
     await storeIdentity('d-1', 's-1');
-    fakeFetch.once('DELETE', '/devices/d-1', { json: {} });
+    fakeServer.once('DELETE', '/devices/d-1', { json: {} });
     await startApp();
     jest.spyOn(AsyncStorage, 'removeItem').mockRejectedValueOnce(new Error('Stockage plein'));
 
@@ -314,7 +367,7 @@ describe('eraseDevice', () => {
 
   test('a failed deletion of the secret is ignored and the new registration replaces it', async () => {
     await storeIdentity('d-1', 's-1');
-    fakeFetch.once('DELETE', '/devices/d-1', { json: {} });
+    fakeServer.once('DELETE', '/devices/d-1', { json: {} });
     await startApp();
     memorySecureStore.failNext('deleteItemAsync');
     answerRegistration('d-2', 's-2');
@@ -328,7 +381,7 @@ describe('eraseDevice', () => {
 
   test('in Failed, makes no server call, removes what is stored and registers anew', async () => {
     await storeIdentity('d-old', null);
-    fakeFetch.once('POST', '/devices', { status: 503, text: '' });
+    fakeServer.once('POST', '/devices', { status: 503, text: '' });
     await startApp();
     expect(device.error).toBe(true);
     answerRegistration('d-2', 's-2');
@@ -336,20 +389,20 @@ describe('eraseDevice', () => {
     await act(() => device.eraseDevice());
     await flush();
 
-    expect(fakeFetch.requests.map((r) => r.method)).toEqual(['POST', 'POST']);
+    expect(fakeServer.requests.map((r) => r.method)).toEqual(['POST', 'POST']);
     expect(await stored()).toEqual({ id: 'd-2', secret: 's-2' });
     // Only retry clears the error flag.
     expect(device).toMatchObject({ deviceId: 'd-2', ready: true, error: true });
   });
 
   test('during the first registration, the superseded run stores nothing of its answer', async () => {
-    const first = fakeFetch.hold('POST', '/devices');
-    const second = fakeFetch.hold('POST', '/devices');
+    const first = fakeServer.hold('POST', '/devices');
+    const second = fakeServer.hold('POST', '/devices');
     await startApp();
 
     await act(() => device.eraseDevice());
     await flush();
-    expect(fakeFetch.requests.map((r) => [r.method, r.path])).toEqual([
+    expect(fakeServer.requests.map((r) => [r.method, r.path])).toEqual([
       ['POST', '/devices'],
       ['POST', '/devices'],
     ]);
@@ -360,6 +413,54 @@ describe('eraseDevice', () => {
     await act(async () => first.resolve({ json: { id: 'd-1', deviceSecret: 's-1' } }));
     await flush();
 
+    expect(await stored()).toEqual({ id: 'd-2', secret: 's-2' });
+    expect(device).toMatchObject({ deviceId: 'd-2', deviceSecret: 's-2', ready: true });
+  });
+
+  test.each<[string, FakeAnswer]>([
+    ['a refusal', { status: 503, text: '' }],
+    ['an answer without a secret', { json: { id: 'd-1' } }],
+  ])('a superseded run that ends late in %s leaves the newer identity alone', async (_c, late) => {
+    const first = fakeServer.hold('POST', '/devices');
+    answerRegistration('d-2', 's-2');
+    await startApp();
+
+    await act(() => device.eraseDevice());
+    await flush();
+    expect(device).toMatchObject({ deviceId: 'd-2', ready: true });
+
+    await act(async () => first.resolve(late));
+    await flush();
+
+    expect(await stored()).toEqual({ id: 'd-2', secret: 's-2' });
+    expect(device).toMatchObject({
+      deviceId: 'd-2',
+      deviceSecret: 's-2',
+      ready: true,
+      error: false,
+    });
+  });
+
+  test('a run superseded between its two writes stores no secret', async () => {
+    // The first run's write of its identifier is held until the erasure has superseded it.
+    const idWritten = deferred<void>();
+    const writeItem = AsyncStorage.setItem;
+    jest.spyOn(AsyncStorage, 'setItem').mockImplementationOnce(async (key, value) => {
+      await idWritten.promise;
+      return writeItem(key, value);
+    });
+    answerRegistration('d-1', 's-1');
+    const second = fakeServer.hold('POST', '/devices');
+    await startApp();
+
+    await act(() => device.eraseDevice());
+    await act(async () => idWritten.resolve());
+    await flush();
+    expect(memorySecureStore.values.get(SECRET_KEY)).toBeUndefined();
+    expect(device).toMatchObject({ deviceId: null, ready: false });
+
+    await act(async () => second.resolve({ json: { id: 'd-2', deviceSecret: 's-2' } }));
+    await flush();
     expect(await stored()).toEqual({ id: 'd-2', secret: 's-2' });
     expect(device).toMatchObject({ deviceId: 'd-2', deviceSecret: 's-2', ready: true });
   });

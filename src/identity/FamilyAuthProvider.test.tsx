@@ -1,8 +1,8 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, render } from '@testing-library/react-native';
 
-import { memorySecureStore } from '../../jest/platform';
-import { flush } from '../../jest/render';
+import { flush } from '../../jest/clock';
+import { memorySecureStore } from '../../jest/secureStore';
 import {
   FamilyAuthProvider,
   useFamilyAuth,

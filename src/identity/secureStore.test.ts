@@ -1,6 +1,6 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
-import { memorySecureStore } from '../../jest/platform';
+import { memorySecureStore } from '../../jest/secureStore';
 import {
   deleteSecureItem,
   getSecureItem,

@@ -3,45 +3,13 @@ import { Linking } from 'react-native';
 
 import { CONTACT_EMAIL, SITE_URL } from '@/app/config';
 
+import { mapPage } from '../../jest/fakeWebView';
 import { buildHtml, DEFAULT_CENTER, DEFAULT_ZOOM } from './buildHtml';
 import { OsmMap } from './OsmMap';
 import type { MapMarker, MapPosition, OsmMapProps } from './OsmMap.types';
 
-type FakeWebViewProps = {
-  source: { html: string; baseUrl: string };
-  onMessage: (event: { nativeEvent: { data: string } }) => void;
-  onError: (event: { nativeEvent: { description: string } }) => void;
-  onRenderProcessGone: (event: { nativeEvent: { didCrash: boolean } }) => void;
-  onContentProcessDidTerminate: (event: { nativeEvent: object }) => void;
-  onOpenWindow: (event: { nativeEvent: { targetUrl: string } }) => void;
-  [setting: string]: unknown;
-};
-
-// The platform's web view, replaced by a component that records what the map view hands it.
-const mockWebView = {
-  props: null as FakeWebViewProps | null,
-  scripts: [] as string[],
-  mounts: 0,
-};
-
-jest.mock('react-native-webview', () => {
-  const React = jest.requireActual<typeof import('react')>('react');
-  const { View } = jest.requireActual<typeof import('react-native')>('react-native');
-  const FakeWebView = React.forwardRef(function FakeWebView(props: Record<string, unknown>, ref) {
-    mockWebView.props = props as FakeWebViewProps;
-    React.useImperativeHandle(ref, () => ({
-      injectJavaScript: (script: string) => mockWebView.scripts.push(script),
-    }));
-    React.useEffect(() => {
-      mockWebView.mounts += 1;
-    }, []);
-    return React.createElement(View, { testID: 'web-view' });
-  });
-  return { __esModule: true, default: FakeWebView, WebView: FakeWebView };
-});
-
 function post(data: string) {
-  act(() => mockWebView.props?.onMessage({ nativeEvent: { data } }));
+  act(() => mapPage.post(data));
 }
 
 function ready() {
@@ -49,7 +17,7 @@ function ready() {
 }
 
 function takeScripts(): string[] {
-  return mockWebView.scripts.splice(0);
+  return mapPage.scripts.splice(0);
 }
 
 const MARKERS: MapMarker[] = [
@@ -62,9 +30,6 @@ const MARKERS_COMMAND =
 
 beforeEach(() => {
   jest.useFakeTimers();
-  mockWebView.props = null;
-  mockWebView.scripts = [];
-  mockWebView.mounts = 0;
 });
 
 afterEach(() => {
@@ -76,7 +41,7 @@ describe('OsmMap page and web view', () => {
     const { rerender } = render(
       <OsmMap center={{ lat: -12.9, lng: 45.1 }} zoom={15} zoomPosition="bottomleft" />,
     );
-    const props = mockWebView.props;
+    const props = mapPage.props;
     expect(props?.source).toEqual({
       html: buildHtml({ lat: -12.9, lng: 45.1 }, 15, 'bottomleft'),
       baseUrl: `${SITE_URL}/`,
@@ -91,8 +56,8 @@ describe('OsmMap page and web view', () => {
     });
 
     rerender(<OsmMap center={{ lat: -13, lng: 45 }} zoom={9} zoomPosition="topright" />);
-    expect(mockWebView.props?.source.html).toBe(props?.source.html);
-    expect(mockWebView.mounts).toBe(1);
+    expect(mapPage.props?.source.html).toBe(props?.source.html);
+    expect(mapPage.mounts).toBe(1);
   });
 
   it('opens a link that the page sends to a new window in the system browser, web addresses only', () => {
@@ -104,21 +69,21 @@ describe('OsmMap page and web view', () => {
       'javascript:alert(1)',
       'intent://x#Intent',
     ]) {
-      act(() => mockWebView.props?.onOpenWindow({ nativeEvent: { targetUrl } }));
+      act(() => mapPage.props?.onOpenWindow?.({ nativeEvent: { targetUrl } }));
     }
     expect(openURL.mock.calls).toEqual([['https://leafletjs.com/']]);
-    expect(mockWebView.mounts).toBe(1);
+    expect(mapPage.mounts).toBe(1);
     openURL.mockRestore();
   });
 
   it('starts on the default centre and zoom when none is given', () => {
     render(<OsmMap />);
-    expect(mockWebView.props?.source.html).toBe(buildHtml(DEFAULT_CENTER, DEFAULT_ZOOM, 'topleft'));
+    expect(mapPage.props?.source.html).toBe(buildHtml(DEFAULT_CENTER, DEFAULT_ZOOM, 'topleft'));
   });
 
   it('fills a missing zoom with the default one, keeping the given centre', () => {
     render(<OsmMap center={{ lat: -12.9, lng: 45.1 }} />);
-    expect(mockWebView.props?.source.html).toBe(buildHtml({ lat: -12.9, lng: 45.1 }, DEFAULT_ZOOM));
+    expect(mapPage.props?.source.html).toBe(buildHtml({ lat: -12.9, lng: 45.1 }, DEFAULT_ZOOM));
   });
 });
 
@@ -196,7 +161,7 @@ describe('OsmMap commands', () => {
       'window.setCenter(5, 6, undefined); true;',
     ]);
 
-    act(() => mockWebView.props?.onError({ nativeEvent: { description: 'net::ERR' } }));
+    act(() => mapPage.props?.onError?.({ nativeEvent: { description: 'net::ERR' } }));
     fireEvent.press(screen.getByRole('button', { name: 'Réessayer' }));
     expect(takeScripts()).toEqual([]);
     ready();
@@ -233,12 +198,12 @@ describe('OsmMap loading and failure', () => {
 
   it('"Réessayer" recreates the web view with the same page and waits a fresh 20000 ms', () => {
     render(<OsmMap center={{ lat: -12.9, lng: 45.1 }} />);
-    const html = mockWebView.props?.source.html;
+    const html = mapPage.props?.source.html;
     act(() => jest.advanceTimersByTime(20000));
     fireEvent.press(screen.getByRole('button', { name: 'Réessayer' }));
 
-    expect(mockWebView.mounts).toBe(2);
-    expect(mockWebView.props?.source.html).toBe(html);
+    expect(mapPage.mounts).toBe(2);
+    expect(mapPage.props?.source.html).toBe(html);
     expect(screen.getByText('Chargement de la carte…')).toBeOnTheScreen();
     act(() => jest.advanceTimersByTime(19999));
     expect(screen.queryByText('Carte indisponible')).toBeNull();
@@ -249,18 +214,18 @@ describe('OsmMap loading and failure', () => {
   it('shows the failed card at once on a load error, even after "ready"', () => {
     render(<OsmMap />);
     ready();
-    act(() => mockWebView.props?.onError({ nativeEvent: { description: 'net::ERR' } }));
+    act(() => mapPage.props?.onError?.({ nativeEvent: { description: 'net::ERR' } }));
     expect(screen.getByText('Carte indisponible')).toBeOnTheScreen();
   });
 
   it.each([
     {
       name: 'the page process crashed (Android)',
-      die: () => mockWebView.props?.onRenderProcessGone({ nativeEvent: { didCrash: true } }),
+      die: () => mapPage.props?.onRenderProcessGone?.({ nativeEvent: { didCrash: true } }),
     },
     {
       name: 'the page process was ended (iOS)',
-      die: () => mockWebView.props?.onContentProcessDidTerminate({ nativeEvent: {} }),
+      die: () => mapPage.props?.onContentProcessDidTerminate?.({ nativeEvent: {} }),
     },
   ])('shows the failed card when $name, and "Réessayer" brings a new page', ({ die }) => {
     render(<OsmMap markers={MARKERS} />);
@@ -270,7 +235,7 @@ describe('OsmMap loading and failure', () => {
     expect(screen.getByText('Carte indisponible')).toBeOnTheScreen();
 
     fireEvent.press(screen.getByRole('button', { name: 'Réessayer' }));
-    expect(mockWebView.mounts).toBe(2);
+    expect(mapPage.mounts).toBe(2);
     ready();
     expect(takeScripts()).toEqual([MARKERS_COMMAND]);
     expect(screen.queryByText('Carte indisponible')).toBeNull();

@@ -3,9 +3,9 @@ import { Alert, StyleSheet } from 'react-native';
 
 import type { Event } from '@kelvo/contract/records';
 
+import { fakeServer } from '../../../jest/fakeServer';
+import { renderRoute, type RenderRouteOptions } from '../../../jest/renderRoute';
 import { EventDetailScreen } from './EventDetailScreen';
-import { deferred, installFakeServer, type FakeServer } from './testing/fakeServer';
-import { identity, renderRoute, testNavigation } from './testing/renderRoute';
 
 const CREATED_AT = '2026-12-23T08:04:05.000Z';
 
@@ -25,17 +25,16 @@ function report(changes: Partial<Event> = {}): Event {
 const CONFIRM = "Confirmer : toujours d'actualité";
 const ABUSE = 'Signaler un abus';
 
-let server: FakeServer;
 let alertSpy: jest.SpyInstance;
 
 beforeEach(() => {
-  server = installFakeServer().on('GET', '/events/e1', { body: report() });
+  fakeServer.on('GET', '/events/e1', { json: report() });
   alertSpy = jest.spyOn(Alert, 'alert').mockImplementation(() => {});
 });
 
 afterEach(() => alertSpy.mockRestore());
 
-function openDetail(options: Parameters<typeof renderRoute<'EventDetail'>>[2] = {}) {
+function openDetail(options: RenderRouteOptions<'EventDetail'> = {}) {
   return renderRoute('EventDetail', EventDetailScreen, { params: { eventId: 'e1' }, ...options });
 }
 
@@ -44,12 +43,11 @@ const opacityOf = (name: string) => StyleSheet.flatten(button(name).props.style)
 
 describe('event detail views', () => {
   it('shows the loading view, then the report', async () => {
-    const answer = deferred<{ body: Event }>();
-    server.on('GET', '/events/e1', () => answer.promise);
+    const answer = fakeServer.hold('GET', '/events/e1');
     await openDetail();
     expect(screen.getByText('Chargement du signalement…')).toBeTruthy();
 
-    await act(async () => answer.resolve({ body: report({ confirmCount: 0, abuseCount: 0 }) }));
+    await act(async () => answer.resolve({ json: report({ confirmCount: 0, abuseCount: 0 }) }));
     expect(screen.getByText('Route bloquée')).toBeTruthy();
     expect(
       screen.getByText(`Signalé le ${new Date(CREATED_AT).toLocaleString('fr-FR')}`),
@@ -66,38 +64,40 @@ describe('event detail views', () => {
   });
 
   it('asks for a group report with the account token', async () => {
-    server.on('GET', '/events/e1', {
-      body: report({ audience: 'SECURITY_TEAM', confirmCount: 4, abuseCount: 1 }),
+    fakeServer.on('GET', '/events/e1', {
+      json: report({ audience: 'SECURITY_TEAM', confirmCount: 4, abuseCount: 1 }),
     });
-    await openDetail({ token: 'jeton-equipe' });
+    await openDetail({ seed: { token: 'jeton-equipe' } });
     expect(await screen.findByText('Réservé à : mon équipe sécurité')).toBeTruthy();
     expect(screen.getByText("4 confirmation(s) · 1 signalement(s) d'abus")).toBeTruthy();
-    expect(server.requestsTo('GET', '/events/e1').at(-1)?.headers.authorization).toBe(
+    expect(fakeServer.requestsTo('GET', '/events/e1').at(-1)?.headers.authorization).toBe(
       'Bearer jeton-equipe',
     );
   });
 
   it('shows the error view on a failed load, and the loading view again on "Réessayer"', async () => {
-    server.on('GET', '/events/e1', { status: 404, body: { message: 'Signalement introuvable' } });
+    fakeServer.on('GET', '/events/e1', {
+      status: 404,
+      json: { message: 'Signalement introuvable' },
+    });
     await openDetail();
     expect(await screen.findByText('Impossible de charger le signalement.')).toBeTruthy();
     expect(screen.queryByText('Signalement introuvable')).toBeNull();
 
-    const answer = deferred<{ body: Event }>();
-    server.on('GET', '/events/e1', () => answer.promise);
+    const answer = fakeServer.hold('GET', '/events/e1');
     fireEvent.press(button('Réessayer de charger le signalement'));
     expect(await screen.findByText('Chargement du signalement…')).toBeTruthy();
-    await act(async () => answer.resolve({ body: report() }));
+    await act(async () => answer.resolve({ json: report() }));
     expect(screen.getByText('Route bloquée')).toBeTruthy();
   });
 
   it('loads again when the account token changes, and shows the error view if that fails', async () => {
-    await openDetail();
+    const view = await openDetail();
     await screen.findByText('Route bloquée');
-    server.on('GET', '/events/e1', { status: 403, body: { message: 'Accès refusé' } });
-    act(() => identity.current?.auth.setToken('jeton-neuf'));
+    fakeServer.on('GET', '/events/e1', { status: 403, json: { message: 'Accès refusé' } });
+    act(() => view.auth().setToken('jeton-neuf'));
     expect(await screen.findByText('Impossible de charger le signalement.')).toBeTruthy();
-    expect(server.requestsTo('GET', '/events/e1').at(-1)?.headers.authorization).toBe(
+    expect(fakeServer.requestsTo('GET', '/events/e1').at(-1)?.headers.authorization).toBe(
       'Bearer jeton-neuf',
     );
   });
@@ -105,15 +105,15 @@ describe('event detail views', () => {
 
 describe('voting', () => {
   it('confirms a public report with the device secret alone, even when signed in', async () => {
-    server.on('POST', '/events/e1/vote', { body: report({ confirmCount: 1 }) });
-    await openDetail({ token: 'jeton-compte' });
+    fakeServer.on('POST', '/events/e1/vote', { json: report({ confirmCount: 1 }) });
+    await openDetail({ seed: { token: 'jeton-compte' } });
     await screen.findByText('Route bloquée');
 
     fireEvent.press(button(CONFIRM));
     expect(await screen.findByText('Merci, votre retour a été enregistré.')).toBeTruthy();
 
-    const [vote] = server.requestsTo('POST', '/events/e1/vote');
-    expect(vote?.body).toEqual({ deviceId: 'dev-1', voteType: 'CONFIRM' });
+    const [vote] = fakeServer.requestsTo('POST', '/events/e1/vote');
+    expect(vote?.json).toEqual({ deviceId: 'dev-1', voteType: 'CONFIRM' });
     expect(vote?.headers['x-device-secret']).toBe('secret-1');
     expect(vote?.headers.authorization).toBeUndefined();
 
@@ -127,23 +127,22 @@ describe('voting', () => {
   });
 
   it('flags a group report as abuse with the account token', async () => {
-    server
-      .on('GET', '/events/e1', { body: report({ audience: 'FAMILY' }) })
-      .on('POST', '/events/e1/vote', { body: report({ audience: 'FAMILY', abuseCount: 1 }) });
-    await openDetail({ token: 'jeton-famille' });
+    fakeServer
+      .on('GET', '/events/e1', { json: report({ audience: 'FAMILY' }) })
+      .on('POST', '/events/e1/vote', { json: report({ audience: 'FAMILY', abuseCount: 1 }) });
+    await openDetail({ seed: { token: 'jeton-famille' } });
     await screen.findByText('Réservé à : ma famille');
 
     fireEvent.press(button(ABUSE));
     expect(await screen.findByText('Abus signalé par vous')).toBeTruthy();
-    const [vote] = server.requestsTo('POST', '/events/e1/vote');
-    expect(vote?.body).toEqual({ deviceId: 'dev-1', voteType: 'ABUSE' });
+    const [vote] = fakeServer.requestsTo('POST', '/events/e1/vote');
+    expect(vote?.json).toEqual({ deviceId: 'dev-1', voteType: 'ABUSE' });
     expect(vote?.headers.authorization).toBe('Bearer jeton-famille');
     expect(opacityOf(CONFIRM)).toBe(0.5);
   });
 
   it('disables both buttons without dimming them while the vote is on its way', async () => {
-    const answer = deferred<{ body: Event }>();
-    server.on('POST', '/events/e1/vote', () => answer.promise);
+    const answer = fakeServer.hold('POST', '/events/e1/vote');
     await openDetail();
     await screen.findByText('Route bloquée');
 
@@ -154,12 +153,12 @@ describe('voting', () => {
     expect(button(ABUSE).props.accessibilityState).toMatchObject({ disabled: true });
     expect(opacityOf(ABUSE)).toBe(1);
     fireEvent.press(button(ABUSE));
-    await act(async () => answer.resolve({ body: report({ confirmCount: 1 }) }));
-    expect(server.requestsTo('POST', '/events/e1/vote')).toHaveLength(1);
+    await act(async () => answer.resolve({ json: report({ confirmCount: 1 }) }));
+    expect(fakeServer.requestsTo('POST', '/events/e1/vote')).toHaveLength(1);
   });
 
   it('says that the vote failed and lets the user try again', async () => {
-    server.on('POST', '/events/e1/vote', { status: 409, body: { message: 'Déjà voté' } });
+    fakeServer.on('POST', '/events/e1/vote', { status: 409, json: { message: 'Déjà voté' } });
     await openDetail();
     await screen.findByText('Route bloquée');
 
@@ -179,8 +178,8 @@ describe('voting', () => {
   });
 
   it('asks to wait and sends nothing while the device identity is not ready', async () => {
-    server.on('POST', '/devices', () => new Promise(() => {}));
-    await openDetail({ device: null });
+    fakeServer.on('POST', '/devices', () => new Promise(() => {}));
+    await openDetail({ seed: { device: null } });
     await screen.findByText('Route bloquée');
 
     fireEvent.press(button(CONFIRM));
@@ -188,19 +187,19 @@ describe('voting', () => {
       'Patientez',
       "L'application démarre encore, réessayez dans un instant.",
     );
-    expect(server.requestsTo('POST', '/events/e1/vote')).toHaveLength(0);
+    expect(fakeServer.requestsTo('POST', '/events/e1/vote')).toHaveLength(0);
     expect(button(CONFIRM).props.accessibilityState).toMatchObject({ disabled: false });
   });
 
   it('starts a new visit of the same report with both buttons enabled', async () => {
-    server.on('POST', '/events/e1/vote', { body: report({ confirmCount: 1 }) });
-    await openDetail({ below: ['Map'] });
+    fakeServer.on('POST', '/events/e1/vote', { json: report({ confirmCount: 1 }) });
+    const view = await openDetail({ below: 'Map' });
     await screen.findByText('Route bloquée');
     fireEvent.press(button(CONFIRM));
     await screen.findByText('Confirmé par vous');
 
-    act(() => testNavigation.goBack());
-    act(() => testNavigation.navigate('EventDetail', { eventId: 'e1' }));
+    act(() => view.navigation.goBack());
+    act(() => view.navigation.navigate('EventDetail', { eventId: 'e1' }));
     await screen.findByText("Toujours d'actualité");
     expect(button(CONFIRM).props.accessibilityState).toMatchObject({ disabled: false });
     expect(screen.queryByText('Merci, votre retour a été enregistré.')).toBeNull();

@@ -3,11 +3,10 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import type { Event, Village } from '@kelvo/contract/records';
 
 import { MapScreen } from './MapScreen';
-import { deferred, installFakeServer, type FakeServer } from './testing/fakeServer';
-import { mapPage } from './testing/fakeWebView';
-import { identity, renderRoute, standIn, testNavigation } from './testing/renderRoute';
-
-jest.mock('react-native-webview', () => jest.requireActual('./testing/fakeWebView').webViewModule);
+import { deferred } from '../../../jest/deferred';
+import { fakeServer } from '../../../jest/fakeServer';
+import { mapPage } from '../../../jest/fakeWebView';
+import { renderRoute, standIn, type RenderRouteOptions } from '../../../jest/renderRoute';
 
 type Fix = { coords: { latitude: number; longitude: number } };
 const mockLocation = {
@@ -44,24 +43,21 @@ function report(id: string, audience?: string, type = 'ACCIDENT'): Event {
 const NEARBY = /^\/events\?lat=/;
 const RECENT = '/events/recent?limit=100';
 
-let server: FakeServer;
-
 beforeEach(() => {
-  mapPage.reset();
   mockLocation.permission = () => Promise.resolve({ status: 'granted' });
   mockLocation.position = () => Promise.resolve(fix(OWN));
-  server = installFakeServer()
-    .on('GET', NEARBY, { body: [] })
-    .on('GET', RECENT, { body: { events: [] } })
-    .on('GET', /^\/villages\/nearest/, { body: NEAREST })
-    .on('PATCH', '/devices/dev-1', { body: { ok: true } });
+  fakeServer
+    .on('GET', NEARBY, { json: [] })
+    .on('GET', RECENT, { json: { events: [] } })
+    .on('GET', /^\/villages\/nearest/, { json: NEAREST })
+    .on('PATCH', '/devices/dev-1', { json: { ok: true } });
 });
 
 afterEach(() => {
   jest.useRealTimers();
 });
 
-async function showMap(options: Parameters<typeof renderRoute<'Map'>>[2] = {}) {
+async function showMap(options: RenderRouteOptions<'Map'> = {}) {
   const result = await renderRoute('Map', MapScreen, options);
   act(() => mapPage.post({ type: 'ready' }));
   return result;
@@ -73,19 +69,23 @@ const refuse = () => {
 
 describe('home map with a position', () => {
   it('centres on the phone, lists the reports within 5 km and chooses the nearest village', async () => {
-    server.on('GET', NEARBY, { body: [report('e1'), report('e2')] });
+    fakeServer.on('GET', NEARBY, { json: [report('e1'), report('e2')] });
     await showMap();
 
     expect(await screen.findByText('2 signalements à proximité')).toBeTruthy();
-    expect(server.requestsTo('GET', '/events?lat=-12.7654&lng=45.2101&radiusKm=5')).toHaveLength(1);
-    expect(server.requestsTo('GET', RECENT)).toHaveLength(0);
+    expect(
+      fakeServer.requestsTo('GET', '/events?lat=-12.7654&lng=45.2101&radiusKm=5'),
+    ).toHaveLength(1);
+    expect(fakeServer.requestsTo('GET', RECENT)).toHaveLength(0);
     expect(mapPage.center()).toEqual({ lat: -12.7654, lng: 45.2101, zoom: 13 });
     expect(mapPage.markers()?.map((marker) => marker.id)).toEqual(['__me', 'e1', 'e2']);
 
     expect(await screen.findByRole('button', { name: 'Mon village : Mamoudzou' })).toBeTruthy();
-    expect(server.requestsTo('GET', '/villages/nearest?lat=-12.7654&lng=45.2101')).toHaveLength(1);
-    const updates = server.requestsTo('PATCH', '/devices/dev-1');
-    expect(updates.map((request) => request.body)).toEqual(
+    expect(fakeServer.requestsTo('GET', '/villages/nearest?lat=-12.7654&lng=45.2101')).toHaveLength(
+      1,
+    );
+    const updates = fakeServer.requestsTo('PATCH', '/devices/dev-1');
+    expect(updates.map((request) => request.json)).toEqual(
       expect.arrayContaining([
         { lastLatitude: -12.7654, lastLongitude: 45.2101 },
         { villageId: 'v-mam' },
@@ -96,7 +96,7 @@ describe('home map with a position', () => {
   });
 
   it('says "1 signalement" in the singular', async () => {
-    server.on('GET', NEARBY, { body: [report('e1')] });
+    fakeServer.on('GET', NEARBY, { json: [report('e1')] });
     await showMap();
     expect(await screen.findByText('1 signalement à proximité')).toBeTruthy();
   });
@@ -108,11 +108,11 @@ describe('home map with a position', () => {
     await act(async () => position.resolve(fix(OWN)));
     expect(await screen.findByText('Aucun signalement proche pour le moment.')).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Mon village : Sada' })).toBeTruthy();
-    expect(server.requestsTo('GET', /^\/villages\/nearest/)).toHaveLength(0);
+    expect(fakeServer.requestsTo('GET', /^\/villages\/nearest/)).toHaveLength(0);
   });
 
   it('changes nothing when the nearest-village request fails or has no answer', async () => {
-    server.on('GET', /^\/villages\/nearest/, { status: 500, body: { message: 'panne' } });
+    fakeServer.on('GET', /^\/villages\/nearest/, { status: 500, json: { message: 'panne' } });
     await showMap();
     await screen.findByText('Aucun signalement proche pour le moment.');
     expect(screen.getByRole('button', { name: 'Choisir mon village' })).toBeTruthy();
@@ -120,12 +120,12 @@ describe('home map with a position', () => {
   });
 
   it('opens the detail of a tapped report, and nothing for the own marker', async () => {
-    server.on('GET', NEARBY, { body: [report('e7')] });
+    fakeServer.on('GET', NEARBY, { json: [report('e7')] });
     await showMap();
     await screen.findByText('1 signalement à proximité');
 
     act(() => mapPage.post({ type: 'markerPress', id: '__me' }));
-    expect(screen.queryByText(/écran EventDetail/)).toBeNull();
+    expect(screen.queryByText(/Écran EventDetail/)).toBeNull();
 
     act(() => mapPage.post({ type: 'markerPress', id: 'e7' }));
     expect(await waitFor(() => standIn('EventDetail', { eventId: 'e7' }))).toBeTruthy();
@@ -140,26 +140,26 @@ describe('home map without a position', () => {
     expect(
       screen.getByText("Activez la localisation pour voir d'abord ce qui se passe près de vous."),
     ).toBeTruthy();
-    expect(server.requestsTo('GET', RECENT)).toHaveLength(1);
-    expect(server.requestsTo('GET', NEARBY)).toHaveLength(0);
+    expect(fakeServer.requestsTo('GET', RECENT)).toHaveLength(1);
+    expect(fakeServer.requestsTo('GET', NEARBY)).toHaveLength(0);
     expect(mapPage.center()).toEqual({ lat: -12.83, lng: 45.14, zoom: 11 });
     expect(mapPage.markers()).toEqual([]);
   });
 
   it("counts the island's reports", async () => {
     refuse();
-    server.on('GET', RECENT, { body: { events: [report('a'), report('b'), report('c')] } });
+    fakeServer.on('GET', RECENT, { json: { events: [report('a'), report('b'), report('c')] } });
     await showMap();
     expect(await screen.findByText("3 signalements sur l'île")).toBeTruthy();
   });
 
   it('works from the chosen village when the position is refused', async () => {
     refuse();
-    server.on('GET', NEARBY, { body: [report('a'), report('b')] });
+    fakeServer.on('GET', NEARBY, { json: [report('a'), report('b')] });
     await showMap({ village: VILLAGE });
     expect(await screen.findByText('2 signalements près de Sada')).toBeTruthy();
     expect(screen.getByText(/Activez la localisation/)).toBeTruthy();
-    expect(server.requestsTo('GET', '/events?lat=-12.85&lng=45.1&radiusKm=5')).toHaveLength(1);
+    expect(fakeServer.requestsTo('GET', '/events?lat=-12.85&lng=45.1&radiusKm=5')).toHaveLength(1);
     expect(mapPage.center()).toEqual({ lat: -12.85, lng: 45.1, zoom: 13 });
   });
 
@@ -180,7 +180,7 @@ describe('home map without a position', () => {
     await act(async () => {
       jest.advanceTimersByTime(5999);
     });
-    expect(server.requestsTo('GET', RECENT)).toHaveLength(0);
+    expect(fakeServer.requestsTo('GET', RECENT)).toHaveLength(0);
     expect(screen.getByText('Recherche des signalements proches…')).toBeTruthy();
 
     await act(async () => {
@@ -190,7 +190,7 @@ describe('home map without a position', () => {
     expect(mapPage.center()).toEqual({ lat: -12.83, lng: 45.14, zoom: 11 });
     expect(screen.getByText(/Activez la localisation/)).toBeTruthy();
 
-    server.on('GET', NEARBY, { body: [report('n1')] });
+    fakeServer.on('GET', NEARBY, { json: [report('n1')] });
     await act(async () => permission.resolve({ status: 'granted' }));
     expect(await screen.findByText('1 signalement à proximité')).toBeTruthy();
     expect(mapPage.center()).toEqual({ lat: -12.7654, lng: 45.2101, zoom: 13 });
@@ -204,7 +204,7 @@ describe('home map without a position', () => {
     await act(async () => {
       jest.advanceTimersByTime(5000);
     });
-    expect(server.requestsTo('GET', RECENT)).toHaveLength(0);
+    expect(fakeServer.requestsTo('GET', RECENT)).toHaveLength(0);
     await act(async () => {
       jest.advanceTimersByTime(1000);
     });
@@ -214,34 +214,38 @@ describe('home map without a position', () => {
 
 describe('loading the reports', () => {
   it('loads again on each return to the front, and not while covered', async () => {
-    await showMap({ token: 'jeton-1' });
+    const view = await showMap({ seed: { token: 'jeton-1' } });
     await screen.findByText('Aucun signalement proche pour le moment.');
-    const before = server.requestsTo('GET', NEARBY).length;
-    expect(server.requestsTo('GET', NEARBY).at(-1)?.headers.authorization).toBe('Bearer jeton-1');
+    const before = fakeServer.requestsTo('GET', NEARBY).length;
+    expect(fakeServer.requestsTo('GET', NEARBY).at(-1)?.headers.authorization).toBe(
+      'Bearer jeton-1',
+    );
 
     fireEvent.press(screen.getByRole('button', { name: 'Espace Famille' }));
     await waitFor(() => standIn('FamilyCircle'));
-    act(() => identity.current?.auth.setToken('jeton-2'));
+    act(() => view.auth().setToken('jeton-2'));
     await act(async () => {});
-    expect(server.requestsTo('GET', NEARBY)).toHaveLength(before);
+    expect(fakeServer.requestsTo('GET', NEARBY)).toHaveLength(before);
 
-    act(() => testNavigation.goBack());
-    await waitFor(() => expect(server.requestsTo('GET', NEARBY)).toHaveLength(before + 1));
-    expect(server.requestsTo('GET', NEARBY).at(-1)?.headers.authorization).toBe('Bearer jeton-2');
+    act(() => view.navigation.goBack());
+    await waitFor(() => expect(fakeServer.requestsTo('GET', NEARBY)).toHaveLength(before + 1));
+    expect(fakeServer.requestsTo('GET', NEARBY).at(-1)?.headers.authorization).toBe(
+      'Bearer jeton-2',
+    );
   });
 
   it('loads again when the account token changes while the map is shown', async () => {
     refuse();
-    await showMap();
+    const view = await showMap();
     await screen.findByText("Aucun signalement en cours sur l'île.");
-    expect(server.requestsTo('GET', RECENT)[0]?.headers.authorization).toBeUndefined();
-    act(() => identity.current?.auth.setToken('jeton-3'));
-    await waitFor(() => expect(server.requestsTo('GET', RECENT)).toHaveLength(2));
-    expect(server.requestsTo('GET', RECENT)[1]?.headers.authorization).toBe('Bearer jeton-3');
+    expect(fakeServer.requestsTo('GET', RECENT)[0]?.headers.authorization).toBeUndefined();
+    act(() => view.auth().setToken('jeton-3'));
+    await waitFor(() => expect(fakeServer.requestsTo('GET', RECENT)).toHaveLength(2));
+    expect(fakeServer.requestsTo('GET', RECENT)[1]?.headers.authorization).toBe('Bearer jeton-3');
   });
 
   it('shows the failure banner with a retry when there is a position, and clears it on success', async () => {
-    server.on('GET', NEARBY, { status: 500, body: { message: 'panne' } });
+    fakeServer.on('GET', NEARBY, { status: 500, json: { message: 'panne' } });
     await showMap();
     const banner = await screen.findByText(
       'Impossible de charger les signalements. Vérifiez votre connexion.',
@@ -249,28 +253,28 @@ describe('loading the reports', () => {
     expect(banner).toBeTruthy();
     expect(screen.queryByText(/signalement à proximité|Aucun signalement/)).toBeNull();
 
-    server.on('GET', NEARBY, { body: [report('e1')] });
+    fakeServer.on('GET', NEARBY, { json: [report('e1')] });
     fireEvent.press(screen.getByRole('button', { name: 'Réessayer de charger les signalements' }));
     expect(await screen.findByText('1 signalement à proximité')).toBeTruthy();
     expect(screen.queryByText(/Impossible de charger/)).toBeNull();
   });
 
   it('keeps the last loaded reports on the map when a later load fails', async () => {
-    server.on('GET', NEARBY, { body: [report('e1')] });
-    await showMap();
+    fakeServer.on('GET', NEARBY, { json: [report('e1')] });
+    const view = await showMap();
     await screen.findByText('1 signalement à proximité');
 
-    server.on('GET', NEARBY, { status: 503 });
+    fakeServer.on('GET', NEARBY, { status: 503 });
     fireEvent.press(screen.getByRole('button', { name: 'Signaler une situation' }));
     await waitFor(() => standIn('Report'));
-    act(() => testNavigation.goBack());
+    act(() => view.navigation.goBack());
     await screen.findByText('Impossible de charger les signalements. Vérifiez votre connexion.');
     expect(mapPage.markers()?.map((marker) => marker.id)).toEqual(['__me', 'e1']);
   });
 
   it('offers no retry after a failed load without a position', async () => {
     refuse();
-    server.on('GET', RECENT, { status: 500 });
+    fakeServer.on('GET', RECENT, { status: 500 });
     await showMap();
     await screen.findByText('Impossible de charger les signalements. Vérifiez votre connexion.');
     expect(
@@ -283,22 +287,22 @@ describe('audience filter', () => {
   const familyAndPublic = [report('p1'), report('f1', 'FAMILY'), report('p2', 'PUBLIC')];
 
   it('stays hidden without an account, whatever the reports', async () => {
-    server.on('GET', NEARBY, { body: familyAndPublic });
+    fakeServer.on('GET', NEARBY, { json: familyAndPublic });
     await showMap();
     await screen.findByText('3 signalements à proximité');
     expect(screen.queryByLabelText('Filtrer par public')).toBeNull();
   });
 
   it('stays hidden with an account when only public reports are loaded', async () => {
-    server.on('GET', NEARBY, { body: [report('p1'), report('p2', 'PUBLIC')] });
-    await showMap({ token: 'jeton' });
+    fakeServer.on('GET', NEARBY, { json: [report('p1'), report('p2', 'PUBLIC')] });
+    await showMap({ seed: { token: 'jeton' } });
     await screen.findByText('2 signalements à proximité');
     expect(screen.queryByLabelText('Filtrer par public')).toBeNull();
   });
 
   it('filters the markers and the count by audience, and keeps the chosen chip', async () => {
-    server.on('GET', NEARBY, { body: familyAndPublic });
-    await showMap({ token: 'jeton' });
+    fakeServer.on('GET', NEARBY, { json: familyAndPublic });
+    const view = await showMap({ seed: { token: 'jeton' } });
     const group = await screen.findByLabelText('Filtrer par public');
     expect(group.props.accessibilityRole).toBe('radiogroup');
     const chips = screen.getAllByRole('radio');
@@ -316,15 +320,15 @@ describe('audience filter', () => {
       checked: true,
     });
     expect(mapPage.markers()?.map((marker) => marker.id)).toEqual(['__me', 'f1']);
-    expect(server.requestsTo('GET', NEARBY).length).toBeGreaterThan(0);
-    const loads = server.requestsTo('GET', NEARBY).length;
+    expect(fakeServer.requestsTo('GET', NEARBY).length).toBeGreaterThan(0);
+    const loads = fakeServer.requestsTo('GET', NEARBY).length;
 
     // A later load without family reports keeps the chosen chip, checked.
-    server.on('GET', NEARBY, { body: [report('p3')] });
+    fakeServer.on('GET', NEARBY, { json: [report('p3')] });
     fireEvent.press(screen.getByRole('button', { name: 'Signaler une situation' }));
     await waitFor(() => standIn('Report'));
-    act(() => testNavigation.goBack());
-    await waitFor(() => expect(server.requestsTo('GET', NEARBY)).toHaveLength(loads + 1));
+    act(() => view.navigation.goBack());
+    await waitFor(() => expect(fakeServer.requestsTo('GET', NEARBY)).toHaveLength(loads + 1));
     expect(await screen.findByText('Aucun signalement proche pour le moment.')).toBeTruthy();
     expect(screen.getByRole('radio', { name: 'Famille' }).props.accessibilityState).toMatchObject({
       checked: true,
@@ -339,8 +343,8 @@ describe('map centre at each update', () => {
   const mixed = [report('p1'), report('f1', 'FAMILY')];
 
   it('brings the map back to the effective centre when a chip is pressed', async () => {
-    server.on('GET', NEARBY, { body: mixed });
-    await showMap({ token: 'jeton' });
+    fakeServer.on('GET', NEARBY, { json: mixed });
+    await showMap({ seed: { token: 'jeton' } });
     await screen.findByLabelText('Filtrer par public');
     const before = centreCommands();
     fireEvent.press(screen.getByRole('radio', { name: 'Famille' }));
@@ -351,8 +355,8 @@ describe('map centre at each update', () => {
 
   it('leaves the island overview where the user put it when a chip is pressed', async () => {
     refuse();
-    server.on('GET', RECENT, { body: { events: mixed } });
-    await showMap({ token: 'jeton' });
+    fakeServer.on('GET', RECENT, { json: { events: mixed } });
+    await showMap({ seed: { token: 'jeton' } });
     await screen.findByLabelText('Filtrer par public');
     const before = centreCommands();
     fireEvent.press(screen.getByRole('radio', { name: 'Famille' }));
@@ -379,17 +383,17 @@ describe('ways out of the home map', () => {
     ['Espace Sécurité', 'TeamHome'],
   ] as const)('"%s" opens the space with an account', async (label, destination) => {
     refuse();
-    await showMap({ token: 'jeton' });
+    await showMap({ seed: { token: 'jeton' } });
     fireEvent.press(screen.getByRole('button', { name: label }));
     expect(await waitFor(() => standIn(destination))).toBeTruthy();
   });
 
   it('opens the village picker from the badge and the report screen from the main button', async () => {
     refuse();
-    await showMap();
+    const view = await showMap();
     fireEvent.press(screen.getByRole('button', { name: 'Choisir mon village' }));
     expect(await waitFor(() => standIn('VillagePicker'))).toBeTruthy();
-    act(() => testNavigation.goBack());
+    act(() => view.navigation.goBack());
     fireEvent.press(await screen.findByRole('button', { name: 'Signaler une situation' }));
     expect(await waitFor(() => standIn('Report'))).toBeTruthy();
   });

@@ -7,14 +7,11 @@ import type { Event } from '@kelvo/contract/records';
 import { OUTBOX_STORAGE_KEY } from '@/app/reportOutboxStore';
 import type { OutboxEntry } from '@/domain/reportOutbox';
 
-import { fakeFetch } from '../../../jest/platform';
-import { renderRoute } from '../../../jest/render';
+import { fakeServer } from '../../../jest/fakeServer';
+import { mapPage } from '../../../jest/fakeWebView';
+import { renderRoute } from '../../../jest/renderRoute';
 import { MapScreen } from './MapScreen';
 import { ReportScreen } from './ReportScreen';
-import { installFakeServer, type FakeServer } from './testing/fakeServer';
-import { mapPage } from './testing/fakeWebView';
-
-jest.mock('react-native-webview', () => jest.requireActual('./testing/fakeWebView').webViewModule);
 
 // No position for the home map (it lists the island's recent reports); the report screen's
 // acquisition never gets a fix.
@@ -58,7 +55,7 @@ function event(id: string, type = 'ACCIDENT'): Event {
   };
 }
 
-let server: FakeServer;
+const server = fakeServer;
 // What the fake server holds: each report it made, once per key.
 let made: Map<string, Event>;
 
@@ -66,20 +63,19 @@ let made: Map<string, Event>;
 function serverUp() {
   server.on('POST', '/events', (request) => {
     const key = request.headers['idempotency-key'] ?? '';
-    const body = request.body as { type: string };
+    const body = request.json as { type: string };
     const record = made.get(key) ?? event(`e-${made.size + 1}`, body.type);
     made.set(key, record);
-    return { status: 201, body: record };
+    return { status: 201, json: record };
   });
 }
 
 beforeEach(() => {
-  mapPage.reset();
   made = new Map();
-  server = installFakeServer()
-    .on('GET', RECENT, () => ({ body: { events: [...made.values()] } }))
-    .on('GET', /^\/villages/, { body: [] });
-  fakeFetch.on('POST', '/events', { networkError: new TypeError('Network request failed') });
+  server
+    .on('GET', RECENT, () => ({ json: { events: [...made.values()] } }))
+    .on('GET', /^\/villages/, { json: [] });
+  fakeServer.on('POST', '/events', { networkError: new TypeError('Network request failed') });
 });
 
 afterEach(() => {
@@ -103,7 +99,7 @@ const shownMarkers = () =>
   (mapPage.markers() ?? []).map((marker) => marker.id).filter((id) => id !== '__me');
 
 async function showMap() {
-  await renderRoute(MapScreen, 'Map', { screens: { Report: ReportScreen } });
+  await renderRoute('Map', MapScreen, { screens: { Report: ReportScreen } });
   act(() => mapPage.post({ type: 'ready' }));
 }
 
@@ -184,13 +180,13 @@ describe('reports kept from an earlier run', () => {
 
   it('gives up a try that gets no answer within 20 s, and tries again under the same key', async () => {
     jest.useFakeTimers({ now: new Date('2026-12-23T08:00:00Z') });
-    const hung = fakeFetch.hold('POST', '/events');
+    const hung = fakeServer.hold('POST', '/events');
     await keepInOutbox(kept('k-1', 1));
     await showMap();
     const tick = (ms: number) => act(async () => jest.advanceTimersByTimeAsync(ms));
 
     await tick(19_999);
-    expect(hung.request()).toBeDefined();
+    expect(fakeServer.requestsTo('POST', '/events')).toHaveLength(1);
     expect(
       screen.getByRole('button', { name: 'Réessayer maintenant' }).props.accessibilityState,
     ).toMatchObject({ busy: true });
@@ -230,7 +226,7 @@ describe('reports kept from an earlier run', () => {
   it('takes a report that the server refuses out, and shows its message once', async () => {
     server.on('POST', '/events', {
       status: 403,
-      body: { message: "Vous ne faites partie d'aucun cercle familial." },
+      json: { message: "Vous ne faites partie d'aucun cercle familial." },
     });
     await keepInOutbox(kept('k-1', 1));
     await showMap();

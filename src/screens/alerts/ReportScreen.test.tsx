@@ -1,19 +1,15 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import { Dimensions, Keyboard, Pressable, ScrollView, Text } from 'react-native';
+import { Dimensions, Keyboard, ScrollView, Text } from 'react-native';
 
 import type { Village } from '@kelvo/contract/records';
 import { OUTBOX_STORAGE_KEY } from '@/app/reportOutboxStore';
+import type { MapMarker } from '@/map/OsmMap.types';
 
-import { fakeFetch } from '../../../jest/platform';
-import {
-  advance,
-  flush,
-  renderRoute,
-  TEST_DEVICE,
-  useFakeClock,
-  type Seed,
-} from '../../../jest/render';
+import { advance, flush, useFakeClock } from '../../../jest/clock';
+import { fakeServer } from '../../../jest/fakeServer';
+import { mapPage } from '../../../jest/fakeWebView';
+import { renderRoute, TEST_DEVICE, type Seed } from '../../../jest/renderRoute';
 import { ReportScreen } from './ReportScreen';
 
 // ---------------------------------------------------------------- platform stand-ins
@@ -43,56 +39,12 @@ jest.mock('expo-location', () => ({
   },
 }));
 
-// The web view that hosts the map page: it records the scripts the map view runs in the page and
-// lets the test post the page's messages.
-const mockPage = {
-  onMessage: undefined as ((event: { nativeEvent: { data: string } }) => void) | undefined,
-  scripts: [] as string[],
-};
-
-jest.mock('react-native-webview', () => {
-  const React = jest.requireActual<typeof import('react')>('react');
-  const { View } = jest.requireActual<typeof import('react-native')>('react-native');
-  const FakeWebView = React.forwardRef(function FakeWebView(
-    props: { onMessage: typeof mockPage.onMessage },
-    ref,
-  ) {
-    React.useEffect(() => {
-      mockPage.onMessage = props.onMessage;
-    });
-    React.useImperativeHandle(ref, () => ({
-      injectJavaScript: (script: string) => mockPage.scripts.push(script),
-    }));
-    return React.createElement(View, { testID: 'map-page' });
-  });
-  return { __esModule: true, default: FakeWebView, WebView: FakeWebView };
-});
+function drawnPin(): MapMarker | undefined {
+  return mapPage.markers()?.[0];
+}
 
 async function postFromPage(message: object) {
-  await act(async () => mockPage.onMessage?.({ nativeEvent: { data: JSON.stringify(message) } }));
-}
-
-type DrawnPin = { lat: number; lng: number; rayon?: number; kind?: string; draggable?: boolean };
-
-function drawnPin(): DrawnPin | undefined {
-  const script = [...mockPage.scripts]
-    .reverse()
-    .find((text) => text.startsWith('window.renderMarkers('));
-  if (!script) return undefined;
-  const markers = JSON.parse(
-    script.slice('window.renderMarkers('.length, script.lastIndexOf('); true;')),
-  ) as DrawnPin[];
-  return markers[0];
-}
-
-function mapCentre(): { lat: number; lng: number; zoom: number } | undefined {
-  const script = [...mockPage.scripts]
-    .reverse()
-    .find((text) => text.startsWith('window.setCenter('));
-  const match = script && /^window\.setCenter\(([-\d.]+), ([-\d.]+), ([\d.]+)\)/.exec(script);
-  return match
-    ? { lat: Number(match[1]), lng: Number(match[2]), zoom: Number(match[3]) }
-    : undefined;
+  await act(async () => mapPage.post(message));
 }
 
 // ---------------------------------------------------------------- helpers
@@ -110,21 +62,9 @@ const GROUP_NOTE = 'Visible seulement par les membres de ce groupe, au point exa
 const GPS_UNAVAILABLE =
   'Position GPS indisponible : placez le repère à la main, ou cherchez un village.';
 
-function HomeStandIn({ navigation }: { navigation: { navigate: (route: 'Report') => void } }) {
-  return (
-    <Pressable accessibilityRole="button" onPress={() => navigation.navigate('Report')}>
-      <Text>Signaler une situation</Text>
-    </Pressable>
-  );
-}
-
 /** Opens the report screen above a home stand-in, so that closing it can be seen. */
 async function openReport(options: { seed?: Seed } = {}) {
-  const view = await renderRoute(HomeStandIn, 'Map', {
-    ...options,
-    screens: { Report: ReportScreen },
-  });
-  fireEvent.press(screen.getByText('Signaler une situation'));
+  const view = await renderRoute('Report', ReportScreen, { ...options, below: 'Map' });
   await flush();
   return view;
 }
@@ -162,8 +102,8 @@ async function storedOutbox(): Promise<unknown> {
 }
 
 function sentReports() {
-  return fakeFetch.requestsTo('POST', '/events').map((request) => ({
-    body: JSON.parse(request.body ?? '{}') as Record<string, unknown>,
+  return fakeServer.requestsTo('POST', '/events').map((request) => ({
+    body: request.json as Record<string, unknown>,
     headers: request.headers,
   }));
 }
@@ -172,11 +112,9 @@ beforeEach(() => {
   useFakeClock();
   mockGps.permission = 'granted';
   mockGps.watches = [];
-  mockPage.onMessage = undefined;
-  mockPage.scripts = [];
-  fakeFetch.on('GET', '/villages', { json: VILLAGES });
-  fakeFetch.on('GET', NEAREST, { json: { id: 'v-3', name: 'Mamoudzou' } });
-  fakeFetch.on('POST', '/events', { status: 201, json: { id: 'e-new' } });
+  fakeServer.on('GET', '/villages', { json: VILLAGES });
+  fakeServer.on('GET', NEAREST, { json: { id: 'v-3', name: 'Mamoudzou' } });
+  fakeServer.on('POST', '/events', { status: 201, json: { id: 'e-new' } });
 });
 
 afterEach(() => {
@@ -196,7 +134,7 @@ describe('type list', () => {
     expect(screen.getByRole('button', { name: 'Cambriolage en cours' })).toBeTruthy();
     expect(screen.getByRole('button', { name: 'École évacuée' })).toBeTruthy();
     expect(screen.getAllByRole('button').length).toBeGreaterThanOrEqual(16);
-    expect(fakeFetch.requests.filter((request) => request.path !== '/devices')).toEqual([]);
+    expect(fakeServer.requests.filter((request) => request.path !== '/devices')).toEqual([]);
     expect(mockGps.watches).toEqual([]);
   });
 });
@@ -242,17 +180,17 @@ describe('position by the location service', () => {
       kind: 'pin',
     });
     expect(drawnPin()?.rayon).toBeUndefined();
-    expect(mapCentre()).toEqual({ lat: DEFAULT.latitude, lng: DEFAULT.longitude, zoom: 13 });
+    expect(mapPage.center()).toEqual({ lat: DEFAULT.latitude, lng: DEFAULT.longitude, zoom: 13 });
     expect(precisionText()).toHaveTextContent('Recherche de votre position GPS…');
 
     await deliver(30, -12.79, 45.21);
     expect(drawnPin()).toMatchObject({ lat: -12.79, lng: 45.21, rayon: 30, draggable: true });
-    expect(mapCentre()).toEqual({ lat: -12.79, lng: 45.21, zoom: 18 });
+    expect(mapPage.center()).toEqual({ lat: -12.79, lng: 45.21, zoom: 18 });
     expect(precisionText()).toHaveTextContent('Position GPS à ± 30 m (affinage en cours…)');
 
     await deliver(8, -12.791, 45.211);
     expect(drawnPin()).toMatchObject({ lat: -12.791, lng: 45.211, rayon: 8 });
-    expect(mapCentre()).toEqual({ lat: -12.79, lng: 45.21, zoom: 18 });
+    expect(mapPage.center()).toEqual({ lat: -12.79, lng: 45.21, zoom: 18 });
     expect(precisionText()).toHaveTextContent('Position GPS à ± 8 m');
     expect(currentWatch().isRemoved).toBe(true);
   });
@@ -369,7 +307,7 @@ describe('village search', () => {
     await press(screen.getByRole('button', { name: 'Aller à Bandrélé' }));
 
     expect(drawnPin()).toMatchObject({ lat: -12.9067, lng: 45.1914 });
-    expect(mapCentre()).toEqual({ lat: -12.9067, lng: 45.1914, zoom: 16 });
+    expect(mapPage.center()).toEqual({ lat: -12.9067, lng: 45.1914, zoom: 16 });
     expect(search().props.value).toBe('');
     expect(precisionText()).toHaveTextContent('Repère placé à la main.');
   });
@@ -401,12 +339,12 @@ describe('village search', () => {
     fireEvent.changeText(search(), 'BANDR');
     await submitSearch(search());
     expect(drawnPin()).toMatchObject({ lat: -12.9067, lng: 45.1914 });
-    expect(mapCentre()).toEqual({ lat: -12.9067, lng: 45.1914, zoom: 16 });
+    expect(mapPage.center()).toEqual({ lat: -12.9067, lng: 45.1914, zoom: 16 });
     expect(search().props.value).toBe('');
   });
 
   it('finds nothing when the list failed to load, and loads it again on the next type choice', async () => {
-    fakeFetch.once('GET', '/villages', { status: 503, json: { message: 'Indisponible' } });
+    fakeServer.once('GET', '/villages', { status: 503, json: { message: 'Indisponible' } });
     await openReport();
     await chooseType();
     fireEvent.changeText(search(), 'bandr');
@@ -416,11 +354,11 @@ describe('village search', () => {
     await chooseType('Accident');
     fireEvent.changeText(search(), 'bandr');
     expect(screen.getByRole('button', { name: 'Aller à Bandrélé' })).toBeTruthy();
-    expect(fakeFetch.requestsTo('GET', '/villages')).toHaveLength(2);
+    expect(fakeServer.requestsTo('GET', '/villages')).toHaveLength(2);
 
     await press(screen.getByRole('button', { name: 'Changer le type de situation' }));
     await chooseType('Accident');
-    expect(fakeFetch.requestsTo('GET', '/villages')).toHaveLength(2);
+    expect(fakeServer.requestsTo('GET', '/villages')).toHaveLength(2);
   });
 });
 
@@ -429,24 +367,24 @@ describe('nearest village', () => {
     await openReport();
     await chooseType();
     await advance(350);
-    expect(fakeFetch.requestsTo('GET', NEAREST).map((request) => request.path)).toEqual([
+    expect(fakeServer.requestsTo('GET', NEAREST).map((request) => request.path)).toEqual([
       '/villages/nearest?lat=-12.7806&lng=45.2278',
     ]);
     expect(screen.getByText('Près de Mamoudzou · -12.78060, 45.22780')).toBeTruthy();
 
-    fakeFetch.on('GET', NEAREST, { json: { id: 'v-1', name: 'Bandrélé' } });
+    fakeServer.on('GET', NEAREST, { json: { id: 'v-1', name: 'Bandrélé' } });
     await postFromPage({ type: 'mapPress', lat: -12.81, lng: 45.11 });
     await advance(100);
     await postFromPage({ type: 'mapPress', lat: -12.82, lng: 45.12 });
     await advance(100);
     await postFromPage({ type: 'mapPress', lat: -12.83, lng: 45.13 });
     await advance(349);
-    expect(fakeFetch.requestsTo('GET', NEAREST)).toHaveLength(1);
+    expect(fakeServer.requestsTo('GET', NEAREST)).toHaveLength(1);
     // Until the answer comes, the earlier name stays.
     expect(screen.getByText('Près de Mamoudzou · -12.83000, 45.13000')).toBeTruthy();
 
     await advance(1);
-    expect(fakeFetch.requestsTo('GET', NEAREST).map((request) => request.path)).toEqual([
+    expect(fakeServer.requestsTo('GET', NEAREST).map((request) => request.path)).toEqual([
       '/villages/nearest?lat=-12.7806&lng=45.2278',
       '/villages/nearest?lat=-12.83&lng=45.13',
     ]);
@@ -456,10 +394,10 @@ describe('nearest village', () => {
   it('drops an answer for a position that has moved since, and shows the coordinates alone on failure', async () => {
     await openReport();
     await chooseType();
-    const held = fakeFetch.hold('GET', NEAREST);
+    const held = fakeServer.hold('GET', NEAREST);
     await advance(350);
 
-    fakeFetch.on('GET', NEAREST, { status: 500, json: { message: 'panne' } });
+    fakeServer.on('GET', NEAREST, { status: 500, json: { message: 'panne' } });
     await postFromPage({ type: 'mapPress', lat: -12.83, lng: 45.13 });
     await act(async () => held.resolve({ json: { id: 'v-3', name: 'Mamoudzou' } }));
     expect(screen.getByText('-12.83000, 45.13000')).toBeTruthy();
@@ -471,9 +409,9 @@ describe('nearest village', () => {
 
 describe('audience', () => {
   function answerGroups(family: object | null, organization: object | null, team: object | null) {
-    fakeFetch.on('GET', '/family/circle', { json: family });
-    fakeFetch.on('GET', '/organizations/org', { json: organization });
-    fakeFetch.on('GET', '/security-teams/team', { json: team });
+    fakeServer.on('GET', '/family/circle', { json: family });
+    fakeServer.on('GET', '/organizations/org', { json: organization });
+    fakeServer.on('GET', '/security-teams/team', { json: team });
   }
   const GROUP = { name: 'Les Ali', members: [], isOwner: true };
   const radioNames = () =>
@@ -492,14 +430,14 @@ describe('audience', () => {
         `${PUBLIC_NOTE} Pour le réserver à votre famille, votre organisation ou votre équipe, connectez-vous dans l’espace correspondant.`,
       ),
     ).toBeTruthy();
-    expect(fakeFetch.requestsTo('GET', '/family/circle')).toEqual([]);
+    expect(fakeServer.requestsTo('GET', '/family/circle')).toEqual([]);
   });
 
   it('offers only everyone when all three group reads fail', async () => {
     await openReport({ seed: { token: 'tok-1' } });
     await chooseType();
 
-    expect(fakeFetch.requestsTo('GET', '/family/circle')[0]?.headers.Authorization).toBe(
+    expect(fakeServer.requestsTo('GET', '/family/circle')[0]?.headers.authorization).toBe(
       'Bearer tok-1',
     );
     expect(radioNames()).toEqual([{ checked: true, text: 'Tout le monde' }]);
@@ -519,7 +457,7 @@ describe('audience', () => {
     await press(screen.getByRole('radio', { name: /Ma famille/ }));
     expect(screen.getByText(GROUP_NOTE)).toBeTruthy();
 
-    const family = fakeFetch.hold('GET', '/family/circle');
+    const family = fakeServer.hold('GET', '/family/circle');
     await press(screen.getByRole('button', { name: 'Changer le type de situation' }));
     await chooseType('Accident');
     expect(radioNames()).toEqual([{ checked: false, text: 'Tout le monde' }]);
@@ -538,7 +476,7 @@ describe('audience', () => {
     expect(sentReports()).toEqual([
       {
         body: expect.objectContaining({ type: 'ACCIDENT', audience: 'FAMILY' }),
-        headers: expect.objectContaining({ Authorization: 'Bearer tok-1' }),
+        headers: expect.objectContaining({ authorization: 'Bearer tok-1' }),
       },
     ]);
   });
@@ -571,7 +509,7 @@ describe('submitting', () => {
     await openReport();
     await chooseType();
     await deliver(12.34, -12.79, 45.21);
-    fakeFetch.once('POST', '/events', { status: 400, json: { message: 'Hors du territoire' } });
+    fakeServer.once('POST', '/events', { status: 400, json: { message: 'Hors du territoire' } });
     await press(submitButton());
     await flush();
     expect(sentReports()[0]?.body).toMatchObject({ precisionMetres: 12.3, sourcePosition: 'gps' });
@@ -589,7 +527,7 @@ describe('submitting', () => {
   });
 
   it('sends nothing while the device identity is not ready', async () => {
-    fakeFetch.hold('POST', '/devices');
+    fakeServer.hold('POST', '/devices');
     await openReport({ seed: { device: null } });
     await chooseType();
 
@@ -614,7 +552,7 @@ describe('submitting', () => {
     async (_name, answer, text) => {
       const view = await openReport();
       await chooseType();
-      fakeFetch.once('POST', '/events', answer);
+      fakeServer.once('POST', '/events', answer);
 
       await press(submitButton());
       await flush();
@@ -635,7 +573,7 @@ describe('submitting', () => {
       const view = await openReport({ seed: { token: 'tok-1' } });
       await chooseType();
       await deliver(6.5, -12.79, 45.21);
-      fakeFetch.on('POST', '/events', answer);
+      fakeServer.on('POST', '/events', answer);
 
       await press(submitButton());
       await flush();
@@ -644,7 +582,7 @@ describe('submitting', () => {
       const [sent] = sentReports();
       expect(await storedOutbox()).toEqual([
         {
-          key: sent?.headers['Idempotency-Key'],
+          key: sent?.headers['idempotency-key'],
           madeAt: Date.now(),
           report: {
             type: 'INONDATION',
@@ -662,25 +600,26 @@ describe('submitting', () => {
   );
 
   it('writes the report to the outbox under a new random key before it is sent', async () => {
-    await openReport();
+    const view = await openReport();
     await chooseType();
-    const held = fakeFetch.hold('POST', '/events');
+    const held = fakeServer.hold('POST', '/events');
 
     await press(submitButton());
     await flush();
 
-    const key = held.request()?.headers['Idempotency-Key'];
+    const key = fakeServer.requestsTo('POST', '/events').at(-1)?.headers['idempotency-key'];
     expect(key).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
     expect(await storedOutbox()).toEqual([expect.objectContaining({ key })]);
     await act(async () => held.resolve({ status: 201, json: { id: 'e-1' } }));
     await flush();
     expect(await storedOutbox()).toEqual([]);
 
-    await press(screen.getByText('Signaler une situation'));
+    act(() => view.navigation.navigate('Report'));
+    await flush();
     await chooseType();
     await press(submitButton());
     await flush();
-    const keys = sentReports().map((report) => report.headers['Idempotency-Key']);
+    const keys = sentReports().map((report) => report.headers['idempotency-key']);
     expect(keys).toHaveLength(2);
     expect(keys[1]).not.toBe(key);
   });
@@ -688,7 +627,7 @@ describe('submitting', () => {
   it('keeps the error when a village is chosen, and clears it on a tap of the map', async () => {
     await openReport();
     await chooseType();
-    fakeFetch.once('POST', '/events', { status: 403, json: { message: 'Serveur en panne' } });
+    fakeServer.once('POST', '/events', { status: 403, json: { message: 'Serveur en panne' } });
     await press(submitButton());
     await flush();
 
@@ -703,7 +642,7 @@ describe('submitting', () => {
   it('cannot be pressed twice while a report is on its way', async () => {
     const view = await openReport();
     await chooseType();
-    const held = fakeFetch.hold('POST', '/events');
+    const held = fakeServer.hold('POST', '/events');
 
     // Two presses within one frame, before the button shows as disabled.
     fireEvent.press(submitButton());
@@ -731,7 +670,7 @@ describe('leaving', () => {
     expect(watch.isRemoved).toBe(true);
 
     await advance(20000);
-    expect(fakeFetch.requestsTo('GET', NEAREST)).toEqual([]);
+    expect(fakeServer.requestsTo('GET', NEAREST)).toEqual([]);
     expect(view.currentRoute()).toBe('Map');
   });
 });

@@ -4,24 +4,22 @@ import { FlatList } from 'react-native';
 
 import type { Village } from '@kelvo/contract/records';
 
-import { deferred, installFakeServer, type FakeServer } from './testing/fakeServer';
-import { identity, renderRoute, standIn } from './testing/renderRoute';
+import { fakeServer } from '../../../jest/fakeServer';
+import { renderRoute, standIn } from '../../../jest/renderRoute';
 import { VillagePickerScreen } from './VillagePickerScreen';
 
 const VILLAGES: Village[] = ['Bandrélé', 'Bandraboua', 'Dembéni', 'Sada', 'M Tsangamouji'].map(
   (name, index) => ({ id: `v${index}`, name, latitude: -12.8 - index / 100, longitude: 45.1 }),
 );
 
-let server: FakeServer;
-
 beforeEach(() => {
-  server = installFakeServer()
-    .on('GET', '/villages', { body: VILLAGES })
-    .on('PATCH', '/devices/dev-1', { body: { ok: true } });
+  fakeServer
+    .on('GET', '/villages', { json: VILLAGES })
+    .on('PATCH', '/devices/dev-1', { json: { ok: true } });
 });
 
 function openPicker() {
-  return renderRoute('VillagePicker', VillagePickerScreen, { below: ['Map'] });
+  return renderRoute('VillagePicker', VillagePickerScreen, { below: 'Map' });
 }
 
 const search = () => screen.getByPlaceholderText('Rechercher un village');
@@ -51,35 +49,34 @@ describe('village picker', () => {
   });
 
   it('says that no village matches when the server has none', async () => {
-    server.on('GET', '/villages', { body: [] });
+    fakeServer.on('GET', '/villages', { json: [] });
     await openPicker();
     expect(await screen.findByText('Aucun village ne correspond à votre recherche.')).toBeTruthy();
   });
 
   it('shows the failure with "Réessayer", then the spinner again, then the list', async () => {
-    server.on('GET', '/villages', { status: 503, body: '<html>' });
+    fakeServer.on('GET', '/villages', { status: 503, text: '<html>' });
     await openPicker();
     expect(
       await screen.findByText('Impossible de charger les villages. Vérifiez votre connexion.'),
     ).toBeTruthy();
     expect(search()).toBeTruthy();
 
-    const answer = deferred<{ body: Village[] }>();
-    server.on('GET', '/villages', () => answer.promise);
+    const answer = fakeServer.hold('GET', '/villages');
     fireEvent.press(screen.getByText('Réessayer'));
     await waitFor(() => expect(screen.queryByText(/Impossible de charger/)).toBeNull());
     expect(screen.queryByText('Sada')).toBeNull();
-    await act(async () => answer.resolve({ body: VILLAGES }));
+    await act(async () => answer.resolve({ json: VILLAGES }));
     expect(screen.getByText('Sada')).toBeTruthy();
   });
 
   it('hands the chosen village to the device and closes at once, without waiting for the server', async () => {
-    server.on('PATCH', '/devices/dev-1', () => new Promise(() => {}));
-    await openPicker();
+    fakeServer.on('PATCH', '/devices/dev-1', () => new Promise(() => {}));
+    const view = await openPicker();
     fireEvent.press(await screen.findByText('Sada'));
     expect(await waitFor(() => standIn('Map'))).toBeTruthy();
-    expect(identity.current?.device.village).toEqual(VILLAGES[3]);
-    expect(server.requestsTo('PATCH', '/devices/dev-1')[0]?.body).toEqual({ villageId: 'v3' });
+    expect(view.device().village).toEqual(VILLAGES[3]);
+    expect(fakeServer.requestsTo('PATCH', '/devices/dev-1')[0]?.json).toEqual({ villageId: 'v3' });
   });
 
   it('offers the way back to the top once the list has scrolled far enough', async () => {

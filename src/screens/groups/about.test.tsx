@@ -2,17 +2,12 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Linking, ScrollView } from 'react-native';
 
-import { apiClient } from '@/api/apiClient';
 import { CONTACT_EMAIL, GROUPE_URL, LEGAL_URLS } from '@/app/config';
 import { OUTBOX_STORAGE_KEY } from '@/app/reportOutboxStore';
 
-import { fakeFetch } from '../../../jest/platform';
-import { TEST_DEVICE } from '../../../jest/render';
-import { renderGroupRoute } from './testing/renderGroupRoute';
-
-// Screens of the stack that these tests never open.
-jest.mock('@/map/OsmMap', () => ({ OsmMap: () => null }));
-jest.mock('@/app/pushTokens', () => ({ registerUserPushToken: jest.fn(() => Promise.resolve()) }));
+import { fakeServer, type FakeAnswer } from '../../../jest/fakeServer';
+import { GROUP_SCREENS } from '../../../jest/groupScreens';
+import { renderRoute, TEST_DEVICE } from '../../../jest/renderRoute';
 
 const SIGNED_IN =
   'Vous êtes connecté. Le compte sert aux espaces Famille, Professionnel et Sécurité.';
@@ -24,33 +19,26 @@ const ERASED =
 const ACCOUNT_BOX = /^Supprimer définitivement votre compte \?/;
 const DEVICE_BOX = /^Effacer la dernière position, le village et le jeton de notification/;
 
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((ok, fail) => {
-    resolve = ok;
-    reject = fail;
-  });
-  return { promise, resolve, reject };
-}
+const ACCOUNT = '/users/me';
+const THIS_DEVICE = `/devices/${TEST_DEVICE.deviceId}`;
+const NEW_DEVICE = { id: 'dev-2', deviceSecret: 'secret-2' };
 
 const press = (name: string) => fireEvent.press(screen.getByRole('button', { name }));
-
-let registrations = 0;
+const registrations = () => fakeServer.requestsTo('POST', '/devices');
 
 beforeEach(() => {
-  registrations = 0;
-  jest.spyOn(apiClient, 'registerDevice').mockImplementation(async () => {
-    registrations += 1;
-    return { id: `dev-${registrations}`, deviceSecret: `secret-${registrations}` };
-  });
+  fakeServer.on('POST', '/devices', { json: NEW_DEVICE });
 });
 
 afterEach(() => {
   jest.restoreAllMocks();
 });
 
-const open = (token = 'jeton-1') => renderGroupRoute('About', undefined, { token });
+const open = (token = 'jeton-1') =>
+  renderRoute('About', GROUP_SCREENS.About, {
+    seed: token ? { token } : {},
+    screens: GROUP_SCREENS,
+  });
 
 describe('signed out', () => {
   it('offers only "Se connecter", which leads to the family circle sign-in', async () => {
@@ -77,7 +65,7 @@ describe('account card', () => {
   });
 
   it('keeps the box open and the user signed in when the deletion fails', async () => {
-    jest.spyOn(apiClient, 'deleteAccount').mockRejectedValue(new Error('Serveur indisponible'));
+    fakeServer.on('DELETE', ACCOUNT, { status: 503, json: { message: 'Serveur indisponible' } });
     const { auth } = await open();
     press('Supprimer mon compte');
     press('Oui, supprimer mon compte');
@@ -87,7 +75,7 @@ describe('account card', () => {
   });
 
   it('falls back to its own text for a failed deletion without message', async () => {
-    jest.spyOn(apiClient, 'deleteAccount').mockRejectedValue({ status: 500 });
+    fakeServer.on('DELETE', ACCOUNT, { bodyError: 'raté' });
     await open();
     press('Supprimer mon compte');
     press('Oui, supprimer mon compte');
@@ -97,75 +85,81 @@ describe('account card', () => {
   });
 
   it('deletes the account with the token and signs out', async () => {
-    const deleteAccount = jest.spyOn(apiClient, 'deleteAccount').mockResolvedValue(undefined);
+    fakeServer.on('DELETE', ACCOUNT, { json: { ok: true } });
     const { auth } = await open();
     press('Supprimer mon compte');
     press('Oui, supprimer mon compte');
     await waitFor(() => expect(screen.getByText(DELETED)).toBeTruthy());
-    expect(deleteAccount).toHaveBeenCalledWith('jeton-1');
+    const deletions = fakeServer.requestsTo('DELETE', ACCOUNT);
+    expect(deletions.map((sent) => sent.headers.authorization)).toEqual(['Bearer jeton-1']);
     expect(screen.getByText(SIGNED_OUT)).toBeTruthy();
     expect(screen.queryByText(ACCOUNT_BOX)).toBeNull();
     expect(auth().token).toBeFalsy();
   });
 
   it('ignores a second confirmation while deleting, and "Annuler" still closes the box', async () => {
-    const deleting = deferred<unknown>();
-    const deleteAccount = jest.spyOn(apiClient, 'deleteAccount').mockReturnValue(deleting.promise);
+    const deleting = fakeServer.hold('DELETE', ACCOUNT);
     await open();
     press('Supprimer mon compte');
     press('Oui, supprimer mon compte');
     press('Oui, supprimer mon compte');
-    expect(deleteAccount).toHaveBeenCalledTimes(1);
+    expect(fakeServer.requestsTo('DELETE', ACCOUNT)).toHaveLength(1);
     press('Annuler');
     expect(screen.queryByText(ACCOUNT_BOX)).toBeNull();
-    await act(async () => deleting.resolve(undefined));
-    expect(screen.getByText(DELETED)).toBeTruthy();
+    await act(async () => deleting.resolve({ json: { ok: true } }));
+    expect(await screen.findByText(DELETED)).toBeTruthy();
   });
 });
 
 describe('device card', () => {
   it('erases the device data, registers a new identity and keeps the user signed in', async () => {
-    const erase = jest.spyOn(apiClient, 'eraseDevice').mockResolvedValue(undefined);
+    fakeServer.on('DELETE', THIS_DEVICE, { json: { ok: true } });
     const { auth, device } = await open();
     press('Effacer les données de cet appareil');
     press('Oui, effacer');
     await waitFor(() => expect(screen.getByText(ERASED)).toBeTruthy());
-    expect(erase).toHaveBeenCalledWith(TEST_DEVICE.deviceId, TEST_DEVICE.deviceSecret);
+    const erasures = fakeServer.requestsTo('DELETE', THIS_DEVICE);
+    expect(erasures.map((sent) => sent.headers['x-device-secret'])).toEqual([
+      TEST_DEVICE.deviceSecret,
+    ]);
     expect(screen.queryByText(DEVICE_BOX)).toBeNull();
     expect(screen.getByText(SIGNED_IN)).toBeTruthy();
     expect(auth().token).toBe('jeton-1');
-    await waitFor(() => expect(registrations).toBe(1));
-    expect(device().deviceId).toBe('dev-1');
+    await waitFor(() => expect(registrations()).toHaveLength(1));
+    expect(device().deviceId).toBe(NEW_DEVICE.id);
   });
 
-  it.each([
-    ['the failure message', new Error('Appareil inconnu'), 'Appareil inconnu'],
-    ['the fallback', 'raté', 'Effacement impossible. Réessayez plus tard.'],
-  ])('shows %s and keeps the box open when the erasure fails', async (_what, failure, shown) => {
-    jest.spyOn(apiClient, 'eraseDevice').mockRejectedValue(failure);
+  it.each<[string, FakeAnswer, string]>([
+    [
+      'the failure message',
+      { status: 404, json: { message: 'Appareil inconnu' } },
+      'Appareil inconnu',
+    ],
+    ['the fallback', { bodyError: 'raté' }, 'Effacement impossible. Réessayez plus tard.'],
+  ])('shows %s and keeps the box open when the erasure fails', async (_what, answer, shown) => {
+    fakeServer.on('DELETE', THIS_DEVICE, answer);
     const { device } = await open();
     press('Effacer les données de cet appareil');
     press('Oui, effacer');
     await waitFor(() => expect(screen.getByText(shown)).toBeTruthy());
     expect(screen.getByText(DEVICE_BOX)).toBeTruthy();
-    expect(registrations).toBe(0);
+    expect(registrations()).toEqual([]);
     expect(device().deviceId).toBe(TEST_DEVICE.deviceId);
   });
 
   it('ignores a second confirmation while erasing; "Annuler" is never disabled', async () => {
-    const erasing = deferred<unknown>();
-    const erase = jest.spyOn(apiClient, 'eraseDevice').mockReturnValue(erasing.promise);
+    const erasing = fakeServer.hold('DELETE', THIS_DEVICE);
     await open();
     press('Effacer les données de cet appareil');
     press('Oui, effacer');
     press('Oui, effacer');
-    expect(erase).toHaveBeenCalledTimes(1);
+    expect(fakeServer.requestsTo('DELETE', THIS_DEVICE)).toHaveLength(1);
     expect(
       screen.getByRole('button', { name: 'Oui, effacer' }).props.accessibilityState,
     ).toMatchObject({ disabled: true });
     press('Annuler');
     expect(screen.queryByText(DEVICE_BOX)).toBeNull();
-    await act(async () => erasing.resolve(undefined));
+    await act(async () => erasing.resolve({ json: { ok: true } }));
     await waitFor(() => expect(screen.getByText(ERASED)).toBeTruthy());
   });
 });
@@ -182,8 +176,9 @@ describe('confirmations', () => {
   });
 
   it('clears an earlier success message on opening, but not an earlier error', async () => {
-    jest.spyOn(apiClient, 'eraseDevice').mockRejectedValue(new Error('Hors ligne'));
-    jest.spyOn(apiClient, 'deleteAccount').mockResolvedValue(undefined);
+    fakeServer
+      .on('DELETE', THIS_DEVICE, { status: 503, json: { message: 'Hors ligne' } })
+      .on('DELETE', ACCOUNT, { json: { ok: true } });
     await open();
     press('Effacer les données de cet appareil');
     press('Oui, effacer');
@@ -220,9 +215,9 @@ describe('reports waiting to be sent', () => {
 
   beforeEach(async () => {
     await AsyncStorage.setItem(OUTBOX_STORAGE_KEY, JSON.stringify(WAITING));
-    fakeFetch.on('POST', '/events', { networkError: new TypeError('Network request failed') });
-    fakeFetch.on('DELETE', '/users/me', { json: { ok: true } });
-    fakeFetch.on('DELETE', `/devices/${TEST_DEVICE.deviceId}`, { json: { ok: true } });
+    fakeServer.on('POST', '/events', { networkError: new TypeError('Network request failed') });
+    fakeServer.on('DELETE', '/users/me', { json: { ok: true } });
+    fakeServer.on('DELETE', `/devices/${TEST_DEVICE.deviceId}`, { json: { ok: true } });
   });
 
   it.each([
@@ -243,7 +238,7 @@ describe('reports waiting to be sent', () => {
   });
 
   it('stay when the erasure fails', async () => {
-    fakeFetch.on('DELETE', `/devices/${TEST_DEVICE.deviceId}`, {
+    fakeServer.on('DELETE', `/devices/${TEST_DEVICE.deviceId}`, {
       status: 500,
       json: { message: 'Serveur indisponible' },
     });

@@ -1,18 +1,21 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { apiClient } from '@/api/apiClient';
 import type { Group } from '@kelvo/contract/records';
 import { EXAMPLE_EMAIL } from '@/app/config';
-import { registerUserPushToken } from '@/app/pushTokens';
 import { colors } from '@/ui/theme';
 
-import { renderGroupRoute } from './testing/renderGroupRoute';
+import { flush } from '../../../jest/clock';
+import { fakeServer, type FakeAnswer } from '../../../jest/fakeServer';
+import { GROUP_SCREENS } from '../../../jest/groupScreens';
+import { renderRoute } from '../../../jest/renderRoute';
 
-jest.mock('@/app/pushTokens', () => ({
-  registerUserPushToken: jest.fn(() => Promise.reject(new Error('Permission refusée'))),
+// A phone whose user allows notifications, so that a home can register its push token.
+jest.mock('expo-device', () => ({ isDevice: true }));
+jest.mock('expo-notifications', () => ({
+  getPermissionsAsync: async () => ({ status: 'granted' }),
+  getExpoPushTokenAsync: async () => ({ type: 'expo', data: 'ExponentPushToken[tel]' }),
 }));
-// The member maps are only opened here, never looked at.
-jest.mock('@/map/OsmMap', () => ({ OsmMap: () => null }));
+// The member maps are only opened here: no position ever comes.
 jest.mock('expo-location', () => ({
   Accuracy: { Highest: 5 },
   requestForegroundPermissionsAsync: jest.fn(() => new Promise(() => {})),
@@ -21,9 +24,8 @@ jest.mock('expo-location', () => ({
 
 type Space = {
   route: 'FamilyCircle' | 'OrgHome' | 'TeamHome';
-  read: 'getMyFamilyCircle' | 'getMyOrganization' | 'getMyTeam';
-  create: 'createFamilyCircle' | 'createOrganization' | 'createTeam';
-  invite: 'inviteFamilyMember' | 'inviteOrgMember' | 'inviteTeamMember';
+  /** Where the group is read (GET) and created (POST); invitations go to `{path}/invite`. */
+  path: string;
   loadError: string;
   creationLabel: string;
   placeholder: string;
@@ -39,9 +41,7 @@ type Space = {
 const SPACES: Space[] = [
   {
     route: 'FamilyCircle',
-    read: 'getMyFamilyCircle',
-    create: 'createFamilyCircle',
-    invite: 'inviteFamilyMember',
+    path: '/family/circle',
     loadError: 'Impossible de charger votre cercle familial.',
     creationLabel: 'Créez votre cercle familial',
     placeholder: 'Nom du cercle (ex. Famille Tavandi)',
@@ -55,9 +55,7 @@ const SPACES: Space[] = [
   },
   {
     route: 'OrgHome',
-    read: 'getMyOrganization',
-    create: 'createOrganization',
-    invite: 'inviteOrgMember',
+    path: '/organizations/org',
     loadError: 'Impossible de charger votre organisation.',
     creationLabel: 'Créez votre organisation',
     placeholder: "Nom de l'organisation (ex. Livraisons Tavandi)",
@@ -71,9 +69,7 @@ const SPACES: Space[] = [
   },
   {
     route: 'TeamHome',
-    read: 'getMyTeam',
-    create: 'createTeam',
-    invite: 'inviteTeamMember',
+    path: '/security-teams/team',
     loadError: 'Impossible de charger votre équipe.',
     creationLabel: 'Créez votre équipe',
     placeholder: "Nom de l'équipe (ex. Gardiennage Tavandi)",
@@ -96,158 +92,175 @@ const OWNED: Group = {
   ],
 };
 
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((ok) => {
-    resolve = ok;
-  });
-  return { promise, resolve };
-}
+const PUSH_TOKEN = '/users/push-token';
+
+const open = (route: Space['route']) =>
+  renderRoute(route, GROUP_SCREENS[route], { seed: { token: 'jeton-1' }, screens: GROUP_SCREENS });
+
+/** What was sent to `path` with `method`: each body with the account token that went with it. */
+const sent = (method: string, path: string) =>
+  fakeServer
+    .requestsTo(method, path)
+    .map((request) => ({ body: request.json, token: request.headers.authorization }));
 
 beforeEach(() => {
-  jest.mocked(registerUserPushToken).mockClear();
-});
-
-afterEach(() => {
-  jest.restoreAllMocks();
+  // A failed registration of the push token must leave no trace.
+  fakeServer.on('PATCH', PUSH_TOKEN, { status: 500, json: { message: 'Panne' } });
 });
 
 describe.each(SPACES)('$route', (space) => {
-  const open = () => renderGroupRoute(space.route, undefined, { token: 'jeton-1' });
+  const invitePath = `${space.path}/invite`;
 
   it('creates the group with the trimmed name and shows it without a new read', async () => {
-    const read = jest.spyOn(apiClient, space.read).mockResolvedValue(null);
-    const create = jest.spyOn(apiClient, space.create).mockResolvedValue(OWNED);
-    await open();
+    fakeServer.on('GET', space.path, { json: null }).on('POST', space.path, { json: OWNED });
+    await open(space.route);
     expect(screen.getByText(space.creationLabel)).toBeTruthy();
     fireEvent.changeText(screen.getByPlaceholderText(space.placeholder), '  Les Tavandi  ');
     fireEvent.press(screen.getByRole('button', { name: space.createButton }));
     await waitFor(() => expect(screen.getByText('Les Tavandi')).toBeTruthy());
-    expect(create).toHaveBeenCalledWith('jeton-1', 'Les Tavandi');
-    expect(read).toHaveBeenCalledTimes(1);
+    expect(sent('POST', space.path)).toEqual([
+      { body: { name: 'Les Tavandi' }, token: 'Bearer jeton-1' },
+    ]);
+    expect(fakeServer.requestsTo('GET', space.path)).toHaveLength(1);
     expect(screen.getByText(space.ownerCount)).toBeTruthy();
     expect(screen.getByText('al•••@example.com')).toBeTruthy();
     expect(screen.getByText('••••3456')).toBeTruthy();
   });
 
   it('invites the trimmed, lower-cased address and empties the field', async () => {
-    jest.spyOn(apiClient, space.read).mockResolvedValue({ ...OWNED, isOwner: false });
     const withBob: Group = {
       ...OWNED,
       isOwner: false,
       members: [...OWNED.members, { userId: 'u3', email: 'bob@example.com' }],
     };
-    const invite = jest.spyOn(apiClient, space.invite).mockResolvedValue(withBob);
-    await open();
+    fakeServer
+      .on('GET', space.path, { json: { ...OWNED, isOwner: false } })
+      .on('POST', invitePath, { json: withBob });
+    await open(space.route);
     expect(screen.getByText('2 membres')).toBeTruthy();
     fireEvent.changeText(screen.getByLabelText('Adresse mail à inviter'), '  Bob@Example.COM ');
     fireEvent.press(screen.getByRole('button', { name: 'Inviter' }));
     await waitFor(() => expect(screen.getByText('3 membres')).toBeTruthy());
-    expect(invite).toHaveBeenCalledWith('jeton-1', 'bob@example.com');
+    expect(sent('POST', invitePath)).toEqual([
+      { body: { email: 'bob@example.com' }, token: 'Bearer jeton-1' },
+    ]);
     expect(screen.getByLabelText('Adresse mail à inviter').props.value).toBe('');
     expect(screen.getByText('bo•••@example.com')).toBeTruthy();
   });
 
   it('refuses an invalid address in its error look and keeps the text', async () => {
-    jest.spyOn(apiClient, space.read).mockResolvedValue(OWNED);
-    const invite = jest.spyOn(apiClient, space.invite);
-    await open();
+    fakeServer.on('GET', space.path, { json: OWNED });
+    await open(space.route);
     fireEvent.changeText(screen.getByLabelText('Adresse mail à inviter'), 'bob@example');
     fireEvent.press(screen.getByRole('button', { name: 'Inviter' }));
     const error = screen.getByText(`Adresse mail invalide. Exemple : ${EXAMPLE_EMAIL}`);
     expect(error).toHaveStyle({ color: space.errorColor });
-    expect(invite).not.toHaveBeenCalled();
+    expect(fakeServer.requestsTo('POST', invitePath)).toEqual([]);
     expect(screen.getByLabelText('Adresse mail à inviter').props.value).toBe('bob@example');
   });
 
   it(`${space.returnKeySubmits ? 'submits' : 'does not submit'} with the return key`, async () => {
-    jest.spyOn(apiClient, space.read).mockResolvedValue(null);
-    const create = jest.spyOn(apiClient, space.create).mockResolvedValue(OWNED);
-    const invite = jest.spyOn(apiClient, space.invite).mockResolvedValue(OWNED);
-    await open();
+    fakeServer
+      .on('GET', space.path, { json: null })
+      .on('POST', space.path, { json: OWNED })
+      .on('POST', invitePath, { json: OWNED });
+    await open(space.route);
     fireEvent.changeText(screen.getByPlaceholderText(space.placeholder), 'Les Tavandi');
     fireEvent(screen.getByPlaceholderText(space.placeholder), 'submitEditing');
     if (!space.returnKeySubmits) {
       await act(async () => {});
-      expect(create).not.toHaveBeenCalled();
+      expect(fakeServer.requestsTo('POST', space.path)).toEqual([]);
       return;
     }
     await waitFor(() => expect(screen.getByText('Les Tavandi')).toBeTruthy());
     fireEvent.changeText(screen.getByLabelText('Adresse mail à inviter'), 'bob@example.com');
     fireEvent(screen.getByLabelText('Adresse mail à inviter'), 'submitEditing');
-    await waitFor(() => expect(invite).toHaveBeenCalledWith('jeton-1', 'bob@example.com'));
+    await waitFor(() =>
+      expect(sent('POST', invitePath)).toEqual([
+        { body: { email: 'bob@example.com' }, token: 'Bearer jeton-1' },
+      ]),
+    );
   });
 
   it(`${space.registersPush ? 'registers' : 'does not register'} the push token with the account`, async () => {
-    jest.spyOn(apiClient, space.read).mockResolvedValue(null);
-    const { auth } = await open();
+    fakeServer.on('GET', space.path, { json: null });
+    const { auth } = await open(space.route);
     await act(async () => auth().setToken('jeton-2'));
-    const calls = jest.mocked(registerUserPushToken).mock.calls;
-    expect(calls).toEqual(space.registersPush ? [['jeton-1'], ['jeton-2']] : []);
-    // A failed registration leaves no trace.
+    await flush();
+    const body = { pushToken: 'ExponentPushToken[tel]' };
+    expect(sent('PATCH', PUSH_TOKEN)).toEqual(
+      space.registersPush
+        ? [
+            { body, token: 'Bearer jeton-1' },
+            { body, token: 'Bearer jeton-2' },
+          ]
+        : [],
+    );
+    // The refusal of the server leaves no trace.
     expect(screen.getByText(space.creationLabel)).toBeTruthy();
   });
 
   it('opens the member map', async () => {
-    jest.spyOn(apiClient, space.read).mockResolvedValue(OWNED);
-    const { currentRoute } = await open();
+    fakeServer.on('GET', space.path, { json: OWNED });
+    const { currentRoute } = await open(space.route);
     fireEvent.press(screen.getByRole('button', { name: space.mapButton }));
     await waitFor(() => expect(currentRoute()).toBe(space.mapRoute));
   });
 
   it('shows the load error under the name field when the first read fails', async () => {
-    jest.spyOn(apiClient, space.read).mockRejectedValue(new Error('API error 500'));
-    await open();
+    fakeServer.on('GET', space.path, { status: 500, text: '' });
+    await open(space.route);
     expect(screen.getByText(space.creationLabel)).toBeTruthy();
     expect(screen.getByText(space.loadError)).toBeTruthy();
   });
 });
 
 describe('family circle home', () => {
-  const open = () => renderGroupRoute('FamilyCircle', undefined, { token: 'jeton-1' });
+  const CIRCLE = '/family/circle';
+  const INVITE = '/family/circle/invite';
+  const openCircle = () => open('FamilyCircle');
 
   it('reads "1 membres" for one member and never shows the owner suffix', async () => {
-    jest
-      .spyOn(apiClient, 'getMyFamilyCircle')
-      .mockResolvedValue({ name: 'Solo', isOwner: true, members: [{ userId: 'u1' }] });
-    await open();
+    fakeServer.on('GET', CIRCLE, {
+      json: { name: 'Solo', isOwner: true, members: [{ userId: 'u1' }] },
+    });
+    await openCircle();
     expect(screen.getByText('1 membres')).toBeTruthy();
     expect(screen.getByText('Membre')).toBeTruthy();
   });
 
   it('shows the loading view while the group is read', async () => {
-    const reading = deferred<Group | null>();
-    jest.spyOn(apiClient, 'getMyFamilyCircle').mockReturnValue(reading.promise);
-    await open();
+    const reading = fakeServer.hold('GET', CIRCLE);
+    await openCircle();
     expect(screen.getByText('Chargement de votre espace…')).toBeTruthy();
-    await act(async () => reading.resolve(null));
-    expect(screen.getByText('Créez votre cercle familial')).toBeTruthy();
+    await act(async () => reading.resolve({ json: null }));
+    expect(await screen.findByText('Créez votre cercle familial')).toBeTruthy();
   });
 
   it('ignores a blank name and a blank invite without a message', async () => {
-    jest.spyOn(apiClient, 'getMyFamilyCircle').mockResolvedValueOnce(null);
-    const create = jest.spyOn(apiClient, 'createFamilyCircle').mockResolvedValue(OWNED);
-    const invite = jest.spyOn(apiClient, 'inviteFamilyMember');
-    await open();
+    fakeServer.on('GET', CIRCLE, { json: null }).on('POST', CIRCLE, { json: OWNED });
+    await openCircle();
     fireEvent.changeText(screen.getByPlaceholderText('Nom du cercle (ex. Famille Tavandi)'), '   ');
     fireEvent.press(screen.getByRole('button', { name: 'Créer le cercle' }));
-    expect(create).not.toHaveBeenCalled();
+    expect(fakeServer.requestsTo('POST', CIRCLE)).toEqual([]);
     fireEvent.changeText(screen.getByPlaceholderText('Nom du cercle (ex. Famille Tavandi)'), 'A');
     fireEvent.press(screen.getByRole('button', { name: 'Créer le cercle' }));
     await waitFor(() => expect(screen.getByText('Les Tavandi')).toBeTruthy());
+    expect(sent('POST', CIRCLE)).toEqual([{ body: { name: 'A' }, token: 'Bearer jeton-1' }]);
     fireEvent.changeText(screen.getByLabelText('Adresse mail à inviter'), '  ');
     fireEvent.press(screen.getByRole('button', { name: 'Inviter' }));
-    expect(invite).not.toHaveBeenCalled();
+    expect(fakeServer.requestsTo('POST', INVITE)).toEqual([]);
     expect(screen.queryByText(/Adresse mail invalide/)).toBeNull();
   });
 
   it('keeps the name and shows the failure of a creation, or "Erreur inconnue"', async () => {
-    jest.spyOn(apiClient, 'getMyFamilyCircle').mockResolvedValue(null);
-    jest
-      .spyOn(apiClient, 'createFamilyCircle')
-      .mockRejectedValueOnce(new Error('Vous avez déjà un cercle'))
-      .mockRejectedValueOnce('raté');
-    await open();
+    const failures: FakeAnswer[] = [
+      { status: 409, json: { message: 'Vous avez déjà un cercle' } },
+      { bodyError: 'raté' },
+    ];
+    fakeServer.on('GET', CIRCLE, { json: null });
+    for (const failure of failures) fakeServer.once('POST', CIRCLE, failure);
+    await openCircle();
     const field = () => screen.getByPlaceholderText('Nom du cercle (ex. Famille Tavandi)');
     fireEvent.changeText(field(), 'Les Tavandi');
     fireEvent.press(screen.getByRole('button', { name: 'Créer le cercle' }));
@@ -258,14 +271,13 @@ describe('family circle home', () => {
   });
 
   it('keeps the group and the load error after a failed read on return, until the next attempt', async () => {
-    const read = jest
-      .spyOn(apiClient, 'getMyFamilyCircle')
-      .mockResolvedValueOnce(null)
-      .mockRejectedValueOnce(new Error('API error 503'))
-      .mockResolvedValueOnce(OWNED);
-    jest.spyOn(apiClient, 'createFamilyCircle').mockResolvedValue(OWNED);
-    jest.spyOn(apiClient, 'inviteFamilyMember').mockResolvedValue(OWNED);
-    const { navigation } = await open();
+    fakeServer
+      .once('GET', CIRCLE, { json: null })
+      .once('GET', CIRCLE, { status: 503, text: '' })
+      .once('GET', CIRCLE, { json: OWNED })
+      .on('POST', CIRCLE, { json: OWNED })
+      .on('POST', INVITE, { json: OWNED });
+    const { navigation } = await openCircle();
     fireEvent.changeText(screen.getByPlaceholderText('Nom du cercle (ex. Famille Tavandi)'), 'X');
     fireEvent.press(screen.getByRole('button', { name: 'Créer le cercle' }));
     await waitFor(() => expect(screen.getByText('Les Tavandi')).toBeTruthy());
@@ -278,7 +290,7 @@ describe('family circle home', () => {
     expect(screen.getByText('Les Tavandi')).toBeTruthy();
     expect(screen.getByText('Impossible de charger votre cercle familial.')).toBeTruthy();
     await comeBack();
-    expect(read).toHaveBeenCalledTimes(3);
+    expect(fakeServer.requestsTo('GET', CIRCLE)).toHaveLength(3);
     expect(screen.getByText('Impossible de charger votre cercle familial.')).toBeTruthy();
 
     fireEvent.changeText(screen.getByLabelText('Adresse mail à inviter'), 'bob@example.com');
@@ -289,40 +301,42 @@ describe('family circle home', () => {
   });
 
   it('does nothing once signed out: no load on return, no creation, no invitation', async () => {
-    const read = jest.spyOn(apiClient, 'getMyFamilyCircle').mockResolvedValue(OWNED);
-    const invite = jest.spyOn(apiClient, 'inviteFamilyMember');
-    const { navigation, auth } = await open();
+    fakeServer.on('GET', CIRCLE, { json: OWNED });
+    const { navigation, auth } = await openCircle();
     await act(async () => navigation.navigate('About'));
     await act(async () => auth().logout());
     await act(async () => navigation.goBack());
-    expect(read).toHaveBeenCalledTimes(1);
+    expect(fakeServer.requestsTo('GET', CIRCLE)).toHaveLength(1);
     expect(screen.getByText('Les Tavandi')).toBeTruthy();
     fireEvent.changeText(screen.getByLabelText('Adresse mail à inviter'), 'bob@example.com');
     fireEvent.press(screen.getByRole('button', { name: 'Inviter' }));
-    expect(invite).not.toHaveBeenCalled();
+    await flush();
+    expect(fakeServer.requestsTo('POST', INVITE)).toEqual([]);
   });
 
   it('reads the group again when the token changes while shown', async () => {
-    const read = jest.spyOn(apiClient, 'getMyFamilyCircle').mockResolvedValue(null);
-    const { auth } = await open();
+    fakeServer.on('GET', CIRCLE, { json: null });
+    const { auth } = await openCircle();
     await act(async () => auth().setToken('jeton-2'));
-    expect(read.mock.calls).toEqual([['jeton-1'], ['jeton-2']]);
+    expect(sent('GET', CIRCLE).map((read) => read.token)).toEqual([
+      'Bearer jeton-1',
+      'Bearer jeton-2',
+    ]);
   });
 });
 
 describe('organisation home', () => {
   it('ignores the return key of the name field while a creation runs', async () => {
-    jest.spyOn(apiClient, 'getMyOrganization').mockResolvedValue(null);
-    const creating = deferred<Group>();
-    const create = jest.spyOn(apiClient, 'createOrganization').mockReturnValue(creating.promise);
-    await renderGroupRoute('OrgHome', undefined, { token: 'jeton-1' });
+    fakeServer.on('GET', '/organizations/org', { json: null });
+    const creating = fakeServer.hold('POST', '/organizations/org');
+    await open('OrgHome');
     const field = screen.getByPlaceholderText("Nom de l'organisation (ex. Livraisons Tavandi)");
     fireEvent.changeText(field, 'Livraisons');
     fireEvent(field, 'submitEditing');
     fireEvent(field, 'submitEditing');
     fireEvent.press(screen.getByRole('button', { name: "Créer l'organisation" }));
-    expect(create).toHaveBeenCalledTimes(1);
-    await act(async () => creating.resolve(OWNED));
-    expect(screen.getByText('2 membres')).toBeTruthy();
+    expect(fakeServer.requestsTo('POST', '/organizations/org')).toHaveLength(1);
+    await act(async () => creating.resolve({ json: OWNED }));
+    expect(await screen.findByText('2 membres')).toBeTruthy();
   });
 });

@@ -1,13 +1,15 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import * as Location from 'expo-location';
 
-import { apiClient } from '@/api/apiClient';
 import type { DistressAlert, Group } from '@kelvo/contract/records';
 import { OsmMap } from '@/map/OsmMap';
 import type { OsmMapProps } from '@/map/OsmMap';
 import { colors } from '@/ui/theme';
 
-import { renderGroupRoute } from './testing/renderGroupRoute';
+import { advance, flush } from '../../../jest/clock';
+import { fakeServer, type FakeAnswer } from '../../../jest/fakeServer';
+import { GROUP_SCREENS } from '../../../jest/groupScreens';
+import { renderRoute } from '../../../jest/renderRoute';
 
 jest.mock('@/map/OsmMap', () => ({ OsmMap: jest.fn(() => null) }));
 jest.mock('expo-location', () => ({
@@ -33,26 +35,20 @@ const FAMILY: Group = {
   ],
 };
 
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((ok, fail) => {
-    resolve = ok;
-    reject = fail;
-  });
-  return { promise, resolve, reject };
-}
+const OK: FakeAnswer = { json: { ok: true } };
+const FAILED: FakeAnswer = { status: 500, text: '' };
 
-async function flush() {
-  for (let i = 0; i < 5; i += 1) await act(async () => {});
-}
+/** What was sent to `path` with `method`: each body with the account token that went with it. */
+const sent = (method: string, path: string) =>
+  fakeServer
+    .requestsTo(method, path)
+    .map((request) => ({ body: request.json, token: request.headers.authorization }));
 
-async function advance(ms: number) {
-  await act(async () => {
-    jest.advanceTimersByTime(ms);
+const openMap = (route: 'FamilyMap' | 'OrgMap' | 'TeamMap', token = 'jeton-1') =>
+  renderRoute(route, GROUP_SCREENS[route], {
+    seed: token ? { token } : {},
+    screens: GROUP_SCREENS,
   });
-  await flush();
-}
 
 function grant(status: 'granted' | 'denied' = 'granted') {
   requestPermission.mockResolvedValue({ status } as Location.LocationPermissionResponse);
@@ -68,33 +64,32 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  jest.restoreAllMocks();
   jest.useRealTimers();
 });
 
 describe('family map', () => {
+  const SHARE = '/family/location';
+  const CIRCLE = '/family/circle';
+  const reads = () => fakeServer.requestsTo('GET', CIRCLE);
+  const shares = () => fakeServer.requestsTo('PATCH', SHARE);
+
   const open = async (token = 'jeton-1') => {
-    const rendered = await renderGroupRoute('FamilyMap', undefined, { token });
+    const rendered = await openMap('FamilyMap', token);
     await flush();
     return rendered;
   };
 
   it('shares the own position before it reads the circle, then shows the placed members', async () => {
-    const order: string[] = [];
-    jest.spyOn(apiClient, 'updateFamilyLocation').mockImplementation(async () => {
-      order.push('share');
-    });
-    jest.spyOn(apiClient, 'getMyFamilyCircle').mockImplementation(async () => {
-      order.push('read');
-      return FAMILY;
-    });
+    fakeServer.on('PATCH', SHARE, OK).on('GET', CIRCLE, { json: FAMILY });
     await open();
-    expect(order).toEqual(['share', 'read']);
-    expect(apiClient.updateFamilyLocation).toHaveBeenCalledWith(
-      'jeton-1',
-      HERE.latitude,
-      HERE.longitude,
-    );
+    expect(fakeServer.requests.map((request) => [request.method, request.path])).toEqual([
+      ['PATCH', SHARE],
+      ['GET', CIRCLE],
+    ]);
+    expect(sent('PATCH', SHARE)).toEqual([
+      { body: { latitude: HERE.latitude, longitude: HERE.longitude }, token: 'Bearer jeton-1' },
+    ]);
+    expect(sent('GET', CIRCLE)).toEqual([{ body: undefined, token: 'Bearer jeton-1' }]);
     expect(currentPosition).toHaveBeenCalledWith({ accuracy: Location.Accuracy.Highest });
     expect(overlay()).toBeNull();
     const props = mapProps();
@@ -108,15 +103,14 @@ describe('family map', () => {
   });
 
   it('starts on the default centre under the overlay and keeps that centre as one value', async () => {
-    const reading = deferred<Group | null>();
-    jest.spyOn(apiClient, 'updateFamilyLocation').mockResolvedValue(undefined);
-    jest.spyOn(apiClient, 'getMyFamilyCircle').mockReturnValue(reading.promise);
+    fakeServer.on('PATCH', SHARE, OK);
+    const reading = fakeServer.hold('GET', CIRCLE);
     await open();
     expect(overlay()).toBeTruthy();
     const first = mapProps();
     expect(first.center).toEqual(DEFAULT_CENTER);
     expect(first.zoom).toBe(11);
-    await act(async () => reading.resolve({ ...FAMILY, members: [{ userId: 'u1' }] }));
+    await act(async () => reading.resolve({ json: { ...FAMILY, members: [{ userId: 'u1' }] } }));
     expect(overlay()).toBeNull();
     expect(mapProps().markers).toEqual([]);
     // Not built anew, so the map is not sent back there at each update.
@@ -127,10 +121,9 @@ describe('family map', () => {
 
   it('still reads and shows the others when the location permission is refused', async () => {
     grant('denied');
-    const share = jest.spyOn(apiClient, 'updateFamilyLocation');
-    jest.spyOn(apiClient, 'getMyFamilyCircle').mockResolvedValue(FAMILY);
+    fakeServer.on('PATCH', SHARE, OK).on('GET', CIRCLE, { json: FAMILY });
     await open();
-    expect(share).not.toHaveBeenCalled();
+    expect(shares()).toEqual([]);
     expect(currentPosition).not.toHaveBeenCalled();
     expect(mapProps().markers).toHaveLength(2);
     expect(screen.queryByText(/position/i)).toBeNull();
@@ -138,38 +131,35 @@ describe('family map', () => {
 
   it('reads the circle although the position or the sharing fails', async () => {
     currentPosition.mockRejectedValueOnce(new Error('Position indisponible'));
-    const share = jest.spyOn(apiClient, 'updateFamilyLocation').mockRejectedValue(new Error('500'));
-    const read = jest.spyOn(apiClient, 'getMyFamilyCircle').mockResolvedValue(FAMILY);
+    fakeServer.on('PATCH', SHARE, FAILED).on('GET', CIRCLE, { json: FAMILY });
     await open();
-    expect(read).toHaveBeenCalledTimes(1);
+    expect(reads()).toHaveLength(1);
     fireEvent.press(screen.getByRole('button', { name: 'Actualiser maintenant' }));
     await flush();
-    expect(share).toHaveBeenCalledTimes(1);
-    expect(read).toHaveBeenCalledTimes(2);
+    expect(shares()).toHaveLength(1);
+    expect(reads()).toHaveLength(2);
     expect(mapProps().markers).toHaveLength(2);
   });
 
   it('reads the circle without sharing when no position comes within 20 s', async () => {
     currentPosition.mockReturnValue(new Promise(() => {}));
-    const share = jest.spyOn(apiClient, 'updateFamilyLocation').mockResolvedValue(undefined);
-    const read = jest.spyOn(apiClient, 'getMyFamilyCircle').mockResolvedValue(FAMILY);
+    fakeServer.on('PATCH', SHARE, OK).on('GET', CIRCLE, { json: FAMILY });
     await open();
     await advance(19999);
-    expect(read).not.toHaveBeenCalled();
+    expect(reads()).toEqual([]);
     expect(overlay()).not.toBeNull();
     await advance(1);
-    expect(read).toHaveBeenCalledTimes(1);
-    expect(share).not.toHaveBeenCalled();
+    expect(reads()).toHaveLength(1);
+    expect(shares()).toEqual([]);
     expect(overlay()).toBeNull();
     expect(mapProps().markers).toHaveLength(2);
   });
 
   it('keeps the previous members and drops the overlay when a read fails', async () => {
-    jest.spyOn(apiClient, 'updateFamilyLocation').mockResolvedValue(undefined);
-    jest
-      .spyOn(apiClient, 'getMyFamilyCircle')
-      .mockResolvedValueOnce(FAMILY)
-      .mockRejectedValueOnce(new Error('API error 503'));
+    fakeServer
+      .on('PATCH', SHARE, OK)
+      .once('GET', CIRCLE, { json: FAMILY })
+      .on('GET', CIRCLE, { status: 503, text: '' });
     await open();
     fireEvent.press(screen.getByRole('button', { name: 'Actualiser maintenant' }));
     await flush();
@@ -179,73 +169,65 @@ describe('family map', () => {
   });
 
   it('refreshes every five minutes while focused, never while covered, and once on return', async () => {
-    jest.spyOn(apiClient, 'updateFamilyLocation').mockResolvedValue(undefined);
-    const read = jest.spyOn(apiClient, 'getMyFamilyCircle').mockResolvedValue(FAMILY);
+    fakeServer.on('PATCH', SHARE, OK).on('GET', CIRCLE, { json: FAMILY });
     const { navigation } = await open();
-    expect(read).toHaveBeenCalledTimes(1);
+    expect(reads()).toHaveLength(1);
     await advance(299999);
-    expect(read).toHaveBeenCalledTimes(1);
+    expect(reads()).toHaveLength(1);
     await advance(1);
-    expect(read).toHaveBeenCalledTimes(2);
+    expect(reads()).toHaveLength(2);
 
     await act(async () => navigation.navigate('EventDetail', { eventId: 'e1' }));
     await advance(3 * 300000);
-    expect(read).toHaveBeenCalledTimes(2);
+    expect(reads()).toHaveLength(2);
 
     await act(async () => navigation.goBack());
     await flush();
-    expect(read).toHaveBeenCalledTimes(3);
+    expect(reads()).toHaveLength(3);
     await advance(299999);
-    expect(read).toHaveBeenCalledTimes(3);
+    expect(reads()).toHaveLength(3);
     await advance(1);
-    expect(read).toHaveBeenCalledTimes(4);
+    expect(reads()).toHaveLength(4);
   });
 
   it('restarts the cycle with the new token when the token changes', async () => {
-    jest.spyOn(apiClient, 'updateFamilyLocation').mockResolvedValue(undefined);
-    const read = jest.spyOn(apiClient, 'getMyFamilyCircle').mockResolvedValue(FAMILY);
+    fakeServer.on('PATCH', SHARE, OK).on('GET', CIRCLE, { json: FAMILY });
+    const readTokens = () => sent('GET', CIRCLE).map((read) => read.token);
     const { auth } = await open();
     await advance(200000);
     await act(async () => auth().setToken('jeton-2'));
     await flush();
-    expect(read.mock.calls).toEqual([['jeton-1'], ['jeton-2']]);
+    expect(readTokens()).toEqual(['Bearer jeton-1', 'Bearer jeton-2']);
     await advance(100000);
-    expect(read).toHaveBeenCalledTimes(2);
+    expect(readTokens()).toHaveLength(2);
     await advance(200000);
-    expect(read.mock.calls[2]).toEqual(['jeton-2']);
+    expect(readTokens()[2]).toBe('Bearer jeton-2');
   });
 
   it('runs two refreshes side by side on two quick presses; the last to land wins', async () => {
-    jest.spyOn(apiClient, 'updateFamilyLocation').mockResolvedValue(undefined);
-    const first = deferred<Group | null>();
-    const second = deferred<Group | null>();
-    const read = jest
-      .spyOn(apiClient, 'getMyFamilyCircle')
-      .mockResolvedValueOnce(FAMILY)
-      .mockReturnValueOnce(first.promise)
-      .mockReturnValueOnce(second.promise);
+    fakeServer.on('PATCH', SHARE, OK).once('GET', CIRCLE, { json: FAMILY });
+    const first = fakeServer.hold('GET', CIRCLE);
+    const second = fakeServer.hold('GET', CIRCLE);
     await open();
     const refresh = screen.getByRole('button', { name: 'Actualiser maintenant' });
     fireEvent.press(refresh);
     fireEvent.press(refresh);
     await flush();
-    expect(read).toHaveBeenCalledTimes(3);
+    expect(reads()).toHaveLength(3);
     expect(overlay()).toBeTruthy();
 
-    await act(async () =>
-      second.resolve({ ...FAMILY, members: [{ userId: 'z', lastLatitude: 1, lastLongitude: 2 }] }),
-    );
+    const elsewhere = { ...FAMILY, members: [{ userId: 'z', lastLatitude: 1, lastLongitude: 2 }] };
+    await act(async () => second.resolve({ json: elsewhere }));
     expect(overlay()).toBeNull();
-    await act(async () => first.resolve(FAMILY));
+    await act(async () => first.resolve({ json: FAMILY }));
     expect(mapProps().markers?.map((m) => m.id)).toEqual(['u2', 'u3']);
   });
 
   it('does nothing when signed out: the overlay stays over the default centre', async () => {
-    const read = jest.spyOn(apiClient, 'getMyFamilyCircle');
     await open('');
     fireEvent.press(screen.getByRole('button', { name: 'Actualiser maintenant' }));
     await advance(300000);
-    expect(read).not.toHaveBeenCalled();
+    expect(fakeServer.requests).toEqual([]);
     expect(requestPermission).not.toHaveBeenCalled();
     expect(overlay()).toBeTruthy();
     expect(mapProps().center).toEqual(DEFAULT_CENTER);
@@ -254,12 +236,17 @@ describe('family map', () => {
 
 describe('organisation map', () => {
   it('shares and reads through the organisation operations', async () => {
-    const share = jest.spyOn(apiClient, 'updateOrgLocation').mockResolvedValue(undefined);
-    const read = jest.spyOn(apiClient, 'getMyOrganization').mockResolvedValue(FAMILY);
-    await renderGroupRoute('OrgMap', undefined, { token: 'jeton-1' });
+    fakeServer
+      .on('PATCH', '/organizations/location', OK)
+      .on('GET', '/organizations/org', { json: FAMILY });
+    await openMap('OrgMap');
     await flush();
-    expect(share).toHaveBeenCalledWith('jeton-1', HERE.latitude, HERE.longitude);
-    expect(read).toHaveBeenCalledWith('jeton-1');
+    expect(sent('PATCH', '/organizations/location')).toEqual([
+      { body: { latitude: HERE.latitude, longitude: HERE.longitude }, token: 'Bearer jeton-1' },
+    ]);
+    expect(sent('GET', '/organizations/org')).toEqual([
+      { body: undefined, token: 'Bearer jeton-1' },
+    ]);
     expect(screen.queryByRole('button', { name: 'Déclencher une alarme' })).toBeNull();
   });
 });
@@ -277,11 +264,19 @@ describe('security team map', () => {
     alert('a3', 'ACTIVE', 'veilleur@example.com'),
   ];
 
+  const TEAM = '/security-teams/team';
+  const ALERTS_PATH = '/security-teams/team/alerts';
+  const DISTRESS = '/security-teams/team/distress';
+  const resolvePath = (id: string) => `${ALERTS_PATH}/${id}/resolve`;
+  const alarms = () => fakeServer.requestsTo('POST', DISTRESS);
+
   const open = async (team: Group = FAMILY, alerts: DistressAlert[] = ALERTS) => {
-    jest.spyOn(apiClient, 'updateTeamLocation').mockResolvedValue(undefined);
-    jest.spyOn(apiClient, 'getMyTeam').mockResolvedValue(team);
-    jest.spyOn(apiClient, 'listDistressAlerts').mockResolvedValue(alerts);
-    const rendered = await renderGroupRoute('TeamMap', undefined, { token: 'jeton-1' });
+    fakeServer
+      .on('PATCH', '/security-teams/location', OK)
+      .on('GET', TEAM, { json: team })
+      .on('GET', ALERTS_PATH, { json: alerts })
+      .on('POST', DISTRESS, OK);
+    const rendered = await openMap('TeamMap');
     await flush();
     return rendered;
   };
@@ -309,8 +304,9 @@ describe('security team map', () => {
 
   it('changes neither the team nor the alerts when one of the two reads fails', async () => {
     await open();
-    jest.mocked(apiClient.getMyTeam).mockResolvedValueOnce({ ...FAMILY, members: [] });
-    jest.mocked(apiClient.listDistressAlerts).mockRejectedValueOnce(new Error('API error 500'));
+    fakeServer
+      .once('GET', TEAM, { json: { ...FAMILY, members: [] } })
+      .once('GET', ALERTS_PATH, FAILED);
     fireEvent.press(screen.getByRole('button', { name: 'Actualiser maintenant' }));
     await flush();
     expect(mapProps().markers).toHaveLength(2);
@@ -319,18 +315,19 @@ describe('security team map', () => {
 
   it('resolves an alert, then reads the alerts again', async () => {
     await open();
-    const resolve = jest.spyOn(apiClient, 'resolveDistressAlert').mockResolvedValue(undefined);
-    jest.mocked(apiClient.listDistressAlerts).mockResolvedValue([ALERTS[2]!]);
+    fakeServer.on('PATCH', resolvePath('a1'), OK).on('GET', ALERTS_PATH, { json: [ALERTS[2]!] });
     fireEvent.press(screen.getAllByRole('button', { name: 'Résoudre' })[0]!);
     await flush();
-    expect(resolve).toHaveBeenCalledWith('jeton-1', 'a1');
+    expect(sent('PATCH', resolvePath('a1'))).toEqual([
+      { body: undefined, token: 'Bearer jeton-1' },
+    ]);
     expect(screen.queryByText('ga•••@example.com — il y a 3 min')).toBeNull();
     expect(screen.getByText('ve•••@example.com — il y a 3 min')).toBeTruthy();
   });
 
   it('keeps the row when resolving fails, without a message', async () => {
     await open();
-    jest.spyOn(apiClient, 'resolveDistressAlert').mockRejectedValue(new Error('Interdit'));
+    fakeServer.on('PATCH', resolvePath('a1'), { status: 403, json: { message: 'Interdit' } });
     fireEvent.press(screen.getAllByRole('button', { name: 'Résoudre' })[0]!);
     await flush();
     expect(screen.getByText('ga•••@example.com — il y a 3 min')).toBeTruthy();
@@ -339,12 +336,13 @@ describe('security team map', () => {
 
   it('raises the alarm at the own position, says so for 3000 ms and refreshes', async () => {
     await open();
-    const trigger = jest.spyOn(apiClient, 'triggerDistress').mockResolvedValue(undefined);
     fireEvent.press(alarmButton());
     await flush();
-    expect(trigger).toHaveBeenCalledWith('jeton-1', HERE.latitude, HERE.longitude);
+    expect(sent('POST', DISTRESS)).toEqual([
+      { body: { latitude: HERE.latitude, longitude: HERE.longitude }, token: 'Bearer jeton-1' },
+    ]);
     expect(screen.getByText('Rududi envoyée.')).toBeTruthy();
-    expect(apiClient.getMyTeam).toHaveBeenCalledTimes(2);
+    expect(fakeServer.requestsTo('GET', TEAM)).toHaveLength(2);
     await advance(2999);
     expect(screen.getByText('Rududi envoyée.')).toBeTruthy();
     await advance(1);
@@ -353,23 +351,19 @@ describe('security team map', () => {
 
   it('sends nothing and asks for the position when the permission is refused', async () => {
     await open();
-    const trigger = jest.spyOn(apiClient, 'triggerDistress');
     requestPermission.mockResolvedValue({
       status: 'denied',
     } as Location.LocationPermissionResponse);
     fireEvent.press(alarmButton());
     await flush();
-    expect(trigger).not.toHaveBeenCalled();
+    expect(alarms()).toEqual([]);
     expect(screen.getByText('Position requise pour déclencher une alerte.')).toBeTruthy();
     await advance(3000);
     expect(screen.queryByText('Position requise pour déclencher une alerte.')).toBeNull();
   });
 
   it.each([
-    [
-      'the server call',
-      () => jest.spyOn(apiClient, 'triggerDistress').mockRejectedValue(new Error('500')),
-    ],
+    ['the server call', () => fakeServer.on('POST', DISTRESS, FAILED)],
     ['the position', () => currentPosition.mockRejectedValueOnce(new Error('GPS'))],
     ['the permission request', () => requestPermission.mockRejectedValueOnce(new Error('!'))],
   ])('tells that the alarm could not be sent when %s fails', async (_what, fail) => {
@@ -383,47 +377,44 @@ describe('security team map', () => {
 
   it('tells that the alarm could not be sent when no position comes within 20 s', async () => {
     await open();
-    const trigger = jest.spyOn(apiClient, 'triggerDistress');
     currentPosition.mockReturnValue(new Promise(() => {}));
     fireEvent.press(alarmButton());
     await flush();
     await advance(19999);
     expect(alarmButton().props.accessibilityState).toMatchObject({ disabled: true });
     await advance(1);
-    expect(trigger).not.toHaveBeenCalled();
+    expect(alarms()).toEqual([]);
     expect(screen.getByText("L'alerte n'a pas pu être envoyée.")).toBeTruthy();
     expect(alarmButton().props.accessibilityState).toMatchObject({ disabled: false });
   });
 
   it('ignores a second press while the first attempt runs', async () => {
     await open();
-    const sending = deferred<unknown>();
-    const trigger = jest.spyOn(apiClient, 'triggerDistress').mockReturnValue(sending.promise);
+    const sending = fakeServer.hold('POST', DISTRESS);
     fireEvent.press(alarmButton());
     await flush();
     fireEvent.press(alarmButton());
     await flush();
-    expect(trigger).toHaveBeenCalledTimes(1);
+    expect(alarms()).toHaveLength(1);
     expect(alarmButton().props.accessibilityState).toMatchObject({ disabled: true });
-    await act(async () => sending.resolve(undefined));
+    await act(async () => sending.resolve(OK));
     await flush();
     expect(alarmButton().props.accessibilityState).toMatchObject({ disabled: false });
   });
 
   it("lets the first attempt's timer clear a later attempt's banner", async () => {
     await open();
-    const second = deferred<unknown>();
-    jest
-      .spyOn(apiClient, 'triggerDistress')
-      .mockResolvedValueOnce(undefined)
-      .mockReturnValueOnce(second.promise);
+    fakeServer.once('POST', DISTRESS, OK);
+    const second = fakeServer.hold('POST', DISTRESS);
     fireEvent.press(alarmButton());
     await flush();
     expect(screen.getByText('Rududi envoyée.')).toBeTruthy();
     fireEvent.press(alarmButton());
     await flush();
     await advance(2000);
-    await act(async () => second.reject(new Error('Réseau')));
+    await act(async () =>
+      second.resolve({ networkError: new TypeError('Network request failed') }),
+    );
     await flush();
     expect(screen.getByText("L'alerte n'a pas pu être envoyée.")).toBeTruthy();
     await advance(1000);

@@ -2,14 +2,12 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import type { Group, Invitation } from '@kelvo/contract/records';
 
-import { fakeFetch } from '../../../jest/platform';
-import { renderGroupRoute } from './testing/renderGroupRoute';
+import { fakeServer } from '../../../jest/fakeServer';
+import { GROUP_SCREENS } from '../../../jest/groupScreens';
+import { renderRoute } from '../../../jest/renderRoute';
 
 // Answering an invitation and leaving a group, on the three group homes, answered through the
-// fake network.
-
-// The member maps stand in the stack (a web view) but are never opened here.
-jest.mock('@/map/OsmMap', () => ({ OsmMap: () => null }));
+// fake server.
 
 type Space = {
   route: 'FamilyCircle' | 'OrgHome' | 'TeamHome';
@@ -69,19 +67,23 @@ const JOINED: Group = {
 
 /** The server as the screen first finds it: the group (or none) and the waiting invitations. */
 function serve(space: Space, group: Group | null, invitations: object[] = []) {
-  fakeFetch.on('GET', space.groupPath, { json: group });
-  fakeFetch.on('GET', `/invitations?kind=${space.kind}`, { json: invitations });
+  fakeServer.on('GET', space.groupPath, { json: group });
+  fakeServer.on('GET', `/invitations?kind=${space.kind}`, { json: invitations });
 }
 
-const open = (space: Space) => renderGroupRoute(space.route, undefined, { token: 'jeton-1' });
+const open = (space: Space) =>
+  renderRoute(space.route, GROUP_SCREENS[space.route], {
+    seed: { token: 'jeton-1' },
+    screens: GROUP_SCREENS,
+  });
 const button = (name: string) => screen.getByRole('button', { name });
 const sent = (method: string, path: string) =>
-  fakeFetch.requestsTo(method, path).map((request) => request.headers.Authorization);
+  fakeServer.requestsTo(method, path).map((request) => request.headers.authorization);
 
 describe.each(SPACES)('$route', (space) => {
   it('shows a waiting invitation first and joins the group on "Rejoindre"', async () => {
     serve(space, null, [invitation('inv-1', 'Les Tavandi', space.kind)]);
-    fakeFetch.on('POST', '/invitations/inv-1/accept', { json: JOINED });
+    fakeServer.on('POST', '/invitations/inv-1/accept', { json: JOINED });
     await open(space);
 
     expect(
@@ -100,14 +102,14 @@ describe.each(SPACES)('$route', (space) => {
 
   it('leaves the group once the member confirms, and offers to create one', async () => {
     serve(space, JOINED);
-    fakeFetch.on('POST', `${space.groupPath}/leave`, { json: { ok: true } });
+    fakeServer.on('POST', `${space.groupPath}/leave`, { json: { ok: true } });
     await open(space);
 
     fireEvent.press(button(space.leaveButton));
     expect(
       screen.getByText(new RegExp(`^Quitter ${space.theGroup} « Les Tavandi » \\?`)),
     ).toBeTruthy();
-    expect(fakeFetch.requestsTo('POST', `${space.groupPath}/leave`)).toEqual([]);
+    expect(fakeServer.requestsTo('POST', `${space.groupPath}/leave`)).toEqual([]);
     fireEvent.press(button('Oui, quitter'));
 
     await waitFor(() => expect(screen.getByText(space.creationLabel)).toBeTruthy());
@@ -119,7 +121,7 @@ describe.each(SPACES)('$route', (space) => {
 describe('answering invitations', () => {
   it('"Refuser" removes the card and leaves the rest as it was', async () => {
     serve(FAMILY, null, [invitation('inv-1', 'Les Tavandi'), invitation('inv-2', 'Les Abdou')]);
-    fakeFetch.on('POST', '/invitations/inv-1/decline', { json: { ok: true } });
+    fakeServer.on('POST', '/invitations/inv-1/decline', { json: { ok: true } });
     await open(FAMILY);
 
     fireEvent.press(screen.getAllByRole('button', { name: 'Refuser' })[0]!);
@@ -132,13 +134,13 @@ describe('answering invitations', () => {
 
   it('answers the invitation whose button was pressed', async () => {
     serve(FAMILY, null, [invitation('inv-1', 'Les Tavandi'), invitation('inv-2', 'Les Abdou')]);
-    fakeFetch.on('POST', '/invitations/inv-2/accept', { json: { ...JOINED, name: 'Les Abdou' } });
+    fakeServer.on('POST', '/invitations/inv-2/accept', { json: { ...JOINED, name: 'Les Abdou' } });
     await open(FAMILY);
 
     fireEvent.press(screen.getAllByRole('button', { name: 'Rejoindre' })[1]!);
 
     await waitFor(() => expect(screen.getByText('Les Abdou')).toBeTruthy());
-    expect(fakeFetch.requestsTo('POST', /^\/invitations\//).map((r) => r.path)).toEqual([
+    expect(fakeServer.requestsTo('POST', /^\/invitations\//).map((r) => r.path)).toEqual([
       '/invitations/inv-2/accept',
     ]);
     // The other invitation still waits, with its own answer.
@@ -147,7 +149,7 @@ describe('answering invitations', () => {
 
   it('shows the busy answer and ignores every other press until it ends', async () => {
     serve(FAMILY, null, [invitation('inv-1', 'Les Tavandi')]);
-    const accepting = fakeFetch.hold('POST', '/invitations/inv-1/accept');
+    const accepting = fakeServer.hold('POST', '/invitations/inv-1/accept');
     await open(FAMILY);
 
     fireEvent.press(button('Rejoindre'));
@@ -158,7 +160,7 @@ describe('answering invitations', () => {
     expect(button('Rejoindre')).toBeBusy();
     expect(button('Rejoindre')).toBeDisabled();
     expect(button('Refuser')).not.toBeBusy();
-    expect(fakeFetch.requestsTo('POST', /^\/invitations\//).map((r) => r.path)).toEqual([
+    expect(fakeServer.requestsTo('POST', /^\/invitations\//).map((r) => r.path)).toEqual([
       '/invitations/inv-1/accept',
     ]);
     await act(async () => accepting.resolve({ json: JOINED }));
@@ -186,7 +188,7 @@ describe('answering invitations', () => {
     serve(FAMILY, { ...JOINED, name: 'Ma famille', isOwner: true }, [
       invitation('inv-1', 'Les Tavandi'),
     ]);
-    fakeFetch.on('POST', '/invitations/inv-1/accept', answer);
+    fakeServer.on('POST', '/invitations/inv-1/accept', answer);
     await open(FAMILY);
 
     fireEvent.press(button('Rejoindre'));
@@ -198,8 +200,8 @@ describe('answering invitations', () => {
   });
 
   it('shows no card and no message when the invitations cannot be read', async () => {
-    fakeFetch.on('GET', '/family/circle', { json: JOINED });
-    fakeFetch.on('GET', '/invitations?kind=FAMILY', { status: 500, text: '' });
+    fakeServer.on('GET', '/family/circle', { json: JOINED });
+    fakeServer.on('GET', '/invitations?kind=FAMILY', { status: 500, text: '' });
     await open(FAMILY);
 
     expect(screen.getByText('Les Tavandi')).toBeTruthy();
@@ -234,7 +236,7 @@ describe('leaving', () => {
 
     expect(screen.queryByRole('button', { name: 'Oui, quitter' })).toBeNull();
     expect(button('Quitter le cercle')).toBeTruthy();
-    expect(fakeFetch.requestsTo('POST', '/family/circle/leave')).toEqual([]);
+    expect(fakeServer.requestsTo('POST', '/family/circle/leave')).toEqual([]);
   });
 
   it('tells the last member that the group goes with them', async () => {
@@ -248,7 +250,7 @@ describe('leaving', () => {
 
   it('sends one request however often "Oui, quitter" is pressed', async () => {
     serve(FAMILY, JOINED);
-    const leaving = fakeFetch.hold('POST', '/family/circle/leave');
+    const leaving = fakeServer.hold('POST', '/family/circle/leave');
     await open(FAMILY);
 
     fireEvent.press(button('Quitter le cercle'));
@@ -258,14 +260,14 @@ describe('leaving', () => {
 
     expect(button('Oui, quitter')).toBeBusy();
     expect(button('Annuler')).not.toBeDisabled();
-    expect(fakeFetch.requestsTo('POST', '/family/circle/leave')).toHaveLength(1);
+    expect(fakeServer.requestsTo('POST', '/family/circle/leave')).toHaveLength(1);
     await act(async () => leaving.resolve({ json: { ok: true } }));
     expect(screen.getByText('Créez votre cercle familial')).toBeTruthy();
   });
 
   it('keeps the group and the box open, with the reason, when leaving fails', async () => {
     serve(FAMILY, JOINED);
-    fakeFetch.on('POST', '/family/circle/leave', {
+    fakeServer.on('POST', '/family/circle/leave', {
       status: 500,
       json: { message: 'Erreur interne du serveur. Réessayez plus tard.' },
     });

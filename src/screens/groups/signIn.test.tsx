@@ -1,29 +1,26 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Linking } from 'react-native';
 
-import { apiClient } from '@/api/apiClient';
 import { EXAMPLE_EMAIL, LEGAL_URLS } from '@/app/config';
 
-import { renderGroupRoute } from './testing/renderGroupRoute';
-
-// Screens of the stack that these tests never open.
-jest.mock('@/map/OsmMap', () => ({ OsmMap: () => null }));
-jest.mock('@/app/pushTokens', () => ({ registerUserPushToken: jest.fn(() => Promise.resolve()) }));
+import { fakeServer, type FakeAnswer } from '../../../jest/fakeServer';
+import { GROUP_SCREENS } from '../../../jest/groupScreens';
+import { renderRoute } from '../../../jest/renderRoute';
 
 const CONSENT = "J'accepte les conditions d'utilisation et la politique de confidentialité";
 const CONSENT_MESSAGE =
   "Cochez la case pour accepter les conditions d'utilisation et la politique de confidentialité.";
 const INVALID_MESSAGE = `Adresse mail invalide. Exemple : ${EXAMPLE_EMAIL}`;
+const RESENT = 'Un nouveau code vient de partir. Il remplace le précédent.';
 
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((ok, fail) => {
-    resolve = ok;
-    reject = fail;
-  });
-  return { promise, resolve, reject };
-}
+const REQUEST_CODE = '/auth/request-otp';
+const VERIFY_CODE = '/auth/verify-otp';
+
+/** The bodies of the code requests sent so far. */
+const codeRequests = () => fakeServer.requestsTo('POST', REQUEST_CODE).map((sent) => sent.json);
+const verifications = () => fakeServer.requestsTo('POST', VERIFY_CODE).map((sent) => sent.json);
+
+const refusal = (message: string): FakeAnswer => ({ status: 400, json: { message } });
 
 afterEach(() => {
   jest.restoreAllMocks();
@@ -43,27 +40,28 @@ function pressRequest() {
 
 describe('e-mail screen', () => {
   beforeEach(async () => {
-    await renderGroupRoute('FamilyEmail', { destination: 'FamilyCircle' });
+    await renderRoute('FamilyEmail', GROUP_SCREENS.FamilyEmail, {
+      params: { destination: 'FamilyCircle' },
+      screens: GROUP_SCREENS,
+    });
   });
 
   it('asks for consent before it judges the address, and sends nothing', () => {
-    const requestOtp = jest.spyOn(apiClient, 'requestOtp');
     typeEmail('pas une adresse');
     pressRequest();
     expect(screen.getByText(CONSENT_MESSAGE)).toBeTruthy();
     expect(screen.queryByText(INVALID_MESSAGE)).toBeNull();
-    expect(requestOtp).not.toHaveBeenCalled();
+    expect(codeRequests()).toEqual([]);
   });
 
   it.each(['', '   ', 'alice@', 'alice@example'])(
     'refuses the address %j with the example address',
     (typed) => {
-      const requestOtp = jest.spyOn(apiClient, 'requestOtp');
       typeEmail(typed);
       toggleConsent();
       pressRequest();
       expect(screen.getByText(INVALID_MESSAGE)).toBeTruthy();
-      expect(requestOtp).not.toHaveBeenCalled();
+      expect(codeRequests()).toEqual([]);
     },
   );
 
@@ -72,7 +70,7 @@ describe('e-mail screen', () => {
   });
 
   it('sends the trimmed, lower-cased address and shows it on the code screen', async () => {
-    const requestOtp = jest.spyOn(apiClient, 'requestOtp').mockResolvedValue(undefined as never);
+    fakeServer.on('POST', REQUEST_CODE, { json: { ok: true } });
     typeEmail('  Alice.Martin@Example.COM ');
     toggleConsent();
     pressRequest();
@@ -83,22 +81,20 @@ describe('e-mail screen', () => {
         ),
       ).toBeTruthy(),
     );
-    expect(requestOtp).toHaveBeenCalledTimes(1);
-    expect(requestOtp).toHaveBeenCalledWith('alice.martin@example.com');
+    expect(codeRequests()).toEqual([{ email: 'alice.martin@example.com' }]);
   });
 
   it('ignores a second press or return key while the request runs', async () => {
-    const pending = deferred<never>();
-    const requestOtp = jest.spyOn(apiClient, 'requestOtp').mockReturnValue(pending.promise);
+    const answer = fakeServer.hold('POST', REQUEST_CODE);
     typeEmail('alice@example.com');
     toggleConsent();
     pressRequest();
     pressRequest();
     fireEvent(screen.getByLabelText('Votre adresse mail'), 'submitEditing');
-    expect(requestOtp).toHaveBeenCalledTimes(1);
+    expect(codeRequests()).toHaveLength(1);
     expect(screen.getByRole('button').props.accessibilityState).toMatchObject({ disabled: true });
-    await act(async () => pending.reject(new Error('Trop de demandes')));
-    expect(screen.getByText('Trop de demandes')).toBeTruthy();
+    await act(async () => answer.resolve({ status: 429, json: { message: 'Trop de demandes' } }));
+    expect(await screen.findByText('Trop de demandes')).toBeTruthy();
     // The form is kept for another try.
     expect(screen.getByLabelText('Votre adresse mail').props.value).toBe('alice@example.com');
     expect(screen.getByRole('checkbox', { name: CONSENT }).props.accessibilityState).toMatchObject({
@@ -107,12 +103,12 @@ describe('e-mail screen', () => {
   });
 
   it('submits with the return key', async () => {
-    const requestOtp = jest.spyOn(apiClient, 'requestOtp').mockResolvedValue(undefined as never);
+    fakeServer.on('POST', REQUEST_CODE, { json: { ok: true } });
     typeEmail('alice@example.com');
     toggleConsent();
     fireEvent(screen.getByLabelText('Votre adresse mail'), 'submitEditing');
     await waitFor(() => expect(screen.getByLabelText('Code reçu par mail')).toBeTruthy());
-    expect(requestOtp).toHaveBeenCalledWith('alice@example.com');
+    expect(codeRequests()).toEqual([{ email: 'alice@example.com' }]);
   });
 
   it.each([
@@ -125,11 +121,11 @@ describe('e-mail screen', () => {
     expect(screen.queryByText(CONSENT_MESSAGE)).toBeNull();
   });
 
-  it.each([
-    ['the server message', new Error('Adresse refusée'), 'Adresse refusée'],
-    ['"Erreur inconnue" for a failure without message', { status: 500 }, 'Erreur inconnue'],
-  ])('shows %s when the request fails', async (_what, failure, shown) => {
-    jest.spyOn(apiClient, 'requestOtp').mockRejectedValue(failure);
+  it.each<[string, FakeAnswer, string]>([
+    ['the server message', refusal('Adresse refusée'), 'Adresse refusée'],
+    ['"Erreur inconnue" for a failure without message', { bodyError: 'raté' }, 'Erreur inconnue'],
+  ])('shows %s when the request fails', async (_what, answer, shown) => {
+    fakeServer.on('POST', REQUEST_CODE, answer);
     typeEmail('alice@example.com');
     toggleConsent();
     pressRequest();
@@ -150,10 +146,14 @@ describe('e-mail screen', () => {
 
 describe('from the e-mail address to the group space', () => {
   it('leaves no sign-in screen behind the group space it opens', async () => {
-    jest.spyOn(apiClient, 'requestOtp').mockResolvedValue(undefined as never);
-    jest.spyOn(apiClient, 'verifyOtp').mockResolvedValue({ token: 'jeton-famille' });
-    jest.spyOn(apiClient, 'getMyFamilyCircle').mockResolvedValue(null);
-    const view = await renderGroupRoute('FamilyEmail', { destination: 'FamilyCircle' });
+    fakeServer
+      .on('POST', REQUEST_CODE, { json: { ok: true } })
+      .on('POST', VERIFY_CODE, { json: { token: 'jeton-famille' } })
+      .on('GET', '/family/circle', { json: null });
+    const view = await renderRoute('FamilyEmail', GROUP_SCREENS.FamilyEmail, {
+      params: { destination: 'FamilyCircle' },
+      screens: GROUP_SCREENS,
+    });
     typeEmail('alice@example.com');
     toggleConsent();
     pressRequest();
@@ -177,7 +177,7 @@ describe('code screen', () => {
   } as const;
 
   beforeEach(async () => {
-    await renderGroupRoute('FamilyOtp', params);
+    await renderRoute('FamilyOtp', GROUP_SCREENS.FamilyOtp, { params, screens: GROUP_SCREENS });
   });
 
   const codeField = () => screen.getByLabelText('Code reçu par mail');
@@ -197,45 +197,35 @@ describe('code screen', () => {
   });
 
   it('refuses five digits and removes a shown info text', async () => {
-    jest.spyOn(apiClient, 'requestOtp').mockResolvedValue(undefined as never);
-    const verifyOtp = jest.spyOn(apiClient, 'verifyOtp');
+    fakeServer.on('POST', REQUEST_CODE, { json: { ok: true } });
     pressResend();
-    await waitFor(() =>
-      expect(
-        screen.getByText('Un nouveau code vient de partir. Il remplace le précédent.'),
-      ).toBeTruthy(),
-    );
+    await waitFor(() => expect(screen.getByText(RESENT)).toBeTruthy());
     typeCode('12345');
     pressVerify();
     expect(screen.getByText('Le code contient 6 chiffres.')).toBeTruthy();
-    expect(
-      screen.queryByText('Un nouveau code vient de partir. Il remplace le précédent.'),
-    ).toBeNull();
-    expect(verifyOtp).not.toHaveBeenCalled();
+    expect(screen.queryByText(RESENT)).toBeNull();
+    expect(verifications()).toEqual([]);
   });
 
   it('empties the field on a resend, then shows only the error of a failed verification', async () => {
-    const requestOtp = jest.spyOn(apiClient, 'requestOtp').mockResolvedValue(undefined as never);
-    jest.spyOn(apiClient, 'verifyOtp').mockRejectedValue(new Error('Code incorrect ou expiré'));
+    fakeServer
+      .on('POST', REQUEST_CODE, { json: { ok: true } })
+      .on('POST', VERIFY_CODE, refusal('Code incorrect ou expiré'));
     typeCode('111111');
     pressResend();
     await waitFor(() => expect(codeField().props.value).toBe(''));
-    expect(requestOtp).toHaveBeenCalledWith('alice@example.com');
-    expect(
-      screen.getByText('Un nouveau code vient de partir. Il remplace le précédent.'),
-    ).toBeTruthy();
+    expect(codeRequests()).toEqual([{ email: 'alice@example.com' }]);
+    expect(screen.getByText(RESENT)).toBeTruthy();
 
     typeCode('222222');
     pressVerify();
     await waitFor(() => expect(screen.getByText('Code incorrect ou expiré')).toBeTruthy());
-    expect(
-      screen.queryByText('Un nouveau code vient de partir. Il remplace le précédent.'),
-    ).toBeNull();
+    expect(screen.queryByText(RESENT)).toBeNull();
     expect(codeField().props.value).toBe('222222');
   });
 
   it('shows no error text for a failure whose message is empty', async () => {
-    jest.spyOn(apiClient, 'verifyOtp').mockRejectedValue(new Error(''));
+    fakeServer.on('POST', VERIFY_CODE, refusal(''));
     typeCode('123456');
     pressVerify();
     await waitFor(() =>
@@ -243,41 +233,43 @@ describe('code screen', () => {
         screen.getByRole('button', { name: 'Valider' }).props.accessibilityState,
       ).toMatchObject({ disabled: false }),
     );
+    expect(verifications()).toHaveLength(1);
     expect(screen.queryByText('Erreur inconnue')).toBeNull();
   });
 
   it('lets a resend and a verification run side by side', async () => {
-    const verifying = deferred<{ token: string }>();
-    const resending = deferred<never>();
-    const verifyOtp = jest.spyOn(apiClient, 'verifyOtp').mockReturnValue(verifying.promise);
-    const requestOtp = jest.spyOn(apiClient, 'requestOtp').mockReturnValue(resending.promise);
+    const verifying = fakeServer.hold('POST', VERIFY_CODE);
+    const resending = fakeServer.hold('POST', REQUEST_CODE);
     const isDisabled = (name: string) =>
       screen.getByRole('button', { name }).props.accessibilityState?.disabled;
     typeCode('123456');
     pressVerify();
     pressVerify();
     pressResend();
-    expect(verifyOtp).toHaveBeenCalledTimes(1);
-    expect(requestOtp).toHaveBeenCalledTimes(1);
+    expect(verifications()).toHaveLength(1);
+    expect(codeRequests()).toHaveLength(1);
     expect([isDisabled('Valider'), isDisabled('Renvoyer le code')]).toEqual([true, true]);
 
-    await act(async () => resending.reject(new Error('Réseau indisponible')));
-    expect(screen.getByText('Réseau indisponible')).toBeTruthy();
+    await act(async () => resending.resolve(refusal('Réseau indisponible')));
+    expect(await screen.findByText('Réseau indisponible')).toBeTruthy();
     expect([isDisabled('Valider'), isDisabled('Renvoyer le code')]).toEqual([true, false]);
 
-    await act(async () => verifying.reject(new Error('Code incorrect')));
-    expect(screen.getByText('Code incorrect')).toBeTruthy();
+    await act(async () => verifying.resolve(refusal('Code incorrect')));
+    expect(await screen.findByText('Code incorrect')).toBeTruthy();
     expect(isDisabled('Valider')).toBe(false);
   });
 
   it('signs in and opens the security team home with the new token already current', async () => {
-    jest.spyOn(apiClient, 'verifyOtp').mockResolvedValue({ token: 'jeton-equipe' });
-    const getMyTeam = jest.spyOn(apiClient, 'getMyTeam').mockResolvedValue(null);
+    fakeServer
+      .on('POST', VERIFY_CODE, { json: { token: 'jeton-equipe' } })
+      .on('GET', '/security-teams/team', { json: null });
     typeCode('654321');
     fireEvent(codeField(), 'submitEditing');
     await waitFor(() => expect(screen.getByText('Créez votre équipe')).toBeTruthy());
-    expect(apiClient.verifyOtp).toHaveBeenCalledWith('alice@example.com', '654321', true);
-    expect(getMyTeam).toHaveBeenCalledTimes(1);
-    expect(getMyTeam).toHaveBeenCalledWith('jeton-equipe');
+    expect(verifications()).toEqual([
+      { email: 'alice@example.com', code: '654321', cguAccepted: true },
+    ]);
+    const teamReads = fakeServer.requestsTo('GET', '/security-teams/team');
+    expect(teamReads.map((sent) => sent.headers.authorization)).toEqual(['Bearer jeton-equipe']);
   });
 });

@@ -1,36 +1,39 @@
 // Renders a screen the way the app shows it: inside the real SafeAreaProvider (fixed metrics),
 // DeviceProvider, FamilyAuthProvider and a NavigationContainer with a native stack holding every
-// route (the ones a test does not provide show a placeholder text "Écran {route}").
+// route. The routes a test does not provide show a stand-in, "Écran {route} {params as JSON}", so
+// that a test sees where a screen led and with what (`standIn(route, params)` finds it).
 //
-//   import { advance, flush, renderRoute, TEST_DEVICE, useFakeClock } from '../../../jest/render';
+//   import { renderRoute, standIn } from '../../../jest/renderRoute';
 //
-//   const view = await renderRoute(MapScreen, 'Map');                       // device ready, signed out
-//   await renderRoute(EventDetailScreen, 'EventDetail', {
+//   const view = await renderRoute('Map', MapScreen);                       // device ready, signed out
+//   await renderRoute('EventDetail', EventDetailScreen, {
 //     params: { eventId: 'e1' },
 //     seed: { token: 'tok-1' },                                             // signed in
 //     screens: { About: AboutScreen },                                      // real screens elsewhere
 //   });
-//   await renderRoute(ReportScreen, 'Report', { seed: { device: null } });   // nothing stored
-//   view.currentRoute();  view.navigation.goBack();  view.device().ready;  view.auth().token;
+//   await renderRoute('Report', ReportScreen, { seed: { device: null } });  // nothing stored
+//   await renderRoute('VillagePicker', VillagePickerScreen, { below: 'Map', village: SADA });
+//   view.currentRoute();  view.navigation.goBack();  view.device().village;  view.auth().token;
 //
 // `seed` fills the stores before the providers start: `device` (default TEST_DEVICE; null for
-// none, so the provider registers through fetch), `token`, and raw `plain` / `secure` entries.
-// `renderRoute` waits until both providers have looked up the stores.
-//
-// Clock: `useFakeClock()` (in a beforeEach) switches to fake timers at a fixed wall-clock time;
-// `await advance(ms)` moves it on inside act; `await flush()` lets pending promises settle.
+// none, so the provider registers through the fake server) and `token`. `renderRoute` waits until
+// both providers have looked up the stores.
 import {
   NavigationContainer,
   createNavigationContainerRef,
   type NavigationContainerRefWithCurrent,
 } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import {
+  createNativeStackNavigator,
+  type NativeStackScreenProps,
+} from '@react-navigation/native-stack';
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { act, render } from '@testing-library/react-native';
+import { act, render, screen, waitFor } from '@testing-library/react-native';
 import type { ComponentType } from 'react';
 import { Text } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import type { Village } from '@kelvo/contract/records';
 import type { RootStackParamList } from '@/app/navigation';
 import { ReportOutboxProvider } from '@/app/ReportOutboxProvider';
 import {
@@ -48,9 +51,11 @@ import {
 } from '@/identity/FamilyAuthProvider';
 import { setSecureItem } from '@/identity/secureStore';
 
+import { flush } from './clock';
+
 export type RouteName = keyof RootStackParamList;
 
-export const ROUTE_NAMES = [
+const ROUTE_NAMES = [
   'Map',
   'Report',
   'EventDetail',
@@ -66,9 +71,11 @@ export const ROUTE_NAMES = [
   'About',
 ] as const satisfies readonly RouteName[];
 
-export const TEST_DEVICE = { deviceId: 'device-test-1', deviceSecret: 'secret-test-1' } as const;
+/** The identity that a test device has stored, unless the test seeds another one. */
+export const TEST_DEVICE = { deviceId: 'dev-1', deviceSecret: 'secret-1' } as const;
 
-export const TEST_METRICS = {
+// A phone's screen, so that the safe-area insets are those of a real device.
+const TEST_METRICS = {
   frame: { x: 0, y: 0, width: 390, height: 844 },
   insets: { top: 47, left: 0, right: 0, bottom: 34 },
 };
@@ -76,10 +83,6 @@ export const TEST_METRICS = {
 export type Seed = {
   device?: { deviceId: string; deviceSecret: string } | null;
   token?: string;
-  /** Raw entries of the plain key-value store. */
-  plain?: Record<string, string>;
-  /** Entries of the secure store, by key before normalisation. */
-  secure?: Record<string, string>;
 };
 
 /** Fills the stores as an earlier run of the app would have left them. */
@@ -90,9 +93,18 @@ export async function seedStores(seed: Seed = {}): Promise<void> {
     await setSecureItem(DEVICE_SECRET_KEY, device.deviceSecret);
   }
   if (seed.token) await setSecureItem(FAMILY_TOKEN_KEY, seed.token);
-  for (const [key, value] of Object.entries(seed.plain ?? {}))
-    await AsyncStorage.setItem(key, value);
-  for (const [key, value] of Object.entries(seed.secure ?? {})) await setSecureItem(key, value);
+}
+
+const standInText = (route: string, params?: object) =>
+  `Écran ${route}${params ? ` ${JSON.stringify(params)}` : ''}`;
+
+function StandIn({ route }: NativeStackScreenProps<RootStackParamList>) {
+  return <Text>{standInText(route.name, route.params)}</Text>;
+}
+
+/** The stand-in of a route that the screen navigated to, with the parameters it was given. */
+export function standIn(route: RouteName, params?: object) {
+  return screen.getByText(standInText(route, params));
 }
 
 type Contexts = { device?: DeviceContextValue; auth?: FamilyAuthContextValue };
@@ -106,31 +118,27 @@ function ContextProbe({
   return null;
 }
 
-function placeholder(name: RouteName) {
-  function Placeholder() {
-    return <Text>{`Écran ${name}`}</Text>;
-  }
-  return Placeholder;
-}
-
 export type RenderRouteOptions<R extends RouteName> = {
   params?: RootStackParamList[R];
   seed?: Seed;
+  /** A village chosen before the screen opens (the choice lasts for the session, unstored). */
+  village?: Village;
   /** Real screens for other routes, to follow a navigation into them. */
   screens?: Partial<Record<RouteName, ComponentType<any>>>;
-  metrics?: typeof TEST_METRICS;
+  /** A route shown below the one under test, so that it can go back. */
+  below?: RouteName;
 };
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
-/** Lets pending promises (storage, fake network) settle inside act. */
-export async function flush(times = 3): Promise<void> {
-  for (let round = 0; round < times; round += 1) await act(async () => {});
+function isSettled(contexts: Contexts): boolean {
+  const { device, auth } = contexts;
+  return Boolean(auth?.ready && device && (device.ready || device.error));
 }
 
 export async function renderRoute<R extends RouteName>(
-  component: ComponentType<any>,
   route: R,
+  component: ComponentType<any>,
   options: RenderRouteOptions<R> = {},
 ) {
   await seedStores(options.seed);
@@ -141,8 +149,9 @@ export async function renderRoute<R extends RouteName>(
     ...options.screens,
     [route]: component,
   };
+  const { below } = options;
   const result = render(
-    <SafeAreaProvider initialMetrics={options.metrics ?? TEST_METRICS}>
+    <SafeAreaProvider initialMetrics={TEST_METRICS}>
       <DeviceProvider>
         <FamilyAuthProvider>
           <ReportOutboxProvider>
@@ -153,13 +162,13 @@ export async function renderRoute<R extends RouteName>(
               }}
             />
             <NavigationContainer ref={navigation}>
-              <Stack.Navigator initialRouteName={route}>
+              <Stack.Navigator initialRouteName={below ?? route}>
                 {ROUTE_NAMES.map((name) => (
                   <Stack.Screen
                     key={name}
                     name={name}
-                    component={screens[name] ?? placeholder(name)}
-                    initialParams={name === route ? (options.params as never) : undefined}
+                    component={screens[name] ?? StandIn}
+                    initialParams={name === route && !below ? (options.params as never) : undefined}
                   />
                 ))}
               </Stack.Navigator>
@@ -169,15 +178,13 @@ export async function renderRoute<R extends RouteName>(
       </DeviceProvider>
     </SafeAreaProvider>,
   );
-  for (let round = 0; round < 10 && !(contexts.auth?.ready && isDeviceSettled(contexts)); round++) {
-    await act(async () => {});
-  }
+  for (let round = 0; round < 10 && !isSettled(contexts); round++) await act(async () => {});
   await flush(2);
-  return {
+
+  const view = {
     ...result,
     navigation,
     currentRoute: () => navigation.getCurrentRoute()?.name,
-    currentParams: () => navigation.getCurrentRoute()?.params,
     device: (): DeviceContextValue => {
       if (!contexts.device) throw new Error('DeviceProvider has not rendered');
       return contexts.device;
@@ -187,20 +194,15 @@ export async function renderRoute<R extends RouteName>(
       return contexts.auth;
     },
   };
-}
-
-function isDeviceSettled(contexts: Contexts): boolean {
-  return Boolean(contexts.device && (contexts.device.ready || contexts.device.error));
-}
-
-/** Fake timers at a fixed wall-clock time (call in beforeEach; jest.useRealTimers in afterEach). */
-export function useFakeClock(now: string | Date = '2026-12-23T08:00:00.000Z'): void {
-  jest.useFakeTimers({ now: new Date(now) });
-}
-
-/** Moves the fake clock on by `ms`, running the timers and the promises they start. */
-export async function advance(ms: number): Promise<void> {
-  await act(async () => {
-    await jest.advanceTimersByTimeAsync(ms);
-  });
+  if (below) {
+    act(() =>
+      (navigation.navigate as (name: string, params?: object) => void)(route, options.params),
+    );
+  }
+  const { village } = options;
+  if (village) {
+    act(() => view.device().setVillage(village));
+    await waitFor(() => expect(view.device().village).toEqual(village));
+  }
+  return view;
 }

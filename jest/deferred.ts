@@ -1,0 +1,12 @@
+/** A promise with its resolve and reject, to hold something back until the test lets it go. */
+export function deferred<T>() {
+  let resolve!: (value: T) => void;
+  let reject!: (reason: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+export type Deferred<T> = ReturnType<typeof deferred<T>>;
