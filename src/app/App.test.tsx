@@ -7,6 +7,7 @@ import { seedIdentity } from '@/screens/alerts/testing/renderRoute';
 import App from './App';
 import { navigateToEventDetail } from './navigateToEventDetail';
 import { navigationRef } from './navigation';
+import { NOTIFICATION_CHANNEL } from './notificationChannel';
 
 jest.mock(
   'react-native-webview',
@@ -121,7 +122,10 @@ describe('start-up', () => {
       shouldPlaySound: true,
       shouldSetBadge: false,
     });
-    expect(mockNotifications.channels).toHaveLength(1);
+    // The one channel that the native build names as the channel of push messages.
+    expect(mockNotifications.channels).toEqual([
+      [NOTIFICATION_CHANNEL.id, expect.objectContaining({ name: NOTIFICATION_CHANNEL.name })],
+    ]);
   });
 
   it('opens on the home map, in a stack of the thirteen routes', async () => {
