@@ -1,17 +1,49 @@
 import type { ExpoConfig } from 'expo/config';
 
-// Deployment settings, read when the app is built:
+// The one place of the app's version (shown in the stores) and of its build number (one more at
+// every upload to a store, the same on both systems: iOS's buildNumber, Android's versionCode).
+const VERSION = '1.0.0';
+const BUILD_NUMBER = 1;
+
+// Deployment settings, read when the app is built (the README's table):
+// - APP_IOS_BUNDLE_ID, APP_ANDROID_PACKAGE: the app's identifier in each store;
 // - EAS_PROJECT_ID: the push and update service's project identifier (passed with every push
 //   token request and part of the default update address);
 // - EXPO_UPDATES_URL: the over-the-air update address (default: the Expo update service of
 //   that project);
+// - APP_UPDATE_CHANNEL: the channel whose updates the build takes (eas.json gives each build
+//   profile its own);
 // - APP_RUNTIME_VERSION: the runtime version that updates must match (default: the app version).
-const VERSION = '1.0.0';
-const PROJECT_ID = process.env.EAS_PROJECT_ID ?? '';
+function setting(name: string, fallback: string): string {
+  return process.env[name]?.trim() || fallback;
+}
+
+// A wrong identifier would only surface when the store or the native build refuses it.
+function identifier(name: string, fallback: string, pattern: RegExp, rule: string): string {
+  const value = setting(name, fallback);
+  if (!pattern.test(value)) throw new Error(`${name} "${value}" is not valid: ${rule}.`);
+  return value;
+}
+
+const IOS_BUNDLE_ID = identifier(
+  'APP_IOS_BUNDLE_ID',
+  'fr.kelvorududi.app',
+  /^[A-Za-z0-9-]+(\.[A-Za-z0-9-]+)+$/,
+  'two or more dot-separated parts of letters, digits and "-"',
+);
+const ANDROID_PACKAGE = identifier(
+  'APP_ANDROID_PACKAGE',
+  'fr.kelvorududi.app',
+  /^[A-Za-z][A-Za-z0-9_]*(\.[A-Za-z][A-Za-z0-9_]*)+$/,
+  'two or more dot-separated parts of letters, digits and "_", each starting with a letter',
+);
+const PROJECT_ID = setting('EAS_PROJECT_ID', '');
 const UPDATES_URL =
   process.env.EXPO_UPDATES_URL ?? (PROJECT_ID ? `https://u.expo.dev/${PROJECT_ID}` : undefined);
-const RUNTIME_VERSION = process.env.APP_RUNTIME_VERSION ?? VERSION;
+const UPDATE_CHANNEL = setting('APP_UPDATE_CHANNEL', 'production');
+const RUNTIME_VERSION = process.env.APP_RUNTIME_VERSION?.trim();
 
+const NAVY = '#14283C';
 const LOCATION_TEXT =
   'Kelvo Rududi utilise votre position pour afficher les signalements proches de vous et situer ceux que vous faites.';
 // Neither system shows a text of the app's own in its notification permission dialog; this one is
@@ -26,29 +58,72 @@ const config: ExpoConfig = {
   version: VERSION,
   orientation: 'portrait',
   userInterfaceStyle: 'light',
+  // The screens' background (theme `bg`), behind them while they load and move.
+  backgroundColor: '#F4F5F2',
+  // Drawn from assets/icon/icon.svg by `npm run icons`, like every image below.
+  icon: './assets/icon/icon.png',
   platforms: ['ios', 'android', 'web'],
-  runtimeVersion: RUNTIME_VERSION,
+  runtimeVersion: RUNTIME_VERSION || { policy: 'appVersion' },
   updates: {
     // Without an address the build has no update service, and the app skips its checks.
     enabled: UPDATES_URL !== undefined,
     ...(UPDATES_URL ? { url: UPDATES_URL } : {}),
+    requestHeaders: { 'expo-channel-name': UPDATE_CHANNEL },
     // The app runs its own spaced checks; the service's own check at load would be a second one.
     checkAutomatically: 'NEVER',
     fallbackToCacheTimeout: 0,
   },
   ios: {
-    bundleIdentifier: 'fr.kelvorududi.app',
+    bundleIdentifier: IOS_BUNDLE_ID,
+    buildNumber: String(BUILD_NUMBER),
     supportsTablet: false,
+    // The app's only encryption is the system's own (HTTPS, the keychain): exempt, which spares
+    // the export compliance question at each upload.
+    config: { usesNonExemptEncryption: false },
     infoPlist: {
       CFBundleDevelopmentRegion: 'fr',
       NSLocationWhenInUseUsageDescription: LOCATION_TEXT,
     },
   },
   android: {
-    package: 'fr.kelvorududi.app',
-    permissions: ['POST_NOTIFICATIONS', 'RECEIVE_BOOT_COMPLETED', 'VIBRATE'],
+    package: ANDROID_PACKAGE,
+    versionCode: BUILD_NUMBER,
+    adaptiveIcon: {
+      foregroundImage: './assets/icon/adaptive-foreground.png',
+      monochromeImage: './assets/icon/adaptive-monochrome.png',
+      backgroundColor: NAVY,
+    },
+    // What the app asks for; the location plugin adds ACCESS_COARSE_LOCATION and
+    // ACCESS_FINE_LOCATION (the map, the reports' position, the groups' shared positions).
+    permissions: [
+      'INTERNET',
+      // The notifications of reports and alarms (Android 13 and later ask the user).
+      'POST_NOTIFICATIONS',
+      // Their vibration, set on the channel.
+      'VIBRATE',
+      // Kept: the push service's library checks the connection before it refreshes the push token,
+      // and that check throws without this permission.
+      'ACCESS_NETWORK_STATE',
+    ],
+    // Asked for by the build template or by libraries, for features the app does not use: drawing
+    // over other apps, shared storage, restarting scheduled notifications after a reboot (the app
+    // schedules none), Wi-Fi details (the network watch of the report outbox only needs to know
+    // that the connection is back, and reads Wi-Fi details only when this permission is granted).
+    blockedPermissions: [
+      'SYSTEM_ALERT_WINDOW',
+      'READ_EXTERNAL_STORAGE',
+      'WRITE_EXTERNAL_STORAGE',
+      'RECEIVE_BOOT_COMPLETED',
+      'ACCESS_WIFI_STATE',
+    ],
   },
-  web: { bundler: 'metro', output: 'single', lang: 'fr', themeColor: '#14283C' },
+  web: {
+    bundler: 'metro',
+    output: 'single',
+    lang: 'fr',
+    themeColor: NAVY,
+    favicon: './assets/icon/favicon.png',
+  },
   plugins: [
     [
       'expo-location',
@@ -57,10 +132,31 @@ const config: ExpoConfig = {
         locationAlwaysAndWhenInUsePermission: false,
         locationAlwaysPermission: false,
         isIosBackgroundLocationEnabled: false,
+        // Neither motion activity nor a raise to precise location is ever asked for.
+        motionUsagePermission: false,
+        locationFullAccuracyPermission: false,
       },
     ],
-    ['expo-notifications', { color: '#14283C', defaultChannel: 'default' }],
-    'expo-secure-store',
+    [
+      'expo-notifications',
+      {
+        icon: './assets/icon/notification-icon.png',
+        color: NAVY,
+        // The channel that the app creates (src/app/notificationChannel.ts).
+        defaultChannel: 'default',
+      },
+    ],
+    // The store keeps the device's identity and the account token; no Face ID.
+    ['expo-secure-store', { faceIDPermission: false }],
+    [
+      'expo-splash-screen',
+      {
+        image: './assets/icon/splash-icon.png',
+        imageWidth: 200,
+        resizeMode: 'contain',
+        backgroundColor: NAVY,
+      },
+    ],
     'expo-updates',
   ],
   extra: {

@@ -5,6 +5,7 @@ import { seedStores, type Seed } from '../../jest/renderRoute';
 import App from './App';
 import { navigateToEventDetail } from './navigateToEventDetail';
 import { navigationRef } from './navigation';
+import { NOTIFICATION_CHANNEL } from './notificationChannel';
 
 // The platform reports no safe-area frame in tests; the library's own stand-in gives one.
 jest.mock(
@@ -112,7 +113,10 @@ describe('start-up', () => {
       shouldPlaySound: true,
       shouldSetBadge: false,
     });
-    expect(mockNotifications.channels).toHaveLength(1);
+    // The one channel that the native build names as the channel of push messages.
+    expect(mockNotifications.channels).toEqual([
+      [NOTIFICATION_CHANNEL.id, expect.objectContaining({ name: NOTIFICATION_CHANNEL.name })],
+    ]);
   });
 
   it('opens on the home map, in a stack of the thirteen routes', async () => {

@@ -1,5 +1,7 @@
 import * as Notifications from 'expo-notifications';
 
+import { NOTIFICATION_CHANNEL } from './notificationChannel';
+
 /** Notifications that arrive while the app is open show as a banner and in the list, with sound. */
 export function setNotificationPolicy(): void {
   Notifications.setNotificationHandler({
@@ -11,8 +13,8 @@ export function setNotificationPolicy(): void {
     }),
   });
   // Android shows nothing without a channel; the other systems ignore this.
-  Notifications.setNotificationChannelAsync('default', {
-    name: 'Signalements',
+  Notifications.setNotificationChannelAsync(NOTIFICATION_CHANNEL.id, {
+    name: NOTIFICATION_CHANNEL.name,
     // eslint-plugin-import cannot follow the enum's re-export in this version; TypeScript checks it.
     // eslint-disable-next-line import/namespace
     importance: Notifications.AndroidImportance.HIGH,
