@@ -6,6 +6,7 @@ import helmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 
+import { answerClientError } from './clientErrors';
 import { HttpError, MESSAGES } from './errors';
 import { authPlugin } from './plugins/auth';
 import { databasePlugin } from './plugins/database';
@@ -71,6 +72,16 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
           },
     bodyLimit: settings.bodyLimitBytes,
     trustProxy: settings.trustProxy,
+    // Idle and trickling connections are closed, so that slow clients cannot hold them all.
+    requestTimeout: settings.requestTimeoutMs,
+    keepAliveTimeout: settings.keepAliveTimeoutMs,
+    http: {
+      headersTimeout: settings.headersTimeoutMs,
+      requestTimeout: settings.requestTimeoutMs,
+      // Node checks the two timeouts above only at this interval (30 s by default).
+      connectionsCheckingInterval: Math.min(1000, settings.headersTimeoutMs / 2),
+    },
+    clientErrorHandler: (error, socket) => answerClientError(error, socket, {}),
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
   });
 

@@ -20,6 +20,8 @@ export const MESSAGES = {
   invalidBody: 'Les données envoyées sont invalides.',
   invalidJson: "Le contenu de la requête n'est pas un JSON valide.",
   tooLarge: 'La requête est trop volumineuse.',
+  headersTooLarge: 'Les en-têtes de la requête sont trop volumineux.',
+  incomplete: "La requête n'est pas arrivée en entier dans le temps imparti.",
   unsupportedType: 'Le contenu de la requête doit être du JSON (application/json).',
   notFound: 'Ressource introuvable.',
   methodNotAllowed: 'Ressource introuvable.',

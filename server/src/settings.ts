@@ -20,6 +20,12 @@ export type Settings = {
   corsOrigins: string[];
   allowLocalhostOrigins: boolean;
   bodyLimitBytes: number;
+  /** Time a client has to send the whole head of a request (line and headers). */
+  headersTimeoutMs: number;
+  /** Time a client has to send a whole request, body included. */
+  requestTimeoutMs: number;
+  /** Time an idle kept-alive connection stays open after an answer. */
+  keepAliveTimeoutMs: number;
   territory: Territory;
   reportLifetimeHours: number;
   abuseThreshold: number;
@@ -62,6 +68,9 @@ export function defaultSettings(): Settings {
     corsOrigins: ['http://localhost:8787'],
     allowLocalhostOrigins: true,
     bodyLimitBytes: 16 * 1024,
+    headersTimeoutMs: 10_000,
+    requestTimeoutMs: 30_000,
+    keepAliveTimeoutMs: 5_000,
     territory: DEFAULT_TERRITORY,
     reportLifetimeHours: 24,
     abuseThreshold: 3,
@@ -124,6 +133,39 @@ function territoryFrom(env: Env): Territory {
   return { south, west, north, east };
 }
 
+function millisecondsFrom(env: Env, name: string, fallbackMs: number): number {
+  return Math.round(numberFrom(env, name, fallbackMs / 1000, 0.001) * 1000);
+}
+
+function timeoutsFrom(
+  env: Env,
+  defaults: Settings,
+): Pick<Settings, 'headersTimeoutMs' | 'requestTimeoutMs' | 'keepAliveTimeoutMs'> {
+  const headersTimeoutMs = millisecondsFrom(
+    env,
+    'HEADERS_TIMEOUT_SECONDS',
+    defaults.headersTimeoutMs,
+  );
+  const requestTimeoutMs = millisecondsFrom(
+    env,
+    'REQUEST_TIMEOUT_SECONDS',
+    defaults.requestTimeoutMs,
+  );
+  // The head is part of the request: Node refuses a longer wait for it than for the whole.
+  if (headersTimeoutMs > requestTimeoutMs) {
+    throw new Error('HEADERS_TIMEOUT_SECONDS must not exceed REQUEST_TIMEOUT_SECONDS');
+  }
+  return {
+    headersTimeoutMs,
+    requestTimeoutMs,
+    keepAliveTimeoutMs: millisecondsFrom(
+      env,
+      'KEEP_ALIVE_TIMEOUT_SECONDS',
+      defaults.keepAliveTimeoutMs,
+    ),
+  };
+}
+
 /** Reads every setting from environment variables; unset ones keep their defaults. */
 export function settingsFromEnv(env: Env = process.env): Settings {
   const defaults = defaultSettings();
@@ -147,6 +189,7 @@ export function settingsFromEnv(env: Env = process.env): Settings {
       ? env.CORS_ALLOW_LOCALHOST === 'true'
       : !isProduction,
     bodyLimitBytes: numberFrom(env, 'BODY_LIMIT_BYTES', defaults.bodyLimitBytes, 1024),
+    ...timeoutsFrom(env, defaults),
     territory: territoryFrom(env),
     reportLifetimeHours: numberFrom(env, 'REPORT_LIFETIME_HOURS', defaults.reportLifetimeHours),
     abuseThreshold: numberFrom(env, 'ABUSE_THRESHOLD', defaults.abuseThreshold, 1),

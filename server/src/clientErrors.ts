@@ -1,0 +1,48 @@
+import type { Socket } from 'node:net';
+
+import { MESSAGES } from './errors';
+
+type ConnectionError = Error & { code?: string };
+
+// The answer under way on a connection, as Node keeps it on the socket.
+type ServerSocket = Socket & { _httpMessage?: { headersSent: boolean } | null };
+
+/** The status and French message of an error that Node raises before any route sees a request. */
+export function clientErrorAnswer(code: string | undefined): { status: number; message: string } {
+  switch (code) {
+    // The head or the body did not all come within its time: the request cannot be read.
+    case 'ERR_HTTP_REQUEST_TIMEOUT':
+      return { status: 400, message: MESSAGES.incomplete };
+    case 'HPE_HEADER_OVERFLOW':
+      return { status: 431, message: MESSAGES.headersTooLarge };
+    default:
+      return { status: 400, message: MESSAGES.invalidRequest };
+  }
+}
+
+/**
+ * Answers a connection that Node gave up on (a head too large, a request too slow, bytes that are
+ * not HTTP) and closes it. Writes on the bare socket: no request or reply object exists then.
+ */
+export function answerClientError(
+  error: ConnectionError,
+  socket: ServerSocket,
+  headers: Record<string, string>,
+): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  // Once an answer has begun on this connection, another one would corrupt it.
+  if (socket.writable && !socket._httpMessage?.headersSent) {
+    const { status, message } = clientErrorAnswer(error.code);
+    const body = JSON.stringify({ message });
+    const head = [
+      `HTTP/1.1 ${status} ${status === 431 ? 'Request Header Fields Too Large' : 'Bad Request'}`,
+      'Content-Type: application/json; charset=utf-8',
+      `Content-Length: ${Buffer.byteLength(body)}`,
+      'Cache-Control: no-store',
+      'Connection: close',
+      ...Object.entries(headers).map(([name, value]) => `${name}: ${value}`),
+    ];
+    socket.end(`${head.join('\r\n')}\r\n\r\n${body}`);
+  }
+  socket.destroy();
+}
