@@ -6,7 +6,7 @@ import helmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 
-import { answerClientError } from './clientErrors';
+import { answerClientError, answerFrameworkError, refuseIncompletePreflight } from './clientErrors';
 import { HttpError, MESSAGES } from './errors';
 import { authPlugin } from './plugins/auth';
 import { databasePlugin } from './plugins/database';
@@ -82,6 +82,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
       connectionsCheckingInterval: Math.min(1000, settings.headersTimeoutMs / 2),
     },
     clientErrorHandler: (error, socket) => answerClientError(error, socket, {}),
+    frameworkErrors: answerFrameworkError,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
   });
 
@@ -109,7 +110,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
         return reply.code(413).send({ message: MESSAGES.tooLarge });
       case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
         return reply.code(400).send({ message: MESSAGES.unsupportedType });
-      case 'FST_ERR_CTP_INVALID_JSON':
+      case 'FST_ERR_CTP_INVALID_JSON_BODY':
       case 'FST_ERR_CTP_EMPTY_JSON_BODY':
         return reply.code(400).send({ message: MESSAGES.invalidJson });
     }
@@ -135,6 +136,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   await app.register(repositoriesPlugin, { abuseThreshold: settings.abuseThreshold, now });
   await app.register(authPlugin);
 
+  app.addHook('onRequest', refuseIncompletePreflight);
   await app.register(cors, {
     origin: (origin, callback) => {
       const isAllowed =

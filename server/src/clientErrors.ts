@@ -1,5 +1,7 @@
 import type { Socket } from 'node:net';
 
+import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
+
 import { MESSAGES } from './errors';
 
 type ConnectionError = Error & { code?: string };
@@ -45,4 +47,37 @@ export function answerClientError(
     socket.end(`${head.join('\r\n')}\r\n\r\n${body}`);
   }
   socket.destroy();
+}
+
+/**
+ * Answers the errors that the router raises before any route runs: an address that is not valid
+ * percent-encoding, a path segment too long to be an identifier. Fastify's own answers would
+ * repeat the address; these never do.
+ */
+export function answerFrameworkError(
+  error: FastifyError,
+  _request: FastifyRequest,
+  reply: FastifyReply,
+): void {
+  switch (error.code) {
+    case 'FST_ERR_BAD_URL':
+      reply.code(400).send({ message: MESSAGES.badAddress });
+      return;
+    case 'FST_ERR_MAX_PARAM_LENGTH':
+      reply.code(400).send({ message: MESSAGES.identifierTooLong });
+      return;
+    default:
+      reply.code(500).send({ message: MESSAGES.internal });
+  }
+}
+
+/**
+ * A preflight names the origin and the method it asks for. Without them it is no preflight, and
+ * the CORS plugin would answer plain text.
+ */
+export async function refuseIncompletePreflight(request: FastifyRequest, reply: FastifyReply) {
+  const { headers } = request;
+  if (request.method !== 'OPTIONS' || (headers.origin && headers['access-control-request-method']))
+    return;
+  await reply.code(400).send({ message: MESSAGES.incompletePreflight });
 }

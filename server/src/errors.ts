@@ -24,6 +24,10 @@ export const MESSAGES = {
   incomplete: "La requête n'est pas arrivée en entier dans le temps imparti.",
   unsupportedType: 'Le contenu de la requête doit être du JSON (application/json).',
   notFound: 'Ressource introuvable.',
+  badAddress: "L'adresse demandée est mal formée.",
+  identifierTooLong: "L'identifiant de l'adresse demandée est trop long.",
+  incompletePreflight:
+    'Requête de vérification CORS incomplète : les en-têtes Origin et Access-Control-Request-Method sont requis.',
   methodNotAllowed: 'Ressource introuvable.',
   internal: 'Erreur interne du serveur. Réessayez plus tard.',
   deviceMissing: "Identifiant d'appareil manquant.",

@@ -8,6 +8,7 @@ import { after, before, describe, test } from 'node:test';
 import type { FastifyInstance } from 'fastify';
 
 import { buildApp } from '../src/app';
+import { MESSAGES } from '../src/errors';
 
 type Answer = { status: number; headers: Record<string, string>; body: string };
 
@@ -120,5 +121,78 @@ describe('connections', () => {
         [[200, '{"ok":true}']],
       );
     });
+  });
+
+  describe('errors raised before any route answer French JSON, without the address', () => {
+    // Found in no answer: the server must not repeat what the client sent.
+    const MARK = 'echo-mark';
+    const head = (line: string, ...headers: string[]) =>
+      [line, 'Host: 127.0.0.1', 'Connection: close', ...headers, '', ''].join('\r\n');
+    const cases: { name: string; sent: string; status: number; message: string }[] = [
+      {
+        name: 'bad percent-encoding in an API address',
+        sent: head(`GET /api/events/%C0${MARK} HTTP/1.1`),
+        status: 400,
+        message: MESSAGES.badAddress,
+      },
+      {
+        name: 'bad percent-encoding in a page address',
+        sent: head(`GET /%C0${MARK} HTTP/1.1`),
+        status: 400,
+        message: MESSAGES.badAddress,
+      },
+      {
+        name: 'an identifier longer than any',
+        sent: head(`GET /api/events/${MARK}${'a'.repeat(200)}/vote HTTP/1.1`),
+        status: 400,
+        message: MESSAGES.identifierTooLong,
+      },
+      {
+        name: 'headers over 16 KiB (431)',
+        sent: head('GET /api/health HTTP/1.1', `X-Big: ${MARK}${'a'.repeat(20_000)}`),
+        status: 431,
+        message: MESSAGES.headersTooLarge,
+      },
+      {
+        name: 'bytes that are not HTTP',
+        sent: `${MARK} /\r\n\r\n`,
+        status: 400,
+        message: MESSAGES.invalidRequest,
+      },
+      {
+        name: 'invalid JSON',
+        sent:
+          head(
+            'POST /api/devices HTTP/1.1',
+            'Content-Type: application/json',
+            `Content-Length: ${MARK.length + 2}`,
+          ) + `{${MARK}:`,
+        status: 400,
+        message: MESSAGES.invalidJson,
+      },
+      {
+        name: 'a preflight without the method it asks for',
+        sent: head(`OPTIONS /api/devices?${MARK} HTTP/1.1`, 'Origin: http://localhost:8787'),
+        status: 400,
+        message: MESSAGES.incompletePreflight,
+      },
+      {
+        name: 'a preflight without its origin',
+        sent: head(`OPTIONS /api/devices?${MARK} HTTP/1.1`, 'Access-Control-Request-Method: POST'),
+        status: 400,
+        message: MESSAGES.incompletePreflight,
+      },
+    ];
+    for (const item of cases) {
+      test(item.name, GUARD, async () => {
+        const { answers } = await exchange(port, item.sent);
+        assert.equal(answers.length, 1);
+        const [answer] = answers;
+        assert.equal(answer?.status, item.status);
+        assert.match(answer?.headers['content-type'] ?? '', /^application\/json/);
+        assert.deepEqual(JSON.parse(answer?.body ?? ''), { message: item.message });
+        assert.ok(!JSON.stringify(answer).includes(MARK));
+      });
+    }
   });
 });
