@@ -16,6 +16,13 @@ export type Settings = {
   webRoot: string | undefined;
   /** Folder of Leaflet's distribution files, served at /vendor/leaflet/. */
   leafletDir: string | undefined;
+  /**
+   * Where the web app, as built, loads its map library and tiles from and sends its API calls to
+   * (its EXPO_PUBLIC_* values): the Content-Security-Policy allows these and nothing else.
+   */
+  webLeafletUrl: string;
+  webTileUrl: string;
+  webApiBaseUrl: string | undefined;
   isProduction: boolean;
   corsOrigins: string[];
   allowLocalhostOrigins: boolean;
@@ -64,6 +71,9 @@ export function defaultSettings(): Settings {
     dataDir: path.join(ROOT, 'data'),
     webRoot: undefined,
     leafletDir: path.join(path.dirname(require.resolve('leaflet/package.json')), 'dist'),
+    webLeafletUrl: 'https://unpkg.com/leaflet@1.9.4/dist',
+    webTileUrl: 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
+    webApiBaseUrl: undefined,
     isProduction: false,
     corsOrigins: ['http://localhost:8787'],
     allowLocalhostOrigins: true,
@@ -181,6 +191,9 @@ export function settingsFromEnv(env: Env = process.env): Settings {
     webRoot: webRoot ? path.resolve(webRoot) : undefined,
     // The static file server takes absolute folders only.
     leafletDir: leafletDir ? path.resolve(leafletDir) : defaults.leafletDir,
+    webLeafletUrl: textFrom(env, 'LEAFLET_URL') ?? defaults.webLeafletUrl,
+    webTileUrl: textFrom(env, 'TILE_URL') ?? defaults.webTileUrl,
+    webApiBaseUrl: textFrom(env, 'API_BASE_URL'),
     isProduction,
     corsOrigins: corsOrigins
       ? corsOrigins.split(',').map((origin) => origin.trim())

@@ -192,6 +192,9 @@ describe('connections', () => {
         assert.match(answer?.headers['content-type'] ?? '', /^application\/json/);
         assert.deepEqual(JSON.parse(answer?.body ?? ''), { message: item.message });
         assert.ok(!JSON.stringify(answer).includes(MARK));
+        // The same security headers as any other answer, though no hook ran.
+        assert.equal(answer?.headers['x-content-type-options'], 'nosniff');
+        assert.match(answer?.headers['content-security-policy'] ?? '', /frame-ancestors 'none'/);
       });
     }
   });

@@ -19,7 +19,7 @@ function attribute(text: string): string {
     .replace(/>/g, '&gt;');
 }
 
-// A literal inside the page's script: "<" is escaped so that no value can close the script element.
+// JSON inside a script element: "<" is escaped so that no value can close the element.
 function literal(value: unknown): string {
   return (JSON.stringify(value) ?? 'undefined')
     .replace(/</g, '\\u003c')
@@ -31,8 +31,13 @@ function libraryFile(name: string): string {
   return `${LEAFLET_URL.replace(/\/+$/, '')}/${name}`;
 }
 
-// Runs inside the web view. Plain ES5 so that older system web views read it.
+// Runs inside the web view. Plain ES5 so that older system web views read it. Its text is the
+// same for every page (the starting values come in a JSON data block, which is never run), so that
+// the server's Content-Security-Policy allows it by its hash, not every inline script.
 const PAGE_SCRIPT = String.raw`
+(function () {
+  var INITIAL = JSON.parse(document.getElementById('kelvo-initial').textContent);
+
   function post(message) {
     var text = JSON.stringify(message);
     if (window.ReactNativeWebView && typeof window.ReactNativeWebView.postMessage === 'function') {
@@ -241,6 +246,7 @@ const PAGE_SCRIPT = String.raw`
   );
 
   post({ type: 'ready' });
+})();
 `;
 
 export function buildHtml(
@@ -266,12 +272,8 @@ html, body { height: 100%; margin: 0; padding: 0; }
 </head>
 <body>
 <div id="map"></div>
-<script>
-(function () {
-  var INITIAL = ${literal(initial)};
-${PAGE_SCRIPT}
-})();
-</script>
+<script id="kelvo-initial" type="application/json">${literal(initial)}</script>
+<script>${PAGE_SCRIPT}</script>
 </body>
 </html>
 `;
