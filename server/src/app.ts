@@ -4,6 +4,7 @@ import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 
 import { answerClientError, answerFrameworkError, refuseIncompletePreflight } from './clientErrors';
 import { HttpError, MESSAGES } from './errors';
+import { loggerOptions, type LogStream } from './logging';
 import { authPlugin } from './plugins/auth';
 import { databasePlugin } from './plugins/database';
 import { mailPlugin } from './plugins/mail';
@@ -27,18 +28,10 @@ export type AppOptions = {
   /** The wall clock; tests move it to see codes and reports expire. */
   now?: () => Date;
   /** Where log lines go; standard output by default. */
-  logStream?: { write(line: string): void };
+  logStream?: LogStream;
 };
 
 const LOCAL_ORIGIN = /^http:\/\/(localhost|127\.0\.0\.1)(:[0-9]{1,5})?$/;
-
-// Credentials never reach a log line.
-const REDACTED = [
-  'req.headers.authorization',
-  'req.headers["x-device-secret"]',
-  'headers.authorization',
-  'headers["x-device-secret"]',
-];
 
 function validationMessage(error: FastifyError): string {
   const first = error.validation?.[0];
@@ -62,14 +55,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   const helmetConfiguration = helmetOptions(settings);
   const securityHeaders = fixedSecurityHeaders(helmetConfiguration);
   const app = Fastify({
-    logger:
-      settings.logLevel === 'silent'
-        ? false
-        : {
-            level: settings.logLevel,
-            redact: REDACTED,
-            ...(options.logStream ? { stream: options.logStream } : {}),
-          },
+    logger: await loggerOptions(settings, options.logStream),
     bodyLimit: settings.bodyLimitBytes,
     trustProxy: settings.trustProxy,
     // Idle and trickling connections are closed, so that slow clients cannot hold them all.

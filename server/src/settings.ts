@@ -55,6 +55,8 @@ export type Settings = {
   expoAccessToken: string | undefined;
   expoPushEnabled: boolean;
   logLevel: string;
+  /** JSON lines, or readable ones for a person at a terminal (development only). */
+  logFormat: 'json' | 'pretty';
   /** Whether to read the client address from X-Forwarded-For (behind a reverse proxy). */
   trustProxy: boolean;
 };
@@ -102,6 +104,7 @@ export function defaultSettings(): Settings {
     expoAccessToken: undefined,
     expoPushEnabled: false,
     logLevel: 'info',
+    logFormat: 'json',
     trustProxy: false,
   };
 }
@@ -174,6 +177,18 @@ function timeoutsFrom(
       defaults.keepAliveTimeoutMs,
     ),
   };
+}
+
+function logFormatFrom(env: Env, isProduction: boolean): Settings['logFormat'] {
+  const format = textFrom(env, 'LOG_FORMAT') ?? 'json';
+  if (format !== 'json' && format !== 'pretty') {
+    throw new Error(`LOG_FORMAT must be "json" or "pretty" (got "${format}")`);
+  }
+  // Log collectors read JSON, and production installs leave pino-pretty out.
+  if (format === 'pretty' && isProduction) {
+    throw new Error('LOG_FORMAT=pretty is for development; production logs JSON');
+  }
+  return format;
 }
 
 /** Reads every setting from environment variables; unset ones keep their defaults. */
@@ -255,6 +270,7 @@ export function settingsFromEnv(env: Env = process.env): Settings {
     expoAccessToken: textFrom(env, 'EXPO_ACCESS_TOKEN'),
     expoPushEnabled: env.EXPO_PUSH_ENABLED === 'true',
     logLevel: textFrom(env, 'LOG_LEVEL') ?? defaults.logLevel,
+    logFormat: logFormatFrom(env, isProduction),
     trustProxy: env.TRUST_PROXY === 'true',
   };
 }
