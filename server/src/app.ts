@@ -68,8 +68,8 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
       connectionsCheckingInterval: Math.min(1000, settings.headersTimeoutMs / 2),
     },
     clientErrorHandler: (error, socket) => answerClientError(error, socket, securityHeaders),
-    frameworkErrors: (error, request, reply) =>
-      answerFrameworkError(error, request, reply.headers(securityHeaders)),
+    frameworkErrors: (error, _request, reply) =>
+      answerFrameworkError(error, reply.headers(securityHeaders)),
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
   });
 

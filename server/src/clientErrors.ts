@@ -10,7 +10,7 @@ type ConnectionError = Error & { code?: string };
 type ServerSocket = Socket & { _httpMessage?: { headersSent: boolean } | null };
 
 /** The status and French message of an error that Node raises before any route sees a request. */
-export function clientErrorAnswer(code: string | undefined): { status: number; message: string } {
+function clientErrorAnswer(code: string | undefined): { status: number; message: string } {
   switch (code) {
     // The head or the body did not all come within its time: the request cannot be read.
     case 'ERR_HTTP_REQUEST_TIMEOUT':
@@ -54,11 +54,7 @@ export function answerClientError(
  * percent-encoding, a path segment too long to be an identifier. Fastify's own answers would
  * repeat the address; these never do.
  */
-export function answerFrameworkError(
-  error: FastifyError,
-  _request: FastifyRequest,
-  reply: FastifyReply,
-): void {
+export function answerFrameworkError(error: FastifyError, reply: FastifyReply): void {
   switch (error.code) {
     case 'FST_ERR_BAD_URL':
       reply.code(400).send({ message: MESSAGES.badAddress });

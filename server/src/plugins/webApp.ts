@@ -10,7 +10,7 @@ import type { Settings } from '../settings';
 import { shared } from './shared';
 
 /** Bundles whose names hold a hash of their contents: a new build gives new names. */
-const HASHED_FOLDER = '/_expo/static/';
+const HASHED_FOLDER = path.join('_expo', 'static') + path.sep;
 
 function segments(pathname: string): string[] {
   let decoded = pathname;
@@ -52,9 +52,7 @@ function staticFolder(root: string, prefix: string): FastifyStaticOptions {
     allowedPath: (pathname) => isInside(root, realRoot, pathname),
     cacheControl: false,
     setHeaders: (response, file) => {
-      const isHashed = path
-        .relative(realRoot, realpathSync(file))
-        .startsWith(HASHED_FOLDER.slice(1));
+      const isHashed = path.relative(root, file).startsWith(HASHED_FOLDER);
       response.setHeader(
         'Cache-Control',
         isHashed ? 'public, max-age=31536000, immutable' : 'no-cache',
