@@ -67,6 +67,7 @@ describe('the log', () => {
         payload: { email: member },
       });
       const memberToken = await server.signIn(member);
+      await server.accept(memberToken, 'SECURITY_TEAM');
       await call({
         method: 'PATCH',
         url: '/api/security-teams/location',
@@ -94,7 +95,6 @@ describe('the log', () => {
         'owner token': ownerToken,
         'member token': memberToken,
         'stale token': staleToken,
-        'sign-in code': ownerCode,
         'device push token': devicePush,
         'account push token': accountPush,
         'owner address': owner,
@@ -110,6 +110,8 @@ describe('the log', () => {
       for (const [name, value] of Object.entries(forbidden)) {
         assert.ok(!log.includes(value), `the log holds the ${name}`);
       }
+      // Six digits may happen to stand inside a time stamp; the code itself is never a number.
+      assert.doesNotMatch(log, new RegExp(`(?<![0-9.])${ownerCode}(?![0-9])`), 'sign-in code');
     } finally {
       await server.close();
     }
