@@ -56,7 +56,8 @@ async function prettyStream(destination: LogStream | undefined): Promise<LogStre
   const { default: pretty } = await import('pino-pretty');
   return pretty({
     translateTime: 'SYS:HH:MM:ss',
-    // A request on one line: "req-1 incoming request GET /api/health", "req-1 request completed 200 in 3 ms".
+    // One line a step: "req-1 incoming request GET /api/health",
+    // then "req-1 request completed 200 in 3 ms".
     ignore: 'pid,hostname,reqId,req,res,responseTime',
     messageFormat: (line, messageKey) => {
       const { reqId, req, res, responseTime } = line as RequestLine;

@@ -13,7 +13,7 @@ const UNSAFE_IN_SOURCE = /[\s;,'"]/;
 
 /**
  * The CSP source of an address: its folder (a trailing "/" matches what lies under it) or its
- * origin. Addresses on the server's own origin (a path such as "/vendor/leaflet") are 'self' already.
+ * origin. A path on the server's own origin (such as "/vendor/leaflet") is 'self' already.
  */
 function sourceOf(name: string, address: string, part: 'folder' | 'origin'): string | undefined {
   if (address.startsWith('/') && !address.startsWith('//')) return undefined;
