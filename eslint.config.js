@@ -52,8 +52,7 @@ module.exports = defineConfig([
   },
   {
     // The map page's script runs in a web view as a classic ES5 script, beside the Leaflet library
-    // (L) and the settings that buildHtml declares before it (INITIAL); none of the app's
-    // run-time globals exist there.
+    // (L); none of the app's run-time globals exist there.
     files: ['src/map/page/**/*.js'],
     languageOptions: {
       ecmaVersion: 5,
@@ -62,7 +61,6 @@ module.exports = defineConfig([
       globals: {
         ...globals.browser,
         L: 'readonly',
-        INITIAL: 'readonly',
         __DEV__: 'off',
         ErrorUtils: 'off',
         process: 'off',

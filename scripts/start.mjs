@@ -38,6 +38,12 @@ async function main() {
       HOST: process.env.HOST ?? '127.0.0.1',
       DATA_DIR: process.env.DATA_DIR ?? './data',
       WEB_ROOT: './dist',
+      // Readable lines for the person at the terminal; production keeps JSON.
+      LOG_FORMAT:
+        process.env.LOG_FORMAT ?? (process.env.NODE_ENV === 'production' ? 'json' : 'pretty'),
+      // The addresses the build was given: the server's content policy allows these.
+      API_BASE_URL: `${ORIGIN}/api`,
+      LEAFLET_URL: `${ORIGIN}/vendor/leaflet`,
     },
     stdio: 'inherit',
   });

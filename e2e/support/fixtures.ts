@@ -49,8 +49,15 @@ export const test = base.extend<Options & Fixtures>({
       });
     }
     await routeMapAssets(context);
+    // The server's Content-Security-Policy applies to the app and to its map frame: whatever it
+    // refuses, even what no journey would notice (a tile, a style), fails the test.
+    const refusals: string[] = [];
+    context.on('console', (message) => {
+      if (/Content Security Policy/i.test(message.text())) refusals.push(message.text());
+    });
     await provide(context);
     await context.close();
+    expect(refusals).toEqual([]);
   },
 
   // eslint-disable-next-line no-empty-pattern -- fixtures are declared by destructuring

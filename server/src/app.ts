@@ -1,17 +1,16 @@
-import { existsSync } from 'node:fs';
-import path from 'node:path';
-
 import cors from '@fastify/cors';
 import helmet from '@fastify/helmet';
-import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 
+import { answerClientError, answerFrameworkError, refuseIncompletePreflight } from './clientErrors';
 import { HttpError, MESSAGES } from './errors';
+import { loggerOptions, type LogStream } from './logging';
 import { authPlugin } from './plugins/auth';
 import { databasePlugin } from './plugins/database';
 import { mailPlugin } from './plugins/mail';
 import { pushPlugin } from './plugins/push';
 import { rateLimitPlugin } from './plugins/rateLimit';
+import { webAppPlugin } from './plugins/webApp';
 import { repositoriesPlugin } from './repositories';
 import { authRoutes } from './routes/auth';
 import { devicesRoutes } from './routes/devices';
@@ -20,6 +19,7 @@ import { groupsRoutes } from './routes/groups';
 import { membershipRoutes } from './routes/membership';
 import { usersRoutes } from './routes/users';
 import { villagesRoutes } from './routes/villages';
+import { fixedSecurityHeaders, helmetOptions } from './securityHeaders';
 import { defaultSettings, type Settings } from './settings';
 
 export type AppOptions = {
@@ -28,18 +28,10 @@ export type AppOptions = {
   /** The wall clock; tests move it to see codes and reports expire. */
   now?: () => Date;
   /** Where log lines go; standard output by default. */
-  logStream?: { write(line: string): void };
+  logStream?: LogStream;
 };
 
 const LOCAL_ORIGIN = /^http:\/\/(localhost|127\.0\.0\.1)(:[0-9]{1,5})?$/;
-
-// Credentials never reach a log line.
-const REDACTED = [
-  'req.headers.authorization',
-  'req.headers["x-device-secret"]',
-  'headers.authorization',
-  'headers["x-device-secret"]',
-];
 
 function validationMessage(error: FastifyError): string {
   const first = error.validation?.[0];
@@ -60,17 +52,24 @@ function validationMessage(error: FastifyError): string {
 export async function buildApp(options: AppOptions = {}): Promise<FastifyInstance> {
   const settings: Settings = { ...defaultSettings(), ...options.settings };
   const now = options.now ?? (() => new Date());
+  const helmetConfiguration = helmetOptions(settings);
+  const securityHeaders = fixedSecurityHeaders(helmetConfiguration);
   const app = Fastify({
-    logger:
-      settings.logLevel === 'silent'
-        ? false
-        : {
-            level: settings.logLevel,
-            redact: REDACTED,
-            ...(options.logStream ? { stream: options.logStream } : {}),
-          },
+    logger: await loggerOptions(settings, options.logStream),
     bodyLimit: settings.bodyLimitBytes,
     trustProxy: settings.trustProxy,
+    // Idle and trickling connections are closed, so that slow clients cannot hold them all.
+    requestTimeout: settings.requestTimeoutMs,
+    keepAliveTimeout: settings.keepAliveTimeoutMs,
+    http: {
+      headersTimeout: settings.headersTimeoutMs,
+      requestTimeout: settings.requestTimeoutMs,
+      // Node checks the two timeouts above only at this interval (30 s by default).
+      connectionsCheckingInterval: Math.min(1000, settings.headersTimeoutMs / 2),
+    },
+    clientErrorHandler: (error, socket) => answerClientError(error, socket, securityHeaders),
+    frameworkErrors: (error, _request, reply) =>
+      answerFrameworkError(error, reply.headers(securityHeaders)),
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
   });
 
@@ -98,7 +97,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
         return reply.code(413).send({ message: MESSAGES.tooLarge });
       case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
         return reply.code(400).send({ message: MESSAGES.unsupportedType });
-      case 'FST_ERR_CTP_INVALID_JSON':
+      case 'FST_ERR_CTP_INVALID_JSON_BODY':
       case 'FST_ERR_CTP_EMPTY_JSON_BODY':
         return reply.code(400).send({ message: MESSAGES.invalidJson });
     }
@@ -112,6 +111,8 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     return reply.code(500).send({ message: MESSAGES.internal });
   });
 
+  // Before anything that answers, so that every answer carries them.
+  await app.register(helmet, helmetConfiguration);
   await app.register(databasePlugin, { dataDir: settings.dataDir });
   await app.register(mailPlugin, { smtp: settings.smtp, dataDir: settings.dataDir, now });
   await app.register(pushPlugin, {
@@ -124,6 +125,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   await app.register(repositoriesPlugin, { abuseThreshold: settings.abuseThreshold, now });
   await app.register(authPlugin);
 
+  app.addHook('onRequest', refuseIncompletePreflight);
   await app.register(cors, {
     origin: (origin, callback) => {
       const isAllowed =
@@ -139,13 +141,10 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
 
   await app.register(
     async (api) => {
-      await api.register(helmet, {
-        global: true,
-        // The API is called from other origins (the web app, phones): CORS decides, not CORP.
-        crossOriginResourcePolicy: { policy: 'cross-origin' },
-      });
       api.addHook('onSend', async (_request, reply, payload) => {
         reply.header('Cache-Control', 'no-store');
+        // The API is called from other origins (the web app, phones): CORS decides, not CORP.
+        reply.header('Cross-Origin-Resource-Policy', 'cross-origin');
         return payload;
       });
       api.get('/health', async () => ({ ok: true }));
@@ -163,28 +162,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     { prefix: '/api' },
   );
 
-  if (settings.leafletDir && existsSync(settings.leafletDir)) {
-    await app.register(fastifyStatic, {
-      root: settings.leafletDir,
-      prefix: '/vendor/leaflet/',
-      decorateReply: false,
-    });
-  }
-
-  const webRoot = settings.webRoot;
-  const hasWebApp = !!webRoot && existsSync(path.join(webRoot, 'index.html'));
-  if (hasWebApp) {
-    await app.register(fastifyStatic, { root: webRoot, prefix: '/', wildcard: true });
-  }
-  app.setNotFoundHandler((request, reply) => {
-    const isPage = request.method === 'GET' || request.method === 'HEAD';
-    const pathname = request.url.split('?')[0] ?? '';
-    if (hasWebApp && isPage && !pathname.startsWith('/api/') && pathname !== '/api') {
-      // A single-page app: every other page address is drawn by index.html.
-      return reply.header('Cache-Control', 'no-cache').sendFile('index.html');
-    }
-    return reply.code(404).send({ message: MESSAGES.notFound });
-  });
+  await app.register(webAppPlugin, { settings });
 
   return app;
 }

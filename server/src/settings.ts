@@ -16,10 +16,23 @@ export type Settings = {
   webRoot: string | undefined;
   /** Folder of Leaflet's distribution files, served at /vendor/leaflet/. */
   leafletDir: string | undefined;
+  /**
+   * Where the web app, as built, loads its map library and tiles from and sends its API calls to
+   * (its EXPO_PUBLIC_* values): the Content-Security-Policy allows these and nothing else.
+   */
+  webLeafletUrl: string;
+  webTileUrl: string;
+  webApiBaseUrl: string | undefined;
   isProduction: boolean;
   corsOrigins: string[];
   allowLocalhostOrigins: boolean;
   bodyLimitBytes: number;
+  /** Time a client has to send the whole head of a request (line and headers). */
+  headersTimeoutMs: number;
+  /** Time a client has to send a whole request, body included. */
+  requestTimeoutMs: number;
+  /** Time an idle kept-alive connection stays open after an answer. */
+  keepAliveTimeoutMs: number;
   territory: Territory;
   reportLifetimeHours: number;
   abuseThreshold: number;
@@ -42,6 +55,8 @@ export type Settings = {
   expoAccessToken: string | undefined;
   expoPushEnabled: boolean;
   logLevel: string;
+  /** JSON lines, or readable ones for a person at a terminal (development only). */
+  logFormat: 'json' | 'pretty';
   /** Whether to read the client address from X-Forwarded-For (behind a reverse proxy). */
   trustProxy: boolean;
 };
@@ -58,10 +73,16 @@ export function defaultSettings(): Settings {
     dataDir: path.join(ROOT, 'data'),
     webRoot: undefined,
     leafletDir: path.join(path.dirname(require.resolve('leaflet/package.json')), 'dist'),
+    webLeafletUrl: 'https://unpkg.com/leaflet@1.9.4/dist',
+    webTileUrl: 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
+    webApiBaseUrl: undefined,
     isProduction: false,
     corsOrigins: ['http://localhost:8787'],
     allowLocalhostOrigins: true,
     bodyLimitBytes: 16 * 1024,
+    headersTimeoutMs: 10_000,
+    requestTimeoutMs: 30_000,
+    keepAliveTimeoutMs: 5_000,
     territory: DEFAULT_TERRITORY,
     reportLifetimeHours: 24,
     abuseThreshold: 3,
@@ -83,6 +104,7 @@ export function defaultSettings(): Settings {
     expoAccessToken: undefined,
     expoPushEnabled: false,
     logLevel: 'info',
+    logFormat: 'json',
     trustProxy: false,
   };
 }
@@ -124,6 +146,51 @@ function territoryFrom(env: Env): Territory {
   return { south, west, north, east };
 }
 
+function millisecondsFrom(env: Env, name: string, fallbackMs: number): number {
+  return Math.round(numberFrom(env, name, fallbackMs / 1000, 0.001) * 1000);
+}
+
+function timeoutsFrom(
+  env: Env,
+  defaults: Settings,
+): Pick<Settings, 'headersTimeoutMs' | 'requestTimeoutMs' | 'keepAliveTimeoutMs'> {
+  const headersTimeoutMs = millisecondsFrom(
+    env,
+    'HEADERS_TIMEOUT_SECONDS',
+    defaults.headersTimeoutMs,
+  );
+  const requestTimeoutMs = millisecondsFrom(
+    env,
+    'REQUEST_TIMEOUT_SECONDS',
+    defaults.requestTimeoutMs,
+  );
+  // The head is part of the request: Node refuses a longer wait for it than for the whole.
+  if (headersTimeoutMs > requestTimeoutMs) {
+    throw new Error('HEADERS_TIMEOUT_SECONDS must not exceed REQUEST_TIMEOUT_SECONDS');
+  }
+  return {
+    headersTimeoutMs,
+    requestTimeoutMs,
+    keepAliveTimeoutMs: millisecondsFrom(
+      env,
+      'KEEP_ALIVE_TIMEOUT_SECONDS',
+      defaults.keepAliveTimeoutMs,
+    ),
+  };
+}
+
+function logFormatFrom(env: Env, isProduction: boolean): Settings['logFormat'] {
+  const format = textFrom(env, 'LOG_FORMAT') ?? 'json';
+  if (format !== 'json' && format !== 'pretty') {
+    throw new Error(`LOG_FORMAT must be "json" or "pretty" (got "${format}")`);
+  }
+  // Log collectors read JSON, and production installs leave pino-pretty out.
+  if (format === 'pretty' && isProduction) {
+    throw new Error('LOG_FORMAT=pretty is for development; production logs JSON');
+  }
+  return format;
+}
+
 /** Reads every setting from environment variables; unset ones keep their defaults. */
 export function settingsFromEnv(env: Env = process.env): Settings {
   const defaults = defaultSettings();
@@ -139,6 +206,9 @@ export function settingsFromEnv(env: Env = process.env): Settings {
     webRoot: webRoot ? path.resolve(webRoot) : undefined,
     // The static file server takes absolute folders only.
     leafletDir: leafletDir ? path.resolve(leafletDir) : defaults.leafletDir,
+    webLeafletUrl: textFrom(env, 'LEAFLET_URL') ?? defaults.webLeafletUrl,
+    webTileUrl: textFrom(env, 'TILE_URL') ?? defaults.webTileUrl,
+    webApiBaseUrl: textFrom(env, 'API_BASE_URL'),
     isProduction,
     corsOrigins: corsOrigins
       ? corsOrigins.split(',').map((origin) => origin.trim())
@@ -147,6 +217,7 @@ export function settingsFromEnv(env: Env = process.env): Settings {
       ? env.CORS_ALLOW_LOCALHOST === 'true'
       : !isProduction,
     bodyLimitBytes: numberFrom(env, 'BODY_LIMIT_BYTES', defaults.bodyLimitBytes, 1024),
+    ...timeoutsFrom(env, defaults),
     territory: territoryFrom(env),
     reportLifetimeHours: numberFrom(env, 'REPORT_LIFETIME_HOURS', defaults.reportLifetimeHours),
     abuseThreshold: numberFrom(env, 'ABUSE_THRESHOLD', defaults.abuseThreshold, 1),
@@ -199,6 +270,7 @@ export function settingsFromEnv(env: Env = process.env): Settings {
     expoAccessToken: textFrom(env, 'EXPO_ACCESS_TOKEN'),
     expoPushEnabled: env.EXPO_PUSH_ENABLED === 'true',
     logLevel: textFrom(env, 'LOG_LEVEL') ?? defaults.logLevel,
+    logFormat: logFormatFrom(env, isProduction),
     trustProxy: env.TRUST_PROXY === 'true',
   };
 }

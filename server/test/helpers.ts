@@ -7,6 +7,7 @@ import { sql } from 'kysely';
 
 import { buildApp } from '../src/app';
 import type { GroupKind } from '../src/db/schema';
+import type { LogStream } from '../src/logging';
 import type { Settings } from '../src/settings';
 
 const TABLES = [
@@ -70,13 +71,20 @@ function readOutbox<T>(folder: string): T[] {
   return names.map((name) => JSON.parse(readFileSync(path.join(folder, name), 'utf8')) as T);
 }
 
-/** A server on a fresh database in a temporary data folder, with a clock the test moves. */
-export async function startTestServer(settings: Partial<Settings> = {}): Promise<TestServer> {
+/**
+ * A server on a fresh database in a temporary data folder, with a clock the test moves; its log
+ * (silent unless `logLevel` says otherwise) goes to `logStream` when given.
+ */
+export async function startTestServer(
+  settings: Partial<Settings> = {},
+  logStream?: LogStream,
+): Promise<TestServer> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'kelvo-server-test-'));
   const clock = testClock();
   const app = await buildApp({
     settings: { dataDir, logLevel: 'silent', ...settings },
     now: clock.now,
+    logStream,
   });
   await app.ready();
   const call = (options: InjectOptions) => app.inject(options);

@@ -148,8 +148,14 @@ describe('HTTP surface', () => {
     assert.deepEqual(settings.territory, { south: -13, west: 45, north: -12.5, east: 45.5 });
     assert.deepEqual(settings.corsOrigins, ['https://a.test', 'https://b.test']);
     assert.equal(settingsFromEnv({}).port, 8787);
+    assert.deepEqual(
+      settingsFromEnv({ HEADERS_TIMEOUT_SECONDS: '2.5', KEEP_ALIVE_TIMEOUT_SECONDS: '65' }),
+      { ...settingsFromEnv({}), headersTimeoutMs: 2500, keepAliveTimeoutMs: 65_000 },
+    );
     assert.throws(() => settingsFromEnv({ PORT: 'eighty' }));
     assert.throws(() => settingsFromEnv({ TERRITORY_BOX: '1,2,3' }));
+    assert.throws(() => settingsFromEnv({ HEADERS_TIMEOUT_SECONDS: '0' }));
+    assert.throws(() => settingsFromEnv({ HEADERS_TIMEOUT_SECONDS: '40' }));
   });
 
   test('folders given as relative paths are read from the working folder', async () => {

@@ -2,6 +2,8 @@ import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 
+import { MAP_PAGE_SCRIPT_HASH } from '@kelvo/contract/mapPage';
+
 import { LEAFLET_URL, TILE_URL } from '@/app/config';
 
 import { buildHtml, DEFAULT_CENTER, DEFAULT_ZOOM } from './buildHtml';
@@ -13,6 +15,16 @@ function integrityOf(file: string): string {
     .update(readFileSync(path.join(LEAFLET_DIST, file)))
     .digest('base64');
   return `sha256-${digest}`;
+}
+
+// The page's one script without attributes: the one that runs.
+function inlineScript(page: string): string | undefined {
+  return /<script>([\s\S]*?)<\/script>/.exec(page)?.[1];
+}
+
+function startingValues(page: string): unknown {
+  const data = /<script id="kelvo-initial" type="application\/json">(.*?)<\/script>/.exec(page);
+  return data?.[1] === undefined ? undefined : JSON.parse(data[1]);
 }
 
 describe('buildHtml', () => {
@@ -33,22 +45,35 @@ describe('buildHtml', () => {
   it('starts on the default centre and zoom of the island', () => {
     expect(DEFAULT_CENTER).toEqual({ lat: -12.7806, lng: 45.2278 });
     expect(DEFAULT_ZOOM).toBe(12);
-    expect(html).toContain(
-      `var INITIAL = {"center":{"lat":-12.7806,"lng":45.2278},"zoom":12,"zoomPosition":"topleft","tileUrl":${JSON.stringify(TILE_URL)}};`,
-    );
+    expect(startingValues(html)).toEqual({
+      center: { lat: -12.7806, lng: 45.2278 },
+      zoom: 12,
+      zoomPosition: 'topleft',
+      tileUrl: TILE_URL,
+    });
   });
 
   it('writes the centre, zoom and zoom corner it is given into the page', () => {
     const page = buildHtml({ lat: -12.9, lng: 45.1 }, 16, 'bottomleft');
-    expect(page).toContain(
-      '"center":{"lat":-12.9,"lng":45.1},"zoom":16,"zoomPosition":"bottomleft"',
-    );
+    expect(startingValues(page)).toMatchObject({
+      center: { lat: -12.9, lng: 45.1 },
+      zoom: 16,
+      zoomPosition: 'bottomleft',
+    });
   });
 
-  it('keeps a value that closes the script element from escaping the page script', () => {
+  it('runs one script, the same for every page, with the hash that the server allows', () => {
+    const script = inlineScript(html) ?? '';
+    const digest = createHash('sha256').update(script).digest('base64');
+    expect(MAP_PAGE_SCRIPT_HASH).toBe(`'sha256-${digest}'`);
+    expect(inlineScript(buildHtml({ lat: -12.9, lng: 45.1 }, 16, 'bottomleft'))).toBe(script);
+    expect(html.match(/<script[ >]/g)).toHaveLength(3);
+  });
+
+  it('keeps a value that closes the script element from escaping its data block', () => {
     const page = buildHtml(DEFAULT_CENTER, DEFAULT_ZOOM, '</script><b>' as 'topleft');
     expect(page).not.toContain('</script><b>');
-    expect(page).toContain('"zoomPosition":"\\u003c/script>\\u003cb>"');
+    expect(startingValues(page)).toMatchObject({ zoomPosition: '</script><b>' });
   });
 
   it('is a complete UTF-8 document with a fixed-scale viewport, in French', () => {

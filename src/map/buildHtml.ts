@@ -20,7 +20,7 @@ function attribute(text: string): string {
     .replace(/>/g, '&gt;');
 }
 
-// A literal inside the page's script: "<" is escaped so that no value can close the script element.
+// JSON inside a script element: "<" is escaped so that no value can close the element.
 function literal(value: unknown): string {
   return (JSON.stringify(value) ?? 'undefined')
     .replace(/</g, '\\u003c')
@@ -55,9 +55,9 @@ html, body { height: 100%; margin: 0; padding: 0; }
 </head>
 <body>
 <div id="map"></div>
+<script id="kelvo-initial" type="application/json">${literal(initial)}</script>
 <script>
 (function () {
-  var INITIAL = ${literal(initial)};
 ${MAP_PAGE_SCRIPT}
 })();
 </script>

@@ -1,9 +1,14 @@
 // Generated from mapPage.js by scripts/generate-map-page.mjs: edit that file, then run
 // npm run generate:map-page.
 export const MAP_PAGE_SCRIPT = `// The map page's own script, inlined by buildHtml into the page (through mapPage.generated.ts,
-// which scripts/generate-map-page.mjs writes from this file). buildHtml wraps it in a function
-// that first declares INITIAL: { center, zoom, zoomPosition, tileUrl }. Plain ES5, so that older
-// system web views read it; the lint rules of this folder parse it as such.
+// which scripts/generate-map-page.mjs writes from this file) and wraps it in a function. Its
+// text is the same for every page: the starting values come in a JSON data block, which is never
+// run, so that the server's Content-Security-Policy allows the script by its hash rather than
+// every inline script. Plain ES5, so that older system web views read it; the lint rules of this
+// folder parse it as such.
+// { center, zoom, zoomPosition, tileUrl }
+var INITIAL = JSON.parse(document.getElementById('kelvo-initial').textContent);
+
 function post(message) {
   var text = JSON.stringify(message);
   if (window.ReactNativeWebView && typeof window.ReactNativeWebView.postMessage === 'function') {

@@ -1,0 +1,6 @@
+// The map page's one inline script (`src/map/buildHtml.ts`) is the same text for every page, so
+// the server's Content-Security-Policy allows it by this hash instead of allowing every inline
+// script. The app's tests recompute it from the page: a change of the script must update it.
+
+/** CSP source of the map page's script: SHA-256 of its text, in base64. */
+export const MAP_PAGE_SCRIPT_HASH = "'sha256-EXN1XulGnM+R0cJ9nm5F0xrXPX/pbGXHOdX8qXyDWtc='";

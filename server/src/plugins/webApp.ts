@@ -1,0 +1,114 @@
+import { existsSync, realpathSync } from 'node:fs';
+import path from 'node:path';
+
+import compress from '@fastify/compress';
+import fastifyStatic, { type FastifyStaticOptions } from '@fastify/static';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+
+import { MESSAGES } from '../errors';
+import type { Settings } from '../settings';
+import { shared } from './shared';
+
+/** Bundles whose names hold a hash of their contents: a new build gives new names. */
+const HASHED_FOLDER = path.join('_expo', 'static') + path.sep;
+
+function segments(pathname: string): string[] {
+  let decoded = pathname;
+  try {
+    decoded = decodeURIComponent(pathname);
+  } catch {
+    // The router already refused what does not decode; keep the text as it is.
+  }
+  return decoded.split(/[\\/]/);
+}
+
+/** Dotfiles (`.env`, `.git/…`) are never served, however the dot is written. */
+function hasDotSegment(pathname: string): boolean {
+  return segments(pathname).some((segment) => segment.startsWith('.'));
+}
+
+/**
+ * Whether a file may be served from `root`: no dot segment, and once every symbolic link is
+ * followed it still lies inside the root. A missing file is left to the file server's 404.
+ */
+function isInside(root: string, realRoot: string, pathname: string): boolean {
+  if (hasDotSegment(pathname)) return false;
+  let real: string;
+  try {
+    real = realpathSync(path.join(root, pathname));
+  } catch {
+    return true;
+  }
+  return real === realRoot || real.startsWith(realRoot + path.sep);
+}
+
+function staticFolder(root: string, prefix: string): FastifyStaticOptions {
+  const realRoot = realpathSync(root);
+  return {
+    root,
+    prefix,
+    wildcard: true,
+    dotfiles: 'ignore',
+    allowedPath: (pathname) => isInside(root, realRoot, pathname),
+    cacheControl: false,
+    setHeaders: (response, file) => {
+      const isHashed = path.relative(root, file).startsWith(HASHED_FOLDER);
+      response.setHeader(
+        'Cache-Control',
+        isHashed ? 'public, max-age=31536000, immutable' : 'no-cache',
+      );
+    },
+  };
+}
+
+/** A page of the single-page app, drawn by index.html: not the API, a library file or a dotfile. */
+function isAppPage(url: string): boolean {
+  const pathname = url.split('?')[0] ?? '';
+  const isElsewhere = ['/api', '/vendor'].some(
+    (folder) => pathname === folder || pathname.startsWith(`${folder}/`),
+  );
+  return !isElsewhere && !hasDotSegment(pathname);
+}
+
+function answerNotFound(_request: FastifyRequest, reply: FastifyReply) {
+  return reply.code(404).send({ message: MESSAGES.notFound });
+}
+
+/**
+ * The files of the site: Leaflet's at /vendor/leaflet/ and the built web app at "/", compressed
+ * (brotli or gzip, as the browser accepts). API answers stay uncompressed: compressing secrets
+ * beside text an attacker chose would leak them (BREACH).
+ */
+export const webAppPlugin = shared<{ settings: Settings }>(async (app, { settings }) => {
+  const compression = { global: true, encodings: ['br', 'gzip'] as ('br' | 'gzip')[] };
+  const leafletDir = settings.leafletDir;
+  if (leafletDir && existsSync(leafletDir)) {
+    await app.register(async (vendor: FastifyInstance) => {
+      await vendor.register(compress, compression);
+      // Map pages of the web app's other origins load it too (in CORS mode, for integrity).
+      vendor.addHook('onSend', async (_request, reply, payload) => {
+        reply.header('Cross-Origin-Resource-Policy', 'cross-origin');
+        return payload;
+      });
+      await vendor.register(fastifyStatic, {
+        ...staticFolder(leafletDir, '/vendor/leaflet/'),
+        decorateReply: false,
+      });
+    });
+  }
+
+  const webRoot = settings.webRoot;
+  if (!webRoot || !existsSync(path.join(webRoot, 'index.html'))) {
+    app.setNotFoundHandler(answerNotFound);
+    return;
+  }
+  await app.register(async (site: FastifyInstance) => {
+    await site.register(compress, compression);
+    await site.register(fastifyStatic, staticFolder(webRoot, '/'));
+    site.setNotFoundHandler((request, reply) => {
+      const isPage = request.method === 'GET' || request.method === 'HEAD';
+      if (isPage && isAppPage(request.url)) return reply.sendFile('index.html');
+      return answerNotFound(request, reply);
+    });
+  });
+});
