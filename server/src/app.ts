@@ -19,6 +19,7 @@ import { groupsRoutes } from './routes/groups';
 import { membershipRoutes } from './routes/membership';
 import { usersRoutes } from './routes/users';
 import { villagesRoutes } from './routes/villages';
+import { Done, refusals } from './schemas/common';
 import { fixedSecurityHeaders, helmetOptions } from './securityHeaders';
 import { defaultSettings, type Settings } from './settings';
 
@@ -147,7 +148,9 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
         reply.header('Cross-Origin-Resource-Policy', 'cross-origin');
         return payload;
       });
-      api.get('/health', async () => ({ ok: true }));
+      api.get('/health', { schema: { response: { 200: Done, ...refusals() } } }, async () => ({
+        ok: true,
+      }));
       await api.register(devicesRoutes);
       await api.register(villagesRoutes, { nearestMaxKm: settings.nearestVillageMaxKm });
       await api.register(eventsRoutes, { settings, now });

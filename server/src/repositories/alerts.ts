@@ -1,18 +1,7 @@
 import type { Db } from '../db/database';
 import { newId } from '../crypto';
 import type { Position } from '../geo';
-
-export type DistressAlertRecord = {
-  id: string;
-  status: 'ACTIVE' | 'RESOLVED';
-  /** Absent once the member who raised the alert has deleted the account. */
-  triggeredByUserId?: string;
-  triggeredByEmail?: string;
-  latitude: number;
-  longitude: number;
-  createdAt: string;
-  resolvedAt: string | null;
-};
+import type { DistressAlertRecord } from '../schemas/groups';
 
 export function createAlertsRepository(db: Db, now: () => Date) {
   function selectRecords() {

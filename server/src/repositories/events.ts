@@ -3,21 +3,8 @@ import type { Kysely } from 'kysely';
 import type { Db } from '../db/database';
 import type { Database, EventRow } from '../db/schema';
 import type { Position } from '../geo';
+import type { EventRecord, VoteType } from '../schemas/events';
 import type { ActiveEventsIndex } from './activeEvents';
-
-export type EventRecord = {
-  id: string;
-  type: string;
-  audience: string;
-  latitude: number;
-  longitude: number;
-  sourcePosition: string | null;
-  precisionMetres: number | null;
-  createdAt: string;
-  expiresAt: string;
-  confirmCount: number;
-  abuseCount: number;
-};
 
 export function toEventRecord(row: EventRow): EventRecord {
   return {
@@ -34,8 +21,6 @@ export function toEventRecord(row: EventRow): EventRecord {
     abuseCount: row.abuse_count,
   };
 }
-
-export type VoteType = 'CONFIRM' | 'ABUSE';
 
 /** Who votes: a device for public reports, an account for group ones. */
 export type Voter = { deviceId: string } | { userId: string };

@@ -2,27 +2,7 @@ import type { Db } from '../db/database';
 import type { GroupKind, GroupRow } from '../db/schema';
 import { newId } from '../crypto';
 import type { Position } from '../geo';
-
-export type Member = {
-  userId: string;
-  email: string;
-  isOwner: boolean;
-  lastLatitude: number | null;
-  lastLongitude: number | null;
-  lastLocationAt: string | null;
-};
-
-/** An invited account that has not accepted yet: not a member, and without a position. */
-export type PendingMember = { userId: string; email: string; invitedAt: string };
-
-export type GroupRecord = {
-  id: string;
-  kind: GroupKind;
-  name: string;
-  isOwner: boolean;
-  members: Member[];
-  pendingMembers: PendingMember[];
-};
+import type { GroupRecord, Member } from '../schemas/groups';
 
 export type Membership = { groupId: string; kind: GroupKind; isOwner: boolean };
 

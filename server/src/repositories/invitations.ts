@@ -1,16 +1,7 @@
 import type { Db } from '../db/database';
 import type { GroupKind } from '../db/schema';
 import { newId } from '../crypto';
-
-/** An invitation as the invited account sees it. */
-export type InvitationRecord = {
-  id: string;
-  kind: GroupKind;
-  groupName: string;
-  /** Absent once the inviting account was deleted. */
-  invitedByEmail?: string;
-  createdAt: string;
-};
+import type { InvitationRecord } from '../schemas/invitations';
 
 export type AcceptOutcome =
   | { status: 'joined'; groupId: string }

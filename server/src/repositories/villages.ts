@@ -1,8 +1,6 @@
 import type { Db } from '../db/database';
-import type { VillageRow } from '../db/schema';
 import { boxAround, distanceKm, type Position } from '../geo';
-
-export type Village = VillageRow;
+import type { Village } from '../schemas/villages';
 
 // SQLite orders text by its bytes ("Bouyouni" before "Bouéni"); the app shows the list as given.
 const FRENCH_ORDER = new Intl.Collator('fr');

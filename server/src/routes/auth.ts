@@ -1,8 +1,9 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 
 import { hashOtp, matchesHash, newOtpCode } from '../crypto';
 import { badRequest, HttpError, tooMany, unauthorized } from '../errors';
-import { EMAIL, EMAIL_BODY } from '../schemas';
+import { SignInResultSchema, VerifyOtpBody } from '../schemas/auth';
+import { Done, EmailBody, refusals } from '../schemas/common';
 import type { Settings } from '../settings';
 import { isValidEmail, normalizeEmail } from '@kelvo/contract/email';
 
@@ -26,15 +27,14 @@ function codeMail(code: string, lifetimeMinutes: number) {
   };
 }
 
-export const authRoutes: FastifyPluginAsync<{ settings: Settings; now: () => Date }> = async (
-  app,
-  { settings, now },
-) => {
+type Options = { settings: Settings; now: () => Date };
+
+export const authRoutes: FastifyPluginAsyncTypebox<Options> = async (app, { settings, now }) => {
   const users = app.repos.users;
 
-  app.post<{ Body: { email: string } }>(
+  app.post(
     '/auth/request-otp',
-    { schema: { body: EMAIL_BODY } },
+    { schema: { body: EmailBody, response: { 200: Done, ...refusals(413, 429, 503) } } },
     async (request) => {
       const email = checkedEmail(request.body.email);
       const at = now();
@@ -70,24 +70,16 @@ export const authRoutes: FastifyPluginAsync<{ settings: Settings; now: () => Dat
         throw new HttpError(503, "Le code n'a pas pu être envoyé. Réessayez dans un instant.");
       }
       // The same answer whether or not an account exists.
-      return { ok: true };
+      return { ok: true } as const;
     },
   );
 
-  app.post<{ Body: { email: string; code: string; cguAccepted?: boolean } }>(
+  app.post(
     '/auth/verify-otp',
     {
       schema: {
-        body: {
-          type: 'object',
-          additionalProperties: false,
-          required: ['email', 'code'],
-          properties: {
-            email: EMAIL,
-            code: { type: 'string', maxLength: 100 },
-            cguAccepted: { type: 'boolean' },
-          },
-        },
+        body: VerifyOtpBody,
+        response: { 200: SignInResultSchema, ...refusals(401, 413, 429) },
       },
     },
     async (request) => {

@@ -1,32 +1,21 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 
 import { badRequest, notFound } from '../errors';
-import { ID, LATITUDE, LONGITUDE, PUSH_TOKEN } from '../schemas';
+import { Done, refusals } from '../schemas/common';
+import {
+  DeviceChangesBody,
+  DeviceParams,
+  DeviceRegistrationSchema,
+  RegisterDeviceBody,
+} from '../schemas/devices';
 
-type DeviceParams = { deviceId: string };
-type DeviceChangesBody = {
-  pushToken?: string;
-  villageId?: string;
-  lastLatitude?: number;
-  lastLongitude?: number;
-};
-
-const PARAMS = {
-  type: 'object',
-  required: ['deviceId'],
-  properties: { deviceId: ID },
-} as const;
-
-export const devicesRoutes: FastifyPluginAsync = async (app) => {
-  app.post<{ Body: { pushToken?: string } | undefined }>(
+export const devicesRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  app.post(
     '/devices',
     {
       schema: {
-        body: {
-          type: 'object',
-          additionalProperties: false,
-          properties: { pushToken: PUSH_TOKEN },
-        },
+        body: RegisterDeviceBody,
+        response: { 201: DeviceRegistrationSchema, ...refusals(413) },
       },
       // The app may post no body at all; that means no push token.
       preValidation: async (request) => {
@@ -34,31 +23,18 @@ export const devicesRoutes: FastifyPluginAsync = async (app) => {
       },
     },
     async (request, reply) => {
-      const device = await app.repos.devices.register(request.body?.pushToken);
+      const device = await app.repos.devices.register(request.body.pushToken);
       return reply.code(201).send(device);
     },
   );
 
-  app.patch<{ Params: DeviceParams; Body: DeviceChangesBody }>(
+  app.patch(
     '/devices/:deviceId',
     {
       schema: {
-        params: PARAMS,
-        body: {
-          type: 'object',
-          additionalProperties: false,
-          minProperties: 1,
-          properties: {
-            pushToken: PUSH_TOKEN,
-            villageId: ID,
-            lastLatitude: LATITUDE,
-            lastLongitude: LONGITUDE,
-          },
-          dependencies: {
-            lastLatitude: ['lastLongitude'],
-            lastLongitude: ['lastLatitude'],
-          },
-        },
+        params: DeviceParams,
+        body: DeviceChangesBody,
+        response: { 200: Done, ...refusals(401, 404, 413) },
       },
     },
     async (request) => {
@@ -79,18 +55,18 @@ export const devicesRoutes: FastifyPluginAsync = async (app) => {
             ? { latitude: lastLatitude, longitude: lastLongitude }
             : undefined,
       });
-      return { ok: true };
+      return { ok: true } as const;
     },
   );
 
-  app.delete<{ Params: DeviceParams }>(
+  app.delete(
     '/devices/:deviceId',
-    { schema: { params: PARAMS } },
+    { schema: { params: DeviceParams, response: { 200: Done, ...refusals(401) } } },
     async (request) => {
       const { deviceId } = request.params;
       await app.credentials.requireDevice(request, deviceId);
       await app.repos.devices.erase(deviceId);
-      return { ok: true };
+      return { ok: true } as const;
     },
   );
 };

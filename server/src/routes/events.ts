@@ -1,4 +1,5 @@
-import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyRequest } from 'fastify';
 
 import type { EventRow, GroupKind } from '../db/schema';
 import { newId } from '../crypto';
@@ -20,26 +21,21 @@ import {
   type IdempotencyClaim,
   type KeyedReport,
   type Voter,
-  type VoteType,
 } from '../repositories/events';
-import { ID, ID_PARAMS, QUERY_NUMBER, queryNumber } from '../schemas';
-import type { Settings } from '../settings';
+import { IdParams, queryNumber, refusals } from '../schemas/common';
 import {
-  AUDIENCES,
-  EVENT_TYPES,
-  EVENT_TYPE_LABELS,
-  type Audience,
-} from '@kelvo/contract/catalogue';
-
-type CreateEventBody = {
-  type: (typeof EVENT_TYPES)[number];
-  latitude: number;
-  longitude: number;
-  deviceId: string;
-  audience?: Audience;
-  sourcePosition?: 'gps' | 'manuel';
-  precisionMetres?: number;
-};
+  CreateEventBody,
+  EventListSchema,
+  EventRecordSchema,
+  NearbyQuery,
+  RecentEventsSchema,
+  RecentQuery,
+  VoteBody,
+  type EventRecord,
+  type RecentEvents,
+} from '../schemas/events';
+import type { Settings } from '../settings';
+import { EVENT_TYPE_LABELS, type Audience, type EventType } from '@kelvo/contract/catalogue';
 
 const GROUP_NOUNS: Record<GroupKind, string> = {
   FAMILY: 'cercle familial',
@@ -60,15 +56,22 @@ const RECENT_OPEN = Buffer.from('{"events":');
 const RECENT_CLOSE = Buffer.from('}');
 
 /** A key sent again: the report it made, unless the key now comes with another request. */
-function answerRepeat(reply: FastifyReply, earlier: KeyedReport, claim: IdempotencyClaim) {
+function repeatedRecord(earlier: KeyedReport, claim: IdempotencyClaim): EventRecord {
   if (earlier.requestHash !== claim.requestHash) throw keyReused();
-  return reply.code(201).send(toEventRecord(earlier.row));
+  return toEventRecord(earlier.row);
 }
 
-export const eventsRoutes: FastifyPluginAsync<{ settings: Settings; now: () => Date }> = async (
-  app,
-  { settings, now },
-) => {
+/**
+ * The lists come as JSON bytes that the live-report index built from `toEventRecord` records, and
+ * Fastify sends bytes as they are: the response schema describes them without serialising again.
+ */
+function prebuilt<Answer>(json: Buffer): Answer {
+  return json as unknown as Answer;
+}
+
+type Options = { settings: Settings; now: () => Date };
+
+export const eventsRoutes: FastifyPluginAsyncTypebox<Options> = async (app, { settings, now }) => {
   /** The groups whose reports the caller may see: none without a token. */
   async function visibility(request: FastifyRequest) {
     const userId = await app.credentials.optionalUser(request);
@@ -76,21 +79,9 @@ export const eventsRoutes: FastifyPluginAsync<{ settings: Settings; now: () => D
     return { userId, groupIds, now: now() };
   }
 
-  app.get<{ Querystring: { lat?: string; lng?: string; radiusKm?: string; limit?: string } }>(
+  app.get(
     '/events',
-    {
-      schema: {
-        querystring: {
-          type: 'object',
-          properties: {
-            lat: QUERY_NUMBER,
-            lng: QUERY_NUMBER,
-            radiusKm: QUERY_NUMBER,
-            limit: QUERY_NUMBER,
-          },
-        },
-      },
-    },
+    { schema: { querystring: NearbyQuery, response: { 200: EventListSchema, ...refusals() } } },
     async (request, reply) => {
       const latitude = queryNumber(request.query.lat, 'lat', { min: -90, max: 90 });
       const longitude = queryNumber(request.query.lng, 'lng', { min: -180, max: 180 });
@@ -113,17 +104,13 @@ export const eventsRoutes: FastifyPluginAsync<{ settings: Settings; now: () => D
         limit,
         seen,
       );
-      return reply.type(JSON_TYPE).send(json);
+      return reply.type(JSON_TYPE).send(prebuilt<EventRecord[]>(json));
     },
   );
 
-  app.get<{ Querystring: { limit?: string } }>(
+  app.get(
     '/events/recent',
-    {
-      schema: {
-        querystring: { type: 'object', properties: { limit: QUERY_NUMBER } },
-      },
-    },
+    { schema: { querystring: RecentQuery, response: { 200: RecentEventsSchema, ...refusals() } } },
     async (request, reply) => {
       const limit = Math.floor(
         queryNumber(request.query.limit, 'limit', {
@@ -133,13 +120,14 @@ export const eventsRoutes: FastifyPluginAsync<{ settings: Settings; now: () => D
         }),
       );
       const json = await app.repos.events.listRecentJson(limit, await visibility(request));
-      return reply.type(JSON_TYPE).send(Buffer.concat([RECENT_OPEN, json, RECENT_CLOSE]));
+      const answer = Buffer.concat([RECENT_OPEN, json, RECENT_CLOSE]);
+      return reply.type(JSON_TYPE).send(prebuilt<RecentEvents>(answer));
     },
   );
 
-  app.get<{ Params: { id: string } }>(
+  app.get(
     '/events/:id',
-    { schema: { params: ID_PARAMS } },
+    { schema: { params: IdParams, response: { 200: EventRecordSchema, ...refusals(404) } } },
     async (request) => {
       const row = await app.repos.events.findVisible(request.params.id, await visibility(request));
       if (!row) throw notFound('Signalement introuvable ou expiré.');
@@ -147,24 +135,12 @@ export const eventsRoutes: FastifyPluginAsync<{ settings: Settings; now: () => D
     },
   );
 
-  app.post<{ Body: CreateEventBody }>(
+  app.post(
     '/events',
     {
       schema: {
-        body: {
-          type: 'object',
-          additionalProperties: false,
-          required: ['type', 'latitude', 'longitude', 'deviceId'],
-          properties: {
-            type: { type: 'string', enum: EVENT_TYPES },
-            latitude: { type: 'number' },
-            longitude: { type: 'number' },
-            deviceId: ID,
-            audience: { type: 'string', enum: AUDIENCES },
-            sourcePosition: { type: 'string', enum: ['gps', 'manuel'] },
-            precisionMetres: { type: 'number', minimum: 0 },
-          },
-        },
+        body: CreateEventBody,
+        response: { 201: EventRecordSchema, ...refusals(401, 403, 409, 413, 429) },
       },
     },
     async (request, reply) => {
@@ -217,7 +193,7 @@ export const eventsRoutes: FastifyPluginAsync<{ settings: Settings; now: () => D
             };
       // A repeat answers the report that its key made, before the hourly limit counts that one.
       const earlier = claim && (await app.repos.events.findByKey(claim));
-      if (claim && earlier) return answerRepeat(reply, earlier, claim);
+      if (claim && earlier) return reply.code(201).send(repeatedRecord(earlier, claim));
       const recent = await app.repos.events.countSince(
         author,
         new Date(createdAt.getTime() - HOUR_MS),
@@ -245,7 +221,7 @@ export const eventsRoutes: FastifyPluginAsync<{ settings: Settings; now: () => D
       };
       if (claim) {
         const stored = await app.repos.events.insertWithKey(row, claim);
-        if (stored.row !== row) return answerRepeat(reply, stored, claim);
+        if (stored.row !== row) return reply.code(201).send(repeatedRecord(stored, claim));
       } else {
         await app.repos.events.insert(row);
       }
@@ -271,25 +247,18 @@ export const eventsRoutes: FastifyPluginAsync<{ settings: Settings; now: () => D
               (id) => id !== row.author_user_id,
             ),
           );
-    const title = EVENT_TYPE_LABELS[row.type as (typeof EVENT_TYPES)[number]];
+    const title = EVENT_TYPE_LABELS[row.type as EventType];
     const body = PUSH_BODIES[row.audience as Audience];
     app.pusher.sendLater(tokens.map((to) => ({ to, title, body, data: { eventId: row.id } })));
   }
 
-  app.post<{ Params: { id: string }; Body: { deviceId: string; voteType: VoteType } }>(
+  app.post(
     '/events/:id/vote',
     {
       schema: {
-        params: ID_PARAMS,
-        body: {
-          type: 'object',
-          additionalProperties: false,
-          required: ['deviceId', 'voteType'],
-          properties: {
-            deviceId: ID,
-            voteType: { type: 'string', enum: ['CONFIRM', 'ABUSE'] },
-          },
-        },
+        params: IdParams,
+        body: VoteBody,
+        response: { 200: EventRecordSchema, ...refusals(401, 404, 409, 413) },
       },
     },
     async (request) => {

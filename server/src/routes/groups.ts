@@ -1,8 +1,9 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 
 import type { GroupKind } from '../db/schema';
 import { badRequest, conflict, forbidden, notFound, tooMany } from '../errors';
-import { EMAIL_BODY, ID_PARAMS, NAME_BODY, POSITION_BODY } from '../schemas';
+import { Done, EmailBody, IdParams, NameBody, PositionBody, refusals } from '../schemas/common';
+import { DistressAlertListSchema, DistressAlertSchema, MaybeGroupSchema } from '../schemas/groups';
 import type { Settings } from '../settings';
 import { checkedEmail } from './auth';
 
@@ -79,10 +80,9 @@ function invitationMail(space: Space, groupName: string, inviterEmail: string) {
   };
 }
 
-export const groupsRoutes: FastifyPluginAsync<{ settings: Settings; now: () => Date }> = async (
-  app,
-  { settings, now },
-) => {
+type Options = { settings: Settings; now: () => Date };
+
+export const groupsRoutes: FastifyPluginAsyncTypebox<Options> = async (app, { settings, now }) => {
   const { groups, invitations, users } = app.repos;
 
   // Both limits count re-invitations too, so that a declined address is not flooded.
@@ -107,16 +107,25 @@ export const groupsRoutes: FastifyPluginAsync<{ settings: Settings; now: () => D
   for (const space of SPACES) {
     const missing = () => notFound(space.messages.none);
 
-    app.get(space.groupPath, async (request) => {
-      const userId = await app.credentials.requireUser(request);
-      const membership = await groups.membershipOf(userId, space.kind);
-      // JSON null: the app then offers to create the group.
-      return membership ? groups.record(membership.groupId, userId) : null;
-    });
-
-    app.post<{ Body: { name: string } }>(
+    app.get(
       space.groupPath,
-      { schema: { body: NAME_BODY } },
+      { schema: { response: { 200: MaybeGroupSchema, ...refusals(401) } } },
+      async (request) => {
+        const userId = await app.credentials.requireUser(request);
+        const membership = await groups.membershipOf(userId, space.kind);
+        // JSON null: the app then offers to create the group.
+        return membership ? groups.record(membership.groupId, userId) : null;
+      },
+    );
+
+    app.post(
+      space.groupPath,
+      {
+        schema: {
+          body: NameBody,
+          response: { 201: MaybeGroupSchema, ...refusals(401, 409, 413) },
+        },
+      },
       async (request, reply) => {
         const userId = await app.credentials.requireUser(request);
         const name = request.body.name.trim();
@@ -129,9 +138,14 @@ export const groupsRoutes: FastifyPluginAsync<{ settings: Settings; now: () => D
       },
     );
 
-    app.post<{ Body: { email: string } }>(
+    app.post(
       `${space.groupPath}/invite`,
-      { schema: { body: EMAIL_BODY } },
+      {
+        schema: {
+          body: EmailBody,
+          response: { 200: MaybeGroupSchema, ...refusals(401, 403, 404, 409, 413, 429) },
+        },
+      },
       async (request) => {
         const userId = await app.credentials.requireUser(request);
         const email = checkedEmail(request.body.email);
@@ -180,14 +194,14 @@ export const groupsRoutes: FastifyPluginAsync<{ settings: Settings; now: () => D
       },
     );
 
-    app.patch<{ Body: { latitude: number; longitude: number } }>(
+    app.patch(
       space.locationPath,
-      { schema: { body: POSITION_BODY } },
+      { schema: { body: PositionBody, response: { 200: Done, ...refusals(401, 404, 413) } } },
       async (request) => {
         const userId = await app.credentials.requireUser(request);
         const isShared = await groups.shareLocation(userId, space.kind, request.body);
         if (!isShared) throw missing();
-        return { ok: true };
+        return { ok: true } as const;
       },
     );
   }
@@ -196,9 +210,14 @@ export const groupsRoutes: FastifyPluginAsync<{ settings: Settings; now: () => D
   const team = SPACES[2]!;
   const teamMissing = () => notFound(team.messages.none);
 
-  app.post<{ Body: { latitude: number; longitude: number } }>(
+  app.post(
     `${team.groupPath}/distress`,
-    { schema: { body: POSITION_BODY } },
+    {
+      schema: {
+        body: PositionBody,
+        response: { 201: DistressAlertSchema, ...refusals(401, 404, 413) },
+      },
+    },
     async (request, reply) => {
       const userId = await app.credentials.requireUser(request);
       const membership = await groups.membershipOf(userId, 'SECURITY_TEAM');
@@ -226,16 +245,25 @@ export const groupsRoutes: FastifyPluginAsync<{ settings: Settings; now: () => D
     },
   );
 
-  app.get(`${team.groupPath}/alerts`, async (request) => {
-    const userId = await app.credentials.requireUser(request);
-    const membership = await groups.membershipOf(userId, 'SECURITY_TEAM');
-    if (!membership) throw teamMissing();
-    return app.repos.alerts.list(membership.groupId, settings.alertHistoryHours * 3_600_000);
-  });
+  app.get(
+    `${team.groupPath}/alerts`,
+    { schema: { response: { 200: DistressAlertListSchema, ...refusals(401, 404) } } },
+    async (request) => {
+      const userId = await app.credentials.requireUser(request);
+      const membership = await groups.membershipOf(userId, 'SECURITY_TEAM');
+      if (!membership) throw teamMissing();
+      return app.repos.alerts.list(membership.groupId, settings.alertHistoryHours * 3_600_000);
+    },
+  );
 
-  app.patch<{ Params: { id: string } }>(
+  app.patch(
     `${team.groupPath}/alerts/:id/resolve`,
-    { schema: { params: ID_PARAMS } },
+    {
+      schema: {
+        params: IdParams,
+        response: { 200: DistressAlertSchema, ...refusals(401, 403, 404, 409) },
+      },
+    },
     async (request) => {
       const userId = await app.credentials.requireUser(request);
       const membership = await groups.membershipOf(userId, 'SECURITY_TEAM');

@@ -1,14 +1,14 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 
 import type { GroupKind } from '../db/schema';
 import { conflict, notFound } from '../errors';
-import { ID_PARAMS } from '../schemas';
+import { Done, IdParams, refusals } from '../schemas/common';
+import { MaybeGroupSchema } from '../schemas/groups';
+import { InvitationListSchema, InvitationsQuery } from '../schemas/invitations';
 import type { Settings } from '../settings';
 import { SPACES } from './groups';
 
 // Joining and leaving: an invited account answers its invitations, and a member leaves.
-
-const KINDS = SPACES.map((space) => space.kind);
 
 function spaceOf(kind: GroupKind) {
   const space = SPACES.find((candidate) => candidate.kind === kind);
@@ -18,17 +18,18 @@ function spaceOf(kind: GroupKind) {
 
 const NO_INVITATION = 'Invitation introuvable ou déjà utilisée.';
 
-export const membershipRoutes: FastifyPluginAsync<{ settings: Settings }> = async (
+export const membershipRoutes: FastifyPluginAsyncTypebox<{ settings: Settings }> = async (
   app,
   { settings },
 ) => {
   const { groups, invitations } = app.repos;
 
-  app.get<{ Querystring: { kind?: GroupKind } }>(
+  app.get(
     '/invitations',
     {
       schema: {
-        querystring: { type: 'object', properties: { kind: { type: 'string', enum: KINDS } } },
+        querystring: InvitationsQuery,
+        response: { 200: InvitationListSchema, ...refusals(401) },
       },
     },
     async (request) => {
@@ -37,9 +38,11 @@ export const membershipRoutes: FastifyPluginAsync<{ settings: Settings }> = asyn
     },
   );
 
-  app.post<{ Params: { id: string } }>(
+  app.post(
     '/invitations/:id/accept',
-    { schema: { params: ID_PARAMS } },
+    {
+      schema: { params: IdParams, response: { 200: MaybeGroupSchema, ...refusals(401, 404, 409) } },
+    },
     async (request) => {
       const userId = await app.credentials.requireUser(request);
       const outcome = await invitations.accept(request.params.id, userId, settings.maxGroupMembers);
@@ -58,21 +61,25 @@ export const membershipRoutes: FastifyPluginAsync<{ settings: Settings }> = asyn
     },
   );
 
-  app.post<{ Params: { id: string } }>(
+  app.post(
     '/invitations/:id/decline',
-    { schema: { params: ID_PARAMS } },
+    { schema: { params: IdParams, response: { 200: Done, ...refusals(401, 404) } } },
     async (request) => {
       const userId = await app.credentials.requireUser(request);
       if (!(await invitations.decline(request.params.id, userId))) throw notFound(NO_INVITATION);
-      return { ok: true };
+      return { ok: true } as const;
     },
   );
 
   for (const space of SPACES) {
-    app.post(`${space.groupPath}/leave`, async (request) => {
-      const userId = await app.credentials.requireUser(request);
-      if (!(await groups.leave(userId, space.kind))) throw notFound(space.messages.none);
-      return { ok: true };
-    });
+    app.post(
+      `${space.groupPath}/leave`,
+      { schema: { response: { 200: Done, ...refusals(401, 404) } } },
+      async (request) => {
+        const userId = await app.credentials.requireUser(request);
+        if (!(await groups.leave(userId, space.kind))) throw notFound(space.messages.none);
+        return { ok: true } as const;
+      },
+    );
   }
 };

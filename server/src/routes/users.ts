@@ -1,30 +1,26 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 
-import { PUSH_TOKEN } from '../schemas';
+import { Done, refusals } from '../schemas/common';
+import { PushTokenBody } from '../schemas/users';
 
-export const usersRoutes: FastifyPluginAsync = async (app) => {
-  app.delete('/users/me', async (request) => {
-    const userId = await app.credentials.requireUser(request);
-    await app.repos.users.deleteAccount(userId);
-    return { ok: true };
-  });
-
-  app.patch<{ Body: { pushToken: string } }>(
-    '/users/push-token',
-    {
-      schema: {
-        body: {
-          type: 'object',
-          additionalProperties: false,
-          required: ['pushToken'],
-          properties: { pushToken: PUSH_TOKEN },
-        },
-      },
+export const usersRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  app.delete(
+    '/users/me',
+    { schema: { response: { 200: Done, ...refusals(401) } } },
+    async (request) => {
+      const userId = await app.credentials.requireUser(request);
+      await app.repos.users.deleteAccount(userId);
+      return { ok: true } as const;
     },
+  );
+
+  app.patch(
+    '/users/push-token',
+    { schema: { body: PushTokenBody, response: { 200: Done, ...refusals(401, 413) } } },
     async (request) => {
       const userId = await app.credentials.requireUser(request);
       await app.repos.users.setPushToken(userId, request.body.pushToken);
-      return { ok: true };
+      return { ok: true } as const;
     },
   );
 };

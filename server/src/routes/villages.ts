@@ -1,27 +1,29 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 
-import { QUERY_NUMBER, queryNumber } from '../schemas';
+import { queryNumber, refusals } from '../schemas/common';
+import { MaybeVillageSchema, NearestQuery, VillageListSchema } from '../schemas/villages';
 
-export const villagesRoutes: FastifyPluginAsync<{ nearestMaxKm: number }> = async (
+export const villagesRoutes: FastifyPluginAsyncTypebox<{ nearestMaxKm: number }> = async (
   app,
   { nearestMaxKm },
 ) => {
-  app.get('/villages', async () => app.repos.villages.list());
+  app.get(
+    '/villages',
+    { schema: { response: { 200: VillageListSchema, ...refusals() } } },
+    async () => app.repos.villages.list(),
+  );
 
-  app.get<{ Querystring: { lat?: string; lng?: string } }>(
+  app.get(
     '/villages/nearest',
     {
       schema: {
-        querystring: {
-          type: 'object',
-          properties: { lat: QUERY_NUMBER, lng: QUERY_NUMBER },
-        },
+        querystring: NearestQuery,
+        response: { 200: MaybeVillageSchema, ...refusals() },
       },
     },
     async (request) => {
       const latitude = queryNumber(request.query.lat, 'lat', { min: -90, max: 90 });
       const longitude = queryNumber(request.query.lng, 'lng', { min: -180, max: 180 });
-      // JSON null when no village is close enough.
       return app.repos.villages.nearest({ latitude, longitude }, nearestMaxKm);
     },
   );
