@@ -1,8 +1,8 @@
 import type { FastifyRequest } from 'fastify';
+import fp from 'fastify-plugin';
 
 import { matchesHash } from '../crypto';
 import { MESSAGES, unauthorized } from '../errors';
-import { shared } from './shared';
 
 export type Credentials = {
   /** Checks the x-device-secret header against the device named in the path or body. */
@@ -39,31 +39,34 @@ export function hasDeviceSecret(request: FastifyRequest): boolean {
   return header(request, 'x-device-secret') !== undefined;
 }
 
-export const authPlugin = shared(async (app) => {
-  const credentials: Credentials = {
-    async requireDevice(request, deviceId) {
-      const secret = header(request, 'x-device-secret');
-      if (!secret) throw unauthorized(MESSAGES.deviceMissing);
-      const device = await app.repos.devices.find(deviceId);
-      // Compare even for an unknown device, so that timing tells nothing.
-      const storedHash = device?.secret_hash ?? '0'.repeat(64);
-      if (!matchesHash(secret, storedHash) || !device) throw unauthorized(MESSAGES.deviceInvalid);
-    },
+export const authPlugin = fp(
+  async (app) => {
+    const credentials: Credentials = {
+      async requireDevice(request, deviceId) {
+        const secret = header(request, 'x-device-secret');
+        if (!secret) throw unauthorized(MESSAGES.deviceMissing);
+        const device = await app.repos.devices.find(deviceId);
+        // Compare even for an unknown device, so that timing tells nothing.
+        const storedHash = device?.secret_hash ?? '0'.repeat(64);
+        if (!matchesHash(secret, storedHash) || !device) throw unauthorized(MESSAGES.deviceInvalid);
+      },
 
-    async requireUser(request) {
-      const token = bearerToken(request);
-      if (!token) throw unauthorized(MESSAGES.tokenMissing);
-      const userId = await app.repos.users.userIdForToken(token);
-      if (!userId) throw unauthorized(MESSAGES.tokenInvalid);
-      return userId;
-    },
+      async requireUser(request) {
+        const token = bearerToken(request);
+        if (!token) throw unauthorized(MESSAGES.tokenMissing);
+        const userId = await app.repos.users.userIdForToken(token);
+        if (!userId) throw unauthorized(MESSAGES.tokenInvalid);
+        return userId;
+      },
 
-    async optionalUser(request) {
-      const value = request.headers.authorization;
-      const match = typeof value === 'string' ? /^Bearer\s+(\S+)\s*$/i.exec(value) : null;
-      if (!match?.[1]) return undefined;
-      return app.repos.users.userIdForToken(match[1]);
-    },
-  };
-  app.decorate('credentials', credentials);
-});
+      async optionalUser(request) {
+        const value = request.headers.authorization;
+        const match = typeof value === 'string' ? /^Bearer\s+(\S+)\s*$/i.exec(value) : null;
+        if (!match?.[1]) return undefined;
+        return app.repos.users.userIdForToken(match[1]);
+      },
+    };
+    app.decorate('credentials', credentials);
+  },
+  { name: 'credentials', dependencies: ['repositories'] },
+);

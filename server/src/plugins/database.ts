@@ -1,5 +1,6 @@
+import fp from 'fastify-plugin';
+
 import { openDatabase, type Db } from '../db/database';
-import { shared } from './shared';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -7,10 +8,13 @@ declare module 'fastify' {
   }
 }
 
-export const databasePlugin = shared<{ dataDir: string }>(async (app, { dataDir }) => {
-  const db = await openDatabase(dataDir);
-  app.decorate('db', db);
-  app.addHook('onClose', async () => {
-    await db.destroy();
-  });
-});
+export const databasePlugin = fp<{ dataDir: string }>(
+  async (app, { dataDir }) => {
+    const db = await openDatabase(dataDir);
+    app.decorate('db', db);
+    app.addHook('onClose', async () => {
+      await db.destroy();
+    });
+  },
+  { name: 'database' },
+);

@@ -1,7 +1,8 @@
 import path from 'node:path';
 
+import fp from 'fastify-plugin';
+
 import { writeOutboxFile } from './outbox';
-import { shared } from './shared';
 
 export type PushMessage = {
   to: string;
@@ -46,37 +47,43 @@ async function expoDelivery(accessToken: string | undefined): Promise<Deliver> {
 }
 
 /** Pushes through the Expo service when enabled, else into the outbox folder. */
-export const pushPlugin = shared<Options>(async (app, options) => {
-  let deliver: Deliver;
-  if (options.isExpoEnabled) {
-    deliver = await expoDelivery(options.accessToken);
-  } else {
-    const folder = path.join(options.dataDir, 'outbox', 'push');
-    deliver = async (messages) => {
-      for (const message of messages) {
-        const sentAt = options.now();
-        writeOutboxFile(folder, { ...message, sentAt: sentAt.toISOString() }, sentAt);
-      }
+export const pushPlugin = fp<Options>(
+  async (app, options) => {
+    let deliver: Deliver;
+    if (options.isExpoEnabled) {
+      deliver = await expoDelivery(options.accessToken);
+    } else {
+      const folder = path.join(options.dataDir, 'outbox', 'push');
+      deliver = async (messages) => {
+        for (const message of messages) {
+          const sentAt = options.now();
+          writeOutboxFile(folder, { ...message, sentAt: sentAt.toISOString() }, sentAt);
+        }
+      };
+    }
+    const pending = new Set<Promise<void>>();
+    const pusher: Pusher = {
+      sendLater(messages) {
+        if (messages.length === 0) return;
+        const job = deliver(messages)
+          .catch((error: unknown) => {
+            app.log.warn(
+              {
+                count: messages.length,
+                reason: error instanceof Error ? error.message : 'unknown',
+              },
+              'push delivery failed',
+            );
+          })
+          .finally(() => pending.delete(job));
+        pending.add(job);
+      },
+      async flush() {
+        await Promise.all([...pending]);
+      },
     };
-  }
-  const pending = new Set<Promise<void>>();
-  const pusher: Pusher = {
-    sendLater(messages) {
-      if (messages.length === 0) return;
-      const job = deliver(messages)
-        .catch((error: unknown) => {
-          app.log.warn(
-            { count: messages.length, reason: error instanceof Error ? error.message : 'unknown' },
-            'push delivery failed',
-          );
-        })
-        .finally(() => pending.delete(job));
-      pending.add(job);
-    },
-    async flush() {
-      await Promise.all([...pending]);
-    },
-  };
-  app.decorate('pusher', pusher);
-  app.addHook('onClose', async () => pusher.flush());
-});
+    app.decorate('pusher', pusher);
+    app.addHook('onClose', async () => pusher.flush());
+  },
+  { name: 'push' },
+);

@@ -1,4 +1,4 @@
-import { shared } from './shared';
+import fp from 'fastify-plugin';
 
 /** Counts hits per key within a sliding time window, in memory. */
 export class SlidingWindowLimiter {
@@ -30,6 +30,9 @@ declare module 'fastify' {
   }
 }
 
-export const rateLimitPlugin = shared(async (app) => {
-  app.decorate('limiter', new SlidingWindowLimiter());
-});
+export const rateLimitPlugin = fp(
+  async (app) => {
+    app.decorate('limiter', new SlidingWindowLimiter());
+  },
+  { name: 'rate-limit' },
+);

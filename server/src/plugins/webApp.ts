@@ -4,10 +4,10 @@ import path from 'node:path';
 import compress from '@fastify/compress';
 import fastifyStatic, { type FastifyStaticOptions } from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import fp from 'fastify-plugin';
 
 import { MESSAGES } from '../errors';
 import type { Settings } from '../settings';
-import { shared } from './shared';
 
 /** Bundles whose names hold a hash of their contents: a new build gives new names. */
 const HASHED_FOLDER = path.join('_expo', 'static') + path.sep;
@@ -79,36 +79,39 @@ function answerNotFound(_request: FastifyRequest, reply: FastifyReply) {
  * (brotli or gzip, as the browser accepts). API answers stay uncompressed: compressing secrets
  * beside text an attacker chose would leak them (BREACH).
  */
-export const webAppPlugin = shared<{ settings: Settings }>(async (app, { settings }) => {
-  const compression = { global: true, encodings: ['br', 'gzip'] as ('br' | 'gzip')[] };
-  const leafletDir = settings.leafletDir;
-  if (leafletDir && existsSync(leafletDir)) {
-    await app.register(async (vendor: FastifyInstance) => {
-      await vendor.register(compress, compression);
-      // Map pages of the web app's other origins load it too (in CORS mode, for integrity).
-      vendor.addHook('onSend', async (_request, reply, payload) => {
-        reply.header('Cross-Origin-Resource-Policy', 'cross-origin');
-        return payload;
+export const webAppPlugin = fp<{ settings: Settings }>(
+  async (app, { settings }) => {
+    const compression = { global: true, encodings: ['br', 'gzip'] as ('br' | 'gzip')[] };
+    const leafletDir = settings.leafletDir;
+    if (leafletDir && existsSync(leafletDir)) {
+      await app.register(async (vendor: FastifyInstance) => {
+        await vendor.register(compress, compression);
+        // Map pages of the web app's other origins load it too (in CORS mode, for integrity).
+        vendor.addHook('onSend', async (_request, reply, payload) => {
+          reply.header('Cross-Origin-Resource-Policy', 'cross-origin');
+          return payload;
+        });
+        await vendor.register(fastifyStatic, {
+          ...staticFolder(leafletDir, '/vendor/leaflet/'),
+          decorateReply: false,
+        });
       });
-      await vendor.register(fastifyStatic, {
-        ...staticFolder(leafletDir, '/vendor/leaflet/'),
-        decorateReply: false,
-      });
-    });
-  }
+    }
 
-  const webRoot = settings.webRoot;
-  if (!webRoot || !existsSync(path.join(webRoot, 'index.html'))) {
-    app.setNotFoundHandler(answerNotFound);
-    return;
-  }
-  await app.register(async (site: FastifyInstance) => {
-    await site.register(compress, compression);
-    await site.register(fastifyStatic, staticFolder(webRoot, '/'));
-    site.setNotFoundHandler((request, reply) => {
-      const isPage = request.method === 'GET' || request.method === 'HEAD';
-      if (isPage && isAppPage(request.url)) return reply.sendFile('index.html');
-      return answerNotFound(request, reply);
+    const webRoot = settings.webRoot;
+    if (!webRoot || !existsSync(path.join(webRoot, 'index.html'))) {
+      app.setNotFoundHandler(answerNotFound);
+      return;
+    }
+    await app.register(async (site: FastifyInstance) => {
+      await site.register(compress, compression);
+      await site.register(fastifyStatic, staticFolder(webRoot, '/'));
+      site.setNotFoundHandler((request, reply) => {
+        const isPage = request.method === 'GET' || request.method === 'HEAD';
+        if (isPage && isAppPage(request.url)) return reply.sendFile('index.html');
+        return answerNotFound(request, reply);
+      });
     });
-  });
-});
+  },
+  { name: 'web-app' },
+);

@@ -1,4 +1,5 @@
-import { shared } from '../plugins/shared';
+import fp from 'fastify-plugin';
+
 import { ActiveEventsIndex } from './activeEvents';
 import { createAlertsRepository } from './alerts';
 import { createDevicesRepository } from './devices';
@@ -24,7 +25,7 @@ declare module 'fastify' {
   }
 }
 
-export const repositoriesPlugin = shared<{ abuseThreshold: number; now: () => Date }>(
+export const repositoriesPlugin = fp<{ abuseThreshold: number; now: () => Date }>(
   async (app, { abuseThreshold, now }) => {
     const db = app.db;
     const active = new ActiveEventsIndex(db, abuseThreshold);
@@ -38,4 +39,5 @@ export const repositoriesPlugin = shared<{ abuseThreshold: number; now: () => Da
       alerts: createAlertsRepository(db, now),
     });
   },
+  { name: 'repositories', dependencies: ['database'] },
 );

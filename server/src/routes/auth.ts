@@ -1,4 +1,5 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import fp from 'fastify-plugin';
 
 import { hashOtp, matchesHash, newOtpCode } from '../crypto';
 import { badRequest, HttpError, tooMany, unauthorized } from '../errors';
@@ -29,7 +30,7 @@ function codeMail(code: string, lifetimeMinutes: number) {
 
 type Options = { settings: Settings; now: () => Date };
 
-export const authRoutes: FastifyPluginAsyncTypebox<Options> = async (app, { settings, now }) => {
+const routes: FastifyPluginAsyncTypebox<Options> = async (app, { settings, now }) => {
   const users = app.repos.users;
 
   app.post(
@@ -119,3 +120,10 @@ export const authRoutes: FastifyPluginAsyncTypebox<Options> = async (app, { sett
     },
   );
 };
+
+// Encapsulated: what the routes declare stays theirs; the plugins they use must come first.
+export const authRoutes = fp(routes, {
+  name: 'auth-routes',
+  dependencies: ['repositories', 'mail', 'rate-limit'],
+  encapsulate: true,
+});

@@ -1,4 +1,5 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import fp from 'fastify-plugin';
 
 import { badRequest, notFound } from '../errors';
 import { Done, refusals } from '../schemas/common';
@@ -9,7 +10,7 @@ import {
   RegisterDeviceBody,
 } from '../schemas/devices';
 
-export const devicesRoutes: FastifyPluginAsyncTypebox = async (app) => {
+const routes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
     '/devices',
     {
@@ -70,3 +71,10 @@ export const devicesRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
   );
 };
+
+// Encapsulated: what the routes declare stays theirs; the plugins they use must come first.
+export const devicesRoutes = fp(routes, {
+  name: 'devices-routes',
+  dependencies: ['repositories', 'credentials'],
+  encapsulate: true,
+});

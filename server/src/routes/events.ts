@@ -1,5 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyRequest } from 'fastify';
+import fp from 'fastify-plugin';
 
 import type { EventRow, GroupKind } from '../db/schema';
 import { newId } from '../crypto';
@@ -71,7 +72,7 @@ function prebuilt<Answer>(json: Buffer): Answer {
 
 type Options = { settings: Settings; now: () => Date };
 
-export const eventsRoutes: FastifyPluginAsyncTypebox<Options> = async (app, { settings, now }) => {
+const routes: FastifyPluginAsyncTypebox<Options> = async (app, { settings, now }) => {
   /** The groups whose reports the caller may see: none without a token. */
   async function visibility(request: FastifyRequest) {
     const userId = await app.credentials.optionalUser(request);
@@ -292,3 +293,10 @@ export const eventsRoutes: FastifyPluginAsyncTypebox<Options> = async (app, { se
     },
   );
 };
+
+// Encapsulated: what the routes declare stays theirs; the plugins they use must come first.
+export const eventsRoutes = fp(routes, {
+  name: 'events-routes',
+  dependencies: ['repositories', 'credentials', 'push'],
+  encapsulate: true,
+});

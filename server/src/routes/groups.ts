@@ -1,4 +1,5 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import fp from 'fastify-plugin';
 
 import type { GroupKind } from '../db/schema';
 import { badRequest, conflict, forbidden, notFound, tooMany } from '../errors';
@@ -82,7 +83,7 @@ function invitationMail(space: Space, groupName: string, inviterEmail: string) {
 
 type Options = { settings: Settings; now: () => Date };
 
-export const groupsRoutes: FastifyPluginAsyncTypebox<Options> = async (app, { settings, now }) => {
+const routes: FastifyPluginAsyncTypebox<Options> = async (app, { settings, now }) => {
   const { groups, invitations, users } = app.repos;
 
   // Both limits count re-invitations too, so that a declined address is not flooded.
@@ -279,3 +280,10 @@ export const groupsRoutes: FastifyPluginAsyncTypebox<Options> = async (app, { se
     },
   );
 };
+
+// Encapsulated: what the routes declare stays theirs; the plugins they use must come first.
+export const groupsRoutes = fp(routes, {
+  name: 'groups-routes',
+  dependencies: ['repositories', 'credentials', 'mail', 'push', 'rate-limit'],
+  encapsulate: true,
+});

@@ -1,4 +1,5 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import fp from 'fastify-plugin';
 
 import type { GroupKind } from '../db/schema';
 import { conflict, notFound } from '../errors';
@@ -18,10 +19,7 @@ function spaceOf(kind: GroupKind) {
 
 const NO_INVITATION = 'Invitation introuvable ou déjà utilisée.';
 
-export const membershipRoutes: FastifyPluginAsyncTypebox<{ settings: Settings }> = async (
-  app,
-  { settings },
-) => {
+const routes: FastifyPluginAsyncTypebox<{ settings: Settings }> = async (app, { settings }) => {
   const { groups, invitations } = app.repos;
 
   app.get(
@@ -83,3 +81,10 @@ export const membershipRoutes: FastifyPluginAsyncTypebox<{ settings: Settings }>
     );
   }
 };
+
+// Encapsulated: what the routes declare stays theirs; the plugins they use must come first.
+export const membershipRoutes = fp(routes, {
+  name: 'membership-routes',
+  dependencies: ['repositories', 'credentials'],
+  encapsulate: true,
+});

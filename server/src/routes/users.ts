@@ -1,9 +1,10 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import fp from 'fastify-plugin';
 
 import { Done, refusals } from '../schemas/common';
 import { PushTokenBody } from '../schemas/users';
 
-export const usersRoutes: FastifyPluginAsyncTypebox = async (app) => {
+const routes: FastifyPluginAsyncTypebox = async (app) => {
   app.delete(
     '/users/me',
     { schema: { response: { 200: Done, ...refusals(401) } } },
@@ -24,3 +25,10 @@ export const usersRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
   );
 };
+
+// Encapsulated: what the routes declare stays theirs; the plugins they use must come first.
+export const usersRoutes = fp(routes, {
+  name: 'users-routes',
+  dependencies: ['repositories', 'credentials'],
+  encapsulate: true,
+});

@@ -1,9 +1,10 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import fp from 'fastify-plugin';
 
 import { queryNumber, refusals } from '../schemas/common';
 import { MaybeVillageSchema, NearestQuery, VillageListSchema } from '../schemas/villages';
 
-export const villagesRoutes: FastifyPluginAsyncTypebox<{ nearestMaxKm: number }> = async (
+const routes: FastifyPluginAsyncTypebox<{ nearestMaxKm: number }> = async (
   app,
   { nearestMaxKm },
 ) => {
@@ -28,3 +29,10 @@ export const villagesRoutes: FastifyPluginAsyncTypebox<{ nearestMaxKm: number }>
     },
   );
 };
+
+// Encapsulated: what the routes declare stays theirs; the plugins they use must come first.
+export const villagesRoutes = fp(routes, {
+  name: 'villages-routes',
+  dependencies: ['repositories'],
+  encapsulate: true,
+});
