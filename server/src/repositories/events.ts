@@ -3,8 +3,8 @@ import type { Kysely } from 'kysely';
 import type { Db } from '../db/database';
 import type { Database, EventRow } from '../db/schema';
 import type { Position } from '../geo';
+import type { ActiveEventsIndex } from '../liveReports/activeEvents';
 import type { EventRecord, VoteType } from '../schemas/events';
-import type { ActiveEventsIndex } from './activeEvents';
 
 export function toEventRecord(row: EventRow): EventRecord {
   return {

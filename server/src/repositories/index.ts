@@ -1,6 +1,6 @@
 import fp from 'fastify-plugin';
 
-import { ActiveEventsIndex } from './activeEvents';
+import { ActiveEventsIndex } from '../liveReports/activeEvents';
 import { createAlertsRepository } from './alerts';
 import { createDevicesRepository } from './devices';
 import { createEventsRepository } from './events';

@@ -1,7 +1,7 @@
 import type { Db } from '../db/database';
 import type { EventRow } from '../db/schema';
 import { boxAround, boxWithin, distanceKm, type Position } from '../geo';
-import { toEventRecord } from './events';
+import { toEventRecord } from '../repositories/events';
 
 export type ListFilter = {
   groupIds: readonly string[];
