@@ -6,44 +6,14 @@ import {
   CHIRONGUI,
   deviceSecret,
   MAMOUDZOU,
+  nearbyIds,
+  recentIds,
+  report,
   startTestServer,
   type TestServer,
 } from './helpers';
 
 const HOUR = 3_600_000;
-
-async function report(
-  server: TestServer,
-  device: { id: string; deviceSecret: string },
-  fields: Record<string, unknown> = {},
-) {
-  const answer = await server.call({
-    method: 'POST',
-    url: '/api/events',
-    headers: deviceSecret(device.deviceSecret),
-    payload: { type: 'ACCIDENT', ...MAMOUDZOU, deviceId: device.id, ...fields },
-  });
-  assert.equal(answer.statusCode, 201, answer.body);
-  return answer.json() as { id: string; [key: string]: unknown };
-}
-
-async function nearbyIds(server: TestServer, token?: string, at = MAMOUDZOU) {
-  const answer = await server.call({
-    url: `/api/events?lat=${at.latitude}&lng=${at.longitude}&radiusKm=5`,
-    headers: token ? bearer(token) : {},
-  });
-  assert.equal(answer.statusCode, 200, answer.body);
-  return (answer.json() as { id: string }[]).map((event) => event.id);
-}
-
-async function recentIds(server: TestServer, token?: string) {
-  const answer = await server.call({
-    url: '/api/events/recent?limit=100',
-    headers: token ? bearer(token) : {},
-  });
-  assert.equal(answer.statusCode, 200, answer.body);
-  return (answer.json().events as { id: string }[]).map((event) => event.id);
-}
 
 async function familyOf(server: TestServer, owner: string, members: string[] = []) {
   const token = await server.signIn(owner);
@@ -94,7 +64,7 @@ describe('reports', () => {
     const nearby = await nearbyIds(server);
     assert.deepEqual(nearby.slice(0, 2), [second.id, first.id]);
     assert.deepEqual((await recentIds(server)).slice(0, 2), [second.id, first.id]);
-    assert.ok(!(await nearbyIds(server, undefined, CHIRONGUI)).includes(first.id));
+    assert.ok(!(await nearbyIds(server, { at: CHIRONGUI })).includes(first.id));
   });
 
   test('the precision is kept only for a gps position', async () => {
@@ -144,11 +114,11 @@ describe('reports', () => {
     const { id, audience } = created.json();
     assert.equal(audience, 'FAMILY');
 
-    assert.ok((await nearbyIds(server, memberToken)).includes(id));
-    assert.ok((await recentIds(server, memberToken)).includes(id));
+    assert.ok((await nearbyIds(server, { token: memberToken })).includes(id));
+    assert.ok((await recentIds(server, { token: memberToken })).includes(id));
     assert.ok(!(await nearbyIds(server)).includes(id));
-    assert.ok(!(await nearbyIds(server, outsiderToken)).includes(id));
-    assert.ok(!(await recentIds(server, outsiderToken)).includes(id));
+    assert.ok(!(await nearbyIds(server, { token: outsiderToken })).includes(id));
+    assert.ok(!(await recentIds(server, { token: outsiderToken })).includes(id));
     assert.equal(
       (await server.call({ url: `/api/events/${id}`, headers: bearer(memberToken!) })).statusCode,
       200,

@@ -1,3 +1,4 @@
+import assert from 'node:assert/strict';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -47,7 +48,7 @@ export type TestServer = {
   dataDir: string;
   clock: TestClock;
   call: (options: InjectOptions) => Promise<LightMyRequestResponse>;
-  registerDevice: () => Promise<{ id: string; deviceSecret: string }>;
+  registerDevice: () => Promise<Device>;
   signIn: (email: string) => Promise<string>;
   /** The invited account says yes to its oldest invitation of that kind. */
   accept: (token: string, kind: GroupKind) => Promise<void>;
@@ -56,6 +57,8 @@ export type TestServer = {
   lastCode: (email: string) => string;
   /** Every row of every table, to show that a refusal changed nothing. */
   snapshot: () => Promise<string>;
+  /** Stops this server and starts a new one on the same data folder and clock. */
+  restart: () => Promise<TestServer>;
   close: () => Promise<void>;
 };
 
@@ -75,12 +78,20 @@ function readOutbox<T>(folder: string): T[] {
  * A server on a fresh database in a temporary data folder, with a clock the test moves; its log
  * (silent unless `logLevel` says otherwise) goes to `logStream` when given.
  */
-export async function startTestServer(
+export function startTestServer(
   settings: Partial<Settings> = {},
   logStream?: LogStream,
 ): Promise<TestServer> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'kelvo-server-test-'));
-  const clock = testClock();
+  return serverOn(dataDir, testClock(), settings, logStream);
+}
+
+async function serverOn(
+  dataDir: string,
+  clock: TestClock,
+  settings: Partial<Settings>,
+  logStream: LogStream | undefined,
+): Promise<TestServer> {
   const app = await buildApp({
     settings: { dataDir, logLevel: 'silent', ...settings },
     now: clock.now,
@@ -144,6 +155,10 @@ export async function startTestServer(
       }
       return tables.join('\n');
     },
+    async restart() {
+      await app.close();
+      return serverOn(dataDir, clock, settings, logStream);
+    },
     async close() {
       await app.close();
       rmSync(dataDir, { recursive: true, force: true });
@@ -152,5 +167,60 @@ export async function startTestServer(
   return server;
 }
 
+/** A promise and the function that resolves it, for a test to say when something may go on. */
+export function deferred() {
+  let resolve = () => {};
+  const promise = new Promise<void>((done) => (resolve = done));
+  return { promise, resolve };
+}
+
 export const bearer = (token: string) => ({ authorization: `Bearer ${token}` });
 export const deviceSecret = (secret: string) => ({ 'x-device-secret': secret });
+
+export type Device = { id: string; deviceSecret: string };
+
+/** Posts a public report of the device, at Mamoudzou unless the fields say otherwise. */
+export async function report(
+  server: TestServer,
+  device: Device,
+  fields: Record<string, unknown> = {},
+) {
+  const answer = await server.call({
+    method: 'POST',
+    url: '/api/events',
+    headers: deviceSecret(device.deviceSecret),
+    payload: { type: 'ACCIDENT', ...MAMOUDZOU, deviceId: device.id, ...fields },
+  });
+  assert.equal(answer.statusCode, 201, answer.body);
+  return answer.json() as { id: string; [key: string]: unknown };
+}
+
+type ListOptions = { token?: string; limit?: number };
+
+function listQuery(options: ListOptions) {
+  return options.limit === undefined ? '' : `&limit=${options.limit}`;
+}
+
+/** The identifiers of the nearby list, in its order; 5 km around Mamoudzou unless told. */
+export async function nearbyIds(
+  server: TestServer,
+  options: ListOptions & { at?: { latitude: number; longitude: number }; radiusKm?: number } = {},
+) {
+  const at = options.at ?? MAMOUDZOU;
+  const answer = await server.call({
+    url: `/api/events?lat=${at.latitude}&lng=${at.longitude}&radiusKm=${options.radiusKm ?? 5}${listQuery(options)}`,
+    headers: options.token ? bearer(options.token) : {},
+  });
+  assert.equal(answer.statusCode, 200, answer.body);
+  return (answer.json() as { id: string }[]).map((event) => event.id);
+}
+
+/** The identifiers of the recent list, in its order. */
+export async function recentIds(server: TestServer, options: ListOptions = {}) {
+  const answer = await server.call({
+    url: `/api/events/recent?${listQuery(options).slice(1)}`,
+    headers: options.token ? bearer(options.token) : {},
+  });
+  assert.equal(answer.statusCode, 200, answer.body);
+  return (answer.json().events as { id: string }[]).map((event) => event.id);
+}

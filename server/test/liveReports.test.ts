@@ -1,0 +1,320 @@
+import assert from 'node:assert/strict';
+import { after, afterEach, before, beforeEach, describe, test } from 'node:test';
+
+import {
+  bearer,
+  CHIRONGUI,
+  deferred,
+  deviceSecret,
+  MAMOUDZOU,
+  nearbyIds,
+  recentIds,
+  report,
+  startTestServer,
+  type Device,
+  type TestServer,
+} from './helpers';
+
+// The lists are served from memory once loaded from the database: these tests read them first,
+// so that what follows goes through the loaded lists and not through a fresh load.
+
+const HOUR = 3_600_000;
+const LIFETIME = 24 * HOUR;
+
+type Listed = { id: string; confirmCount: number };
+
+async function vote(server: TestServer, eventId: string, voteType: 'CONFIRM' | 'ABUSE') {
+  const device = await server.registerDevice();
+  const answer = await server.call({
+    method: 'POST',
+    url: `/api/events/${eventId}/vote`,
+    headers: deviceSecret(device.deviceSecret),
+    payload: { deviceId: device.id, voteType },
+  });
+  assert.equal(answer.statusCode, 200, answer.body);
+}
+
+async function votes(server: TestServer, eventId: string, abuse: number, confirm: number) {
+  for (let n = 0; n < confirm; n += 1) await vote(server, eventId, 'CONFIRM');
+  for (let n = 0; n < abuse; n += 1) await vote(server, eventId, 'ABUSE');
+}
+
+async function nearby(server: TestServer): Promise<Listed[]> {
+  const url = `/api/events?lat=${MAMOUDZOU.latitude}&lng=${MAMOUDZOU.longitude}&radiusKm=5`;
+  return (await server.call({ url })).json();
+}
+
+async function recent(server: TestServer): Promise<Listed[]> {
+  return (await server.call({ url: '/api/events/recent' })).json().events;
+}
+
+/** Both lists, which hold the same reports when all of them lie near Mamoudzou. */
+async function bothLists(server: TestServer) {
+  return { nearby: await nearbyIds(server), recent: await recentIds(server) };
+}
+
+// On a sphere of 6371 km, as the server measures.
+const KM_PER_DEGREE = 111.195;
+
+function awayFromMamoudzou(northKm: number, eastKm: number) {
+  const cosLatitude = Math.cos((MAMOUDZOU.latitude * Math.PI) / 180);
+  return {
+    latitude: MAMOUDZOU.latitude + northKm / KM_PER_DEGREE,
+    longitude: MAMOUDZOU.longitude + eastKm / (KM_PER_DEGREE * cosLatitude),
+  };
+}
+
+describe('the live-report lists, once loaded', () => {
+  let server: TestServer;
+  let device: Device;
+  beforeEach(async () => {
+    server = await startTestServer();
+    device = await server.registerDevice();
+    assert.deepEqual(await bothLists(server), { nearby: [], recent: [] });
+  });
+  afterEach(() => server.close());
+
+  test('a newer report comes first', async () => {
+    const older = await report(server, device);
+    server.clock.advance(1000);
+    const newer = await report(server, device, { type: 'INONDATION' });
+    assert.deepEqual(await bothLists(server), {
+      nearby: [newer.id, older.id],
+      recent: [newer.id, older.id],
+    });
+  });
+
+  test('a vote on an older report leaves both listed once, the older with its new count', async () => {
+    const older = await report(server, device);
+    server.clock.advance(1000);
+    const newer = await report(server, device);
+    await vote(server, older.id, 'CONFIRM');
+    for (const list of [await nearby(server), await recent(server)]) {
+      assert.deepEqual(
+        list.map((event) => [event.id, event.confirmCount]),
+        [
+          [newer.id, 0],
+          [older.id, 1],
+        ],
+      );
+    }
+  });
+
+  test('the lists give each report field for field as its detail does', async () => {
+    const { id } = await report(server, device, { sourcePosition: 'gps', precisionMetres: 12.5 });
+    await vote(server, id, 'ABUSE');
+    const detail = (await server.call({ url: `/api/events/${id}` })).json();
+    assert.deepEqual(await nearby(server), [detail]);
+    assert.deepEqual(await recent(server), [detail]);
+  });
+
+  test('reports stored before a restart are listed, in the order they had', async () => {
+    const first = await report(server, device);
+    server.clock.advance(1000);
+    await vote(server, first.id, 'CONFIRM');
+    // Two made in the same millisecond: their order must not depend on how the lists were filled.
+    await report(server, device);
+    await report(server, device);
+    server.clock.advance(1000);
+    await report(server, device);
+    const before = { nearby: await nearby(server), recent: await recent(server) };
+    assert.equal(before.nearby.length, 4);
+
+    server = await server.restart();
+    assert.deepEqual({ nearby: await nearby(server), recent: await recent(server) }, before);
+  });
+
+  test('a report leaves the lists at its expiry, not at the next sweep', async () => {
+    const { id } = await report(server, device);
+    server.clock.advance(LIFETIME - 30_000);
+    assert.deepEqual(await bothLists(server), { nearby: [id], recent: [id] });
+    server.clock.advance(30_000 - 1);
+    assert.deepEqual(await bothLists(server), { nearby: [id], recent: [id] });
+    server.clock.advance(1);
+    assert.deepEqual(await bothLists(server), { nearby: [], recent: [] });
+  });
+
+  describe('a report taken off by moderation', () => {
+    const afterwards: { name: string; step: () => Promise<unknown> }[] = [
+      { name: 'another report arrives', step: () => report(server, device) },
+      { name: 'a vote comes on another report', step: () => voteOnNewReport() },
+      { name: 'some minutes pass', step: async () => server.clock.advance(5 * 60_000) },
+      { name: 'the server restarts', step: async () => (server = await server.restart()) },
+    ];
+    async function voteOnNewReport() {
+      const other = await report(server, device);
+      await vote(server, other.id, 'CONFIRM');
+    }
+
+    for (const { name, step } of afterwards) {
+      test(`stays hidden when ${name}`, async () => {
+        const { id } = await report(server, device);
+        await votes(server, id, 3, 0);
+        assert.ok(!(await nearbyIds(server)).includes(id));
+        await step();
+        const lists = await bothLists(server);
+        assert.ok(!lists.nearby.includes(id), name);
+        assert.ok(!lists.recent.includes(id), name);
+        // Its detail stays readable.
+        assert.equal((await server.call({ url: `/api/events/${id}` })).statusCode, 200);
+      });
+    }
+  });
+
+  test('a write made while the lists first load is not lost', async (t) => {
+    server = await server.restart();
+    // A slow disk: the first read of the reports, which loads the lists, gets its rows only once
+    // a report has been stored meanwhile.
+    let isHolding = false;
+    const held = deferred();
+    const released = deferred();
+    const executor = server.app.db.getExecutor();
+    const execute = executor.executeQuery.bind(executor);
+    t.mock.method(executor, 'executeQuery', async (...args: Parameters<typeof execute>) => {
+      const result = await execute(...args);
+      const isReportsRead = /^select .* from "events"/.test(args[0].sql);
+      if (isReportsRead && !isHolding) {
+        isHolding = true;
+        held.resolve();
+        await released.promise;
+      }
+      return result;
+    });
+
+    const reading = server.call({ url: '/api/events/recent' });
+    await Promise.race([held.promise, reading]);
+    assert.ok(isHolding, 'the first read of the lists loads them from the database');
+    const made = await report(server, device);
+    released.resolve();
+    assert.equal((await reading).statusCode, 200);
+    assert.deepEqual(await bothLists(server), { nearby: [made.id], recent: [made.id] });
+  });
+});
+
+describe('the abuse threshold of the lists', () => {
+  // With the default threshold of three flags.
+  const cases = [
+    { name: 'two flags leave a report listed', abuse: 2, confirm: 0, isListed: true },
+    { name: 'three flags hide it', abuse: 3, confirm: 0, isListed: false },
+    {
+      name: 'three flags and three confirmations leave it listed',
+      abuse: 3,
+      confirm: 3,
+      isListed: true,
+    },
+    { name: 'four flags and three confirmations hide it', abuse: 4, confirm: 3, isListed: false },
+  ];
+  let server: TestServer;
+  let device: Device;
+  before(async () => {
+    server = await startTestServer();
+    device = await server.registerDevice();
+    await recentIds(server);
+  });
+  after(() => server.close());
+
+  for (const { name, abuse, confirm, isListed } of cases) {
+    test(name, async () => {
+      const { id } = await report(server, device);
+      await votes(server, id, abuse, confirm);
+      const lists = await bothLists(server);
+      assert.equal(lists.nearby.includes(id), isListed);
+      assert.equal(lists.recent.includes(id), isListed);
+    });
+  }
+});
+
+describe('the limit of the lists', () => {
+  let server: TestServer;
+  let made: string[];
+  before(async () => {
+    server = await startTestServer();
+    const device = await server.registerDevice();
+    await recentIds(server);
+    made = [];
+    for (let n = 0; n < 3; n += 1) {
+      made.unshift((await report(server, device)).id);
+      server.clock.advance(1000);
+    }
+  });
+  after(() => server.close());
+
+  const cases = [
+    { name: 'one gives the newest', limit: 1, count: 1 },
+    { name: 'two give the two newest', limit: 2, count: 2 },
+    { name: 'a fraction counts its whole part', limit: 2.9, count: 2 },
+    { name: 'more than there are gives them all', limit: 10, count: 3 },
+    { name: 'none gives them all', limit: undefined, count: 3 },
+  ];
+  for (const { name, limit, count } of cases) {
+    test(name, async () => {
+      assert.deepEqual(await nearbyIds(server, { limit }), made.slice(0, count));
+      assert.deepEqual(await recentIds(server, { limit }), made.slice(0, count));
+    });
+  }
+
+  test('counts only the reports the caller sees', async () => {
+    const fresh = await startTestServer();
+    try {
+      const device = await fresh.registerDevice();
+      await recentIds(fresh);
+      const listed = await report(fresh, device);
+      fresh.clock.advance(1000);
+      const far = await report(fresh, device, CHIRONGUI);
+      fresh.clock.advance(1000);
+      const token = await fresh.signIn('limit-family@example.test');
+      const circle = await fresh.call({
+        method: 'POST',
+        url: '/api/family/circle',
+        headers: bearer(token),
+        payload: { name: 'Famille' },
+      });
+      assert.equal(circle.statusCode, 201, circle.body);
+      const family = await fresh.call({
+        method: 'POST',
+        url: '/api/events',
+        headers: bearer(token),
+        payload: { type: 'ACCIDENT', ...MAMOUDZOU, deviceId: device.id, audience: 'FAMILY' },
+      });
+      assert.equal(family.statusCode, 201, family.body);
+      fresh.clock.advance(1000);
+      const hidden = await report(fresh, device);
+      await votes(fresh, hidden.id, 3, 0);
+
+      assert.deepEqual(await nearbyIds(fresh, { limit: 1 }), [listed.id]);
+      assert.deepEqual(await recentIds(fresh, { limit: 1 }), [far.id]);
+      assert.deepEqual(await recentIds(fresh, { token, limit: 1 }), [family.json().id]);
+    } finally {
+      await fresh.close();
+    }
+  });
+});
+
+describe('the radius of the nearby list', () => {
+  const SIDE = Math.SQRT1_2;
+  const cases = [
+    { name: '4.5 km north is in', northKm: 4.5, eastKm: 0, isListed: true },
+    { name: '4.5 km east is in', northKm: 0, eastKm: 4.5, isListed: true },
+    { name: '4.5 km north-east is in', northKm: 4.5 * SIDE, eastKm: 4.5 * SIDE, isListed: true },
+    { name: '6 km north is out', northKm: 6, eastKm: 0, isListed: false },
+    { name: '6 km east is out', northKm: 0, eastKm: 6, isListed: false },
+    { name: '6 km north-east is out', northKm: 6 * SIDE, eastKm: 6 * SIDE, isListed: false },
+  ];
+  let server: TestServer;
+  let device: Device;
+  before(async () => {
+    server = await startTestServer();
+    device = await server.registerDevice();
+    await recentIds(server);
+  });
+  after(() => server.close());
+
+  for (const { name, northKm, eastKm, isListed } of cases) {
+    test(`of 5 km: ${name}`, async () => {
+      const { id } = await report(server, device, awayFromMamoudzou(northKm, eastKm));
+      assert.equal((await nearbyIds(server, { radiusKm: 5 })).includes(id), isListed);
+      // The recent list knows no distance.
+      assert.ok((await recentIds(server)).includes(id));
+    });
+  }
+});
