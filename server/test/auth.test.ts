@@ -1,9 +1,32 @@
 import assert from 'node:assert/strict';
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
 import { bearer, startTestServer, type TestServer } from './helpers';
 
 const MINUTE = 60_000;
+const HOUR = 60 * MINUTE;
+
+// The refusals of sign-in, as the app shows them.
+const TOO_SOON = 'Un code vient déjà de partir. Patientez une minute avant d’en demander un autre.';
+const TOO_MANY_REQUESTS = 'Trop de demandes de code. Réessayez plus tard.';
+const NOT_SENT = "Le code n'a pas pu être envoyé. Réessayez dans un instant.";
+const NOT_SIX_DIGITS = 'Le code comporte six chiffres.';
+const WRONG = 'Code incorrect. Vérifiez le code reçu par e-mail.';
+const WRONG_LAST = 'Code incorrect. Ce code n’est plus valable : demandez-en un nouveau.';
+const SPENT = 'Code expiré ou plus valable. Demandez un nouveau code.';
+const TOO_MANY_FAILURES = 'Trop de codes erronés. Réessayez dans une heure.';
+const TERMS =
+  "Acceptez les conditions d'utilisation et la politique de confidentialité pour créer votre compte.";
+const INVALID_EMAIL = 'Adresse mail invalide.';
+
+type Answer = { statusCode: number; json: () => { message?: string } };
+
+function assertRefused(answer: Answer, status: number, message: string) {
+  assert.equal(answer.statusCode, status);
+  assert.equal(answer.json().message, message);
+}
 
 describe('sign-in by e-mail code', () => {
   let server: TestServer;
@@ -49,20 +72,28 @@ describe('sign-in by e-mail code', () => {
     assert.equal(known.body, unknown.body);
   });
 
-  test('an invalid address is refused by the app’s own rules', async () => {
-    for (const email of ['', 'no-at.test', 'a@b.c', 'a b@c.de', 'x'.repeat(250) + '@a.fr', 42]) {
-      const answer = await requestOtp(email);
-      assert.equal(answer.statusCode, 400, String(email));
-      assert.equal(typeof answer.json().message, 'string');
+  describe('an invalid address is refused by the app’s own rules', () => {
+    const cases = [
+      { name: 'empty', email: '', message: INVALID_EMAIL },
+      { name: 'without @', email: 'no-at.test', message: INVALID_EMAIL },
+      { name: 'with a one-letter domain ending', email: 'a@b.c', message: INVALID_EMAIL },
+      { name: 'with a space', email: 'a b@c.de', message: INVALID_EMAIL },
+      { name: 'too long', email: 'x'.repeat(250) + '@a.fr', message: INVALID_EMAIL },
+      { name: 'a number', email: 42, message: 'Valeur invalide pour « email ».' },
+    ];
+    for (const { name, email, message } of cases) {
+      test(name, async () => {
+        const before = await server.snapshot();
+        assertRefused(await requestOtp(email), 400, message);
+        assert.equal(await server.snapshot(), before);
+      });
     }
-    assert.equal(server.mails().filter((mail) => mail.to.includes('a.fr')).length, 0);
   });
 
   test('a first sign-in creates the account only with the terms accepted, and records when', async () => {
     await requestOtp('newcomer@example.test');
     const code = server.lastCode('newcomer@example.test');
-    const refused = await verifyOtp('newcomer@example.test', code);
-    assert.equal(refused.statusCode, 400);
+    assertRefused(await verifyOtp('newcomer@example.test', code), 400, TERMS);
     assert.equal(await server.app.repos.users.findByEmail('newcomer@example.test'), undefined);
     const accepted = await verifyOtp('newcomer@example.test', code, true);
     assert.equal(accepted.statusCode, 200);
@@ -82,14 +113,12 @@ describe('sign-in by e-mail code', () => {
     await requestOtp('late@example.test');
     const code = server.lastCode('late@example.test');
     server.clock.advance(10 * MINUTE);
-    assert.equal((await verifyOtp('late@example.test', code, true)).statusCode, 401);
+    assertRefused(await verifyOtp('late@example.test', code, true), 401, SPENT);
   });
 
-  test('a new code replaces the earlier one, and codes are at least a minute apart', async () => {
+  test('a new code replaces the earlier one', async () => {
     await requestOtp('twice@example.test');
     const first = server.lastCode('twice@example.test');
-    const tooSoon = await requestOtp('twice@example.test');
-    assert.equal(tooSoon.statusCode, 429);
     server.clock.advance(MINUTE);
     assert.equal((await requestOtp('twice@example.test')).statusCode, 200);
     const second = server.lastCode('twice@example.test');
@@ -99,13 +128,79 @@ describe('sign-in by e-mail code', () => {
     assert.equal((await verifyOtp('twice@example.test', second, true)).statusCode, 200);
   });
 
-  test('a code is void after five wrong attempts, even when the right one comes next', async () => {
+  test('each wrong code says so, the fifth that the code is void, and then even the right one is refused', async () => {
     await requestOtp('guess@example.test');
     const code = server.lastCode('guess@example.test');
+    const answers: [number, string | undefined][] = [];
     for (let attempt = 0; attempt < 5; attempt += 1) {
-      assert.equal((await verifyOtp('guess@example.test', wrongCode(code), true)).statusCode, 401);
+      const answer = await verifyOtp('guess@example.test', wrongCode(code), true);
+      answers.push([answer.statusCode, answer.json().message]);
     }
-    assert.equal((await verifyOtp('guess@example.test', code, true)).statusCode, 401);
+    const right = await verifyOtp('guess@example.test', code, true);
+    answers.push([right.statusCode, right.json().message]);
+    assert.deepEqual(answers, [
+      [401, WRONG],
+      [401, WRONG],
+      [401, WRONG],
+      [401, WRONG],
+      [401, WRONG_LAST],
+      [401, SPENT],
+    ]);
+  });
+
+  describe('a code that is not six digits is refused without using an attempt', () => {
+    const cases = [
+      {
+        name: 'the right code and a seventh digit',
+        body: (code: string) => ({ code: `${code}7` }),
+      },
+      { name: 'five digits', body: (code: string) => ({ code: code.slice(1) }) },
+      { name: 'letters', body: () => ({ code: 'abcdef' }) },
+      {
+        name: 'a space inside',
+        body: (code: string) => ({ code: `${code.slice(0, 3)} ${code.slice(3)}` }),
+      },
+      { name: 'empty', body: () => ({ code: '' }) },
+      {
+        name: 'a number',
+        body: (code: string) => ({ code: Number(code) }),
+        message: 'Valeur invalide pour « code ».',
+      },
+      { name: 'no code at all', body: () => ({}), message: 'Champ manquant : « code ».' },
+    ];
+    for (const [index, { name, body, message }] of cases.entries()) {
+      test(name, async () => {
+        const email = `format${index}@example.test`;
+        await requestOtp(email);
+        const code = server.lastCode(email);
+        const before = await server.snapshot();
+        const answer = await server.call({
+          method: 'POST',
+          url: '/api/auth/verify-otp',
+          payload: { email, cguAccepted: true, ...body(code) },
+        });
+        assertRefused(answer, 400, message ?? NOT_SIX_DIGITS);
+        assert.equal(await server.snapshot(), before);
+        assert.equal((await verifyOtp(email, code, true)).statusCode, 200);
+      });
+    }
+  });
+
+  describe('a code with blanks around it signs in', () => {
+    const cases = [
+      { name: 'spaces', around: (code: string) => `  ${code} ` },
+      { name: 'a line break after it', around: (code: string) => `${code}\n` },
+      { name: 'a tab before it', around: (code: string) => `\t${code}` },
+    ];
+    for (const [index, { name, around }] of cases.entries()) {
+      test(name, async () => {
+        const email = `blanks${index}@example.test`;
+        await requestOtp(email);
+        const answer = await verifyOtp(email, around(server.lastCode(email)), true);
+        assert.equal(answer.statusCode, 200, answer.body);
+        assert.ok(answer.json().token);
+      });
+    }
   });
 
   test('failed attempts count per address across new codes', async () => {
@@ -118,33 +213,87 @@ describe('sign-in by e-mail code', () => {
       server.clock.advance(MINUTE);
     }
     await requestOtp(email);
-    const blocked = await verifyOtp(email, server.lastCode(email), true);
-    assert.equal(blocked.statusCode, 429);
+    assertRefused(await verifyOtp(email, server.lastCode(email), true), 429, TOO_MANY_FAILURES);
     server.clock.advance(61 * MINUTE);
     await requestOtp(email);
     assert.equal((await verifyOtp(email, server.lastCode(email), true)).statusCode, 200);
   });
 
-  test('code requests are limited per client address', async () => {
+  test('code requests are limited per client address, each client on its own', async () => {
     const limited = await startTestServer({ otpRequestsPerClientPerHour: 3 });
-    try {
-      for (let n = 0; n < 3; n += 1) {
-        const answer = await limited.call({
-          method: 'POST',
-          url: '/api/auth/request-otp',
-          payload: { email: `client${n}@example.test` },
-        });
-        assert.equal(answer.statusCode, 200);
-      }
-      const fourth = await limited.call({
+    let sent = 0;
+    const ask = (remoteAddress: string) =>
+      limited.call({
         method: 'POST',
         url: '/api/auth/request-otp',
-        payload: { email: 'client9@example.test' },
+        payload: { email: `client${(sent += 1)}@example.test` },
+        remoteAddress,
       });
-      assert.equal(fourth.statusCode, 429);
+    try {
+      for (let n = 0; n < 3; n += 1) assert.equal((await ask('192.0.2.1')).statusCode, 200);
+      assertRefused(await ask('192.0.2.1'), 429, TOO_MANY_REQUESTS);
       assert.equal(limited.mails().length, 3);
+      // Another client still gets its codes, and the first one again an hour later.
+      assert.equal((await ask('192.0.2.2')).statusCode, 200);
+      limited.clock.advance(HOUR);
+      assert.equal((await ask('192.0.2.1')).statusCode, 200);
     } finally {
       await limited.close();
+    }
+  });
+
+  describe('a second code for one address', () => {
+    const cases = [
+      { name: 'at once is refused', waitMs: 0, status: 429 },
+      { name: 'after 59 s is refused', waitMs: 59_000, status: 429 },
+      { name: 'after 60 s is sent', waitMs: 60_000, status: 200 },
+    ];
+    for (const [index, { name, waitMs, status }] of cases.entries()) {
+      test(name, async () => {
+        const email = `spacing${index}@example.test`;
+        assert.equal((await requestOtp(email)).statusCode, 200);
+        server.clock.advance(waitMs);
+        const again = await requestOtp(email);
+        if (status === 429) assertRefused(again, 429, TOO_SOON);
+        else assert.equal(again.statusCode, 200);
+        assert.equal(
+          server.mails().filter((mail) => mail.to === email).length,
+          status === 200 ? 2 : 1,
+        );
+      });
+    }
+
+    test('may be asked at once once the first one has signed in', async () => {
+      const email = 'spacing-used@example.test';
+      await requestOtp(email);
+      assert.equal((await verifyOtp(email, server.lastCode(email), true)).statusCode, 200);
+      assert.equal((await requestOtp(email)).statusCode, 200);
+    });
+  });
+
+  test('a code that cannot be mailed is answered 503, and may be asked again at once', async () => {
+    const unsent = await startTestServer();
+    const email = 'unsent@example.test';
+    const ask = () =>
+      unsent.call({ method: 'POST', url: '/api/auth/request-otp', payload: { email } });
+    // The outbox cannot be written: a file stands where its mail folder goes.
+    const mailFolder = path.join(unsent.dataDir, 'outbox', 'mail');
+    mkdirSync(path.dirname(mailFolder), { recursive: true });
+    writeFileSync(mailFolder, '');
+    try {
+      const before = await unsent.snapshot();
+      assertRefused(await ask(), 503, NOT_SENT);
+      assert.equal(await unsent.snapshot(), before);
+      rmSync(mailFolder);
+      assert.equal((await ask()).statusCode, 200);
+      const verified = await unsent.call({
+        method: 'POST',
+        url: '/api/auth/verify-otp',
+        payload: { email, code: unsent.lastCode(email), cguAccepted: true },
+      });
+      assert.equal(verified.statusCode, 200, verified.body);
+    } finally {
+      await unsent.close();
     }
   });
 
