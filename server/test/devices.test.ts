@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
 import { hashSecret } from '../src/crypto';
-import { deviceSecret, MAMOUDZOU, startTestServer, type TestServer } from './helpers';
+import { deviceSecret, MAMOUDZOU, startTestServer, type Device, type TestServer } from './helpers';
 
 describe('devices', () => {
   let server: TestServer;
@@ -52,34 +52,85 @@ describe('devices', () => {
     assert.equal(row?.last_latitude, MAMOUDZOU.latitude);
   });
 
-  test('updates are refused without the right secret, for an unknown village or half a position', async () => {
-    const device = await server.registerDevice();
-    const other = await server.registerDevice();
-    const cases = [
-      { headers: {}, payload: { pushToken: 'x' }, status: 401 },
-      { headers: deviceSecret('wrong'), payload: { pushToken: 'x' }, status: 401 },
-      { headers: deviceSecret(other.deviceSecret), payload: { pushToken: 'x' }, status: 401 },
+  describe('an update is refused, changing nothing', () => {
+    let device: Device;
+    let other: Device;
+    before(async () => {
+      device = await server.registerDevice();
+      other = await server.registerDevice();
+    });
+    const own = () => deviceSecret(device.deviceSecret);
+    const cases: {
+      name: string;
+      headers: () => Record<string, string>;
+      payload: Record<string, unknown>;
+      status: number;
+      message: string;
+    }[] = [
       {
-        headers: deviceSecret(device.deviceSecret),
+        name: 'without a secret',
+        headers: () => ({}),
+        payload: { pushToken: 'x' },
+        status: 401,
+        message: "Identifiant d'appareil manquant.",
+      },
+      {
+        name: 'with a wrong secret',
+        headers: () => deviceSecret('wrong'),
+        payload: { pushToken: 'x' },
+        status: 401,
+        message: "Appareil inconnu ou secret d'appareil invalide.",
+      },
+      {
+        name: 'with the secret of another device',
+        headers: () => deviceSecret(other.deviceSecret),
+        payload: { pushToken: 'x' },
+        status: 401,
+        message: "Appareil inconnu ou secret d'appareil invalide.",
+      },
+      {
+        name: 'for an unknown village',
+        headers: own,
         payload: { villageId: 'nowhere' },
         status: 404,
+        message: 'Village inconnu.',
       },
-      { headers: deviceSecret(device.deviceSecret), payload: { lastLatitude: -12.7 }, status: 400 },
-      { headers: deviceSecret(device.deviceSecret), payload: { secretHash: 'x' }, status: 400 },
-      { headers: deviceSecret(device.deviceSecret), payload: {}, status: 400 },
+      {
+        name: 'with half a position',
+        headers: own,
+        payload: { lastLatitude: -12.7 },
+        status: 400,
+        message: 'Valeur invalide pour « lastLongitude ».',
+      },
+      {
+        name: 'with a field it does not know',
+        headers: own,
+        payload: { secretHash: 'x' },
+        status: 400,
+        message: 'Champ non reconnu : « secretHash ».',
+      },
+      {
+        name: 'with nothing to change',
+        headers: own,
+        payload: {},
+        status: 400,
+        message: 'Les données envoyées sont invalides.',
+      },
     ];
-    const before = await server.snapshot();
-    for (const { headers, payload, status } of cases) {
-      const answer = await server.call({
-        method: 'PATCH',
-        url: `/api/devices/${device.id}`,
-        headers,
-        payload,
+    for (const { name, headers, payload, status, message } of cases) {
+      test(name, async () => {
+        const before = await server.snapshot();
+        const answer = await server.call({
+          method: 'PATCH',
+          url: `/api/devices/${device.id}`,
+          headers: headers(),
+          payload,
+        });
+        assert.equal(answer.statusCode, status);
+        assert.equal(answer.json().message, message);
+        assert.equal(await server.snapshot(), before);
       });
-      assert.equal(answer.statusCode, status, JSON.stringify(payload));
-      assert.equal(typeof answer.json().message, 'string');
     }
-    assert.equal(await server.snapshot(), before);
   });
 
   test('erasing a device removes it and unlinks its reports, which stay listed', async () => {

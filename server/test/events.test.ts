@@ -10,6 +10,7 @@ import {
   recentIds,
   report,
   startTestServer,
+  type Device,
   type TestServer,
 } from './helpers';
 
@@ -73,29 +74,77 @@ describe('reports', () => {
     assert.equal(placed.precisionMetres, null);
   });
 
-  test('a report outside the territory, of an unknown type or with a wrong secret is refused', async () => {
-    const device = await server.registerDevice();
-    const cases = [
-      { payload: { latitude: 48.85, longitude: 2.35 }, status: 400 },
-      { payload: { type: 'OVNI' }, status: 400 },
-      { payload: { audience: 'EVERYONE' }, status: 400 },
-      { payload: { sourcePosition: 'satellite' }, status: 400 },
-      { payload: { precisionMetres: -1 }, status: 400 },
-      { payload: {}, headers: deviceSecret('nope'), status: 401 },
-      { payload: {}, headers: {}, status: 401 },
+  describe('a report is refused, changing nothing', () => {
+    let device: Device;
+    before(async () => {
+      device = await server.registerDevice();
+    });
+    const cases: {
+      name: string;
+      payload: Record<string, unknown>;
+      secret?: string | null;
+      status: number;
+      message: string;
+    }[] = [
+      {
+        name: 'outside the territory',
+        payload: { latitude: 48.85, longitude: 2.35 },
+        status: 400,
+        message: 'Cette position est en dehors du territoire couvert.',
+      },
+      {
+        name: 'of an unknown type',
+        payload: { type: 'OVNI' },
+        status: 400,
+        message: 'Valeur invalide pour « type ».',
+      },
+      {
+        name: 'for an unknown audience',
+        payload: { audience: 'EVERYONE' },
+        status: 400,
+        message: 'Valeur invalide pour « audience ».',
+      },
+      {
+        name: 'from an unknown position source',
+        payload: { sourcePosition: 'satellite' },
+        status: 400,
+        message: 'Valeur invalide pour « sourcePosition ».',
+      },
+      {
+        name: 'with a negative precision',
+        payload: { precisionMetres: -1 },
+        status: 400,
+        message: 'Valeur invalide pour « precisionMetres ».',
+      },
+      {
+        name: 'with a wrong device secret',
+        payload: {},
+        secret: 'nope',
+        status: 401,
+        message: "Appareil inconnu ou secret d'appareil invalide.",
+      },
+      {
+        name: 'without a device secret',
+        payload: {},
+        secret: null,
+        status: 401,
+        message: "Identifiant d'appareil manquant.",
+      },
     ];
-    const before = await server.snapshot();
-    for (const { payload, status, headers } of cases) {
-      const answer = await server.call({
-        method: 'POST',
-        url: '/api/events',
-        headers: headers ?? deviceSecret(device.deviceSecret),
-        payload: { type: 'ACCIDENT', ...MAMOUDZOU, deviceId: device.id, ...payload },
+    for (const { name, payload, secret, status, message } of cases) {
+      test(name, async () => {
+        const before = await server.snapshot();
+        const answer = await server.call({
+          method: 'POST',
+          url: '/api/events',
+          headers: secret === null ? {} : deviceSecret(secret ?? device.deviceSecret),
+          payload: { type: 'ACCIDENT', ...MAMOUDZOU, deviceId: device.id, ...payload },
+        });
+        assert.equal(answer.statusCode, status);
+        assert.equal(answer.json().message, message);
+        assert.equal(await server.snapshot(), before);
       });
-      assert.equal(answer.statusCode, status, JSON.stringify(payload));
-      assert.equal(typeof answer.json().message, 'string');
     }
-    assert.equal(await server.snapshot(), before);
   });
 
   test('a group report is seen by the group members only', async () => {

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, mock, test } from 'node:test';
 
+import type { GroupKind } from '../src/db/schema';
 import { bearer, deviceSecret, MAMOUDZOU, startTestServer, type TestServer } from './helpers';
 
 const HOUR = 3_600_000;
@@ -80,21 +81,35 @@ describe('groups', () => {
     assert.equal((await invite(owner, '/family/circle', 'guest@example.test')).statusCode, 409);
   });
 
-  test('in an organisation and a security team only the owner invites', async () => {
-    for (const [path, kind] of [
-      ['/organizations/org', 'ORGANIZATION'],
-      ['/security-teams/team', 'SECURITY_TEAM'],
-    ] as const) {
-      const owner = await server.signIn(`boss${path.length}@example.test`);
-      await create(owner, path, 'Société');
-      await invite(owner, path, `staff${path.length}@example.test`);
-      const staff = await server.signIn(`staff${path.length}@example.test`);
-      await server.accept(staff, kind);
-      const before = await server.snapshot();
-      const refused = await invite(staff, path, `friend${path.length}@example.test`);
-      assert.equal(refused.statusCode, 403);
-      assert.equal(await server.snapshot(), before);
-      assert.equal((await read(staff, path)).isOwner, false);
+  describe('only the owner invites', () => {
+    const cases: { name: string; path: string; kind: GroupKind; message: string }[] = [
+      {
+        name: 'in an organisation',
+        path: '/organizations/org',
+        kind: 'ORGANIZATION',
+        message: "Seul le responsable de l'organisation peut inviter des membres.",
+      },
+      {
+        name: 'in a security team',
+        path: '/security-teams/team',
+        kind: 'SECURITY_TEAM',
+        message: "Seul le superviseur de l'équipe sécurité peut inviter des membres.",
+      },
+    ];
+    for (const [index, { name, path, kind, message }] of cases.entries()) {
+      test(name, async () => {
+        const owner = await server.signIn(`boss${index}@example.test`);
+        await create(owner, path, 'Société');
+        await invite(owner, path, `staff${index}@example.test`);
+        const staff = await server.signIn(`staff${index}@example.test`);
+        await server.accept(staff, kind);
+        const before = await server.snapshot();
+        const refused = await invite(staff, path, `friend${index}@example.test`);
+        assert.equal(refused.statusCode, 403);
+        assert.equal(refused.json().message, message);
+        assert.equal(await server.snapshot(), before);
+        assert.equal((await read(staff, path)).isOwner, false);
+      });
     }
   });
 

@@ -38,7 +38,7 @@ describe('HTTP surface', () => {
     rmSync(folder, { recursive: true, force: true });
   });
 
-  test('the web app is served at / and its index stands for any other page; the API answers JSON', async () => {
+  test('the web app is served at / and its index stands for any other page', async () => {
     const home = await app.inject({ url: '/' });
     assert.equal(home.statusCode, 200);
     assert.match(home.body, /<title>Kelvo<\/title>/);
@@ -46,17 +46,22 @@ describe('HTTP surface', () => {
     const page = await app.inject({ url: '/groupes/famille' });
     assert.equal(page.statusCode, 200);
     assert.match(page.headers['content-type'] as string, /text\/html/);
-    for (const url of ['/api/nothing', '/api?lat=1']) {
-      const unknown = await app.inject({ url });
-      assert.equal(unknown.statusCode, 404, url);
-      assert.equal(typeof unknown.json().message, 'string');
-    }
     const leaflet = await app.inject({ url: '/vendor/leaflet/leaflet.js' });
     assert.equal(leaflet.statusCode, 200);
   });
 
-  test('no address reaches a file outside the web app or the Leaflet folder', async () => {
-    writeFileSync(path.join(folder, 'outside.txt'), 'hors du dossier');
+  describe('an unknown API address is answered JSON 404, not the web page', () => {
+    for (const url of ['/api/nothing', '/api?lat=1']) {
+      test(url, async () => {
+        const unknown = await app.inject({ url });
+        assert.equal(unknown.statusCode, 404);
+        assert.equal(unknown.json().message, 'Ressource introuvable.');
+      });
+    }
+  });
+
+  describe('no address reaches a file outside the web app or the Leaflet folder', () => {
+    before(() => writeFileSync(path.join(folder, 'outside.txt'), 'hors du dossier'));
     const attempts = [
       '/%2e%2e/outside.txt',
       '/..%2foutside.txt',
@@ -67,10 +72,12 @@ describe('HTTP surface', () => {
       '/vendor/leaflet/%2e%2e/%2e%2e/%2e%2e/package.json',
     ];
     for (const url of attempts) {
-      const answer = await app.inject({ url });
-      assert.ok(!answer.body.includes('hors du dossier'), url);
-      assert.ok(!answer.body.includes('SQLite format'), url);
-      assert.ok(!answer.body.includes('"dependencies"'), url);
+      test(url, async () => {
+        const answer = await app.inject({ url });
+        assert.ok(!answer.body.includes('hors du dossier'));
+        assert.ok(!answer.body.includes('SQLite format'));
+        assert.ok(!answer.body.includes('"dependencies"'));
+      });
     }
   });
 

@@ -62,18 +62,24 @@ describe('mail through SMTP', () => {
     await smtp.close();
   });
 
-  test('a sign-in code goes to the one address asked for, a comma in it included', async () => {
-    for (const email of ['someone@example.test', 'victim@example.test,other']) {
-      smtp.deliveries.length = 0;
-      const answer = await server.call({
-        method: 'POST',
-        url: '/api/auth/request-otp',
-        payload: { email },
+  describe('a sign-in code goes to the one address asked for', () => {
+    const cases = [
+      { name: 'a plain address', email: 'someone@example.test' },
+      { name: 'an address with a comma in it', email: 'victim@example.test,other' },
+    ];
+    for (const { name, email } of cases) {
+      test(name, async () => {
+        smtp.deliveries.length = 0;
+        const answer = await server.call({
+          method: 'POST',
+          url: '/api/auth/request-otp',
+          payload: { email },
+        });
+        assert.equal(answer.statusCode, 200, answer.body);
+        assert.equal(smtp.deliveries.length, 1);
+        assert.deepEqual(smtp.deliveries[0]?.recipients, [email]);
+        assert.match(smtp.deliveries[0]?.data ?? '', /Votre code de connexion est : [0-9]{6}/);
       });
-      assert.equal(answer.statusCode, 200, answer.body);
-      assert.equal(smtp.deliveries.length, 1);
-      assert.deepEqual(smtp.deliveries[0]?.recipients, [email]);
-      assert.match(smtp.deliveries[0]?.data ?? '', /Votre code de connexion est : [0-9]{6}/);
     }
   });
 });
