@@ -103,19 +103,22 @@ describe('reports sent again under one Idempotency-Key', () => {
     assert.deepEqual(await reportsOf(server, author), [...ids]);
   });
 
-  test('the same key with another report is refused with 409 and changes nothing', async () => {
+  test('the same key with another report is refused with 409 and changes nothing', async (t) => {
     const author = await server.registerDevice();
     assert.equal((await sendPublic(server, author, 'k-2')).statusCode, 201);
     const before = await server.snapshot();
 
-    for (const changed of [
-      { type: 'ACCIDENT' },
-      { latitude: -12.78 },
-      { sourcePosition: 'manuel' },
-    ]) {
-      const answer = await sendPublic(server, author, 'k-2', changed);
-      assert.equal(answer.statusCode, 409, JSON.stringify(changed));
-      assert.match(answer.json().message, /Idempotency-Key/);
+    const cases: [string, Record<string, unknown>][] = [
+      ['another type', { type: 'ACCIDENT' }],
+      ['another position', { latitude: -12.78 }],
+      ['another position source', { sourcePosition: 'manuel' }],
+    ];
+    for (const [name, changed] of cases) {
+      await t.test(name, async () => {
+        const answer = await sendPublic(server, author, 'k-2', changed);
+        assert.equal(answer.statusCode, 409);
+        assert.match(answer.json().message, /Idempotency-Key/);
+      });
     }
     assert.equal(await server.snapshot(), before);
   });

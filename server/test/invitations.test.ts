@@ -265,7 +265,7 @@ describe('answering an invitation', () => {
     assert.ok(invitation && !('invitedByEmail' in invitation), JSON.stringify(invitation));
   });
 
-  test("nobody answers another person's invitation, nor one that is gone", async () => {
+  test("nobody answers another person's invitation, nor one that is gone", async (t) => {
     const owner = await person('owner');
     const invitee = await person('invitee');
     const other = await person('other');
@@ -274,11 +274,13 @@ describe('answering an invitation', () => {
     const [invitation] = await invitationsOf(invitee.token);
     const before = await server.snapshot();
     for (const action of ['accept', 'decline']) {
-      const answer = await call('POST', `/invitations/${invitation!.id}/${action}`, other.token);
-      assert.equal(answer.statusCode, 404);
-      assert.equal(answer.json().message, 'Invitation introuvable ou déjà utilisée.');
-      const unknown = await call('POST', `/invitations/inconnue/${action}`, invitee.token);
-      assert.equal(unknown.statusCode, 404);
+      await t.test(action, async () => {
+        const answer = await call('POST', `/invitations/${invitation!.id}/${action}`, other.token);
+        assert.equal(answer.statusCode, 404);
+        assert.equal(answer.json().message, 'Invitation introuvable ou déjà utilisée.');
+        const unknown = await call('POST', `/invitations/inconnue/${action}`, invitee.token);
+        assert.equal(unknown.statusCode, 404);
+      });
     }
     assert.equal(await server.snapshot(), before);
     assert.equal((await call('GET', '/invitations?kind=PUBLIC', invitee.token)).statusCode, 400);
