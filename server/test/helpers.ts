@@ -197,8 +197,12 @@ export async function report(
 
 type ListOptions = { token?: string; limit?: number };
 
-function listQuery(options: ListOptions) {
-  return options.limit === undefined ? '' : `&limit=${options.limit}`;
+function listUrl(path: string, params: Record<string, number | undefined>) {
+  const query = new URLSearchParams();
+  for (const [name, value] of Object.entries(params)) {
+    if (value !== undefined) query.set(name, String(value));
+  }
+  return `${path}?${query}`;
 }
 
 /** The identifiers of the nearby list, in its order; 5 km around Mamoudzou unless told. */
@@ -208,7 +212,12 @@ export async function nearbyIds(
 ) {
   const at = options.at ?? MAMOUDZOU;
   const answer = await server.call({
-    url: `/api/events?lat=${at.latitude}&lng=${at.longitude}&radiusKm=${options.radiusKm ?? 5}${listQuery(options)}`,
+    url: listUrl('/api/events', {
+      lat: at.latitude,
+      lng: at.longitude,
+      radiusKm: options.radiusKm ?? 5,
+      limit: options.limit,
+    }),
     headers: options.token ? bearer(options.token) : {},
   });
   assert.equal(answer.statusCode, 200, answer.body);
@@ -218,7 +227,7 @@ export async function nearbyIds(
 /** The identifiers of the recent list, in its order. */
 export async function recentIds(server: TestServer, options: ListOptions = {}) {
   const answer = await server.call({
-    url: `/api/events/recent?${listQuery(options).slice(1)}`,
+    url: listUrl('/api/events/recent', { limit: options.limit }),
     headers: options.token ? bearer(options.token) : {},
   });
   assert.equal(answer.statusCode, 200, answer.body);

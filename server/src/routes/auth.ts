@@ -121,7 +121,6 @@ const routes: FastifyPluginAsyncTypebox<Options> = async (app, { settings, now }
   );
 };
 
-// Encapsulated: what the routes declare stays theirs; the plugins they use must come first.
 export const authRoutes = fp(routes, {
   name: 'auth-routes',
   dependencies: ['repositories', 'mail', 'rate-limit'],

@@ -72,7 +72,6 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
   );
 };
 
-// Encapsulated: what the routes declare stays theirs; the plugins they use must come first.
 export const devicesRoutes = fp(routes, {
   name: 'devices-routes',
   dependencies: ['repositories', 'credentials'],

@@ -294,7 +294,6 @@ const routes: FastifyPluginAsyncTypebox<Options> = async (app, { settings, now }
   );
 };
 
-// Encapsulated: what the routes declare stays theirs; the plugins they use must come first.
 export const eventsRoutes = fp(routes, {
   name: 'events-routes',
   dependencies: ['repositories', 'credentials', 'push'],

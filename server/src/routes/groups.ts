@@ -281,7 +281,6 @@ const routes: FastifyPluginAsyncTypebox<Options> = async (app, { settings, now }
   );
 };
 
-// Encapsulated: what the routes declare stays theirs; the plugins they use must come first.
 export const groupsRoutes = fp(routes, {
   name: 'groups-routes',
   dependencies: ['repositories', 'credentials', 'mail', 'push', 'rate-limit'],

@@ -82,7 +82,6 @@ const routes: FastifyPluginAsyncTypebox<{ settings: Settings }> = async (app, { 
   }
 };
 
-// Encapsulated: what the routes declare stays theirs; the plugins they use must come first.
 export const membershipRoutes = fp(routes, {
   name: 'membership-routes',
   dependencies: ['repositories', 'credentials'],

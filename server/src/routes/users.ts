@@ -26,7 +26,6 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
   );
 };
 
-// Encapsulated: what the routes declare stays theirs; the plugins they use must come first.
 export const usersRoutes = fp(routes, {
   name: 'users-routes',
   dependencies: ['repositories', 'credentials'],

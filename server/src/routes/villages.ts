@@ -30,7 +30,6 @@ const routes: FastifyPluginAsyncTypebox<{ nearestMaxKm: number }> = async (
   );
 };
 
-// Encapsulated: what the routes declare stays theirs; the plugins they use must come first.
 export const villagesRoutes = fp(routes, {
   name: 'villages-routes',
   dependencies: ['repositories'],
