@@ -83,9 +83,9 @@ describe('sign-in by e-mail code', () => {
     ];
     for (const { name, email, message } of cases) {
       test(name, async () => {
-        const before = await server.snapshot();
+        const before = { rows: await server.snapshot(), mails: server.mails().length };
         assertRefused(await requestOtp(email), 400, message);
-        assert.equal(await server.snapshot(), before);
+        assert.deepEqual({ rows: await server.snapshot(), mails: server.mails().length }, before);
       });
     }
   });
