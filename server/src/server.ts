@@ -20,6 +20,11 @@ async function main() {
   process.on('SIGINT', () => shutDown('SIGINT'));
   const address = await app.listen({ port: settings.port, host: settings.host });
   app.log.info(`Kelvo Rududi server listening at ${address}`);
+  // Listening already, so that /api/ready can say so while the migrations run.
+  app.database.prepared.then(
+    () => app.log.info('database ready'),
+    () => process.exit(1),
+  );
 }
 
 main().catch((error: unknown) => {

@@ -1,14 +1,86 @@
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
 import { sql } from 'kysely';
+import pg from 'pg';
 
 import { buildApp } from '../src/app';
 import type { GroupKind } from '../src/db/schema';
 import type { LogStream } from '../src/logging';
 import type { Settings } from '../src/settings';
+
+/**
+ * The backend of this run: `npm test` runs every file twice, once on SQLite and once with
+ * KELVO_TEST_BACKEND=postgres on the cluster of TEST_DATABASE_URL (see scripts/run-tests.mjs).
+ */
+export const isPostgres = process.env.KELVO_TEST_BACKEND === 'postgres';
+
+function adminUrl(): string {
+  const url = process.env.TEST_DATABASE_URL;
+  if (!url) throw new Error('KELVO_TEST_BACKEND=postgres needs TEST_DATABASE_URL');
+  return url;
+}
+
+/** Runs statements on the test cluster's database itself, outside any test schema. */
+export async function onTestCluster<T>(
+  work: (client: pg.Client) => Promise<T>,
+  url = adminUrl(),
+): Promise<T> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    return await work(client);
+  } finally {
+    await client.end();
+  }
+}
+
+/** The address of `url` with `schema` first on the search path, PostGIS's `public` after it. */
+export function inSchema(url: string, schema: string): string {
+  const address = new URL(url);
+  address.searchParams.set('options', `-c search_path=${schema},public`);
+  return address.toString();
+}
+
+export type TestDatabase = {
+  /** The folder of the SQLite file and of the outbox files. */
+  dataDir: string;
+  settings: Partial<Settings>;
+  /** A second connection of the same database, for a second app or process. */
+  databaseUrl: string | undefined;
+  drop: () => Promise<void>;
+};
+
+/**
+ * A database of its own for one app: a file in a temporary folder, or on PostgreSQL a new schema
+ * of the test cluster's database.
+ */
+export async function freshDatabase(): Promise<TestDatabase> {
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'kelvo-server-test-'));
+  if (!isPostgres) {
+    return {
+      dataDir,
+      settings: { dataDir },
+      databaseUrl: undefined,
+      drop: async () => rmSync(dataDir, { recursive: true, force: true }),
+    };
+  }
+  const schema = `test_${randomBytes(6).toString('hex')}`;
+  await onTestCluster((client) => client.query(`create schema ${schema}`));
+  const databaseUrl = inSchema(adminUrl(), schema);
+  return {
+    dataDir,
+    settings: { dataDir, databaseUrl, databasePoolSize: 4 },
+    databaseUrl,
+    drop: async () => {
+      await onTestCluster((client) => client.query(`drop schema ${schema} cascade`));
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
 
 const TABLES = [
   'devices',
@@ -72,21 +144,23 @@ function readOutbox<T>(folder: string): T[] {
 }
 
 /**
- * A server on a fresh database in a temporary data folder, with a clock the test moves; its log
+ * A server on a fresh database (see `freshDatabase`), with a clock the test moves; its log
  * (silent unless `logLevel` says otherwise) goes to `logStream` when given.
  */
 export async function startTestServer(
   settings: Partial<Settings> = {},
   logStream?: LogStream,
 ): Promise<TestServer> {
-  const dataDir = mkdtempSync(path.join(tmpdir(), 'kelvo-server-test-'));
+  const database = await freshDatabase();
+  const { dataDir } = database;
   const clock = testClock();
   const app = await buildApp({
-    settings: { dataDir, logLevel: 'silent', ...settings },
+    settings: { ...database.settings, logLevel: 'silent', ...settings },
     now: clock.now,
     logStream,
   });
   await app.ready();
+  await app.database.prepared;
   const call = (options: InjectOptions) => app.inject(options);
 
   const server: TestServer = {
@@ -130,7 +204,7 @@ export async function startTestServer(
     lastCode(email) {
       const mail = server
         .mails()
-        .filter((m) => m.to === email)
+        .filter((m) => m.to === email && /\b\d{6}\b/.test(m.text))
         .pop();
       const code = mail && /\b(\d{6})\b/.exec(mail.text)?.[1];
       if (!code) throw new Error(`No code mailed to ${email}`);
@@ -139,14 +213,14 @@ export async function startTestServer(
     async snapshot() {
       const tables: string[] = [];
       for (const table of TABLES) {
-        const rows = await sql`select * from ${sql.table(table)} order by rowid`.execute(app.db);
-        tables.push(`${table}:${JSON.stringify(rows.rows)}`);
+        const rows = await sql`select * from ${sql.table(table)}`.execute(app.db);
+        tables.push(`${table}:${rows.rows.map((row) => JSON.stringify(row)).sort()}`);
       }
       return tables.join('\n');
     },
     async close() {
       await app.close();
-      rmSync(dataDir, { recursive: true, force: true });
+      await database.drop();
     },
   };
   return server;

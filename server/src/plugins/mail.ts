@@ -3,7 +3,7 @@ import path from 'node:path';
 import nodemailer from 'nodemailer';
 
 import type { SmtpSettings } from '../settings';
-import { writeOutboxFile } from './outbox';
+import { writeOutboxFile } from './outboxFolder';
 import { shared } from './shared';
 
 export type MailMessage = { to: string; subject: string; text: string };

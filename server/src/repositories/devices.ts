@@ -1,5 +1,6 @@
-import type { Db } from '../db/database';
+import type { DatabaseHandle } from '../db/database';
 import type { DeviceRow } from '../db/schema';
+import { deviceWithinKm } from '../db/spatial';
 import { hashSecret, newId, newSecret } from '../crypto';
 import { boxAround, distanceKm, type Position } from '../geo';
 
@@ -9,7 +10,8 @@ export type DeviceChanges = {
   position?: Position;
 };
 
-export function createDevicesRepository(db: Db, now: () => Date) {
+export function createDevicesRepository(database: DatabaseHandle, now: () => Date) {
+  const db = database.db;
   return {
     async register(pushToken: string | undefined): Promise<{ id: string; deviceSecret: string }> {
       const id = newId();
@@ -62,10 +64,14 @@ export function createDevicesRepository(db: Db, now: () => Date) {
         .selectFrom('devices')
         .select(['id', 'push_token', 'last_latitude', 'last_longitude'])
         .where('push_token', 'is not', null)
-        .where('last_latitude', '>=', box.south)
-        .where('last_latitude', '<=', box.north)
-        .where('last_longitude', '>=', box.west)
-        .where('last_longitude', '<=', box.east)
+        .$if(database.hasPostgis, (query) => query.where(deviceWithinKm(at, radiusKm)))
+        .$if(!database.hasPostgis, (query) =>
+          query
+            .where('last_latitude', '>=', box.south)
+            .where('last_latitude', '<=', box.north)
+            .where('last_longitude', '>=', box.west)
+            .where('last_longitude', '<=', box.east),
+        )
         .execute();
       const byVillage = await db
         .selectFrom('devices')

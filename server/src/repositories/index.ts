@@ -1,7 +1,7 @@
 import { shared } from '../plugins/shared';
-import { ActiveEventsIndex } from './activeEvents';
 import { createAlertsRepository } from './alerts';
 import { createDevicesRepository } from './devices';
+import { eventListsFor } from './eventLists';
 import { createEventsRepository } from './events';
 import { createGroupsRepository } from './groups';
 import { createInvitationsRepository } from './invitations';
@@ -26,16 +26,17 @@ declare module 'fastify' {
 
 export const repositoriesPlugin = shared<{ abuseThreshold: number; now: () => Date }>(
   async (app, { abuseThreshold, now }) => {
-    const db = app.db;
-    const active = new ActiveEventsIndex(db, abuseThreshold);
+    const database = app.database.handle;
+    const db = database.db;
+    const lists = eventListsFor(database, abuseThreshold);
     app.decorate('repos', {
       villages: createVillagesRepository(db),
-      devices: createDevicesRepository(db, now),
-      users: createUsersRepository(db, now, () => active.invalidate()),
-      groups: createGroupsRepository(db, now, () => active.invalidate()),
-      invitations: createInvitationsRepository(db, now),
-      events: createEventsRepository(db, active),
-      alerts: createAlertsRepository(db, now),
+      devices: createDevicesRepository(database, now),
+      users: createUsersRepository(db, now, () => lists.invalidate()),
+      groups: createGroupsRepository(db, now, () => lists.invalidate()),
+      invitations: createInvitationsRepository(db, now, app.outbox),
+      events: createEventsRepository(database, lists, app.outbox),
+      alerts: createAlertsRepository(db, now, app.outbox),
     });
   },
 );

@@ -4,7 +4,7 @@ import { boxAround, distanceKm, type Position } from '../geo';
 
 export type Village = VillageRow;
 
-// SQLite orders text by its bytes ("Bouyouni" before "Bouéni"); the app shows the list as given.
+// SQLite orders text by its bytes, PostgreSQL by its own collation ("Bouyouni" before "Bouéni"); the app shows the list as given.
 const FRENCH_ORDER = new Intl.Collator('fr');
 
 export function createVillagesRepository(db: Db) {
