@@ -9,6 +9,8 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
+import pg from 'pg';
+
 import { findPostgresBin, startCluster, stopCluster } from './pg-cluster.mjs';
 
 const files = process.argv.slice(2);
@@ -23,6 +25,24 @@ function runSuite(backend, env) {
     });
     child.on('exit', (code, signal) => resolve(code ?? (signal ? 1 : 0)));
   });
+}
+
+/** The schemas and databases that the tests made (test/helpers.ts names them `test_…`). */
+async function dropTestData(url) {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    const { rows: schemas } = await client.query(
+      "select nspname as name from pg_namespace where nspname like 'test\\_%'",
+    );
+    for (const { name } of schemas) await client.query(`drop schema "${name}" cascade`);
+    const { rows: databases } = await client.query(
+      "select datname as name from pg_database where datname like 'test\\_%'",
+    );
+    for (const { name } of databases) await client.query(`drop database "${name}" with (force)`);
+  } finally {
+    await client.end();
+  }
 }
 
 let clusterFolder;
@@ -47,6 +67,8 @@ try {
   }
   if (url) {
     if ((await runSuite('postgres', { TEST_DATABASE_URL: url })) !== 0) failures += 1;
+    // A throwaway cluster goes whole; on one that stays, what the tests made goes.
+    if (!clusterFolder) await dropTestData(url);
   } else {
     console.warn(
       '\n# PostgreSQL is not installed: the server tests ran on SQLite only (see server/README.md).\n',

@@ -18,7 +18,7 @@ import type { Settings } from '../src/settings';
  */
 export const isPostgres = process.env.KELVO_TEST_BACKEND === 'postgres';
 
-function adminUrl(): string {
+export function testClusterUrl(): string {
   const url = process.env.TEST_DATABASE_URL;
   if (!url) throw new Error('KELVO_TEST_BACKEND=postgres needs TEST_DATABASE_URL');
   return url;
@@ -27,7 +27,7 @@ function adminUrl(): string {
 /** Runs statements on the test cluster's database itself, outside any test schema. */
 export async function onTestCluster<T>(
   work: (client: pg.Client) => Promise<T>,
-  url = adminUrl(),
+  url = testClusterUrl(),
 ): Promise<T> {
   const client = new pg.Client({ connectionString: url });
   await client.connect();
@@ -45,41 +45,33 @@ export function inSchema(url: string, schema: string): string {
   return address.toString();
 }
 
+/** Schemas and databases that the tests make on the cluster begin with this. */
+export const TEST_SCHEMA_PREFIX = 'test_';
+
 export type TestDatabase = {
   /** The folder of the SQLite file and of the outbox files. */
   dataDir: string;
   settings: Partial<Settings>;
   /** A second connection of the same database, for a second app or process. */
   databaseUrl: string | undefined;
+  /** Removes the folder; a schema stays until the end of the run (see `freshDatabase`). */
   drop: () => Promise<void>;
 };
 
 /**
  * A database of its own for one app: a file in a temporary folder, or on PostgreSQL a new schema
- * of the test cluster's database.
+ * of the test cluster's database. The schemas stay until the end of the run (scripts/run-tests.mjs
+ * drops them): Kysely's migrator reads the catalogue of every schema, and one dropped under it by
+ * a test file running beside would fail its migration.
  */
 export async function freshDatabase(): Promise<TestDatabase> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'kelvo-server-test-'));
-  if (!isPostgres) {
-    return {
-      dataDir,
-      settings: { dataDir },
-      databaseUrl: undefined,
-      drop: async () => rmSync(dataDir, { recursive: true, force: true }),
-    };
-  }
-  const schema = `test_${randomBytes(6).toString('hex')}`;
+  const drop = async () => rmSync(dataDir, { recursive: true, force: true });
+  if (!isPostgres) return { dataDir, settings: { dataDir }, databaseUrl: undefined, drop };
+  const schema = `${TEST_SCHEMA_PREFIX}${randomBytes(6).toString('hex')}`;
   await onTestCluster((client) => client.query(`create schema ${schema}`));
-  const databaseUrl = inSchema(adminUrl(), schema);
-  return {
-    dataDir,
-    settings: { dataDir, databaseUrl, databasePoolSize: 4 },
-    databaseUrl,
-    drop: async () => {
-      await onTestCluster((client) => client.query(`drop schema ${schema} cascade`));
-      rmSync(dataDir, { recursive: true, force: true });
-    },
-  };
+  const databaseUrl = inSchema(testClusterUrl(), schema);
+  return { dataDir, settings: { dataDir, databaseUrl, databasePoolSize: 4 }, databaseUrl, drop };
 }
 
 const TABLES = [
@@ -117,14 +109,15 @@ export function testClock(start = Date.parse('2026-06-01T08:00:00.000Z')): TestC
 export type TestServer = {
   app: FastifyInstance;
   dataDir: string;
+  database: TestDatabase;
   clock: TestClock;
   call: (options: InjectOptions) => Promise<LightMyRequestResponse>;
   registerDevice: () => Promise<{ id: string; deviceSecret: string }>;
   signIn: (email: string) => Promise<string>;
   /** The invited account says yes to its oldest invitation of that kind. */
   accept: (token: string, kind: GroupKind) => Promise<void>;
-  mails: () => { to: string; subject: string; text: string; sentAt: string }[];
-  pushes: () => { to: string; title: string; body: string; data: Record<string, string> }[];
+  mails: () => MailFile[];
+  pushes: () => PushFile[];
   lastCode: (email: string) => string;
   /** Every row of every table, to show that a refusal changed nothing. */
   snapshot: () => Promise<string>;
@@ -141,6 +134,27 @@ function readOutbox<T>(folder: string): T[] {
     return [];
   }
   return names.map((name) => JSON.parse(readFileSync(path.join(folder, name), 'utf8')) as T);
+}
+
+export type MailFile = { to: string; subject: string; text: string; sentAt: string };
+export type PushFile = { to: string; title: string; body: string; data: Record<string, string> };
+
+/** What the development outbox of `dataDir` holds: mails and pushes, oldest first. */
+export function outboxFolder(dataDir: string) {
+  const mails = () => readOutbox<MailFile>(path.join(dataDir, 'outbox', 'mail'));
+  return {
+    mails,
+    pushes: () => readOutbox<PushFile>(path.join(dataDir, 'outbox', 'push')),
+    /** The sign-in code last mailed to the address. */
+    lastCode(email: string): string {
+      const mail = mails()
+        .filter((m) => m.to === email && /\b\d{6}\b/.test(m.text))
+        .pop();
+      const code = mail && /\b(\d{6})\b/.exec(mail.text)?.[1];
+      if (!code) throw new Error(`No code mailed to ${email}`);
+      return code;
+    },
+  };
 }
 
 /**
@@ -166,6 +180,7 @@ export async function startTestServer(
   const server: TestServer = {
     app,
     dataDir,
+    database,
     clock,
     call,
     async registerDevice() {
@@ -199,17 +214,7 @@ export async function startTestServer(
       });
       if (accepted.statusCode !== 200) throw new Error(`accept: ${accepted.body}`);
     },
-    mails: () => readOutbox(path.join(dataDir, 'outbox', 'mail')),
-    pushes: () => readOutbox(path.join(dataDir, 'outbox', 'push')),
-    lastCode(email) {
-      const mail = server
-        .mails()
-        .filter((m) => m.to === email && /\b\d{6}\b/.test(m.text))
-        .pop();
-      const code = mail && /\b(\d{6})\b/.exec(mail.text)?.[1];
-      if (!code) throw new Error(`No code mailed to ${email}`);
-      return code;
-    },
+    ...outboxFolder(dataDir),
     async snapshot() {
       const tables: string[] = [];
       for (const table of TABLES) {

@@ -60,6 +60,7 @@ export function createDevicesRepository(database: DatabaseHandle, now: () => Dat
      */
     async pushTokensNear(at: Position, radiusKm: number, exceptDeviceId: string | null) {
       const box = boxAround(at, radiusKm);
+      // Through the PostGIS index when there is one, else through the box on the position index.
       const byPosition = await db
         .selectFrom('devices')
         .select(['id', 'push_token', 'last_latitude', 'last_longitude'])

@@ -26,38 +26,46 @@ export class StoredEventLists implements EventLists {
   replace(): void {}
   invalidate(): void {}
 
-  async listJson({ groupIds, now, limit, near }: ListFilter): Promise<Buffer> {
-    const threshold = this.abuseThreshold;
-    let query = this.database.db
-      .selectFrom('events')
-      .selectAll()
-      .where('expires_at', '>', now.toISOString())
-      // Taken off by moderation: enough abuse flags, more than confirmations.
-      .where((eb) =>
-        eb.or([
-          eb('abuse_count', '<', threshold),
-          eb('abuse_count', '<=', eb.ref('confirm_count')),
-        ]),
-      )
-      .where((eb) =>
-        groupIds.length > 0
-          ? eb.or([eb('group_id', 'is', null), eb('group_id', 'in', [...groupIds])])
-          : eb('group_id', 'is', null),
-      );
-    if (near && this.database.hasPostgis) {
-      query = query.where(eventWithinKm(near.centre, near.radiusKm));
-    } else if (near) {
-      const box = boxAround(near.centre, near.radiusKm);
-      query = query
-        .where('latitude', '>=', box.south)
-        .where('latitude', '<=', box.north)
-        .where('longitude', '>=', box.west)
-        .where('longitude', '<=', box.east)
-        .where(eventDistanceKm(near.centre), '<=', near.radiusKm);
-    }
-    const rows = await query.orderBy('created_at', 'desc').orderBy('id').limit(limit).execute();
+  async listJson(filter: ListFilter): Promise<Buffer> {
+    const rows = await listQuery(this.database, this.abuseThreshold, filter).execute();
     return Buffer.from(JSON.stringify(rows.map(toEventRecord)));
   }
+}
+
+/** The list of `filter` as one query: newest first, unexpired, visible, not taken off. */
+export function listQuery(
+  database: DatabaseHandle,
+  abuseThreshold: number,
+  { groupIds, now, limit, near }: ListFilter,
+) {
+  let query = database.db
+    .selectFrom('events')
+    .selectAll()
+    .where('expires_at', '>', now.toISOString())
+    // Taken off by moderation: enough abuse flags, more than confirmations.
+    .where((eb) =>
+      eb.or([
+        eb('abuse_count', '<', abuseThreshold),
+        eb('abuse_count', '<=', eb.ref('confirm_count')),
+      ]),
+    )
+    .where((eb) =>
+      groupIds.length > 0
+        ? eb.or([eb('group_id', 'is', null), eb('group_id', 'in', [...groupIds])])
+        : eb('group_id', 'is', null),
+    );
+  if (near && database.hasPostgis) {
+    query = query.where(eventWithinKm(near.centre, near.radiusKm));
+  } else if (near) {
+    const box = boxAround(near.centre, near.radiusKm);
+    query = query
+      .where('latitude', '>=', box.south)
+      .where('latitude', '<=', box.north)
+      .where('longitude', '>=', box.west)
+      .where('longitude', '<=', box.east)
+      .where(eventDistanceKm(near.centre), '<=', near.radiusKm);
+  }
+  return query.orderBy('created_at', 'desc').orderBy('id').limit(limit);
 }
 
 /** SQLite, served by one process, keeps its lists in memory; PostgreSQL reads them each time. */
