@@ -3,10 +3,11 @@
 // unprivileged user when run as root, listening on a free port of loopback only, with trust
 // authentication, and PostGIS installed in its database when the machine has the extension.
 //
-//   node server/scripts/pg-cluster.mjs start FOLDER   prints the database's postgres:// address
-//   node server/scripts/pg-cluster.mjs stop FOLDER    stops the cluster and removes FOLDER
+//   node server/scripts/pg-cluster.mjs start FOLDER [--durable]   prints the database's address
+//   node server/scripts/pg-cluster.mjs stop FOLDER                stops it and removes FOLDER
 //
-// PG_BIN names the folder of initdb and pg_ctl; else the newest /usr/lib/postgresql/*/bin.
+// PG_BIN names the folder of initdb and pg_ctl; else the newest /usr/lib/postgresql/*/bin. Run as
+// root, FOLDER's parent must be open to `nobody` (a folder made in /tmp is).
 import { execFileSync } from 'node:child_process';
 import { chownSync, existsSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
@@ -55,15 +56,17 @@ function freePort() {
   });
 }
 
-/** Creates and starts the cluster in `folder`; resolves with its database's address. */
-export async function startCluster(folder) {
+/**
+ * Creates and starts the cluster in `folder`; resolves with its database's address. Durability
+ * is off unless `isDurable` (the benchmark wants it as in production).
+ */
+export async function startCluster(folder, { isDurable = false } = {}) {
   const bin = findPostgresBin();
   if (!bin) throw new Error('PostgreSQL is not installed (no /usr/lib/postgresql/*/bin/initdb)');
   mkdirSync(folder, { recursive: true });
   const { uid, gid } = owner();
   if (uid !== undefined) chownSync(folder, uid, gid);
   const data = path.join(folder, 'data');
-  // A test cluster: durability off for speed (the tests kill server processes, not PostgreSQL).
   run(
     bin,
     'initdb',
@@ -78,9 +81,10 @@ export async function startCluster(folder) {
       `-k ${folder}`,
       '-c listen_addresses=127.0.0.1',
       '-c max_connections=400',
-      '-c fsync=off',
-      '-c synchronous_commit=off',
-      '-c full_page_writes=off',
+      // For the tests, speed over durability: they kill server processes, not PostgreSQL.
+      ...(isDurable
+        ? []
+        : ['-c fsync=off', '-c synchronous_commit=off', '-c full_page_writes=off']),
     ].join(' ');
     try {
       run(
@@ -134,14 +138,14 @@ async function withClient(url, work) {
 const isMain =
   process.argv[1] && path.resolve(process.argv[1]) === new URL(import.meta.url).pathname;
 if (isMain) {
-  const [command, folder] = process.argv.slice(2);
+  const [command, folder, flag] = process.argv.slice(2);
   if (!folder || (command !== 'start' && command !== 'stop')) {
-    console.error('usage: pg-cluster.mjs start|stop FOLDER');
+    console.error('usage: pg-cluster.mjs start FOLDER [--durable] | stop FOLDER');
     process.exit(2);
   }
   if (command === 'start') {
     try {
-      console.log(await startCluster(path.resolve(folder)));
+      console.log(await startCluster(path.resolve(folder), { isDurable: flag === '--durable' }));
     } catch (error) {
       console.error(error instanceof Error ? error.message : error);
       stopCluster(path.resolve(folder));

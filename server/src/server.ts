@@ -22,7 +22,11 @@ async function main() {
   app.log.info(`Kelvo Rududi server listening at ${address}`);
   // Listening already, so that /api/ready can say so while the migrations run.
   app.database.prepared.then(
-    () => app.log.info('database ready'),
+    () => {
+      const { dialect, hasPostgis } = app.database.handle;
+      const distances = dialect === 'sqlite' ? 'memory' : hasPostgis ? 'postgis' : 'box';
+      app.log.info({ dialect, distances }, 'database ready');
+    },
     () => process.exit(1),
   );
 }

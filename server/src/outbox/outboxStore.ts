@@ -61,27 +61,35 @@ export function createOutboxStore({ db, dialect }: DatabaseHandle, now: () => Da
     claimDeliveries: (stage: DeliveryStage, limit: number, leaseMs: number) =>
       claim('push_deliveries', limit, leaseMs, stage) as Promise<PushDeliveryRow[]>,
 
-    /** Replaces a push notification by one delivery per token, in one step. */
-    async expand(notificationId: string, tokens: string[], content: PushContent): Promise<void> {
+    /**
+     * Replaces notifications by one delivery per token each, in one transaction for all (one
+     * commit, where SQLite waits on the disk for each), or removes those that are done.
+     */
+    async settle(done: { id: string; tokens: string[]; content?: PushContent }[]): Promise<void> {
+      if (done.length === 0) return;
       const at = now().toISOString();
+      const deliveries = done.flatMap(({ tokens, content }) =>
+        tokens.map((token) => ({
+          id: newId(),
+          push_token: token,
+          message: JSON.stringify(content),
+          ticket_id: null,
+          attempts: 0,
+          available_at: at,
+          created_at: at,
+        })),
+      );
       await db.transaction().execute(async (trx) => {
-        if (tokens.length > 0) {
-          await trx
-            .insertInto('push_deliveries')
-            .values(
-              tokens.map((token) => ({
-                id: newId(),
-                push_token: token,
-                message: JSON.stringify(content),
-                ticket_id: null,
-                attempts: 0,
-                available_at: at,
-                created_at: at,
-              })),
-            )
-            .execute();
-        }
-        await trx.deleteFrom('outbox').where('id', '=', notificationId).execute();
+        if (deliveries.length > 0)
+          await trx.insertInto('push_deliveries').values(deliveries).execute();
+        await trx
+          .deleteFrom('outbox')
+          .where(
+            'id',
+            'in',
+            done.map((notification) => notification.id),
+          )
+          .execute();
       });
     },
 

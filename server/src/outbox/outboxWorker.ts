@@ -113,24 +113,26 @@ export class OutboxWorker {
   private async spreadNotifications(): Promise<boolean> {
     const { store, leaseMs, log } = this.options;
     const rows = await store.claimNotifications(NOTIFICATIONS_PER_TURN, leaseMs);
+    const done: { id: string; tokens: string[]; content?: PushContent }[] = [];
     for (const row of rows) {
       try {
         if (row.channel === 'mail') {
           const { mail } = JSON.parse(row.payload) as { mail: MailMessage };
           await this.options.mailer.send(mail);
-          await store.remove('outbox', row.id);
+          done.push({ id: row.id, tokens: [] });
         } else {
           const { audience, content } = JSON.parse(row.payload) as {
             audience: PushAudience;
             content: PushContent;
           };
-          await store.expand(row.id, await this.options.tokensOf(audience), content);
+          done.push({ id: row.id, tokens: await this.options.tokensOf(audience), content });
         }
       } catch (error) {
         log.warn({ id: row.id, reason: reasonOf(error) }, 'notification not delivered yet');
         await this.retry('outbox', row);
       }
     }
+    await store.settle(done);
     return rows.length > 0;
   }
 
