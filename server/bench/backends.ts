@@ -242,10 +242,11 @@ async function main() {
         (name) => `| ${name} | ${setups.map((setup) => cell(name, setup)).join(' | ')} |`,
       ),
       '',
-      'SQLite serves the lists from the memory of its one process, and an answer built once is reused until the next write;',
-      'PostgreSQL reads each list from the table through the GiST index, so that every process sees every write at once.',
-      'A second process adds the CPU of a second Node.js thread, which serialising the answers needs;',
-      'report creation waits on the disk (one synchronous commit per report) on either database.',
+      'SQLite serves the lists from the memory of its one process (an answer built once is reused until the next write);',
+      'PostgreSQL reads each list from the table through the GiST index, so that every process sees every write at once,',
+      'and a second process adds a second Node.js thread to parse the rows and serialise the answers. Report creation is',
+      'bound by the disk: SQLite commits one report at a time on its one connection, each waiting for the disk',
+      '(`synchronous=FULL`), while PostgreSQL commits the transactions of concurrent requests together.',
       END,
     ].join('\n');
     let doc = readFileSync(DOC, 'utf8');
