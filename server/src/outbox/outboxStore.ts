@@ -32,9 +32,9 @@ export type DeliveryStage = 'send' | 'receipt';
 export function createOutboxStore({ db, dialect }: DatabaseHandle, now: () => Date) {
   const later = (ms: number) => new Date(now().getTime() + ms).toISOString();
 
-  async function claim(table: Table, limit: number, leaseMs: number, stage?: DeliveryStage) {
+  function claim(table: Table, limit: number, leaseMs: number, stage?: DeliveryStage) {
     const at = now().toISOString();
-    const rows = await db
+    return db
       .updateTable(table)
       .set((eb) => ({ available_at: later(leaseMs), attempts: eb('attempts', '+', 1) }))
       .where('id', 'in', (eb) =>
@@ -51,7 +51,6 @@ export function createOutboxStore({ db, dialect }: DatabaseHandle, now: () => Da
       )
       .returningAll()
       .execute();
-    return rows;
   }
 
   return {
