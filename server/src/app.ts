@@ -8,7 +8,7 @@ import { loggerOptions, type LogStream } from './logging';
 import { authPlugin } from './plugins/auth';
 import { databasePlugin } from './plugins/database';
 import { mailPlugin } from './plugins/mail';
-import { pushPlugin } from './plugins/push';
+import { outboxPlugin } from './plugins/outbox';
 import { rateLimitPlugin } from './plugins/rateLimit';
 import { webAppPlugin } from './plugins/webApp';
 import { repositoriesPlugin } from './repositories';
@@ -16,10 +16,10 @@ import { authRoutes } from './routes/auth';
 import { devicesRoutes } from './routes/devices';
 import { eventsRoutes } from './routes/events';
 import { groupsRoutes } from './routes/groups';
+import { healthRoutes, PROBE_ROUTES } from './routes/health';
 import { membershipRoutes } from './routes/membership';
 import { usersRoutes } from './routes/users';
 import { villagesRoutes } from './routes/villages';
-import { Done, refusals } from './schemas/common';
 import { fixedSecurityHeaders, helmetOptions } from './securityHeaders';
 import { defaultSettings, type Settings } from './settings';
 
@@ -31,6 +31,9 @@ export type AppOptions = {
   /** Where log lines go; standard output by default. */
   logStream?: LogStream;
 };
+
+/** How long a request waits for the database being prepared at start before it gets 503. */
+const STARTING_WAIT_MS = 10_000;
 
 const LOCAL_ORIGIN = /^http:\/\/(localhost|127\.0\.0\.1)(:[0-9]{1,5})?$/;
 
@@ -49,7 +52,10 @@ function validationMessage(error: FastifyError): string {
   return field ? `Valeur invalide pour « ${field} ».` : MESSAGES.invalidBody;
 }
 
-/** Builds the whole server: database, mail, push and rate limits first, then the routes. */
+/**
+ * Builds the whole server: database, mail, outbox and rate limits first, then the routes. The
+ * database is prepared in the background (`app.database.prepared`).
+ */
 export async function buildApp(options: AppOptions = {}): Promise<FastifyInstance> {
   const settings: Settings = { ...defaultSettings(), ...options.settings };
   const now = options.now ?? (() => new Date());
@@ -114,12 +120,18 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
 
   // Before anything that answers, so that every answer carries them.
   await app.register(helmet, helmetConfiguration);
-  await app.register(databasePlugin, { dataDir: settings.dataDir });
+  await app.register(databasePlugin, {
+    dataDir: settings.dataDir,
+    databaseUrl: settings.databaseUrl,
+    poolSize: settings.databasePoolSize,
+  });
   await app.register(mailPlugin, { smtp: settings.smtp, dataDir: settings.dataDir, now });
-  await app.register(pushPlugin, {
+  await app.register(outboxPlugin, {
     isExpoEnabled: settings.expoPushEnabled,
     accessToken: settings.expoAccessToken,
     dataDir: settings.dataDir,
+    leaseMs: settings.outboxLeaseSeconds * 1000,
+    pollMs: settings.outboxPollMs,
     now,
   });
   await app.register(rateLimitPlugin);
@@ -148,9 +160,14 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
         reply.header('Cross-Origin-Resource-Policy', 'cross-origin');
         return payload;
       });
-      api.get('/health', { schema: { response: { 200: Done, ...refusals() } } }, async () => ({
-        ok: true,
-      }));
+      // At start, requests wait for the migrations rather than meet a schema half made.
+      api.addHook('onRequest', async (request) => {
+        if (PROBE_ROUTES.has(request.routeOptions.url ?? '')) return;
+        if (!(await app.database.whenPrepared(STARTING_WAIT_MS))) {
+          throw new HttpError(503, 'Le serveur démarre. Réessayez dans un instant.');
+        }
+      });
+      await api.register(healthRoutes);
       await api.register(devicesRoutes);
       await api.register(villagesRoutes, { nearestMaxKm: settings.nearestVillageMaxKm });
       await api.register(eventsRoutes, { settings, now });

@@ -20,6 +20,15 @@ async function main() {
   process.on('SIGINT', () => shutDown('SIGINT'));
   const address = await app.listen({ port: settings.port, host: settings.host });
   app.log.info(`Kelvo Rududi server listening at ${address}`);
+  // Listening already, so that /api/ready can say so while the migrations run.
+  app.database.prepared.then(
+    () => {
+      const { dialect, hasPostgis } = app.database.handle;
+      const distances = dialect === 'sqlite' ? 'memory' : hasPostgis ? 'postgis' : 'box';
+      app.log.info({ dialect, distances }, 'database ready');
+    },
+    () => process.exit(1),
+  );
 }
 
 main().catch((error: unknown) => {

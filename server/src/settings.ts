@@ -12,6 +12,10 @@ export type Settings = {
   port: number;
   host: string;
   dataDir: string;
+  /** A `postgres://` address selects PostgreSQL; none keeps the SQLite file under `dataDir`. */
+  databaseUrl: string | undefined;
+  /** Connections each process keeps open to PostgreSQL at most. */
+  databasePoolSize: number;
   /** Folder of the built web app served at "/"; none means no web app. */
   webRoot: string | undefined;
   /** Folder of Leaflet's distribution files, served at /vendor/leaflet/. */
@@ -54,6 +58,10 @@ export type Settings = {
   /** Access token of the Expo push service; with `expoPushEnabled`, real pushes are sent. */
   expoAccessToken: string | undefined;
   expoPushEnabled: boolean;
+  /** How long a claimed notification stays with its process before another may take it over. */
+  outboxLeaseSeconds: number;
+  /** How often each process looks for notifications written by others or due for a retry. */
+  outboxPollMs: number;
   logLevel: string;
   /** JSON lines, or readable ones for a person at a terminal (development only). */
   logFormat: 'json' | 'pretty';
@@ -71,6 +79,8 @@ export function defaultSettings(): Settings {
     port: 8787,
     host: '127.0.0.1',
     dataDir: path.join(ROOT, 'data'),
+    databaseUrl: undefined,
+    databasePoolSize: 10,
     webRoot: undefined,
     leafletDir: path.join(path.dirname(require.resolve('leaflet/package.json')), 'dist'),
     webLeafletUrl: 'https://unpkg.com/leaflet@1.9.4/dist',
@@ -103,6 +113,8 @@ export function defaultSettings(): Settings {
     smtp: undefined,
     expoAccessToken: undefined,
     expoPushEnabled: false,
+    outboxLeaseSeconds: 60,
+    outboxPollMs: 1000,
     logLevel: 'info',
     logFormat: 'json',
     trustProxy: false,
@@ -191,6 +203,14 @@ function logFormatFrom(env: Env, isProduction: boolean): Settings['logFormat'] {
   return format;
 }
 
+function databaseUrlFrom(env: Env): string | undefined {
+  const url = textFrom(env, 'DATABASE_URL');
+  if (url && !/^postgres(ql)?:\/\//.test(url)) {
+    throw new Error('DATABASE_URL must be a postgres:// address (or unset, for SQLite)');
+  }
+  return url;
+}
+
 /** Reads every setting from environment variables; unset ones keep their defaults. */
 export function settingsFromEnv(env: Env = process.env): Settings {
   const defaults = defaultSettings();
@@ -203,6 +223,8 @@ export function settingsFromEnv(env: Env = process.env): Settings {
     port: numberFrom(env, 'PORT', defaults.port),
     host: textFrom(env, 'HOST') ?? defaults.host,
     dataDir: path.resolve(textFrom(env, 'DATA_DIR') ?? defaults.dataDir),
+    databaseUrl: databaseUrlFrom(env),
+    databasePoolSize: numberFrom(env, 'DATABASE_POOL_SIZE', defaults.databasePoolSize, 1),
     webRoot: webRoot ? path.resolve(webRoot) : undefined,
     // The static file server takes absolute folders only.
     leafletDir: leafletDir ? path.resolve(leafletDir) : defaults.leafletDir,
@@ -269,6 +291,8 @@ export function settingsFromEnv(env: Env = process.env): Settings {
       : undefined,
     expoAccessToken: textFrom(env, 'EXPO_ACCESS_TOKEN'),
     expoPushEnabled: env.EXPO_PUSH_ENABLED === 'true',
+    outboxLeaseSeconds: numberFrom(env, 'OUTBOX_LEASE_SECONDS', defaults.outboxLeaseSeconds, 1),
+    outboxPollMs: numberFrom(env, 'OUTBOX_POLL_MS', defaults.outboxPollMs, 10),
     logLevel: textFrom(env, 'LOG_LEVEL') ?? defaults.logLevel,
     logFormat: logFormatFrom(env, isProduction),
     trustProxy: env.TRUST_PROXY === 'true',

@@ -1,14 +1,13 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
 import type { FastifyInstance } from 'fastify';
 
 import { buildApp } from '../src/app';
-import { MAMOUDZOU } from './helpers';
+import { freshDatabase, MAMOUDZOU, type TestDatabase } from './helpers';
 
 // The app's own client, driven against the server on a real port: both sides speak one contract.
 type Client = (typeof import('../../src/api/apiClient'))['apiClient'];
@@ -16,11 +15,13 @@ type Client = (typeof import('../../src/api/apiClient'))['apiClient'];
 describe('the app client against the server', () => {
   let app: FastifyInstance;
   let dataDir: string;
+  let database: TestDatabase;
   let api: Client;
 
   before(async () => {
-    dataDir = mkdtempSync(path.join(tmpdir(), 'kelvo-contract-'));
-    app = await buildApp({ settings: { dataDir, logLevel: 'silent' } });
+    database = await freshDatabase();
+    dataDir = database.dataDir;
+    app = await buildApp({ settings: { ...database.settings, logLevel: 'silent' } });
     await app.listen({ port: 0, host: '127.0.0.1' });
     const { port } = app.server.address() as AddressInfo;
     // The client reads its base address when its settings module loads.
@@ -30,7 +31,7 @@ describe('the app client against the server', () => {
 
   after(async () => {
     await app.close();
-    rmSync(dataDir, { recursive: true, force: true });
+    await database.drop();
   });
 
   function mailedCode(email: string): string {

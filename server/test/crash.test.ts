@@ -1,12 +1,10 @@
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
-import { MAMOUDZOU } from './helpers';
+import { freshDatabase, MAMOUDZOU, type TestDatabase } from './helpers';
 
 // The real server in a child process, killed with SIGKILL between the answer and the repeat: what
 // it acknowledged must be on disk, with its key.
@@ -28,14 +26,15 @@ function freePort(): Promise<number> {
   });
 }
 
-async function start(dataDir: string): Promise<Running> {
+async function start(database: TestDatabase): Promise<Running> {
   const port = await freePort();
   const child = spawn(process.execPath, ['--import', 'tsx', SERVER], {
     env: {
       ...process.env,
       PORT: String(port),
       HOST: '127.0.0.1',
-      DATA_DIR: dataDir,
+      DATA_DIR: database.dataDir,
+      ...(database.databaseUrl ? { DATABASE_URL: database.databaseUrl } : {}),
       LOG_LEVEL: 'silent',
     },
     stdio: 'ignore',
@@ -72,17 +71,17 @@ async function call(server: Running, route: string, init: RequestInit = {}) {
 }
 
 describe('a report under one key, across a crash of the server', () => {
-  let dataDir: string;
+  let database: TestDatabase;
   let server: Running;
   let device: { id: string; deviceSecret: string };
   before(async () => {
-    dataDir = mkdtempSync(path.join(tmpdir(), 'kelvo-crash-'));
-    server = await start(dataDir);
+    database = await freshDatabase();
+    server = await start(database);
     device = (await call(server, '/devices', { method: 'POST', body: '{}' })).json as typeof device;
   });
   after(async () => {
     await killHard(server);
-    rmSync(dataDir, { recursive: true, force: true });
+    await database.drop();
   });
 
   const create = (key: string, running = server) =>
@@ -102,7 +101,7 @@ describe('a report under one key, across a crash of the server', () => {
     assert.equal(first.status, 201);
 
     await killHard(server);
-    server = await start(dataDir);
+    server = await start(database);
     const again = await create('crash-key');
 
     assert.equal(again.status, 201);
@@ -116,7 +115,7 @@ describe('a report under one key, across a crash of the server', () => {
     await new Promise((resolve) => setTimeout(resolve, 5));
     await killHard(server);
     await pending;
-    server = await start(dataDir);
+    server = await start(database);
 
     const repeated = await create('cut-key');
     const again = await create('cut-key');

@@ -342,24 +342,46 @@ describe('reports', () => {
     }
   });
 
-  test('a report stored when its push recipients cannot be read is still answered as made, once', async () => {
-    const device = await server.registerDevice();
+  test('a report whose push recipients cannot be read yet is answered as made, and pushed later', async () => {
+    const author = await server.registerDevice();
+    const neighbour = await server.registerDevice();
+    await server.call({
+      method: 'PATCH',
+      url: `/api/devices/${neighbour.id}`,
+      headers: deviceSecret(neighbour.deviceSecret),
+      payload: {
+        pushToken: 'ExponentPushToken[neighbour]',
+        lastLatitude: -12.78,
+        lastLongitude: 45.23,
+      },
+    });
     const lookup = mock.method(server.app.repos.devices, 'pushTokensNear', async () => {
       throw new Error('SQLITE_IOERR: disk I/O error');
     });
+    let id: string;
     try {
       const answer = await server.call({
         method: 'POST',
         url: '/api/events',
-        headers: deviceSecret(device.deviceSecret),
-        payload: { type: 'COUPURE_RESEAU', ...MAMOUDZOU, deviceId: device.id },
+        headers: deviceSecret(author.deviceSecret),
+        payload: { type: 'COUPURE_RESEAU', ...MAMOUDZOU, deviceId: author.id },
       });
       assert.equal(answer.statusCode, 201, answer.body);
-      assert.equal(lookup.mock.callCount(), 1);
-      assert.ok((await recentIds(server)).includes(answer.json().id));
+      id = answer.json().id;
+      await server.app.outbox.flush();
+      assert.ok(lookup.mock.callCount() >= 1);
+      assert.ok((await recentIds(server)).includes(id));
     } finally {
       lookup.mock.restore();
     }
+    const pushesOf = () => server.pushes().filter((push) => push.data.eventId === id);
+    assert.deepEqual(pushesOf(), []);
+    server.clock.advance(60_000);
+    await server.app.outbox.flush();
+    assert.deepEqual(
+      pushesOf().map((push) => push.to),
+      ['ExponentPushToken[neighbour]'],
+    );
   });
 
   test('a public report is pushed to nearby devices, by position or else by village, not to its author', async () => {
@@ -400,7 +422,7 @@ describe('reports', () => {
         lastLongitude: CHIRONGUI.longitude,
       });
       const { id } = await report(pushing, author, { type: 'INONDATION' });
-      await pushing.app.pusher.flush();
+      await pushing.app.outbox.flush();
       const pushes = pushing.pushes();
       assert.deepEqual(pushes.map((push) => push.to).sort(), [
         'ExponentPushToken[near]',

@@ -62,6 +62,7 @@ describe('groups', () => {
       invited.json().pendingMembers.map((pending: { email: string }) => pending.email),
       ['guest@example.test'],
     );
+    await server.app.outbox.flush();
     const mail = server.mails().find((m) => m.to === 'guest@example.test');
     assert.equal(mail?.subject, 'Invitation à rejoindre le cercle familial « Les Inviteurs »');
     assert.match(mail?.text ?? '', /inviter@example\.test vous invite à rejoindre/);
@@ -168,7 +169,7 @@ describe('groups', () => {
     const alert = raised.json();
     assert.equal(alert.status, 'ACTIVE');
     assert.equal(alert.triggeredByEmail, 'guard@example.test');
-    await server.app.pusher.flush();
+    await server.app.outbox.flush();
     assert.ok(server.pushes().some((push) => push.to === 'ExponentPushToken[chief]'));
 
     const resolve = (token: string) =>
@@ -196,29 +197,49 @@ describe('groups', () => {
     assert.deepEqual(await list(), []);
   });
 
-  test('an alarm stored when its push recipients cannot be read is still answered as raised, once', async () => {
+  test('an alarm whose push recipients cannot be read yet is answered as raised, and pushed later', async () => {
     const owner = await server.signIn('night-chief@example.test');
     await create(owner, '/security-teams/team', 'Nuit');
+    await invite(owner, '/security-teams/team', 'night-guard@example.test');
+    const guard = await server.signIn('night-guard@example.test');
+    await server.accept(guard, 'SECURITY_TEAM');
+    await server.call({
+      method: 'PATCH',
+      url: '/api/users/push-token',
+      headers: bearer(owner),
+      payload: { pushToken: 'ExponentPushToken[night-chief]' },
+    });
     const lookup = mock.method(server.app.repos.users, 'pushTokensOf', async () => {
       throw new Error('SQLITE_IOERR: disk I/O error');
     });
+    let id: string;
     try {
       const raised = await server.call({
         method: 'POST',
         url: '/api/security-teams/team/distress',
-        headers: bearer(owner),
+        headers: bearer(guard),
         payload: MAMOUDZOU,
       });
       assert.equal(raised.statusCode, 201, raised.body);
-      assert.equal(lookup.mock.callCount(), 1);
+      id = raised.json().id;
+      await server.app.outbox.flush();
+      assert.ok(lookup.mock.callCount() >= 1);
       const listed = await read(owner, '/security-teams/team/alerts');
       assert.deepEqual(
         listed.map((alert: { id: string }) => alert.id),
-        [raised.json().id],
+        [id],
       );
     } finally {
       lookup.mock.restore();
     }
+    const pushesOf = () => server.pushes().filter((push) => push.data.distressAlertId === id);
+    assert.deepEqual(pushesOf(), []);
+    server.clock.advance(60_000);
+    await server.app.outbox.flush();
+    assert.deepEqual(
+      pushesOf().map((push) => push.to),
+      ['ExponentPushToken[night-chief]'],
+    );
   });
 
   test('an alarm raised by a member who then deletes the account stays, without its author', async () => {
@@ -272,7 +293,7 @@ describe('groups', () => {
       headers: bearer(owner),
       payload: { type: 'CAMBRIOLAGE', ...MAMOUDZOU, deviceId: device.id, audience: 'ORGANIZATION' },
     });
-    await server.app.pusher.flush();
+    await server.app.outbox.flush();
     const pushes = server.pushes().filter((push) => push.data.eventId === created.json().id);
     assert.deepEqual(
       pushes.map((push) => push.to),

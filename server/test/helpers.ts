@@ -1,15 +1,79 @@
 import assert from 'node:assert/strict';
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
 import { sql } from 'kysely';
+import pg from 'pg';
 
 import { buildApp } from '../src/app';
 import type { GroupKind } from '../src/db/schema';
 import type { LogStream } from '../src/logging';
 import type { Settings } from '../src/settings';
+
+/**
+ * The backend of this run: `npm test` runs every file twice, once on SQLite and once with
+ * KELVO_TEST_BACKEND=postgres on the cluster of TEST_DATABASE_URL (see scripts/run-tests.mjs).
+ */
+export const isPostgres = process.env.KELVO_TEST_BACKEND === 'postgres';
+
+export function testClusterUrl(): string {
+  const url = process.env.TEST_DATABASE_URL;
+  if (!url) throw new Error('KELVO_TEST_BACKEND=postgres needs TEST_DATABASE_URL');
+  return url;
+}
+
+/** Runs statements on the test cluster's database itself, outside any test schema. */
+export async function onTestCluster<T>(
+  work: (client: pg.Client) => Promise<T>,
+  url = testClusterUrl(),
+): Promise<T> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    return await work(client);
+  } finally {
+    await client.end();
+  }
+}
+
+/** The address of `url` with `schema` first on the search path, PostGIS's `public` after it. */
+export function inSchema(url: string, schema: string): string {
+  const address = new URL(url);
+  address.searchParams.set('options', `-c search_path=${schema},public`);
+  return address.toString();
+}
+
+/** Schemas and databases that the tests make on the cluster begin with this. */
+export const TEST_SCHEMA_PREFIX = 'test_';
+
+export type TestDatabase = {
+  /** The folder of the SQLite file and of the outbox files. */
+  dataDir: string;
+  settings: Partial<Settings>;
+  /** A second connection of the same database, for a second app or process. */
+  databaseUrl: string | undefined;
+  /** Removes the folder; a schema stays until the end of the run (see `freshDatabase`). */
+  drop: () => Promise<void>;
+};
+
+/**
+ * A database of its own for one app: a file in a temporary folder, or on PostgreSQL a new schema
+ * of the test cluster's database. The schemas stay until the end of the run (scripts/run-tests.mjs
+ * drops them): Kysely's migrator reads the catalogue of every schema, and one dropped under it by
+ * a test file running beside would fail its migration.
+ */
+export async function freshDatabase(): Promise<TestDatabase> {
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'kelvo-server-test-'));
+  const drop = async () => rmSync(dataDir, { recursive: true, force: true });
+  if (!isPostgres) return { dataDir, settings: { dataDir }, databaseUrl: undefined, drop };
+  const schema = `${TEST_SCHEMA_PREFIX}${randomBytes(6).toString('hex')}`;
+  await onTestCluster((client) => client.query(`create schema ${schema}`));
+  const databaseUrl = inSchema(testClusterUrl(), schema);
+  return { dataDir, settings: { dataDir, databaseUrl, databasePoolSize: 4 }, databaseUrl, drop };
+}
 
 const TABLES = [
   'devices',
@@ -46,18 +110,19 @@ export function testClock(start = Date.parse('2026-06-01T08:00:00.000Z')): TestC
 export type TestServer = {
   app: FastifyInstance;
   dataDir: string;
+  database: TestDatabase;
   clock: TestClock;
   call: (options: InjectOptions) => Promise<LightMyRequestResponse>;
   registerDevice: () => Promise<Device>;
   signIn: (email: string) => Promise<string>;
   /** The invited account says yes to its oldest invitation of that kind. */
   accept: (token: string, kind: GroupKind) => Promise<void>;
-  mails: () => { to: string; subject: string; text: string; sentAt: string }[];
-  pushes: () => { to: string; title: string; body: string; data: Record<string, string> }[];
+  mails: () => MailFile[];
+  pushes: () => PushFile[];
   lastCode: (email: string) => string;
   /** Every row of every table, to show that a refusal changed nothing. */
   snapshot: () => Promise<string>;
-  /** Stops this server and starts a new one on the same data folder and clock. */
+  /** Stops this server and starts a new one on the same database and clock. */
   restart: () => Promise<TestServer>;
   close: () => Promise<void>;
 };
@@ -74,35 +139,58 @@ function readOutbox<T>(folder: string): T[] {
   return names.map((name) => JSON.parse(readFileSync(path.join(folder, name), 'utf8')) as T);
 }
 
+export type MailFile = { to: string; subject: string; text: string; sentAt: string };
+export type PushFile = { to: string; title: string; body: string; data: Record<string, string> };
+
+/** What the development outbox of `dataDir` holds: mails and pushes, oldest first. */
+export function outboxFolder(dataDir: string) {
+  const mails = () => readOutbox<MailFile>(path.join(dataDir, 'outbox', 'mail'));
+  return {
+    mails,
+    pushes: () => readOutbox<PushFile>(path.join(dataDir, 'outbox', 'push')),
+    /** The sign-in code last mailed to the address. */
+    lastCode(email: string): string {
+      const mail = mails()
+        .filter((m) => m.to === email && /\b\d{6}\b/.test(m.text))
+        .pop();
+      const code = mail && /\b(\d{6})\b/.exec(mail.text)?.[1];
+      if (!code) throw new Error(`No code mailed to ${email}`);
+      return code;
+    },
+  };
+}
+
 /**
- * A server on a fresh database in a temporary data folder, with a clock the test moves; its log
+ * A server on a fresh database (see `freshDatabase`), with a clock the test moves; its log
  * (silent unless `logLevel` says otherwise) goes to `logStream` when given.
  */
-export function startTestServer(
+export async function startTestServer(
   settings: Partial<Settings> = {},
   logStream?: LogStream,
 ): Promise<TestServer> {
-  const dataDir = mkdtempSync(path.join(tmpdir(), 'kelvo-server-test-'));
-  return serverOn(dataDir, testClock(), settings, logStream);
+  return serverOn(await freshDatabase(), testClock(), settings, logStream);
 }
 
 async function serverOn(
-  dataDir: string,
+  database: TestDatabase,
   clock: TestClock,
   settings: Partial<Settings>,
   logStream: LogStream | undefined,
 ): Promise<TestServer> {
+  const { dataDir } = database;
   const app = await buildApp({
-    settings: { dataDir, logLevel: 'silent', ...settings },
+    settings: { ...database.settings, logLevel: 'silent', ...settings },
     now: clock.now,
     logStream,
   });
   await app.ready();
+  await app.database.prepared;
   const call = (options: InjectOptions) => app.inject(options);
 
   const server: TestServer = {
     app,
     dataDir,
+    database,
     clock,
     call,
     async registerDevice() {
@@ -136,32 +224,22 @@ async function serverOn(
       });
       if (accepted.statusCode !== 200) throw new Error(`accept: ${accepted.body}`);
     },
-    mails: () => readOutbox(path.join(dataDir, 'outbox', 'mail')),
-    pushes: () => readOutbox(path.join(dataDir, 'outbox', 'push')),
-    lastCode(email) {
-      const mail = server
-        .mails()
-        .filter((m) => m.to === email)
-        .pop();
-      const code = mail && /\b(\d{6})\b/.exec(mail.text)?.[1];
-      if (!code) throw new Error(`No code mailed to ${email}`);
-      return code;
-    },
+    ...outboxFolder(dataDir),
     async snapshot() {
       const tables: string[] = [];
       for (const table of TABLES) {
-        const rows = await sql`select * from ${sql.table(table)} order by rowid`.execute(app.db);
-        tables.push(`${table}:${JSON.stringify(rows.rows)}`);
+        const rows = await sql`select * from ${sql.table(table)}`.execute(app.db);
+        tables.push(`${table}:${rows.rows.map((row) => JSON.stringify(row)).sort()}`);
       }
       return tables.join('\n');
     },
     async restart() {
       await app.close();
-      return serverOn(dataDir, clock, settings, logStream);
+      return serverOn(database, clock, settings, logStream);
     },
     async close() {
       await app.close();
-      rmSync(dataDir, { recursive: true, force: true });
+      await database.drop();
     },
   };
   return server;

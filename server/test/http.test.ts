@@ -8,21 +8,25 @@ import type { FastifyInstance } from 'fastify';
 
 import { buildApp } from '../src/app';
 import { settingsFromEnv } from '../src/settings';
-import { bearer, deviceSecret, MAMOUDZOU } from './helpers';
+import { bearer, deviceSecret, freshDatabase, MAMOUDZOU, type TestDatabase } from './helpers';
 
 describe('HTTP surface', () => {
   let app: FastifyInstance;
   let folder: string;
+  let database: TestDatabase;
   const logLines: string[] = [];
 
   before(async () => {
     folder = mkdtempSync(path.join(tmpdir(), 'kelvo-http-'));
+    database = await freshDatabase();
     const webRoot = path.join(folder, 'web');
     mkdirSync(webRoot);
     writeFileSync(path.join(webRoot, 'index.html'), '<!doctype html><title>Kelvo</title>');
     writeFileSync(path.join(webRoot, 'app.js'), 'console.log(1)');
     app = await buildApp({
       settings: {
+        ...database.settings,
+        // Beside the web app, so that an escape from it would find the database file.
         dataDir: path.join(folder, 'data'),
         webRoot,
         logLevel: 'trace',
@@ -35,6 +39,7 @@ describe('HTTP surface', () => {
   });
   after(async () => {
     await app.close();
+    await database.drop();
     rmSync(folder, { recursive: true, force: true });
   });
 

@@ -73,7 +73,7 @@ describe('reports sent again under one Idempotency-Key', () => {
     assert.equal(again.statusCode, 201, again.body);
     assert.deepEqual(again.json(), first.json());
     assert.deepEqual(await reportsOf(server, author), [first.json().id]);
-    await server.app.pusher.flush();
+    await server.app.outbox.flush();
     const pushes = server.pushes().filter((push) => push.to === 'ExponentPushToken[repeat]');
     assert.equal(pushes.length, 1);
   });
@@ -81,18 +81,19 @@ describe('reports sent again under one Idempotency-Key', () => {
   test('parallel repeats of one key make exactly one report, even when they interleave', async () => {
     const author = await server.registerDevice();
     // A slow disk: each repeat passes the first lookup before any of them has stored the report.
-    const countSince = server.app.repos.events.countSince;
-    const slowCount = mock.method(
+    const findByKey = server.app.repos.events.findByKey;
+    const slowLookup = mock.method(
       server.app.repos.events,
-      'countSince',
-      async (...args: Parameters<typeof countSince>) => {
+      'findByKey',
+      async (...args: Parameters<typeof findByKey>) => {
+        const found = await findByKey(...args);
         await delay(20);
-        return countSince(...args);
+        return found;
       },
     );
     const answers = await Promise.all(
       Array.from({ length: 12 }, () => sendPublic(server, author, 'parallel-key')),
-    ).finally(() => slowCount.mock.restore());
+    ).finally(() => slowLookup.mock.restore());
 
     assert.deepEqual(
       answers.map((answer) => answer.statusCode),

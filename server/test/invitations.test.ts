@@ -9,9 +9,9 @@ import { Kysely, SqliteDialect } from 'kysely';
 import { Migrator } from 'kysely/migration';
 
 import { buildApp } from '../src/app';
-import { MIGRATIONS } from '../src/db/migrations';
+import { migrationsFor } from '../src/db/migrations';
 import type { GroupKind } from '../src/db/schema';
-import { bearer, MAMOUDZOU, startTestServer, type TestServer } from './helpers';
+import { bearer, isPostgres, MAMOUDZOU, startTestServer, type TestServer } from './helpers';
 
 const HOUR = 3_600_000;
 
@@ -137,7 +137,7 @@ for (const space of SPACES) {
           await ok('POST', '/security-teams/team/distress', people.author.token, MAMOUDZOU)
         ).id;
       }
-      await server.app.pusher.flush();
+      await server.app.outbox.flush();
     });
 
     for (const { role, isInside, isOwner } of ROLES) {
@@ -319,6 +319,7 @@ describe('answering an invitation', () => {
       email: invitee.email,
     });
     assert.equal(again.pendingMembers.length, 1);
+    await server.app.outbox.flush();
     assert.equal(server.mails().filter((mail) => mail.to === invitee.email).length, 3);
     const [renewed] = await invitationsOf(invitee.token);
     assert.notEqual(renewed!.id, invitation!.id);
@@ -339,6 +340,7 @@ describe('inviting', () => {
     for (const email of addresses) {
       const answer = await call('POST', '/family/circle/invite', owner.token, { email });
       answers.push({ status: answer.statusCode, shape: Object.keys(answer.json()).sort() });
+      await server.app.outbox.flush();
       const mails = server.mails().filter((m) => m.to === email && m.text.includes('Curieux'));
       assert.equal(mails.length, 1);
     }
@@ -392,6 +394,7 @@ describe('inviting', () => {
     await ok('POST', '/organizations/org', owner.token, { name: 'Livraisons\nTavandi' });
     const email = address('mailed');
     await ok('POST', '/organizations/org/invite', owner.token, { email });
+    await server.app.outbox.flush();
     const mail = server.mails().findLast((m) => m.to === email);
     assert.equal(mail?.subject, "Invitation à rejoindre l'organisation « Livraisons Tavandi »");
     assert.match(mail!.text, new RegExp(`${owner.email} vous invite à rejoindre l'organisation`));
@@ -542,44 +545,58 @@ describe('invitation limits', () => {
   });
 });
 
-test('memberships made before invitations waited for a yes stay memberships', async () => {
-  const dataDir = mkdtempSync(path.join(tmpdir(), 'kelvo-migration-test-'));
-  try {
-    const sqlite = new BetterSqlite3(path.join(dataDir, 'kelvo.sqlite'));
-    const db = new Kysely<any>({ dialect: new SqliteDialect({ database: sqlite }) });
-    const migrator = new Migrator({ db, provider: { getMigrations: async () => MIGRATIONS } });
-    assert.equal((await migrator.migrateTo('001_initial')).error, undefined);
-    const at = '2026-01-01T00:00:00.000Z';
-    for (const id of ['u-owner', 'u-member']) {
-      await db
-        .insertInto('users')
-        .values({ id, email: `${id}@example.test`, signed_up_at: at, created_at: at })
-        .execute();
-    }
-    await db
-      .insertInto('groups')
-      .values({ id: 'g-1', kind: 'FAMILY', name: 'Ancienne', owner_id: 'u-owner', created_at: at })
-      .execute();
-    for (const userId of ['u-owner', 'u-member']) {
-      await db
-        .insertInto('memberships')
-        .values({ group_id: 'g-1', user_id: userId, kind: 'FAMILY', joined_at: at })
-        .execute();
-    }
-    await db.destroy();
-
-    const app = await buildApp({ settings: { dataDir, logLevel: 'silent' } });
+test(
+  'memberships made before invitations waited for a yes stay memberships',
+  { skip: isPostgres },
+  async () => {
+    const dataDir = mkdtempSync(path.join(tmpdir(), 'kelvo-migration-test-'));
     try {
-      const record = await app.repos.groups.record('g-1', 'u-member');
-      assert.deepEqual(
-        record?.members.map((member) => member.userId),
-        ['u-owner', 'u-member'],
-      );
-      assert.deepEqual(record?.pendingMembers, []);
+      const sqlite = new BetterSqlite3(path.join(dataDir, 'kelvo.sqlite'));
+      const db = new Kysely<any>({ dialect: new SqliteDialect({ database: sqlite }) });
+      const migrator = new Migrator({
+        db,
+        provider: { getMigrations: async () => migrationsFor('sqlite') },
+      });
+      assert.equal((await migrator.migrateTo('001_initial')).error, undefined);
+      const at = '2026-01-01T00:00:00.000Z';
+      for (const id of ['u-owner', 'u-member']) {
+        await db
+          .insertInto('users')
+          .values({ id, email: `${id}@example.test`, signed_up_at: at, created_at: at })
+          .execute();
+      }
+      await db
+        .insertInto('groups')
+        .values({
+          id: 'g-1',
+          kind: 'FAMILY',
+          name: 'Ancienne',
+          owner_id: 'u-owner',
+          created_at: at,
+        })
+        .execute();
+      for (const userId of ['u-owner', 'u-member']) {
+        await db
+          .insertInto('memberships')
+          .values({ group_id: 'g-1', user_id: userId, kind: 'FAMILY', joined_at: at })
+          .execute();
+      }
+      await db.destroy();
+
+      const app = await buildApp({ settings: { dataDir, logLevel: 'silent' } });
+      try {
+        await app.database.prepared;
+        const record = await app.repos.groups.record('g-1', 'u-member');
+        assert.deepEqual(
+          record?.members.map((member) => member.userId),
+          ['u-owner', 'u-member'],
+        );
+        assert.deepEqual(record?.pendingMembers, []);
+      } finally {
+        await app.close();
+      }
     } finally {
-      await app.close();
+      rmSync(dataDir, { recursive: true, force: true });
     }
-  } finally {
-    rmSync(dataDir, { recursive: true, force: true });
-  }
-});
+  },
+);

@@ -15,8 +15,9 @@ import {
   type TestServer,
 } from './helpers';
 
-// The lists are served from memory once loaded from the database: these tests read them first,
-// so that what follows goes through the loaded lists and not through a fresh load.
+// On SQLite the lists are served from memory once loaded from the database: these tests read them
+// first, so that what follows goes through the loaded lists and not through a fresh load. On
+// PostgreSQL, read from the table at each request, the same behaviours must hold.
 
 const HOUR = 3_600_000;
 const LIFETIME = 24 * HOUR;

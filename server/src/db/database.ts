@@ -2,36 +2,123 @@ import { mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 
 import BetterSqlite3 from 'better-sqlite3';
-import { Kysely, SqliteDialect } from 'kysely';
+import { Kysely, PostgresDialect, sql, SqliteDialect } from 'kysely';
 import { Migrator, type MigrationProvider } from 'kysely/migration';
+import pg from 'pg';
 
-import { MIGRATIONS } from './migrations';
+import { migrationsFor } from './migrations';
 import type { Database, VillageRow } from './schema';
+import { createSpatialIndexes, isPostgisInstalled } from './spatial';
 
 export type Db = Kysely<Database>;
 
+export type Dialect = 'sqlite' | 'postgres';
+
+export type DatabaseOptions = {
+  /** Folder of the SQLite file, used when no `databaseUrl` is given. */
+  dataDir: string;
+  databaseUrl?: string;
+  poolSize?: number;
+};
+
+/** The database with what the queries must know of it. */
+export type DatabaseHandle = {
+  db: Db;
+  dialect: Dialect;
+  /** PostgreSQL with the PostGIS extension: distances go through its GiST indexes. */
+  hasPostgis: boolean;
+};
+
 export const VILLAGES_FILE = path.resolve(__dirname, '..', '..', 'data-src', 'villages.json');
 
-const provider: MigrationProvider = { getMigrations: async () => MIGRATIONS };
+// Several processes may start at once: one prepares the schema while the others wait.
+const PREPARE_KEY = sql`hashtextextended('kelvo:prepare:' || current_schema(), 0)`;
+const LOCK_POLL_MS = 200;
 
-/** Opens (or creates) the database file under the data folder and brings its schema up to date. */
-export async function openDatabase(dataDir: string): Promise<Db> {
-  mkdirSync(dataDir, { recursive: true });
-  const sqlite = new BetterSqlite3(path.join(dataDir, 'kelvo.sqlite'));
+/** Connects without waiting for the database: PostgreSQL is reached at the first query. */
+export function connectDatabase(options: DatabaseOptions): DatabaseHandle {
+  if (options.databaseUrl) {
+    const pool = new pg.Pool({
+      connectionString: options.databaseUrl,
+      max: options.poolSize ?? 10,
+      connectionTimeoutMillis: 5000,
+    });
+    // An idle connection that the server drops must not take the process down.
+    pool.on('error', () => undefined);
+    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    return { db, dialect: 'postgres', hasPostgis: false };
+  }
+  mkdirSync(options.dataDir, { recursive: true });
+  const sqlite = new BetterSqlite3(path.join(options.dataDir, 'kelvo.sqlite'));
   sqlite.pragma('journal_mode = WAL');
   // An acknowledged write must survive a crash of the process or of the machine.
   sqlite.pragma('synchronous = FULL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
-  const { error, results } = await new Migrator({ db, provider }).migrateToLatest();
+  return { db, dialect: 'sqlite', hasPostgis: false };
+}
+
+/**
+ * Brings the schema up to date, the villages in line with their file and, on PostgreSQL with
+ * PostGIS, the spatial indexes in place. Under an advisory lock there, so that processes starting
+ * together do it once.
+ */
+export async function prepareDatabase(handle: DatabaseHandle, signal?: AbortSignal): Promise<void> {
+  if (handle.dialect === 'sqlite') {
+    await migrate(handle.db, 'sqlite');
+    await seedVillages(handle.db);
+    return;
+  }
+  // One connection holds the lock and does the work, so that a pool of one is enough.
+  await handle.db.connection().execute(async (locked) => {
+    // Polled rather than waited for, so that a process told to stop does not hang on it.
+    for (;;) {
+      const { rows } = await sql<{ isLocked: boolean }>`
+        select pg_try_advisory_lock(${PREPARE_KEY}) as "isLocked"`.execute(locked);
+      if (rows[0]?.isLocked) break;
+      signal?.throwIfAborted();
+      await new Promise((resolve) => setTimeout(resolve, LOCK_POLL_MS));
+    }
+    try {
+      await migrate(locked, 'postgres');
+      await seedVillages(locked);
+      handle.hasPostgis = await isPostgisInstalled(locked);
+      if (handle.hasPostgis) await createSpatialIndexes(locked);
+    } finally {
+      await sql`select pg_advisory_unlock(${PREPARE_KEY})`.execute(locked);
+    }
+  });
+}
+
+/** Connects and prepares: for scripts that need the database at once. */
+export async function openDatabase(options: DatabaseOptions): Promise<DatabaseHandle> {
+  const handle = connectDatabase(options);
+  try {
+    await prepareDatabase(handle);
+  } catch (error) {
+    await handle.db.destroy();
+    throw error;
+  }
+  return handle;
+}
+
+async function migrate(db: Db, dialect: Dialect) {
+  const provider: MigrationProvider = { getMigrations: async () => migrationsFor(dialect) };
+  // Kysely looks for its own tables in every schema unless told which one holds them.
+  const schema =
+    dialect === 'postgres'
+      ? (await sql<{ name: string }>`select current_schema() as name`.execute(db)).rows[0]?.name
+      : undefined;
+  const migrator = new Migrator({ db, provider, migrationTableSchema: schema });
+  const { error, results } = await migrator.migrateToLatest();
   const failed = results?.find((result) => result.status === 'Error');
   if (error || failed) {
-    await db.destroy();
-    throw new Error(`Database migration failed: ${failed?.migrationName ?? String(error)}`);
+    const reason = error instanceof Error ? error.message : String(error);
+    throw new Error(`Database migration failed: ${failed?.migrationName ?? ''} ${reason}`, {
+      cause: error,
+    });
   }
-  await seedVillages(db);
-  return db;
 }
 
 export function readVillagesFile(file = VILLAGES_FILE): VillageRow[] {
@@ -40,20 +127,15 @@ export function readVillagesFile(file = VILLAGES_FILE): VillageRow[] {
 
 /** Brings the village table in line with the committed data file. */
 async function seedVillages(db: Db) {
-  const villages = readVillagesFile();
-  await db.transaction().execute(async (trx) => {
-    for (const village of villages) {
-      await trx
-        .insertInto('villages')
-        .values(village)
-        .onConflict((oc) =>
-          oc.column('id').doUpdateSet({
-            name: village.name,
-            latitude: village.latitude,
-            longitude: village.longitude,
-          }),
-        )
-        .execute();
-    }
-  });
+  await db
+    .insertInto('villages')
+    .values(readVillagesFile())
+    .onConflict((oc) =>
+      oc.column('id').doUpdateSet((eb) => ({
+        name: eb.ref('excluded.name'),
+        latitude: eb.ref('excluded.latitude'),
+        longitude: eb.ref('excluded.longitude'),
+      })),
+    )
+    .execute();
 }

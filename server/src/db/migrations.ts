@@ -1,16 +1,33 @@
-import { sql, type Kysely } from 'kysely';
+import { sql, type ColumnDefinitionBuilder, type Kysely } from 'kysely';
 import type { Migration } from 'kysely/migration';
 
-// Numbered migrations, applied in order at start. Never edit one that has shipped: add the next.
+import type { Dialect } from './database';
 
-const m001_initial: Migration = {
+// Numbered migrations, applied in order at start, the same for both databases. Never edit one that
+// has shipped: add the next. Where the two differ in their SQL, the migration asks `dialect`.
+
+/**
+ * Column types that the two databases spell apart. SQLite reads them as it always did; PostgreSQL
+ * needs eight-byte floats (its `real` has four) and its own auto-numbering.
+ */
+function typesOf(dialect: Dialect) {
+  const isPostgres = dialect === 'postgres';
+  return {
+    real: isPostgres ? ('double precision' as const) : ('real' as const),
+    autoNumber: (c: ColumnDefinitionBuilder) =>
+      isPostgres ? c.primaryKey().generatedByDefaultAsIdentity() : c.primaryKey().autoIncrement(),
+  };
+}
+
+const m001_initial = (dialect: Dialect): Migration => ({
   async up(db: Kysely<unknown>) {
+    const { real, autoNumber } = typesOf(dialect);
     await db.schema
       .createTable('villages')
       .addColumn('id', 'text', (c) => c.primaryKey())
       .addColumn('name', 'text', (c) => c.notNull())
-      .addColumn('latitude', 'real', (c) => c.notNull())
-      .addColumn('longitude', 'real', (c) => c.notNull())
+      .addColumn('latitude', real, (c) => c.notNull())
+      .addColumn('longitude', real, (c) => c.notNull())
       .execute();
 
     await db.schema
@@ -19,8 +36,8 @@ const m001_initial: Migration = {
       .addColumn('secret_hash', 'text', (c) => c.notNull())
       .addColumn('push_token', 'text')
       .addColumn('village_id', 'text', (c) => c.references('villages.id').onDelete('set null'))
-      .addColumn('last_latitude', 'real')
-      .addColumn('last_longitude', 'real')
+      .addColumn('last_latitude', real)
+      .addColumn('last_longitude', real)
       .addColumn('last_position_at', 'text')
       .addColumn('created_at', 'text', (c) => c.notNull())
       .execute();
@@ -71,7 +88,7 @@ const m001_initial: Migration = {
 
     await db.schema
       .createTable('otp_failures')
-      .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+      .addColumn('id', 'integer', autoNumber)
       .addColumn('email', 'text', (c) => c.notNull())
       .addColumn('failed_at', 'text', (c) => c.notNull())
       .execute();
@@ -96,8 +113,8 @@ const m001_initial: Migration = {
       .addColumn('user_id', 'text', (c) => c.notNull().references('users.id').onDelete('cascade'))
       .addColumn('kind', 'text', (c) => c.notNull())
       .addColumn('joined_at', 'text', (c) => c.notNull())
-      .addColumn('last_latitude', 'real')
-      .addColumn('last_longitude', 'real')
+      .addColumn('last_latitude', real)
+      .addColumn('last_longitude', real)
       .addColumn('last_location_at', 'text')
       .addPrimaryKeyConstraint('memberships_pk', ['group_id', 'user_id'])
       .addUniqueConstraint('one_group_per_kind', ['user_id', 'kind'])
@@ -109,10 +126,10 @@ const m001_initial: Migration = {
       .addColumn('type', 'text', (c) => c.notNull())
       .addColumn('audience', 'text', (c) => c.notNull())
       .addColumn('group_id', 'text', (c) => c.references('groups.id').onDelete('cascade'))
-      .addColumn('latitude', 'real', (c) => c.notNull())
-      .addColumn('longitude', 'real', (c) => c.notNull())
+      .addColumn('latitude', real, (c) => c.notNull())
+      .addColumn('longitude', real, (c) => c.notNull())
       .addColumn('source_position', 'text')
-      .addColumn('precision_metres', 'real')
+      .addColumn('precision_metres', real)
       .addColumn('device_id', 'text', (c) => c.references('devices.id').onDelete('set null'))
       .addColumn('author_user_id', 'text', (c) => c.references('users.id').onDelete('set null'))
       .addColumn('created_at', 'text', (c) => c.notNull())
@@ -164,8 +181,8 @@ const m001_initial: Migration = {
       .addColumn('triggered_by_user_id', 'text', (c) =>
         c.references('users.id').onDelete('set null'),
       )
-      .addColumn('latitude', 'real', (c) => c.notNull())
-      .addColumn('longitude', 'real', (c) => c.notNull())
+      .addColumn('latitude', real, (c) => c.notNull())
+      .addColumn('longitude', real, (c) => c.notNull())
       .addColumn('status', 'text', (c) => c.notNull())
       .addColumn('created_at', 'text', (c) => c.notNull())
       .addColumn('resolved_at', 'text')
@@ -176,7 +193,7 @@ const m001_initial: Migration = {
       .columns(['group_id', 'created_at'])
       .execute();
   },
-};
+});
 
 // An invitation no longer makes a member: it waits here until the invited account accepts it.
 // Memberships made before this stay as they are.
@@ -241,8 +258,85 @@ const m003_idempotency_keys: Migration = {
   },
 };
 
-export const MIGRATIONS: Record<string, Migration> = {
-  '001_initial': m001_initial,
-  '002_invitations': m002_invitations,
-  '003_idempotency_keys': m003_idempotency_keys,
-};
+const m004_shared_state = (dialect: Dialect): Migration => ({
+  async up(db: Kysely<unknown>) {
+    // Hits of the rate limits, shared by every process; each row may go once it has expired.
+    await db.schema
+      .createTable('rate_limit_hits')
+      .addColumn('key', 'text', (c) => c.notNull())
+      .addColumn('hit_at', 'text', (c) => c.notNull())
+      .addColumn('expires_at', 'text', (c) => c.notNull())
+      .execute();
+    await db.schema
+      .createIndex('rate_limit_hits_by_key')
+      .on('rate_limit_hits')
+      .columns(['key', 'hit_at'])
+      .execute();
+    await db.schema
+      .createIndex('rate_limit_hits_by_expiry')
+      .on('rate_limit_hits')
+      .column('expires_at')
+      .execute();
+
+    // Notifications written with the change they tell of, delivered by the outbox workers.
+    // `available_at` is when a worker may take the row next: at once, after a retry's wait, or
+    // once the claim of a worker that died has lapsed.
+    await db.schema
+      .createTable('outbox')
+      .addColumn('id', 'text', (c) => c.primaryKey())
+      .addColumn('channel', 'text', (c) => c.notNull())
+      .addColumn('payload', 'text', (c) => c.notNull())
+      .addColumn('attempts', 'integer', (c) => c.notNull().defaultTo(0))
+      .addColumn('available_at', 'text', (c) => c.notNull())
+      .addColumn('created_at', 'text', (c) => c.notNull())
+      .execute();
+    await db.schema
+      .createIndex('outbox_by_availability')
+      .on('outbox')
+      .column('available_at')
+      .execute();
+
+    // One push to one token: to send while `ticket_id` is null, then its receipt to read.
+    await db.schema
+      .createTable('push_deliveries')
+      .addColumn('id', 'text', (c) => c.primaryKey())
+      .addColumn('push_token', 'text', (c) => c.notNull())
+      .addColumn('message', 'text', (c) => c.notNull())
+      .addColumn('ticket_id', 'text')
+      .addColumn('attempts', 'integer', (c) => c.notNull().defaultTo(0))
+      .addColumn('available_at', 'text', (c) => c.notNull())
+      .addColumn('created_at', 'text', (c) => c.notNull())
+      .execute();
+    await db.schema
+      .createIndex('push_deliveries_by_availability')
+      .on('push_deliveries')
+      .column('available_at')
+      .execute();
+
+    // A token that the push service no longer knows is cleared wherever it is held.
+    await db.schema
+      .createIndex('devices_by_push_token')
+      .on('devices')
+      .column('push_token')
+      .execute();
+
+    // PostgreSQL serves the report lists from the table: without PostGIS, through a box on this
+    // index (SQLite serves them from memory).
+    if (dialect === 'postgres') {
+      await db.schema
+        .createIndex('events_by_position')
+        .on('events')
+        .columns(['latitude', 'longitude'])
+        .execute();
+    }
+  },
+});
+
+export function migrationsFor(dialect: Dialect): Record<string, Migration> {
+  return {
+    '001_initial': m001_initial(dialect),
+    '002_invitations': m002_invitations,
+    '003_idempotency_keys': m003_idempotency_keys,
+    '004_shared_state': m004_shared_state(dialect),
+  };
+}

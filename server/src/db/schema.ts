@@ -1,3 +1,5 @@
+import type { Generated } from 'kysely';
+
 // Row shapes of the database, as Kysely sees them. Times are ISO 8601 texts in UTC,
 // which sort in time order as plain texts.
 
@@ -35,7 +37,7 @@ export type OtpCodeRow = {
   failed_attempts: number;
 };
 
-export type OtpFailureRow = { id: number | null; email: string; failed_at: string };
+export type OtpFailureRow = { id: Generated<number>; email: string; failed_at: string };
 
 export type GroupKind = 'FAMILY' | 'ORGANIZATION' | 'SECURITY_TEAM';
 
@@ -115,6 +117,33 @@ export type DistressAlertRow = {
   resolved_at: string | null;
 };
 
+export type RateLimitHitRow = { key: string; hit_at: string; expires_at: string };
+
+export type OutboxChannel = 'push' | 'mail';
+
+export type OutboxRow = {
+  id: string;
+  channel: OutboxChannel;
+  /** The notification as JSON: for a push, its message and whom to send it to. */
+  payload: string;
+  attempts: number;
+  /** When a worker may take the row: at once, after a retry's wait, or when a claim lapses. */
+  available_at: string;
+  created_at: string;
+};
+
+export type PushDeliveryRow = {
+  id: string;
+  push_token: string;
+  /** `{ title, body, data }` as JSON. */
+  message: string;
+  /** The push service's ticket once sent: its receipt is still to read. */
+  ticket_id: string | null;
+  attempts: number;
+  available_at: string;
+  created_at: string;
+};
+
 export type Database = {
   villages: VillageRow;
   devices: DeviceRow;
@@ -130,4 +159,7 @@ export type Database = {
   votes: VoteRow;
   idempotency_keys: IdempotencyKeyRow;
   distress_alerts: DistressAlertRow;
+  rate_limit_hits: RateLimitHitRow;
+  outbox: OutboxRow;
+  push_deliveries: PushDeliveryRow;
 };

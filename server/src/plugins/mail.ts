@@ -4,7 +4,7 @@ import fp from 'fastify-plugin';
 import nodemailer from 'nodemailer';
 
 import type { SmtpSettings } from '../settings';
-import { writeOutboxFile } from './outbox';
+import { writeOutboxFile } from './outboxFolder';
 
 export type MailMessage = { to: string; subject: string; text: string };
 

@@ -1,15 +1,77 @@
-import { randomBytes } from 'node:crypto';
-import { mkdirSync, renameSync, writeFileSync } from 'node:fs';
-import path from 'node:path';
+import fp from 'fastify-plugin';
+
+import { createOutboxStore } from '../outbox/outboxStore';
+import { OutboxWorker } from '../outbox/outboxWorker';
+import type { PushAudience } from '../outbox/messages';
+import { expoSender, folderSender } from '../outbox/pushSenders';
+
+/** The outbox worker of this process, as the routes and the tests see it. */
+export type Outbox = {
+  /** A notification was written: deliver it now. */
+  wake(): void;
+  /** Delivers everything that is due, then resolves. */
+  flush(): Promise<void>;
+};
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    outbox: Outbox;
+  }
+}
+
+type Options = {
+  isExpoEnabled: boolean;
+  accessToken: string | undefined;
+  dataDir: string;
+  leaseMs: number;
+  pollMs: number;
+  now: () => Date;
+};
 
 /**
- * Development outbox: one JSON file per message. Written to a temporary name and renamed, so a
- * reader never sees half a file.
+ * Delivers the notifications of the outbox table: pushes through the Expo service when enabled,
+ * else into the outbox folder, and mails through the mailer. Starts once the database is prepared.
  */
-export function writeOutboxFile(folder: string, content: object, now: Date): void {
-  mkdirSync(folder, { recursive: true });
-  const name = `${now.toISOString().replace(/[:.]/g, '-')}-${randomBytes(4).toString('hex')}.json`;
-  const temporary = path.join(folder, `.${name}.tmp`);
-  writeFileSync(temporary, `${JSON.stringify(content, null, 2)}\n`);
-  renameSync(temporary, path.join(folder, name));
-}
+export const outboxPlugin = fp<Options>(
+  async (app, options) => {
+    const sender = options.isExpoEnabled
+      ? await expoSender(options.accessToken)
+      : folderSender(options.dataDir, options.now);
+    // The repositories are decorated after this plugin; the worker reads them at delivery time.
+    const tokensOf = async (audience: PushAudience) => {
+      if (audience.kind === 'near') {
+        return app.repos.devices.pushTokensNear(
+          audience,
+          audience.radiusKm,
+          audience.exceptDeviceId,
+        );
+      }
+      const members = await app.repos.groups.memberIds(audience.groupId);
+      return app.repos.users.pushTokensOf(members.filter((id) => id !== audience.exceptUserId));
+    };
+    const worker = new OutboxWorker({
+      store: createOutboxStore(app.database.handle, options.now),
+      sender,
+      mailer: app.mailer,
+      tokensOf,
+      log: app.log,
+      leaseMs: options.leaseMs,
+      pollMs: options.pollMs,
+    });
+    app.decorate('outbox', worker);
+    let isClosing = false;
+    app.addHook('onReady', async () => {
+      app.database.prepared.then(
+        () => {
+          if (!isClosing) worker.start();
+        },
+        () => undefined,
+      );
+    });
+    app.addHook('onClose', async () => {
+      isClosing = true;
+      await worker.stop();
+    });
+  },
+  { name: 'outbox', dependencies: ['database', 'mail'] },
+);

@@ -1,9 +1,12 @@
 import type { Db } from '../db/database';
 import { newId } from '../crypto';
 import type { Position } from '../geo';
+import type { OutboxMessage } from '../outbox/messages';
+import { enqueue } from '../outbox/outboxStore';
+import type { Outbox } from '../plugins/outbox';
 import type { DistressAlertRecord } from '../schemas/groups';
 
-export function createAlertsRepository(db: Db, now: () => Date) {
+export function createAlertsRepository(db: Db, now: () => Date, outbox: Pick<Outbox, 'wake'>) {
   function selectRecords() {
     return db
       .selectFrom('distress_alerts')
@@ -42,21 +45,32 @@ export function createAlertsRepository(db: Db, now: () => Date) {
   }
 
   return {
-    async raise(groupId: string, userId: string, at: Position): Promise<DistressAlertRecord> {
+    /** Raises the alarm with its notification, built from the alarm's identifier, in one step. */
+    async raise(
+      groupId: string,
+      userId: string,
+      at: Position,
+      notification: (alertId: string) => OutboxMessage,
+    ): Promise<DistressAlertRecord> {
       const id = newId();
-      await db
-        .insertInto('distress_alerts')
-        .values({
-          id,
-          group_id: groupId,
-          triggered_by_user_id: userId,
-          latitude: at.latitude,
-          longitude: at.longitude,
-          status: 'ACTIVE',
-          created_at: now().toISOString(),
-          resolved_at: null,
-        })
-        .execute();
+      const raisedAt = now();
+      await db.transaction().execute(async (trx) => {
+        await trx
+          .insertInto('distress_alerts')
+          .values({
+            id,
+            group_id: groupId,
+            triggered_by_user_id: userId,
+            latitude: at.latitude,
+            longitude: at.longitude,
+            status: 'ACTIVE',
+            created_at: raisedAt.toISOString(),
+            resolved_at: null,
+          })
+          .execute();
+        await enqueue(trx, notification(id), raisedAt);
+      });
+      outbox.wake();
       const row = await selectRecords()
         .where('distress_alerts.id', '=', id)
         .executeTakeFirstOrThrow();

@@ -1,5 +1,6 @@
-import type { Db } from '../db/database';
+import type { DatabaseHandle } from '../db/database';
 import type { DeviceRow } from '../db/schema';
+import { deviceWithinKm } from '../db/spatial';
 import { hashSecret, newId, newSecret } from '../crypto';
 import { boxAround, distanceKm, type Position } from '../geo';
 
@@ -9,7 +10,8 @@ export type DeviceChanges = {
   position?: Position;
 };
 
-export function createDevicesRepository(db: Db, now: () => Date) {
+export function createDevicesRepository(database: DatabaseHandle, now: () => Date) {
+  const db = database.db;
   return {
     async register(pushToken: string | undefined): Promise<{ id: string; deviceSecret: string }> {
       const id = newId();
@@ -58,14 +60,19 @@ export function createDevicesRepository(db: Db, now: () => Date) {
      */
     async pushTokensNear(at: Position, radiusKm: number, exceptDeviceId: string | null) {
       const box = boxAround(at, radiusKm);
+      // Through the PostGIS index when there is one, else through the box on the position index.
       const byPosition = await db
         .selectFrom('devices')
         .select(['id', 'push_token', 'last_latitude', 'last_longitude'])
         .where('push_token', 'is not', null)
-        .where('last_latitude', '>=', box.south)
-        .where('last_latitude', '<=', box.north)
-        .where('last_longitude', '>=', box.west)
-        .where('last_longitude', '<=', box.east)
+        .$if(database.hasPostgis, (query) => query.where(deviceWithinKm(at, radiusKm)))
+        .$if(!database.hasPostgis, (query) =>
+          query
+            .where('last_latitude', '>=', box.south)
+            .where('last_latitude', '<=', box.north)
+            .where('last_longitude', '>=', box.west)
+            .where('last_longitude', '<=', box.east),
+        )
         .execute();
       const byVillage = await db
         .selectFrom('devices')

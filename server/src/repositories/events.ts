@@ -1,10 +1,14 @@
 import type { Kysely } from 'kysely';
 
-import type { Db } from '../db/database';
+import { lockKey } from '../db/concurrency';
+import type { DatabaseHandle } from '../db/database';
 import type { Database, EventRow } from '../db/schema';
 import type { Position } from '../geo';
-import type { ActiveEventsIndex } from '../liveReports/activeEvents';
+import type { OutboxMessage } from '../outbox/messages';
+import { enqueue } from '../outbox/outboxStore';
+import type { Outbox } from '../plugins/outbox';
 import type { EventRecord, VoteType } from '../schemas/events';
+import type { EventLists } from '../liveReports/eventLists';
 
 export function toEventRecord(row: EventRow): EventRecord {
   return {
@@ -63,46 +67,85 @@ async function findKeyed(
   return { row, requestHash };
 }
 
-export function createEventsRepository(db: Db, active: ActiveEventsIndex) {
+/** What a new report must respect and carry. */
+export type NewReport = {
+  /** The reports that its author may make in the hour before it. */
+  limit: { since: Date; max: number };
+  /** Its push, written with it. */
+  notification: OutboxMessage;
+  /** Its Idempotency-Key, when it came with one. */
+  claim?: IdempotencyClaim;
+};
+
+/** A report made now, refused by the hourly limit, or made earlier under the same key. */
+export type Insertion = { isMade: true } | { isMade: false; earlier?: KeyedReport };
+
+export function createEventsRepository(
+  { db, dialect }: DatabaseHandle,
+  active: EventLists,
+  outbox: Pick<Outbox, 'wake'>,
+) {
   return {
-    async insert(row: EventRow): Promise<void> {
-      await db.insertInto('events').values(row).execute();
-      active.add(row);
+    /**
+     * Stores the report with its notification and its key, in one transaction, unless its author
+     * has reached the hourly limit or its key was taken meanwhile (a repeat sent in parallel):
+     * the checks and the write are one step for every process.
+     */
+    async insert(row: EventRow, { limit, notification, claim }: NewReport): Promise<Insertion> {
+      const author: Author = row.device_id
+        ? { deviceId: row.device_id }
+        : { userId: row.author_user_id ?? '' };
+      const insertion = await db.transaction().execute(async (trx): Promise<Insertion> => {
+        const authorKey =
+          'deviceId' in author ? `device:${author.deviceId}` : `user:${author.userId}`;
+        await lockKey(trx, dialect, `reports:${authorKey}`);
+        if (claim) {
+          // Keys past their window are dropped here, so that the table does not grow without end.
+          await trx
+            .deleteFrom('idempotency_keys')
+            .where('created_at', '<=', claim.since.toISOString())
+            .execute();
+          const earlier = await findKeyed(trx, claim);
+          if (earlier) return { isMade: false, earlier };
+        }
+        const recent = await trx
+          .selectFrom('events')
+          .select((eb) => eb.fn.countAll<number>().as('count'))
+          .where((eb) =>
+            'deviceId' in author
+              ? eb('device_id', '=', author.deviceId)
+              : eb('author_user_id', '=', author.userId),
+          )
+          .where('created_at', '>', limit.since.toISOString())
+          .executeTakeFirst();
+        if (Number(recent?.count ?? 0) >= limit.max) return { isMade: false };
+        await trx.insertInto('events').values(row).execute();
+        if (claim) {
+          await trx
+            .insertInto('idempotency_keys')
+            .values({
+              key: claim.key,
+              device_id: 'deviceId' in author ? author.deviceId : null,
+              user_id: 'userId' in author ? author.userId : null,
+              event_id: row.id,
+              request_hash: claim.requestHash,
+              created_at: row.created_at,
+            })
+            .execute();
+        }
+        await enqueue(trx, notification, new Date(row.created_at));
+        return { isMade: true };
+      });
+      if (insertion.isMade) {
+        active.add(row);
+        outbox.wake();
+      }
+      return insertion;
     },
 
     /** The report that this author made under this key, when the key still counts. */
     findByKey(claim: Omit<IdempotencyClaim, 'requestHash'>): Promise<KeyedReport | undefined> {
       return findKeyed(db, claim);
-    },
-
-    /**
-     * Stores the report and its key in one transaction, so that neither is ever kept without the
-     * other. When the key was taken meanwhile (a repeat sent in parallel), stores nothing and
-     * answers the report made under it.
-     */
-    async insertWithKey(row: EventRow, claim: IdempotencyClaim): Promise<KeyedReport> {
-      const stored = await db.transaction().execute(async (trx) => {
-        const since = claim.since.toISOString();
-        // Keys past their window are dropped here, so that the table does not grow without end.
-        await trx.deleteFrom('idempotency_keys').where('created_at', '<=', since).execute();
-        const earlier = await findKeyed(trx, claim);
-        if (earlier) return earlier;
-        await trx.insertInto('events').values(row).execute();
-        await trx
-          .insertInto('idempotency_keys')
-          .values({
-            key: claim.key,
-            device_id: 'deviceId' in claim.author ? claim.author.deviceId : null,
-            user_id: 'userId' in claim.author ? claim.author.userId : null,
-            event_id: row.id,
-            request_hash: claim.requestHash,
-            created_at: row.created_at,
-          })
-          .execute();
-        return { row, requestHash: claim.requestHash };
-      });
-      if (stored.row === row) active.add(row);
-      return stored;
     },
 
     /** The report when it is unexpired and visible to the caller. */
@@ -128,35 +171,11 @@ export function createEventsRepository(db: Db, active: ActiveEventsIndex) {
       return active.listJson({ ...visibility, limit });
     },
 
-    async countSince(author: Author, since: Date): Promise<number> {
-      const row = await db
-        .selectFrom('events')
-        .select((eb) => eb.fn.countAll<number>().as('count'))
-        .where((eb) =>
-          'deviceId' in author
-            ? eb('device_id', '=', author.deviceId)
-            : eb('author_user_id', '=', author.userId),
-        )
-        .where('created_at', '>', since.toISOString())
-        .executeTakeFirst();
-      return Number(row?.count ?? 0);
-    },
-
     /** Records one vote; undefined when this voter already voted on the report. */
     async vote(eventId: string, voter: Voter, voteType: VoteType, now: Date) {
       const updated = await db.transaction().execute(async (trx) => {
-        const previous = await trx
-          .selectFrom('votes')
-          .select('event_id')
-          .where('event_id', '=', eventId)
-          .where((eb) =>
-            'deviceId' in voter
-              ? eb('device_id', '=', voter.deviceId)
-              : eb('user_id', '=', voter.userId),
-          )
-          .executeTakeFirst();
-        if (previous) return undefined;
-        await trx
+        // The unique indexes decide, so that two votes sent at once through two processes count once.
+        const inserted = await trx
           .insertInto('votes')
           .values({
             event_id: eventId,
@@ -165,7 +184,9 @@ export function createEventsRepository(db: Db, active: ActiveEventsIndex) {
             vote_type: voteType,
             created_at: now.toISOString(),
           })
-          .execute();
+          .onConflict((oc) => oc.doNothing())
+          .executeTakeFirst();
+        if (Number(inserted.numInsertedOrUpdatedRows ?? 0) === 0) return undefined;
         const column = voteType === 'CONFIRM' ? 'confirm_count' : 'abuse_count';
         await trx
           .updateTable('events')

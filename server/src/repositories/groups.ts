@@ -1,3 +1,4 @@
+import { isUniqueViolation } from '../db/concurrency';
 import type { Db } from '../db/database';
 import type { GroupKind, GroupRow } from '../db/schema';
 import { newId } from '../crypto';
@@ -88,7 +89,7 @@ export function createGroupsRepository(db: Db, now: () => Date, onEventsRemoved:
 
     /** Creates the group with its owner as first member; false when the owner already has one. */
     async create(ownerId: string, kind: GroupKind, name: string): Promise<string | undefined> {
-      return db.transaction().execute(async (trx) => {
+      const created = db.transaction().execute(async (trx) => {
         const existing = await trx
           .selectFrom('memberships')
           .select('group_id')
@@ -112,6 +113,11 @@ export function createGroupsRepository(db: Db, now: () => Date, onEventsRemoved:
           })
           .execute();
         return group.id;
+      });
+      // Another request of the owner's made the same kind of group meanwhile.
+      return created.catch((error: unknown) => {
+        if (isUniqueViolation(error)) return undefined;
+        throw error;
       });
     },
 

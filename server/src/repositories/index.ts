@@ -1,8 +1,8 @@
 import fp from 'fastify-plugin';
 
-import { ActiveEventsIndex } from '../liveReports/activeEvents';
 import { createAlertsRepository } from './alerts';
 import { createDevicesRepository } from './devices';
+import { eventListsFor } from '../liveReports/eventLists';
 import { createEventsRepository } from './events';
 import { createGroupsRepository } from './groups';
 import { createInvitationsRepository } from './invitations';
@@ -27,17 +27,18 @@ declare module 'fastify' {
 
 export const repositoriesPlugin = fp<{ abuseThreshold: number; now: () => Date }>(
   async (app, { abuseThreshold, now }) => {
-    const db = app.db;
-    const active = new ActiveEventsIndex(db, abuseThreshold);
+    const database = app.database.handle;
+    const db = database.db;
+    const lists = eventListsFor(database, abuseThreshold);
     app.decorate('repos', {
       villages: createVillagesRepository(db),
-      devices: createDevicesRepository(db, now),
-      users: createUsersRepository(db, now, () => active.invalidate()),
-      groups: createGroupsRepository(db, now, () => active.invalidate()),
-      invitations: createInvitationsRepository(db, now),
-      events: createEventsRepository(db, active),
-      alerts: createAlertsRepository(db, now),
+      devices: createDevicesRepository(database, now),
+      users: createUsersRepository(db, now, () => lists.invalidate()),
+      groups: createGroupsRepository(db, now, () => lists.invalidate()),
+      invitations: createInvitationsRepository(db, now, app.outbox),
+      events: createEventsRepository(database, lists, app.outbox),
+      alerts: createAlertsRepository(db, now, app.outbox),
     });
   },
-  { name: 'repositories', dependencies: ['database'] },
+  { name: 'repositories', dependencies: ['database', 'outbox'] },
 );

@@ -1,6 +1,9 @@
 import type { Db } from '../db/database';
 import type { GroupKind } from '../db/schema';
 import { newId } from '../crypto';
+import type { OutboxMessage } from '../outbox/messages';
+import { enqueue } from '../outbox/outboxStore';
+import type { Outbox } from '../plugins/outbox';
 import type { InvitationRecord } from '../schemas/invitations';
 
 export type AcceptOutcome =
@@ -8,7 +11,7 @@ export type AcceptOutcome =
   | { status: 'unknown' }
   | { status: 'alreadyIn' | 'full'; kind: GroupKind };
 
-export function createInvitationsRepository(db: Db, now: () => Date) {
+export function createInvitationsRepository(db: Db, now: () => Date, outbox: Pick<Outbox, 'wake'>) {
   return {
     /** The accounts invited into the group that have not answered yet. */
     async pendingUserIds(groupId: string): Promise<string[]> {
@@ -20,20 +23,34 @@ export function createInvitationsRepository(db: Db, now: () => Date) {
       return rows.map((row) => row.user_id);
     },
 
-    /** Invites the account into the group; an invitation still waiting stays as it was. */
-    async invite(groupId: string, kind: GroupKind, userId: string, invitedBy: string) {
-      await db
-        .insertInto('invitations')
-        .values({
-          id: newId(),
-          group_id: groupId,
-          user_id: userId,
-          kind,
-          invited_by_user_id: invitedBy,
-          created_at: now().toISOString(),
-        })
-        .onConflict((oc) => oc.columns(['group_id', 'user_id']).doNothing())
-        .execute();
+    /**
+     * Invites the account into the group, with the notification that tells of it, in one step;
+     * an invitation still waiting stays as it was.
+     */
+    async invite(
+      groupId: string,
+      kind: GroupKind,
+      userId: string,
+      invitedBy: string,
+      notification: OutboxMessage,
+    ) {
+      const at = now();
+      await db.transaction().execute(async (trx) => {
+        await trx
+          .insertInto('invitations')
+          .values({
+            id: newId(),
+            group_id: groupId,
+            user_id: userId,
+            kind,
+            invited_by_user_id: invitedBy,
+            created_at: at.toISOString(),
+          })
+          .onConflict((oc) => oc.columns(['group_id', 'user_id']).doNothing())
+          .execute();
+        await enqueue(trx, notification, at);
+      });
+      outbox.wake();
     },
 
     /** The invitations waiting for the user's answer, oldest first; of one kind when given. */

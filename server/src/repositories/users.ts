@@ -1,3 +1,4 @@
+import { isUniqueViolation } from '../db/concurrency';
 import type { Db } from '../db/database';
 import type { OtpCodeRow, UserRow } from '../db/schema';
 import { hashOtp, hashSecret, newId, newSecret } from '../crypto';
@@ -20,7 +21,14 @@ export function createUsersRepository(db: Db, now: () => Date, onEventsRemoved: 
         cgu_accepted_at: null,
         created_at: now().toISOString(),
       };
-      await db.insertInto('users').values(user).execute();
+      try {
+        await db.insertInto('users').values(user).execute();
+      } catch (error) {
+        // Prepared or signed up by another request meanwhile.
+        const created = isUniqueViolation(error) ? await this.findByEmail(email) : undefined;
+        if (!created) throw error;
+        return created;
+      }
       return user;
     },
 
@@ -37,29 +45,36 @@ export function createUsersRepository(db: Db, now: () => Date, onEventsRemoved: 
     async signIn(email: string): Promise<{ token: string; userId: string }> {
       const at = now().toISOString();
       const token = newSecret();
-      const userId = await db.transaction().execute(async (trx) => {
-        let user = await trx
-          .selectFrom('users')
-          .selectAll()
-          .where('email', '=', email)
-          .executeTakeFirst();
-        if (!user) {
-          user = { id: newId(), email, signed_up_at: at, cgu_accepted_at: at, created_at: at };
-          await trx.insertInto('users').values(user).execute();
-        } else if (!user.signed_up_at) {
+      const signInOnce = () =>
+        db.transaction().execute(async (trx) => {
+          let user = await trx
+            .selectFrom('users')
+            .selectAll()
+            .where('email', '=', email)
+            .executeTakeFirst();
+          if (!user) {
+            user = { id: newId(), email, signed_up_at: at, cgu_accepted_at: at, created_at: at };
+            await trx.insertInto('users').values(user).execute();
+          } else if (!user.signed_up_at) {
+            await trx
+              .updateTable('users')
+              .set({ signed_up_at: at, cgu_accepted_at: at })
+              .where('id', '=', user.id)
+              .execute();
+          }
           await trx
-            .updateTable('users')
-            .set({ signed_up_at: at, cgu_accepted_at: at })
-            .where('id', '=', user.id)
+            .insertInto('tokens')
+            .values({ token_hash: hashSecret(token), user_id: user.id, created_at: at })
             .execute();
-        }
-        await trx
-          .insertInto('tokens')
-          .values({ token_hash: hashSecret(token), user_id: user.id, created_at: at })
-          .execute();
-        await trx.deleteFrom('otp_codes').where('email', '=', email).execute();
-        await trx.deleteFrom('otp_failures').where('email', '=', email).execute();
-        return user.id;
+          await trx.deleteFrom('otp_codes').where('email', '=', email).execute();
+          await trx.deleteFrom('otp_failures').where('email', '=', email).execute();
+          return user.id;
+        });
+      // The account may be created by another request between the read and the write: then it
+      // is there the second time.
+      const userId = await signInOnce().catch((error: unknown) => {
+        if (isUniqueViolation(error)) return signInOnce();
+        throw error;
       });
       return { token, userId };
     },
@@ -102,8 +117,17 @@ export function createUsersRepository(db: Db, now: () => Date, onEventsRemoved: 
       return db.selectFrom('otp_codes').selectAll().where('email', '=', email).executeTakeFirst();
     },
 
-    /** Stores a new code for the address, replacing any earlier one. */
-    async storeOtp(email: string, code: string, lifetimeMs: number): Promise<void> {
+    /**
+     * Stores a new code for the address, replacing an earlier one made at least `minIntervalMs`
+     * ago; false when a more recent one is pending. One statement, so that two requests at once
+     * through two processes cannot both send a code.
+     */
+    async storeOtp(
+      email: string,
+      code: string,
+      lifetimeMs: number,
+      minIntervalMs: number,
+    ): Promise<boolean> {
       const at = now();
       const row: OtpCodeRow = {
         email,
@@ -112,18 +136,26 @@ export function createUsersRepository(db: Db, now: () => Date, onEventsRemoved: 
         expires_at: new Date(at.getTime() + lifetimeMs).toISOString(),
         failed_attempts: 0,
       };
-      await db
+      const result = await db
         .insertInto('otp_codes')
         .values(row)
         .onConflict((oc) =>
-          oc.column('email').doUpdateSet({
-            code_hash: row.code_hash,
-            created_at: row.created_at,
-            expires_at: row.expires_at,
-            failed_attempts: 0,
-          }),
+          oc
+            .column('email')
+            .doUpdateSet({
+              code_hash: row.code_hash,
+              created_at: row.created_at,
+              expires_at: row.expires_at,
+              failed_attempts: 0,
+            })
+            .where(
+              'otp_codes.created_at',
+              '<=',
+              new Date(at.getTime() - minIntervalMs).toISOString(),
+            ),
         )
-        .execute();
+        .executeTakeFirst();
+      return Number(result.numInsertedOrUpdatedRows ?? 0) > 0;
     },
 
     async forgetOtp(email: string, codeHash: string): Promise<void> {
@@ -134,19 +166,39 @@ export function createUsersRepository(db: Db, now: () => Date, onEventsRemoved: 
         .execute();
     },
 
-    /** Counts a wrong code against the code and against the address. */
-    async recordFailedOtp(email: string): Promise<void> {
-      await db.transaction().execute(async (trx) => {
-        await trx
-          .updateTable('otp_codes')
-          .set((eb) => ({ failed_attempts: eb('failed_attempts', '+', 1) }))
-          .where('email', '=', email)
-          .execute();
-        await trx
-          .insertInto('otp_failures')
-          .values({ id: null, email, failed_at: now().toISOString() })
-          .execute();
-      });
+    /**
+     * Counts one try against the pending code before it is compared, in one statement, so that
+     * tries sent at once cannot get past `maxAttempts`. The code as it was before this try, or
+     * none when it is missing, expired or out of tries.
+     */
+    async takeOtpAttempt(email: string, maxAttempts: number): Promise<OtpCodeRow | undefined> {
+      const row = await db
+        .updateTable('otp_codes')
+        .set((eb) => ({ failed_attempts: eb('failed_attempts', '+', 1) }))
+        .where('email', '=', email)
+        .where('failed_attempts', '<', maxAttempts)
+        .where('expires_at', '>', now().toISOString())
+        .returningAll()
+        .executeTakeFirst();
+      return row ? { ...row, failed_attempts: row.failed_attempts - 1 } : undefined;
+    },
+
+    /** Gives back the try of a right code that could not sign in (the terms not accepted). */
+    async giveBackOtpAttempt(email: string, codeHash: string): Promise<void> {
+      await db
+        .updateTable('otp_codes')
+        .set((eb) => ({ failed_attempts: eb('failed_attempts', '-', 1) }))
+        .where('email', '=', email)
+        .where('code_hash', '=', codeHash)
+        .execute();
+    },
+
+    /** Counts a wrong code against the address, whatever code it was for. */
+    async recordOtpFailure(email: string): Promise<void> {
+      await db
+        .insertInto('otp_failures')
+        .values({ email, failed_at: now().toISOString() })
+        .execute();
     },
 
     async failuresSince(email: string, since: Date): Promise<number> {

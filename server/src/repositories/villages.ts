@@ -2,7 +2,7 @@ import type { Db } from '../db/database';
 import { boxAround, distanceKm, type Position } from '../geo';
 import type { Village } from '../schemas/villages';
 
-// SQLite orders text by its bytes ("Bouyouni" before "Bouéni"); the app shows the list as given.
+// SQLite orders text by its bytes, PostgreSQL by its own collation ("Bouyouni" before "Bouéni"); the app shows the list as given.
 const FRENCH_ORDER = new Intl.Collator('fr');
 
 export function createVillagesRepository(db: Db) {

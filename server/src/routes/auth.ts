@@ -35,31 +35,27 @@ const routes: FastifyPluginAsyncTypebox<Options> = async (app, { settings, now }
 
   app.post(
     '/auth/request-otp',
-    { schema: { body: EmailBody, response: { 200: Done, ...refusals(413, 429, 503) } } },
+    { schema: { body: EmailBody, response: { 200: Done, ...refusals(413, 429) } } },
     async (request) => {
       const email = checkedEmail(request.body.email);
       const at = now();
+      const spacingMs = settings.otpMinIntervalSeconds * 1000;
+      const tooSoon = () =>
+        tooMany('Un code vient déjà de partir. Patientez une minute avant d’en demander un autre.');
       const pending = await users.findOtp(email);
-      if (
-        pending &&
-        at.getTime() - Date.parse(pending.created_at) < settings.otpMinIntervalSeconds * 1000
-      ) {
-        throw tooMany(
-          'Un code vient déjà de partir. Patientez une minute avant d’en demander un autre.',
-        );
-      }
-      if (
-        !app.limiter.tryHit(
-          `otp-client:${request.ip}`,
-          settings.otpRequestsPerClientPerHour,
-          HOUR_MS,
-          at.getTime(),
-        )
-      ) {
-        throw tooMany('Trop de demandes de code. Réessayez plus tard.');
-      }
+      if (pending && at.getTime() - Date.parse(pending.created_at) < spacingMs) throw tooSoon();
+      const isWithinLimit = await app.limiter.tryHit(
+        `otp-client:${request.ip}`,
+        settings.otpRequestsPerClientPerHour,
+        HOUR_MS,
+        at.getTime(),
+      );
+      if (!isWithinLimit) throw tooMany('Trop de demandes de code. Réessayez plus tard.');
       const code = newOtpCode();
-      await users.storeOtp(email, code, settings.otpLifetimeMinutes * 60_000);
+      // Checked again as the code is stored: another process may have sent one meanwhile.
+      if (!(await users.storeOtp(email, code, settings.otpLifetimeMinutes * 60_000, spacingMs))) {
+        throw tooSoon();
+      }
       try {
         await app.mailer.send({ to: email, ...codeMail(code, settings.otpLifetimeMinutes) });
       } catch (error) {
@@ -92,16 +88,11 @@ const routes: FastifyPluginAsyncTypebox<Options> = async (app, { settings, now }
       if (failures >= settings.otpFailuresPerAddressPerHour) {
         throw tooMany('Trop de codes erronés. Réessayez dans une heure.');
       }
-      const pending = await users.findOtp(email);
-      if (
-        !pending ||
-        Date.parse(pending.expires_at) <= at.getTime() ||
-        pending.failed_attempts >= settings.otpMaxAttempts
-      ) {
-        throw unauthorized('Code expiré ou plus valable. Demandez un nouveau code.');
-      }
+      // The try counts before the comparison, so that tries sent at once all count.
+      const pending = await users.takeOtpAttempt(email, settings.otpMaxAttempts);
+      if (!pending) throw unauthorized('Code expiré ou plus valable. Demandez un nouveau code.');
       if (!matchesHash(`${email}\n${code}`, pending.code_hash)) {
-        await users.recordFailedOtp(email);
+        await users.recordOtpFailure(email);
         const left = settings.otpMaxAttempts - pending.failed_attempts - 1;
         throw unauthorized(
           left > 0
@@ -111,6 +102,7 @@ const routes: FastifyPluginAsyncTypebox<Options> = async (app, { settings, now }
       }
       const account = await users.findByEmail(email);
       if ((!account || !account.signed_up_at) && request.body.cguAccepted !== true) {
+        await users.giveBackOtpAttempt(email, pending.code_hash);
         throw badRequest(
           "Acceptez les conditions d'utilisation et la politique de confidentialité pour créer votre compte.",
         );

@@ -15,6 +15,7 @@ import {
 } from '../errors';
 import { isInside } from '../geo';
 import { IDEMPOTENCY_WINDOW_MS, idempotencyKey, keyReused, requestHash } from '../idempotency';
+import type { OutboxMessage } from '../outbox/messages';
 import { bearerToken, hasDeviceSecret } from '../plugins/auth';
 import {
   toEventRecord,
@@ -195,13 +196,6 @@ const routes: FastifyPluginAsyncTypebox<Options> = async (app, { settings, now }
       // A repeat answers the report that its key made, before the hourly limit counts that one.
       const earlier = claim && (await app.repos.events.findByKey(claim));
       if (claim && earlier) return reply.code(201).send(repeatedRecord(earlier, claim));
-      const recent = await app.repos.events.countSince(
-        author,
-        new Date(createdAt.getTime() - HOUR_MS),
-      );
-      if (recent >= settings.reportsPerDevicePerHour) {
-        throw tooMany('Trop de signalements envoyés. Réessayez plus tard.');
-      }
       const row: EventRow = {
         id: newId(),
         type: body.type,
@@ -220,37 +214,43 @@ const routes: FastifyPluginAsyncTypebox<Options> = async (app, { settings, now }
         confirm_count: 0,
         abuse_count: 0,
       };
-      if (claim) {
-        const stored = await app.repos.events.insertWithKey(row, claim);
-        if (stored.row !== row) return reply.code(201).send(repeatedRecord(stored, claim));
-      } else {
-        await app.repos.events.insert(row);
+      const stored = await app.repos.events.insert(row, {
+        limit: {
+          since: new Date(createdAt.getTime() - HOUR_MS),
+          max: settings.reportsPerDevicePerHour,
+        },
+        notification: notification(row),
+        claim,
+      });
+      // A repeat sent in parallel, whose key was taken meanwhile.
+      if (!stored.isMade && claim && stored.earlier) {
+        return reply.code(201).send(repeatedRecord(stored.earlier, claim));
       }
-      try {
-        await notify(row);
-      } catch (error) {
-        // The report is stored: answering a failure would make the app send it a second time.
-        request.log.warn(
-          { reason: error instanceof Error ? error.message : 'unknown' },
-          'push recipients lookup failed',
-        );
-      }
+      if (!stored.isMade) throw tooMany('Trop de signalements envoyés. Réessayez plus tard.');
       return reply.code(201).send(toEventRecord(row));
     },
   );
 
-  async function notify(row: EventRow) {
-    const tokens =
-      row.group_id === null
-        ? await app.repos.devices.pushTokensNear(row, settings.pushRadiusKm, row.device_id)
-        : await app.repos.users.pushTokensOf(
-            (await app.repos.groups.memberIds(row.group_id)).filter(
-              (id) => id !== row.author_user_id,
-            ),
-          );
-    const title = EVENT_TYPE_LABELS[row.type as EventType];
-    const body = PUSH_BODIES[row.audience as Audience];
-    app.pusher.sendLater(tokens.map((to) => ({ to, title, body, data: { eventId: row.id } })));
+  /** The push of a report: to the devices around a public one, to the other members of a group. */
+  function notification(row: EventRow): OutboxMessage {
+    return {
+      channel: 'push',
+      audience:
+        row.group_id === null
+          ? {
+              kind: 'near',
+              latitude: row.latitude,
+              longitude: row.longitude,
+              radiusKm: settings.pushRadiusKm,
+              exceptDeviceId: row.device_id,
+            }
+          : { kind: 'group', groupId: row.group_id, exceptUserId: row.author_user_id },
+      content: {
+        title: EVENT_TYPE_LABELS[row.type as EventType],
+        body: PUSH_BODIES[row.audience as Audience],
+        data: { eventId: row.id },
+      },
+    };
   }
 
   app.post(
@@ -296,6 +296,6 @@ const routes: FastifyPluginAsyncTypebox<Options> = async (app, { settings, now }
 
 export const eventsRoutes = fp(routes, {
   name: 'events-routes',
-  dependencies: ['repositories', 'credentials', 'push'],
+  dependencies: ['repositories', 'credentials'],
   encapsulate: true,
 });

@@ -87,21 +87,21 @@ const routes: FastifyPluginAsyncTypebox<Options> = async (app, { settings, now }
   const { groups, invitations, users } = app.repos;
 
   // Both limits count re-invitations too, so that a declined address is not flooded.
-  const isInvitationAllowed = (userId: string, email: string) => {
+  const isInvitationAllowed = async (userId: string, email: string) => {
     const at = now().getTime();
     return (
-      app.limiter.tryHit(
+      (await app.limiter.tryHit(
         `invite-account:${userId}`,
         settings.invitationsPerAccountPerHour,
         HOUR_MS,
         at,
-      ) &&
-      app.limiter.tryHit(
+      )) &&
+      (await app.limiter.tryHit(
         `invite-address:${email}`,
         settings.invitationsPerAddressPerHour,
         HOUR_MS,
         at,
-      )
+      ))
     );
   };
 
@@ -173,25 +173,21 @@ const routes: FastifyPluginAsyncTypebox<Options> = async (app, { settings, now }
         if (!isPending && pending.length >= settings.maxGroupMembers) {
           throw conflict("Trop d'invitations attendent une réponse dans ce groupe.");
         }
-        if (!isInvitationAllowed(userId, email)) {
+        if (!(await isInvitationAllowed(userId, email))) {
           throw tooMany("Trop d'invitations envoyées. Réessayez plus tard.");
         }
         const account = invitee ?? (await users.findOrPrepare(email));
-        await invitations.invite(membership.groupId, space.kind, account.id, userId);
         const group = await groups.record(membership.groupId, userId);
         const inviter = group?.members.find((member) => member.userId === userId);
-        try {
-          await app.mailer.send({
+        // The mail goes with the invitation, through the outbox: sent later should SMTP be down.
+        await invitations.invite(membership.groupId, space.kind, account.id, userId, {
+          channel: 'mail',
+          mail: {
             to: email,
             ...invitationMail(space, group?.name ?? '', inviter?.email ?? 'Un membre'),
-          });
-        } catch (error) {
-          request.log.warn(
-            { reason: error instanceof Error ? error.message : 'unknown' },
-            'mail failed',
-          );
-        }
-        return group;
+          },
+        });
+        return groups.record(membership.groupId, userId);
       },
     );
 
@@ -223,25 +219,21 @@ const routes: FastifyPluginAsyncTypebox<Options> = async (app, { settings, now }
       const userId = await app.credentials.requireUser(request);
       const membership = await groups.membershipOf(userId, 'SECURITY_TEAM');
       if (!membership) throw teamMissing();
-      const alert = await app.repos.alerts.raise(membership.groupId, userId, request.body);
-      try {
-        const others = (await groups.memberIds(membership.groupId)).filter((id) => id !== userId);
-        const tokens = await users.pushTokensOf(others);
-        app.pusher.sendLater(
-          tokens.map((to) => ({
-            to,
+      // The push goes with the alarm: should the process stop before it is sent, another sends it.
+      const alert = await app.repos.alerts.raise(
+        membership.groupId,
+        userId,
+        request.body,
+        (alertId) => ({
+          channel: 'push',
+          audience: { kind: 'group', groupId: membership.groupId, exceptUserId: userId },
+          content: {
             title: 'Alarme de détresse',
             body: 'Un membre de votre équipe sécurité a déclenché une alarme.',
-            data: { distressAlertId: alert.id },
-          })),
-        );
-      } catch (error) {
-        // The alarm is raised: answering a failure would make the member raise it again.
-        request.log.warn(
-          { reason: error instanceof Error ? error.message : 'unknown' },
-          'push recipients lookup failed',
-        );
-      }
+            data: { distressAlertId: alertId },
+          },
+        }),
+      );
       return reply.code(201).send(alert);
     },
   );
@@ -283,6 +275,6 @@ const routes: FastifyPluginAsyncTypebox<Options> = async (app, { settings, now }
 
 export const groupsRoutes = fp(routes, {
   name: 'groups-routes',
-  dependencies: ['repositories', 'credentials', 'mail', 'push', 'rate-limit'],
+  dependencies: ['repositories', 'credentials', 'rate-limit'],
   encapsulate: true,
 });

@@ -45,11 +45,14 @@ export const Done = Type.Object({ ok: Type.Literal(true) });
 export const Refusal = Type.Object({ message: Type.String() });
 
 /**
- * The refusals a route answers, by status, besides the 400 of a malformed request and the 500 of
- * an unexpected fault that every route may give.
+ * The refusals a route answers, by status, besides those that every route may give: the 400 of a
+ * malformed request, the 500 of an unexpected fault and the 503 of a database not ready yet.
  */
 export function refusals<Status extends number>(...statuses: Status[]) {
-  const answers = { 400: Refusal, 500: Refusal } as Record<400 | 500 | Status, typeof Refusal>;
+  const answers = { 400: Refusal, 500: Refusal, 503: Refusal } as Record<
+    400 | 500 | 503 | Status,
+    typeof Refusal
+  >;
   for (const status of statuses) answers[status] = Refusal;
   return answers;
 }

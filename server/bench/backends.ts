@@ -1,0 +1,272 @@
+// Measures the nearby list and report creation on SQLite with one server process, and on one
+// PostgreSQL database with one and with two server processes; writes the figures to
+// docs/benchmarks.md. Real server processes (src/server.ts) on loopback, a throwaway PostgreSQL
+// cluster with its durability on, as in production. Run: npm run bench:backends
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { cpus, tmpdir, totalmem } from 'node:os';
+import path from 'node:path';
+
+import autocannon from 'autocannon';
+import { sql } from 'kysely';
+import { format as formatWithPrettier, resolveConfig } from 'prettier';
+
+import { openDatabase, type DatabaseOptions } from '../src/db/database';
+import type { EventRow } from '../src/db/schema';
+import { startServerProcess, type ServerProcess } from '../test/serverProcess';
+
+const ACTIVE = 10_000;
+const DURATION_S = 5;
+const ROUNDS = 3;
+const CONNECTIONS = 20;
+const CLIENT_WORKERS = 4;
+const DEVICES = 200;
+const CENTRE = { latitude: -12.7806, longitude: 45.2278 };
+const ISLAND = { south: -12.99, north: -12.64, west: 45.03, east: 45.3 };
+const DAY_MS = 86_400_000;
+const TYPES = ['ACCIDENT', 'ROUTE_BLOQUEE', 'INONDATION', 'PANNE_ELECTRICITE', 'CAMBRIOLAGE'];
+const NEARBY = `/api/events?lat=${CENTRE.latitude}&lng=${CENTRE.longitude}&radiusKm=5`;
+const DOC = path.resolve(__dirname, '..', '..', 'docs', 'benchmarks.md');
+const CLUSTER_SCRIPT = path.resolve(__dirname, '..', 'scripts', 'pg-cluster.mjs');
+const WANDERING_REQUEST = path.join(__dirname, 'wanderingRequest.cjs');
+const CREATE_REQUEST = path.join(__dirname, 'createRequest.cjs');
+const START = '<!-- bench:backends -->';
+const END = '<!-- /bench:backends -->';
+
+type Figures = { rps: number; p99: number };
+type Setup = { name: string; servers: ServerProcess[]; devicesFile: string };
+type Case = { name: string; path: string; setupRequest?: string };
+
+function seededRandom(seed: number): () => number {
+  let state = seed;
+  return () => {
+    state = (state + 0x6d2b79f5) | 0;
+    let t = Math.imul(state ^ (state >>> 15), 1 | state);
+    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+/** The same 10,000 active reports in every database, spread over the island. */
+async function fill(options: DatabaseOptions) {
+  const { db } = await openDatabase(options);
+  const random = seededRandom(20261223);
+  const now = Date.now();
+  const rows: EventRow[] = Array.from({ length: ACTIVE }, (_, n) => {
+    const created = now - (n / ACTIVE) * (DAY_MS - 60_000);
+    return {
+      id: `active-${n}`,
+      type: TYPES[n % TYPES.length]!,
+      audience: 'PUBLIC',
+      group_id: null,
+      latitude: ISLAND.south + random() * (ISLAND.north - ISLAND.south),
+      longitude: ISLAND.west + random() * (ISLAND.east - ISLAND.west),
+      source_position: 'manuel',
+      precision_metres: null,
+      device_id: null,
+      author_user_id: null,
+      created_at: new Date(created).toISOString(),
+      expires_at: new Date(created + DAY_MS).toISOString(),
+      confirm_count: 0,
+      abuse_count: 0,
+    };
+  });
+  for (let at = 0; at < rows.length; at += 500) {
+    await db
+      .insertInto('events')
+      .values(rows.slice(at, at + 500))
+      .execute();
+  }
+  if (options.databaseUrl) await sql`analyze`.execute(db);
+  await db.destroy();
+}
+
+/** Runs one autocannon per server at once, the connections shared out, and adds them up. */
+async function measure(setup: Setup, benchCase: Case): Promise<Figures> {
+  const count = setup.servers.length;
+  const results = await Promise.all(
+    setup.servers.map((server) =>
+      autocannon({
+        url: `${server.url}${benchCase.path}`,
+        connections: CONNECTIONS / count,
+        duration: DURATION_S,
+        workers: CLIENT_WORKERS / count,
+        ...(benchCase.setupRequest ? { requests: [{ setupRequest: benchCase.setupRequest }] } : {}),
+      }),
+    ),
+  );
+  for (const result of results) {
+    if (result.non2xx > 0 || result.errors > 0) {
+      throw new Error(
+        `${setup.name}, ${benchCase.name}: ${result.non2xx} non-2xx, ${result.errors} errors`,
+      );
+    }
+  }
+  return {
+    rps: Math.round(results.reduce((sum, result) => sum + result.requests.average, 0)),
+    p99: Math.max(...results.map((result) => result.latency.p99)),
+  };
+}
+
+async function inTurns(setups: Setup[], cases: Case[]) {
+  const figures = new Map<string, Figures[]>();
+  for (let round = 0; round < ROUNDS; round += 1) {
+    for (const benchCase of cases) {
+      for (const setup of setups) {
+        const key = `${benchCase.name}|${setup.name}`;
+        console.log(`Round ${round + 1}: ${setup.name}, ${benchCase.name}`);
+        figures.set(key, [...(figures.get(key) ?? []), await measure(setup, benchCase)]);
+      }
+    }
+  }
+  const median = new Map<string, Figures>();
+  for (const [key, runs] of figures) {
+    const sorted = [...runs].sort((a, b) => a.rps - b.rps);
+    median.set(key, sorted[Math.floor(sorted.length / 2)]!);
+  }
+  return median;
+}
+
+async function registerDevices(server: ServerProcess, file: string) {
+  const devices = [];
+  for (let n = 0; n < DEVICES; n += 1)
+    devices.push((await server.call('POST', '/api/devices', {})).body);
+  writeFileSync(file, JSON.stringify(devices));
+}
+
+async function main() {
+  const work = mkdtempSync(path.join(tmpdir(), 'kelvo-bench-backends-'));
+  // A folder of its own in the temporary one, which the cluster's unprivileged owner can reach.
+  const cluster = mkdtempSync(path.join(tmpdir(), 'kelvo-bench-pg-'));
+  const running: ServerProcess[] = [];
+  try {
+    const clusterUrl = execFileSync('node', [CLUSTER_SCRIPT, 'start', cluster, '--durable'], {
+      encoding: 'utf8',
+    }).trim();
+    const inSchema = (schema: string) => {
+      const url = new URL(clusterUrl);
+      url.searchParams.set('options', `-c search_path=${schema},public`);
+      return url.toString();
+    };
+    const sqliteDir = path.join(work, 'sqlite');
+    const databases = {
+      sqlite: { dataDir: sqliteDir },
+      one: { dataDir: path.join(work, 'one'), databaseUrl: inSchema('one') },
+      two: { dataDir: path.join(work, 'two'), databaseUrl: inSchema('two') },
+    };
+    const { db } = await openDatabase({ dataDir: work, databaseUrl: clusterUrl });
+    await sql`create schema one`.execute(db);
+    await sql`create schema two`.execute(db);
+    const versions = await sql<{ postgres: string; postgis: string | null }>`
+      select current_setting('server_version') as postgres,
+        (select extversion from pg_extension where extname = 'postgis') as postgis`.execute(db);
+    await db.destroy();
+    console.log(`Filling ${ACTIVE} active reports in each database…`);
+    for (const options of Object.values(databases)) await fill(options);
+
+    const env = { REPORTS_PER_DEVICE_PER_HOUR: '1000000000', LOG_LEVEL: 'error' };
+    const start = async (options: DatabaseOptions) => {
+      const server = await startServerProcess(
+        {
+          dataDir: options.dataDir,
+          databaseUrl: options.databaseUrl,
+          settings: {},
+          drop: async () => undefined,
+        },
+        env,
+      );
+      running.push(server);
+      return server;
+    };
+    const setups: Setup[] = [];
+    for (const [name, servers] of [
+      ['SQLite, 1 process', [await start(databases.sqlite)]],
+      ['PostgreSQL, 1 process', [await start(databases.one)]],
+      ['PostgreSQL, 2 processes', [await start(databases.two), await start(databases.two)]],
+    ] as const) {
+      const devicesFile = path.join(work, `devices-${setups.length}.json`);
+      await registerDevices(servers[0], devicesFile);
+      setups.push({ name, servers: [...servers], devicesFile });
+    }
+
+    const nearby = await inTurns(setups, [
+      { name: 'Nearby list, one position', path: NEARBY },
+      {
+        name: 'Nearby list, a new position each request',
+        path: NEARBY,
+        setupRequest: WANDERING_REQUEST,
+      },
+    ]);
+    const created = new Map<string, Figures>();
+    for (const setup of setups) {
+      // Each setup's devices reach its request hook through the environment of its threads.
+      process.env.KELVO_BENCH_DEVICES = setup.devicesFile;
+      const figures = await inTurns(
+        [setup],
+        [{ name: 'Report creation', path: '/api/events', setupRequest: CREATE_REQUEST }],
+      );
+      for (const [key, value] of figures) created.set(key, value);
+    }
+    const all = new Map([...nearby, ...created]);
+
+    const cell = (caseName: string, setup: Setup) => {
+      const figures = all.get(`${caseName}|${setup.name}`)!;
+      return `${figures.rps.toLocaleString('en-GB')} (${figures.p99} ms)`;
+    };
+    const caseNames = [
+      'Nearby list, one position',
+      'Nearby list, a new position each request',
+      'Report creation',
+    ];
+    const cpu = cpus()[0]?.model.trim() ?? 'unknown CPU';
+    const postgis = versions.rows[0]?.postgis;
+    const section = [
+      START,
+      '',
+      '## Server: SQLite beside PostgreSQL, one and two processes',
+      '',
+      `Measured by \`npm run bench:backends\` (\`server/bench/backends.ts\`) on ${new Date().toISOString().slice(0, 10)}:`,
+      `real server processes (\`src/server.ts\`, logging at \`error\`) on loopback, autocannon with ${CLIENT_WORKERS} client threads and ${CONNECTIONS} connections in all,`,
+      `shared out between the processes of a case; ${DURATION_S} s per run, the median of ${ROUNDS} runs taken in turns with the other cases. Each database`,
+      `holds ${ACTIVE.toLocaleString('en-GB')} active reports spread over the island. The nearby list is \`GET ${NEARBY}\` (100 reports, about 29 KB);`,
+      'report creation posts public reports from 200 devices in the south of the island (outside that list), each one written with its',
+      'notification in the outbox and spread by the outbox worker of its process.',
+      '',
+      `Machine: ${cpu} × ${cpus().length}, ${Math.round(totalmem() / 2 ** 30)} GiB RAM, Node ${process.version}; SQLite file database (WAL, \`synchronous=FULL\`);`,
+      `PostgreSQL ${versions.rows[0]?.postgres ?? '?'}${postgis ? ` with PostGIS ${postgis}` : ' without PostGIS'} on the same machine, default settings (\`fsync\` on), a pool of 10 connections per process.`,
+      'The machine is shared with other work: figures vary by some 10 % from run to run.',
+      '',
+      `| Case: requests/s (p99 latency) | ${setups.map((setup) => setup.name).join(' | ')} |`,
+      `| --- | ${setups.map(() => '---').join(' | ')} |`,
+      ...caseNames.map(
+        (name) => `| ${name} | ${setups.map((setup) => cell(name, setup)).join(' | ')} |`,
+      ),
+      '',
+      'SQLite serves the lists from the memory of its one process (an answer built once is reused until the next write);',
+      'PostgreSQL reads each list from the table through the GiST index, so that every process sees every write at once,',
+      'and a second process adds a second Node.js thread to parse the rows and serialise the answers. Report creation is',
+      'bound by the disk: SQLite commits one report at a time on its one connection, each waiting for the disk',
+      '(`synchronous=FULL`), while PostgreSQL commits the transactions of concurrent requests together.',
+      END,
+    ].join('\n');
+    let doc = readFileSync(DOC, 'utf8');
+    const from = doc.indexOf(START);
+    const to = doc.indexOf(END);
+    doc =
+      from >= 0 && to > from
+        ? `${doc.slice(0, from)}${section}${doc.slice(to + END.length)}`
+        : `${doc.trimEnd()}\n\n${section}\n`;
+    const options = (await resolveConfig(DOC)) ?? {};
+    writeFileSync(DOC, await formatWithPrettier(doc, { ...options, filepath: DOC }));
+    console.log(section);
+  } finally {
+    for (const server of running) await server.stop();
+    execFileSync('node', [CLUSTER_SCRIPT, 'stop', cluster]);
+    rmSync(work, { recursive: true, force: true });
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});

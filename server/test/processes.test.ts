@@ -1,0 +1,155 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+
+import { freshDatabase, isPostgres, MAMOUDZOU, outboxFolder, type TestDatabase } from './helpers';
+import { startServerProcess, type ServerProcess } from './serverProcess';
+
+const NEARBY = `/api/events?lat=${MAMOUDZOU.latitude}&lng=${MAMOUDZOU.longitude}&radiusKm=5`;
+
+describe('two server processes on one PostgreSQL database', { skip: !isPostgres }, () => {
+  let database: TestDatabase;
+  let one: ServerProcess;
+  let other: ServerProcess;
+  // Each test speaks from an address of its own, so that the per-client limits of one do not
+  // weigh on the next.
+  let client = 0;
+  const from = () => ({ 'x-forwarded-for': `198.51.100.${(client += 1)}` });
+
+  before(async () => {
+    database = await freshDatabase();
+    const env = {
+      TRUST_PROXY: 'true',
+      REPORTS_PER_DEVICE_PER_HOUR: '2',
+      OTP_REQUESTS_PER_CLIENT_PER_HOUR: '3',
+    };
+    // Started together: they prepare the one schema at the same moment.
+    [one, other] = await Promise.all([
+      startServerProcess(database, env),
+      startServerProcess(database, env),
+    ]);
+  });
+  after(async () => {
+    await Promise.all([one?.stop(), other?.stop()]);
+    await database?.drop();
+  });
+
+  async function device(through: ServerProcess) {
+    const answer = await through.call('POST', '/api/devices', {});
+    assert.equal(answer.status, 201);
+    return answer.body as { id: string; deviceSecret: string };
+  }
+
+  function report(through: ServerProcess, author: { id: string; deviceSecret: string }) {
+    return through.call(
+      'POST',
+      '/api/events',
+      { type: 'ACCIDENT', ...MAMOUDZOU, deviceId: author.id },
+      { 'x-device-secret': author.deviceSecret },
+    );
+  }
+
+  test('a report made through one process is in the other’s lists at once', async () => {
+    const made = await report(one, await device(one));
+    assert.equal(made.status, 201);
+    const nearby = await other.call('GET', NEARBY);
+    assert.ok(nearby.body.some((event: { id: string }) => event.id === made.body.id));
+    const recent = await other.call('GET', '/api/events/recent');
+    assert.equal(recent.body.events[0].id, made.body.id);
+  });
+
+  test('two votes of one device, through each process, count once', async () => {
+    const { body: event } = await report(one, await device(one));
+    const voter = await device(other);
+    const vote = (through: ServerProcess) =>
+      through.call(
+        'POST',
+        `/api/events/${event.id}/vote`,
+        { deviceId: voter.id, voteType: 'CONFIRM' },
+        { 'x-device-secret': voter.deviceSecret },
+      );
+    const first = await vote(one);
+    assert.equal(first.status, 200);
+    assert.equal(first.body.confirmCount, 1);
+    assert.equal((await vote(other)).status, 409);
+    // And sent at the same moment.
+    const { body: second } = await report(other, await device(other));
+    const votes = await Promise.all([
+      other.call(
+        'POST',
+        `/api/events/${second.id}/vote`,
+        { deviceId: voter.id, voteType: 'ABUSE' },
+        { 'x-device-secret': voter.deviceSecret },
+      ),
+      one.call(
+        'POST',
+        `/api/events/${second.id}/vote`,
+        { deviceId: voter.id, voteType: 'ABUSE' },
+        { 'x-device-secret': voter.deviceSecret },
+      ),
+    ]);
+    assert.deepEqual(votes.map((answer) => answer.status).sort(), [200, 409]);
+    const listed = (await one.call('GET', NEARBY)).body.find(
+      (item: { id: string }) => item.id === second.id,
+    );
+    assert.equal(listed.abuseCount, 1);
+  });
+
+  test('a code asked through one process signs in through the other, codes a minute apart', async () => {
+    const email = 'two-processes@example.test';
+    const headers = from();
+    assert.equal((await one.call('POST', '/api/auth/request-otp', { email }, headers)).status, 200);
+    assert.equal(
+      (await other.call('POST', '/api/auth/request-otp', { email }, headers)).status,
+      429,
+    );
+    const code = outboxFolder(database.dataDir).lastCode(email);
+    const signedIn = await other.call(
+      'POST',
+      '/api/auth/verify-otp',
+      { email, code, cguAccepted: true },
+      headers,
+    );
+    assert.equal(signedIn.status, 200);
+    const group = await one.call('GET', '/api/family/circle', undefined, {
+      authorization: `Bearer ${signedIn.body.token}`,
+    });
+    assert.equal(group.status, 200);
+  });
+
+  test('the wrong codes of one address count through both processes', async () => {
+    const email = 'guesser@example.test';
+    const headers = from();
+    await one.call('POST', '/api/auth/request-otp', { email }, headers);
+    const code = outboxFolder(database.dataDir).lastCode(email);
+    const wrong = code === '000000' ? '111111' : '000000';
+    const tries = await Promise.all(
+      [one, other, one, other, one, other].map((through) =>
+        through.call('POST', '/api/auth/verify-otp', { email, code: wrong, cguAccepted: true }),
+      ),
+    );
+    assert.ok(tries.every((answer) => answer.status === 401));
+    // Five tries were compared, the sixth found none left, though all came at once.
+    const refusedUnread = tries.filter((answer) => /expiré/.test(answer.body.message));
+    assert.equal(refusedUnread.length, 1);
+    const right = await other.call('POST', '/api/auth/verify-otp', {
+      email,
+      code,
+      cguAccepted: true,
+    });
+    assert.equal(right.status, 401, 'five tries per code, wherever they are made');
+  });
+
+  test('the per-device report limit and the per-client code limit hold across both', async () => {
+    const author = await device(one);
+    assert.equal((await report(one, author)).status, 201);
+    assert.equal((await report(other, author)).status, 201);
+    assert.equal((await report(one, author)).status, 429);
+    assert.equal((await report(other, author)).status, 429);
+
+    const headers = from();
+    const ask = (through: ServerProcess, n: number) =>
+      through.call('POST', '/api/auth/request-otp', { email: `limit${n}@example.test` }, headers);
+    const asked = await Promise.all([ask(one, 1), ask(other, 2), ask(one, 3), ask(other, 4)]);
+    assert.deepEqual(asked.map((answer) => answer.status).sort(), [200, 200, 200, 429]);
+  });
+});
