@@ -65,8 +65,16 @@ jest.mock('expo-notifications', () => {
 
 const mockNotifications = jest.requireMock<{ fake: NotificationsFake }>('expo-notifications').fake;
 
-function notification(data: object, identifier = 'n1'): Response {
+// The app remembers the taps it handled for its whole run: each test taps its own notifications.
+let notificationCount = 0;
+function notification(data: object, identifier = `n${(notificationCount += 1)}`): Response {
   return { notification: { date: 1, request: { identifier, content: { data } } } };
+}
+
+/** A tap as the system reports it: to the listener, and kept as the last response. */
+function tap(response: Response) {
+  mockNotifications.lastResponse = response;
+  act(() => mockNotifications.tapListeners.forEach((listener) => listener(response)));
 }
 
 beforeEach(() => {
@@ -211,6 +219,26 @@ describe('notification taps', () => {
       'Map',
       'EventDetail',
     ]);
+  });
+
+  it('opens a tapped report once, though a remount finds the tap again', async () => {
+    const { unmount } = await startApp();
+    const tapped = notification({ eventId: 'e7' });
+    tap(tapped);
+    await waitFor(() => expect(currentRoute()?.name).toBe('EventDetail'));
+    unmount();
+
+    mockNotifications.lastResponse = tapped;
+    await startApp();
+    await act(async () => {});
+    expect(currentRoute()?.name).toBe('Map');
+  });
+
+  it('makes the system forget a handled tap, so that the next start does not open it', async () => {
+    await startApp();
+    tap(notification({ eventId: 'e8' }));
+    await waitFor(() => expect(currentRoute()?.name).toBe('EventDetail'));
+    expect(mockNotifications.lastResponse).toBeNull();
   });
 
   it('stops listening when the app goes away', async () => {

@@ -10,6 +10,7 @@ import { useDevice } from '@/identity/DeviceProvider';
 import { useFamilyAuth } from '@/identity/FamilyAuthProvider';
 import { Icon } from '@/ui/Icon';
 import { appui, colors, fontSize, radius, spacing } from '@/ui/theme';
+import { useOneAtATime } from '@/ui/useOneAtATime';
 
 import {
   audienceLine,
@@ -57,12 +58,12 @@ export function EventDetailScreen({ route }: Props) {
     void loadEvent();
   }, [loadEvent]);
 
-  const handleVote = async (voteType: VoteType) => {
+  const handleVote = useOneAtATime(async (voteType: VoteType) => {
     if (!deviceId || !deviceSecret) {
       showAlert('Patientez', "L'application démarre encore, réessayez dans un instant.");
       return;
     }
-    if (!event || isVoting) return;
+    if (!event) return;
     setIsVoting(true);
     try {
       // A group report is voted on with the account; a public one with the device alone.
@@ -83,7 +84,7 @@ export function EventDetailScreen({ route }: Props) {
       showAlert('Erreur', "Le vote n'a pas pu être enregistré (peut-être déjà voté).");
     }
     if (isMounted.current) setIsVoting(false);
-  };
+  });
 
   if (hasLoadFailed) {
     return (

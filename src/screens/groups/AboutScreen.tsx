@@ -20,6 +20,7 @@ import { useFamilyAuth } from '@/identity/FamilyAuthProvider';
 import { Icone3D, estActif } from '@/ui/Icone3D';
 import { ScrollTopButton } from '@/ui/ScrollTopButton';
 import { appui, colors, fontSize, radius, spacing } from '@/ui/theme';
+import { useOneAtATime } from '@/ui/useOneAtATime';
 import { useScrollTop } from '@/ui/useScrollTop';
 
 import { ConfirmationBox } from './ConfirmationBox';
@@ -59,7 +60,7 @@ export function AboutScreen({ navigation }: Props) {
     setConfirmation(which);
   };
 
-  const supprimerCompte = async () => {
+  const supprimerCompte = useOneAtATime(async () => {
     if (!token || isBusy) return;
     setIsBusy(true);
     setError('');
@@ -74,9 +75,9 @@ export function AboutScreen({ navigation }: Props) {
     } finally {
       setIsBusy(false);
     }
-  };
+  });
 
-  const effacerAppareil = async () => {
+  const effacerAppareil = useOneAtATime(async () => {
     if (isBusy) return;
     setIsBusy(true);
     setError('');
@@ -92,7 +93,7 @@ export function AboutScreen({ navigation }: Props) {
     } finally {
       setIsBusy(false);
     }
-  };
+  });
 
   const confirmationBox = (text: string, confirmLabel: string, onConfirm: () => void) => (
     <ConfirmationBox

@@ -8,6 +8,7 @@ import type { RootStackParamList } from '@/app/navigation';
 import { isValidEmail, normalizeEmail } from '@kelvo/contract/email';
 import { BusyButton } from '@/ui/BusyButton';
 import { appui, colors, fontSize, spacing } from '@/ui/theme';
+import { useOneAtATime } from '@/ui/useOneAtATime';
 
 import { externalLink } from './externalLink';
 import { failureMessage } from './failureMessage';
@@ -36,7 +37,7 @@ export function FamilyEmailScreen({ navigation, route }: Props) {
     setError('');
   };
 
-  const submit = async () => {
+  const submit = useOneAtATime(async () => {
     if (isBusy) return;
     if (!hasConsent) {
       setError(
@@ -59,7 +60,7 @@ export function FamilyEmailScreen({ navigation, route }: Props) {
     } finally {
       setIsBusy(false);
     }
-  };
+  });
 
   return (
     <ScrollView contentContainerStyle={formStyles.page} keyboardShouldPersistTaps="handled">

@@ -7,6 +7,7 @@ import type { RootStackParamList } from '@/app/navigation';
 import { useFamilyAuth } from '@/identity/FamilyAuthProvider';
 import { BusyButton } from '@/ui/BusyButton';
 import { colors } from '@/ui/theme';
+import { useOneAtATime } from '@/ui/useOneAtATime';
 
 import { failureMessage } from './failureMessage';
 import { formStyles, primaryButtonLook } from './formStyles';
@@ -23,7 +24,7 @@ export function FamilyOtpScreen({ navigation, route }: Props) {
   const [error, setError] = useState('');
   const [info, setInfo] = useState('');
 
-  const verify = async () => {
+  const verify = useOneAtATime(async () => {
     if (isVerifying) return;
     if (!isCompleteCode(code)) {
       setInfo('');
@@ -49,9 +50,9 @@ export function FamilyOtpScreen({ navigation, route }: Props) {
     } finally {
       setIsVerifying(false);
     }
-  };
+  });
 
-  const resend = async () => {
+  const resend = useOneAtATime(async () => {
     if (isResending) return;
     setIsResending(true);
     setError('');
@@ -65,7 +66,7 @@ export function FamilyOtpScreen({ navigation, route }: Props) {
     } finally {
       setIsResending(false);
     }
-  };
+  });
 
   return (
     <ScrollView contentContainerStyle={formStyles.page} keyboardShouldPersistTaps="handled">

@@ -10,6 +10,7 @@ import { useFamilyAuth } from '@/identity/FamilyAuthProvider';
 import { OsmMap } from '@/map/OsmMap';
 import { ZOOM_BUTTONS_CLEARANCE } from '@/map/zoomButtons';
 import { appui, colors, fontSize, spacing } from '@/ui/theme';
+import { useOneAtATime } from '@/ui/useOneAtATime';
 
 import {
   ALARM_BANNER_MS,
@@ -56,6 +57,8 @@ export function GroupMap({ space }: Props) {
   const [banner, setBanner] = useState('');
   const isMounted = useRef(true);
   const bannerTimers = useRef(new Set<ReturnType<typeof setTimeout>>());
+  // The alerts whose resolution is on its way: a second press on one sends nothing more.
+  const resolving = useRef(new Set<string>());
 
   useEffect(() => {
     isMounted.current = true;
@@ -108,7 +111,7 @@ export function GroupMap({ space }: Props) {
     }, [refresh]),
   );
 
-  const raiseAlarm = async () => {
+  const raiseAlarm = useOneAtATime(async () => {
     if (!token || isAlarmBusy) return;
     setIsAlarmBusy(true);
     try {
@@ -136,16 +139,18 @@ export function GroupMap({ space }: Props) {
         bannerTimers.current.add(timer);
       }
     }
-  };
+  });
 
   const resolve = (id: string) => {
-    if (!token) return;
+    if (!token || resolving.current.has(id)) return;
+    resolving.current.add(id);
     apiClient
       .resolveDistressAlert(token, id)
       .then(() => {
         if (isMounted.current) void refresh();
       })
-      .catch(() => {});
+      .catch(() => {})
+      .finally(() => resolving.current.delete(id));
   };
 
   // Built anew at every update so the map redraws the markers and goes back to the first
