@@ -52,7 +52,12 @@ export function MapScreen({ navigation }: Props) {
   const [events, setEvents] = useState<Event[]>([]);
   const [isLoading, setIsLoading] = useState(true);
   const [errorText, setErrorText] = useState<string | undefined>(undefined);
-  const [filter, setFilter] = useState<AudienceFilter>('TOUS');
+  // A filter belongs to the account it was chosen under: signed out, every report shows again.
+  const [chosenFilter, setChosenFilter] = useState<{
+    filter: AudienceFilter;
+    token: string | null;
+  }>({ filter: 'TOUS', token: null });
+  const filter = chosenFilter.token === token ? chosenFilter.filter : 'TOUS';
   const [isWaitOver, setIsWaitOver] = useState(false);
 
   const isMounted = useRef(true);
@@ -251,7 +256,7 @@ export function MapScreen({ navigation }: Props) {
                   accessibilityState={{ checked: isChecked }}
                   // The web reads the checked state from here only.
                   aria-checked={isChecked}
-                  onPress={() => setFilter(code)}
+                  onPress={() => setChosenFilter({ filter: code, token })}
                   style={appui([styles.chip, isChecked ? styles.chipChecked : styles.chipIdle])}
                 >
                   {dotColor ? <View style={[styles.dot, { backgroundColor: dotColor }]} /> : null}

@@ -1,12 +1,14 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { useRef, useState } from 'react';
+import { useEffect, useRef, useState, type RefObject } from 'react';
 import {
   Image,
   Pressable,
+  type PressableInstance,
   ScrollView,
   type ScrollViewInstance,
   StyleSheet,
   Text,
+  type TextInstance,
   View,
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -18,6 +20,7 @@ import { useReportOutbox } from '@/app/ReportOutboxProvider';
 import { useDevice } from '@/identity/DeviceProvider';
 import { useFamilyAuth } from '@/identity/FamilyAuthProvider';
 import { Icone3D, estActif } from '@/ui/Icone3D';
+import { moveFocus } from '@/ui/moveFocus';
 import { ScrollTopButton } from '@/ui/ScrollTopButton';
 import { appui, colors, fontSize, radius, spacing } from '@/ui/theme';
 import { useOneAtATime } from '@/ui/useOneAtATime';
@@ -29,6 +32,7 @@ import { failureMessage } from './failureMessage';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'About'>;
 type Confirmation = 'compte' | 'appareil' | null;
+type FocusTarget = 'signIn' | 'compte' | 'appareil' | 'confirmation';
 
 const groupLogo = require('../../../assets/orvane-groupe.png');
 
@@ -48,16 +52,42 @@ export function AboutScreen({ navigation }: Props) {
     scrollRef.current?.scrollTo({ y: 0, animated });
   });
 
+  // The control that had the focus goes away with the box or the card it was in: the focus moves
+  // to what follows in the user's road, once it is drawn.
+  const [focusRequest, setFocusRequest] = useState<{ target: FocusTarget } | null>(null);
+  const signInRef = useRef<PressableInstance>(null);
+  const deleteLinkRef = useRef<PressableInstance>(null);
+  const eraseLinkRef = useRef<PressableInstance>(null);
+  const confirmationTextRef = useRef<TextInstance>(null);
+  useEffect(() => {
+    if (!focusRequest) return;
+    const targets = {
+      signIn: signInRef,
+      compte: deleteLinkRef,
+      appareil: eraseLinkRef,
+      confirmation: confirmationTextRef,
+    };
+    moveFocus(targets[focusRequest.target].current);
+  }, [focusRequest]);
+  const focusOn = (target: FocusTarget) => setFocusRequest({ target });
+
   const signOut = () => {
     logout();
     setConfirmation(null);
     setError('');
     setSuccess('Vous êtes déconnecté.');
+    focusOn('signIn');
   };
 
   const openConfirmation = (which: Exclude<Confirmation, null>) => {
     setSuccess('');
     setConfirmation(which);
+    focusOn('confirmation');
+  };
+
+  const closeConfirmation = () => {
+    if (confirmation) focusOn(confirmation);
+    setConfirmation(null);
   };
 
   const supprimerCompte = useOneAtATime(async () => {
@@ -70,6 +100,7 @@ export function AboutScreen({ navigation }: Props) {
       await clearOutbox();
       setConfirmation(null);
       setSuccess('Votre compte et les données qui y étaient rattachées ont été supprimés.');
+      focusOn('signIn');
     } catch (failure) {
       setError(failureMessage(failure, 'Suppression impossible. Réessayez plus tard.'));
     } finally {
@@ -88,6 +119,7 @@ export function AboutScreen({ navigation }: Props) {
       setSuccess(
         "Les données de cet appareil ont été effacées. L'appli repart avec un nouvel identifiant anonyme.",
       );
+      focusOn('appareil');
     } catch (failure) {
       setError(failureMessage(failure, 'Effacement impossible. Réessayez plus tard.'));
     } finally {
@@ -101,14 +133,9 @@ export function AboutScreen({ navigation }: Props) {
       confirmLabel={confirmLabel}
       isBusy={isBusy}
       onConfirm={onConfirm}
-      onCancel={() => setConfirmation(null)}
+      onCancel={closeConfirmation}
+      textRef={confirmationTextRef}
     />
-  );
-
-  const dangerLink = (label: string, onPress: () => void) => (
-    <Pressable onPress={onPress} accessibilityRole="button" style={appui(styles.textButton)}>
-      <Text style={styles.dangerLinkText}>{label}</Text>
-    </Pressable>
   );
 
   const legalRow = (label: string, url: string) => (
@@ -148,13 +175,19 @@ export function AboutScreen({ navigation }: Props) {
               <Pressable onPress={signOut} accessibilityRole="button" style={appui(styles.button)}>
                 <Text style={styles.buttonText}>Se déconnecter</Text>
               </Pressable>
-              {confirmation === 'compte'
-                ? confirmationBox(
-                    "Supprimer définitivement votre compte ? Votre adresse mail, vos positions partagées et vos appartenances sont effacées. Les groupes que vous avez créés (cercle familial, organisation, équipe) sont supprimés avec leurs membres. Les signalements en attente d'envoi sont effacés de cet appareil sans être envoyés. Cette action est irréversible.",
-                    'Oui, supprimer mon compte',
-                    supprimerCompte,
-                  )
-                : dangerLink('Supprimer mon compte', () => openConfirmation('compte'))}
+              {confirmation === 'compte' ? (
+                confirmationBox(
+                  "Supprimer définitivement votre compte ? Votre adresse mail, vos positions partagées et vos appartenances sont effacées. Les groupes que vous avez créés (cercle familial, organisation, équipe) sont supprimés avec leurs membres. Les signalements en attente d'envoi sont effacés de cet appareil sans être envoyés. Cette action est irréversible.",
+                  'Oui, supprimer mon compte',
+                  supprimerCompte,
+                )
+              ) : (
+                <DangerLink
+                  ref={deleteLinkRef}
+                  label="Supprimer mon compte"
+                  onPress={() => openConfirmation('compte')}
+                />
+              )}
             </>
           ) : (
             <>
@@ -163,6 +196,7 @@ export function AboutScreen({ navigation }: Props) {
                 compte.
               </Text>
               <Pressable
+                ref={signInRef}
                 onPress={() => navigation.navigate('FamilyEmail', { destination: 'FamilyCircle' })}
                 accessibilityRole="button"
                 style={appui(styles.button)}
@@ -181,13 +215,19 @@ export function AboutScreen({ navigation }: Props) {
             Sans compte, l&apos;appli utilise un identifiant anonyme pour vos signalements, votre
             village et les notifications d&apos;alerte proches.
           </Text>
-          {confirmation === 'appareil'
-            ? confirmationBox(
-                "Effacer la dernière position, le village et le jeton de notification de cet appareil ? Vos signalements déjà publiés restent visibles jusqu'à leur expiration, sans lien avec cet appareil. Les signalements en attente d'envoi sont effacés sans être envoyés.",
-                'Oui, effacer',
-                effacerAppareil,
-              )
-            : dangerLink('Effacer les données de cet appareil', () => openConfirmation('appareil'))}
+          {confirmation === 'appareil' ? (
+            confirmationBox(
+              "Effacer la dernière position, le village et le jeton de notification de cet appareil ? Vos signalements déjà publiés restent visibles jusqu'à leur expiration, sans lien avec cet appareil. Les signalements en attente d'envoi sont effacés sans être envoyés.",
+              'Oui, effacer',
+              effacerAppareil,
+            )
+          ) : (
+            <DangerLink
+              ref={eraseLinkRef}
+              label="Effacer les données de cet appareil"
+              onPress={() => openConfirmation('appareil')}
+            />
+          )}
         </View>
 
         <Text style={styles.sectionTitle} accessibilityRole="header">
@@ -231,6 +271,25 @@ export function AboutScreen({ navigation }: Props) {
       </ScrollView>
       <ScrollTopButton visible={visible} onPress={remonter} />
     </View>
+  );
+}
+
+type DangerLinkProps = {
+  label: string;
+  onPress: () => void;
+  ref: RefObject<PressableInstance | null>;
+};
+
+function DangerLink({ label, onPress, ref }: DangerLinkProps) {
+  return (
+    <Pressable
+      ref={ref}
+      onPress={onPress}
+      accessibilityRole="button"
+      style={appui(styles.textButton)}
+    >
+      <Text style={styles.dangerLinkText}>{label}</Text>
+    </Pressable>
   );
 }
 

@@ -39,11 +39,12 @@ export function FamilyOtpScreen({ navigation, route }: Props) {
       // The token is current and stored before the group space opens and loads.
       setToken(result.token);
       // The sign-in screens have done their job: the group space takes their place, so that going
-      // back leaves it for the screen the user started from, not for a code already used.
+      // back leaves it for the screen the user started from, not for a code already used. The
+      // screens kept keep their keys, and so their state: the home map does not start again.
       const kept = navigation
         .getState()
         .routes.filter((entry) => entry.name !== 'FamilyEmail' && entry.name !== 'FamilyOtp')
-        .map(({ name, params }) => ({ name, params }));
+        .map(({ key, name, params }) => ({ key, name, params }));
       navigation.reset({ index: kept.length, routes: [...kept, { name: destination }] });
     } catch (failure) {
       setError(failureMessage(failure, 'Erreur inconnue'));
