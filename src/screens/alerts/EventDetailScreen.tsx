@@ -1,5 +1,6 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import * as Location from 'expo-location';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -8,6 +9,8 @@ import type { Event } from '@kelvo/contract/records';
 import type { RootStackParamList } from '@/app/navigation';
 import { useDevice } from '@/identity/DeviceProvider';
 import { useFamilyAuth } from '@/identity/FamilyAuthProvider';
+import { distanceMetres, type Position } from '@/domain/distance';
+import { OsmMap } from '@/map/OsmMap';
 import { Icon } from '@/ui/Icon';
 import { appui, colors, fontSize, radius, spacing } from '@/ui/theme';
 import { useOneAtATime } from '@/ui/useOneAtATime';
@@ -18,11 +21,14 @@ import {
   eventTitle,
   formatReportedAt,
   isGroupEvent,
+  placeLine,
   type VoteType,
 } from './eventDetailRules';
 import { showAlert } from './showAlert';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'EventDetail'>;
+
+const DETAIL_ZOOM = 16;
 
 export function EventDetailScreen({ route }: Props) {
   const { eventId } = route.params;
@@ -34,6 +40,8 @@ export function EventDetailScreen({ route }: Props) {
   const [hasLoadFailed, setHasLoadFailed] = useState(false);
   const [isVoting, setIsVoting] = useState(false);
   const [recordedVote, setRecordedVote] = useState<VoteType | undefined>(undefined);
+  const [villageName, setVillageName] = useState<string | undefined>(undefined);
+  const [ownPosition, setOwnPosition] = useState<Position | undefined>(undefined);
 
   const isMounted = useRef(true);
   useEffect(() => {
@@ -57,6 +65,53 @@ export function EventDetailScreen({ route }: Props) {
     // eslint-disable-next-line react-hooks/set-state-in-effect -- a reload first clears the error
     void loadEvent();
   }, [loadEvent]);
+
+  // Where the report is: the village the server finds nearest, and how far from the user when
+  // the location was already granted (this screen never asks for it). Both are extras: a failure
+  // leaves them out.
+  const latitude = event?.latitude;
+  const longitude = event?.longitude;
+  useEffect(() => {
+    if (latitude === undefined || longitude === undefined) return undefined;
+    let isCurrent = true;
+    apiClient
+      .getNearestVillage(latitude, longitude)
+      .then((village) => {
+        if (isCurrent) setVillageName(typeof village?.name === 'string' ? village.name : undefined);
+      })
+      .catch(() => undefined);
+    return () => {
+      isCurrent = false;
+    };
+  }, [latitude, longitude]);
+
+  useEffect(() => {
+    let isCurrent = true;
+    (async () => {
+      const permission = await Location.getForegroundPermissionsAsync();
+      if (permission.status !== 'granted') return;
+      const { coords } = await Location.getCurrentPositionAsync({
+        accuracy: Location.Accuracy.Balanced,
+      });
+      if (isCurrent) setOwnPosition({ latitude: coords.latitude, longitude: coords.longitude });
+    })().catch(() => undefined);
+    return () => {
+      isCurrent = false;
+    };
+  }, []);
+
+  // One value each while the report stays where it is, so that the small map is not sent again.
+  const reportColor = event ? audienceLine(event).color : undefined;
+  const reportPlace = useMemo(
+    () =>
+      latitude === undefined || longitude === undefined
+        ? undefined
+        : {
+            center: { lat: latitude, lng: longitude },
+            markers: [{ lat: latitude, lng: longitude, color: reportColor }],
+          },
+    [latitude, longitude, reportColor],
+  );
 
   const handleVote = useOneAtATime(async (voteType: VoteType) => {
     if (!deviceId || !deviceSecret) {
@@ -112,6 +167,10 @@ export function EventDetailScreen({ route }: Props) {
   }
 
   const audience = audienceLine(event);
+  const place = placeLine(
+    villageName,
+    ownPosition ? distanceMetres(ownPosition, event) : undefined,
+  );
   const hasVoted = recordedVote !== undefined;
   const areButtonsDisabled = isVoting || hasVoted;
 
@@ -155,6 +214,15 @@ export function EventDetailScreen({ route }: Props) {
         {eventTitle(event.type)}
       </Text>
       <Text style={styles.meta}>Signalé le {formatReportedAt(event.createdAt)}</Text>
+      {place ? <Text style={styles.place}>{place}</Text> : null}
+      {reportPlace ? (
+        <OsmMap
+          style={styles.smallMap}
+          center={reportPlace.center}
+          zoom={DETAIL_ZOOM}
+          markers={reportPlace.markers}
+        />
+      ) : null}
       <View style={styles.audienceRow}>
         <View style={[styles.dot, { backgroundColor: audience.color ?? colors.textMuted }]} />
         <Text style={styles.meta}>{audience.text}</Text>
@@ -195,6 +263,15 @@ const styles = StyleSheet.create({
   },
   title: { fontSize: fontSize.title, fontWeight: '700', color: colors.textStrong },
   meta: { fontSize: fontSize.md, color: colors.text },
+  place: { fontSize: fontSize.md, fontWeight: '600', color: colors.textStrong },
+  smallMap: {
+    flex: 0,
+    height: 180,
+    borderRadius: radius.md,
+    borderWidth: 1,
+    borderColor: colors.border,
+    overflow: 'hidden',
+  },
   audienceRow: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm },
   dot: { width: 10, height: 10, borderRadius: 5 },
   counts: { fontSize: fontSize.md, fontWeight: '600', color: colors.textStrong },

@@ -49,7 +49,9 @@ import {
   pinRadius,
   positionLine,
   precisionLine,
+  reportedPosition,
   submitErrorMessage,
+  UNKNOWN_POSITION_NOTE,
   VILLAGE_ZOOM,
   visibilityNote,
   type Position,
@@ -77,6 +79,8 @@ export function ReportScreen({ navigation }: Props) {
   const [mapView, setMapView] = useState<MapView | null>(null);
   const [sourcePosition, setSourcePosition] = useState<PositionSource>('gps');
   const [precision, setPrecision] = useState<number | undefined>(undefined);
+  // Whether a fix of the current acquisition placed the pin: without one, "gps" is no position.
+  const [hasFix, setHasFix] = useState(false);
   const [isSearching, setIsSearching] = useState(false);
   const [isGpsUnavailable, setIsGpsUnavailable] = useState(false);
   const [villageName, setVillageName] = useState<string | undefined>(undefined);
@@ -162,6 +166,7 @@ export function ReportScreen({ navigation }: Props) {
     acquisition.current?.arreter();
     changeSource('gps');
     setPrecision(undefined);
+    setHasFix(false);
     setIsGpsUnavailable(false);
     setIsSearching(true);
     let isFirstFix = true;
@@ -169,6 +174,7 @@ export function ReportScreen({ navigation }: Props) {
       if (source.current !== 'gps') return;
       placePosition({ latitude: fix.latitude, longitude: fix.longitude });
       setPrecision(fix.precision);
+      setHasFix(true);
       if (isFirstFix) {
         isFirstFix = false;
         setMapView({ lat: fix.latitude, lng: fix.longitude, zoom: FIRST_FIX_ZOOM });
@@ -196,7 +202,11 @@ export function ReportScreen({ navigation }: Props) {
   function handleSelectType(type: EventType) {
     setChosenType(type);
     setError('');
-    placePosition(DEFAULT_POSITION);
+    // The pin waits there for a fix or the user's hand; no village is named for a place that
+    // nobody chose.
+    setPlaced(DEFAULT_POSITION);
+    cancelLookup();
+    setVillageName(undefined);
     setMapView({
       lat: DEFAULT_POSITION.latitude,
       lng: DEFAULT_POSITION.longitude,
@@ -236,7 +246,9 @@ export function ReportScreen({ navigation }: Props) {
   }
 
   async function handleSubmit() {
-    if (!chosenType || !placed || isSubmittingNow.current) return;
+    const reported =
+      placed && reportedPosition({ position: placed, source: sourcePosition, hasFix, precision });
+    if (!chosenType || !reported || isSubmittingNow.current) return;
     if (!deviceId || !deviceSecret) {
       setError(NOT_READY_MESSAGE);
       return;
@@ -248,15 +260,10 @@ export function ReportScreen({ navigation }: Props) {
       // Kept in the outbox before it goes out: a report that the network loses is sent later.
       const outcome = await submit({
         type: chosenType,
-        latitude: placed.latitude,
-        longitude: placed.longitude,
+        ...reported,
         deviceId,
         audience,
         withToken: audience !== 'PUBLIC' && Boolean(token),
-        sourcePosition,
-        ...(sourcePosition === 'gps' && precision !== undefined
-          ? { precisionMetres: precision }
-          : {}),
       });
       if (!isShown.current) return;
       // A refusal is shown here; a report made, or kept for later, leaves for the home map.
@@ -277,6 +284,12 @@ export function ReportScreen({ navigation }: Props) {
 
   const label = EVENT_TYPE_LABELS[chosenType];
   const precisionState = { source: sourcePosition, precision, isSearching };
+  const isPositionKnown = !!reportedPosition({
+    position: placed,
+    source: sourcePosition,
+    hasFix,
+    precision,
+  });
   const results = chercherVillages(villages, query);
   const offered: Audience[] = token ? ['PUBLIC', ...groupAudiences] : ['PUBLIC'];
   const pin: MapMarker = {
@@ -379,7 +392,7 @@ export function ReportScreen({ navigation }: Props) {
           </Text>
         ) : null}
         <Text accessibilityLiveRegion="polite" style={styles.position}>
-          {positionLine(placed, villageName)}
+          {isPositionKnown ? positionLine(placed, villageName) : ''}
         </Text>
 
         <Text style={styles.audienceTitle}>Qui peut le voir ?</Text>
@@ -424,6 +437,11 @@ export function ReportScreen({ navigation }: Props) {
           textStyle={styles.submitText}
           spinnerColor={colors.white}
         />
+        {isPositionKnown ? null : (
+          <Text accessibilityLiveRegion="polite" style={styles.note}>
+            {UNKNOWN_POSITION_NOTE}
+          </Text>
+        )}
       </ScrollView>
     </View>
   );
