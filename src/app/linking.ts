@@ -18,7 +18,8 @@ export const LINKING: LinkingOptions<RootStackParamList> = {
   config: {
     initialRouteName: 'Map',
     screens: {
-      Map: '',
+      // The thanks for a sent report are not for a reload.
+      Map: { path: '', parse: { reportSent: () => undefined } },
       Report: 'signaler',
       EventDetail: 'signalement/:eventId',
       VillagePicker: 'village',

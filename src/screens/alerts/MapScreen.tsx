@@ -2,7 +2,7 @@ import { useIsFocused } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import * as Location from 'expo-location';
 import { useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { apiClient } from '@/api/apiClient';
@@ -26,6 +26,8 @@ import {
   mapView,
   OWN_MARKER_ID,
   POSITION_WAIT_MS,
+  reportRows,
+  type ReportRow,
   SEARCH_RADIUS_KM,
   shownEvents,
   statusSentence,
@@ -40,7 +42,9 @@ type Props = NativeStackScreenProps<RootStackParamList, 'Map'>;
 
 const LOAD_ERROR = 'Impossible de charger les signalements. Vérifiez votre connexion.';
 
-export function MapScreen({ navigation }: Props) {
+const SENT_NOTE_MS = 6000;
+
+export function MapScreen({ navigation, route }: Props) {
   const { deviceId, deviceSecret, ready, village, setVillage } = useDevice();
   const { token } = useFamilyAuth();
   // Each report that the outbox sends loads the list again, so that it shows there.
@@ -59,6 +63,17 @@ export function MapScreen({ navigation }: Props) {
   }>({ filter: 'TOUS', token: null });
   const filter = chosenFilter.token === token ? chosenFilter.filter : 'TOUS';
   const [isWaitOver, setIsWaitOver] = useState(false);
+  const [isListShown, setIsListShown] = useState(false);
+  // The list lies under the floating panels: its ends keep clear of them, whatever their height.
+  const [panelHeights, setPanelHeights] = useState({ top: 0, bottom: 0 });
+
+  // The report screen comes back here once its report is sent; the thanks go after a while.
+  const reportSent = route.params?.reportSent;
+  useEffect(() => {
+    if (!reportSent) return undefined;
+    const timer = setTimeout(() => navigation.setParams({ reportSent: undefined }), SENT_NOTE_MS);
+    return () => clearTimeout(timer);
+  }, [reportSent, navigation]);
 
   const isMounted = useRef(true);
   const lastLoad = useRef(0);
@@ -197,16 +212,56 @@ export function MapScreen({ navigation }: Props) {
 
   return (
     <View style={styles.screen}>
-      <OsmMap
-        style={StyleSheet.absoluteFill}
-        center={view.center}
-        zoom={view.zoom}
-        markers={markers}
-        onMarkerPress={handleMarkerPress}
-      />
+      {/* Kept under the list rather than closed, so that the map page does not load again. */}
+      <View style={[StyleSheet.absoluteFill, isListShown && styles.hidden]}>
+        <OsmMap
+          style={StyleSheet.absoluteFill}
+          center={view.center}
+          zoom={view.zoom}
+          markers={markers}
+          onMarkerPress={handleMarkerPress}
+        />
+      </View>
+      {isListShown ? (
+        <ReportList
+          rows={reportRows(shown, centre, {
+            hasOwnPosition: !!ownPosition,
+            villageName: village?.name,
+          })}
+          clearance={panelHeights}
+          onRowPress={(id) => navigation.navigate('EventDetail', { eventId: id })}
+        />
+      ) : null}
 
-      <View style={styles.topPanel}>
-        <Text style={styles.title}>Vigilance citoyenne</Text>
+      <View
+        style={styles.topPanel}
+        onLayout={(event) => {
+          const top = event.nativeEvent.layout.height;
+          setPanelHeights((heights) => ({ ...heights, top }));
+        }}
+      >
+        <View style={styles.titleRow}>
+          <Text style={styles.title} accessibilityRole="header" aria-level={2}>
+            Vigilance citoyenne
+          </Text>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityState={{ selected: isListShown }}
+            aria-pressed={isListShown}
+            onPress={() => setIsListShown((isShown) => !isShown)}
+            style={appui([styles.listToggle, isListShown && styles.listToggleOn])}
+          >
+            <Icon name="List" size={18} color={isListShown ? colors.white : colors.marine} />
+            <Text style={[styles.listToggleText, isListShown && styles.listToggleTextOn]}>
+              Liste
+            </Text>
+          </Pressable>
+        </View>
+        {reportSent ? (
+          <Text accessibilityLiveRegion="polite" aria-live="polite" style={styles.sent}>
+            Signalement envoyé. Merci !
+          </Text>
+        ) : null}
         <Pressable
           accessibilityRole="button"
           accessibilityLabel={badgeText}
@@ -288,7 +343,13 @@ export function MapScreen({ navigation }: Props) {
         <OutboxBanner />
       </View>
 
-      <View style={[styles.bottomPanel, { bottom: 16 + insets.bottom }]}>
+      <View
+        style={[styles.bottomPanel, { bottom: 16 + insets.bottom }]}
+        onLayout={(event) => {
+          const bottom = event.nativeEvent.layout.height + 16 + insets.bottom;
+          setPanelHeights((heights) => ({ ...heights, bottom }));
+        }}
+      >
         <View style={styles.spaces}>
           <Pressable
             accessibilityRole="button"
@@ -329,6 +390,47 @@ export function MapScreen({ navigation }: Props) {
   );
 }
 
+type ReportListProps = {
+  rows: ReportRow[];
+  clearance: { top: number; bottom: number };
+  onRowPress: (id: string) => void;
+};
+
+/** The shown reports without the map: each row opens the report, as its marker does. */
+function ReportList({ rows, clearance, onRowPress }: ReportListProps) {
+  return (
+    <ScrollView
+      style={[StyleSheet.absoluteFill, styles.list]}
+      contentContainerStyle={[
+        styles.listContent,
+        {
+          paddingTop: clearance.top + 2 * spacing.md,
+          paddingBottom: clearance.bottom + spacing.md,
+        },
+      ]}
+    >
+      {rows.map((row) => {
+        const details = [row.ago, row.distance].filter(Boolean).join(' · ');
+        return (
+          <Pressable
+            key={row.id}
+            accessibilityRole="button"
+            accessibilityLabel={`${row.label}, ${details}`}
+            onPress={() => onRowPress(row.id)}
+            style={appui(styles.row)}
+          >
+            {row.icon ? <Icon name={row.icon} size={22} color={row.color} /> : null}
+            <View style={styles.rowText}>
+              <Text style={styles.rowLabel}>{row.label}</Text>
+              <Text style={styles.rowDetails}>{details}</Text>
+            </View>
+          </Pressable>
+        );
+      })}
+    </ScrollView>
+  );
+}
+
 const panel = {
   position: 'absolute',
   left: spacing.md,
@@ -346,7 +448,42 @@ const panel = {
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.bg },
   topPanel: { ...panel, top: spacing.md, left: ZOOM_BUTTONS_CLEARANCE, gap: spacing.sm },
-  title: { fontSize: fontSize.xl, fontWeight: '700', color: colors.textStrong },
+  hidden: { display: 'none' },
+  titleRow: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm },
+  title: { flex: 1, fontSize: fontSize.xl, fontWeight: '700', color: colors.textStrong },
+  listToggle: {
+    minHeight: 44,
+    minWidth: 44,
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: spacing.xs,
+    paddingHorizontal: spacing.md,
+    borderRadius: radius.md,
+    borderWidth: 1,
+    borderColor: colors.marine,
+    backgroundColor: colors.white,
+  },
+  listToggleOn: { backgroundColor: colors.marine },
+  listToggleText: { fontSize: fontSize.sm, fontWeight: '700', color: colors.marine },
+  listToggleTextOn: { color: colors.white },
+  sent: { fontSize: fontSize.sm, fontWeight: '700', color: colors.success },
+  list: { backgroundColor: colors.bg },
+  listContent: { paddingHorizontal: spacing.md, gap: spacing.sm },
+  row: {
+    minHeight: 56,
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: spacing.md,
+    paddingHorizontal: spacing.md,
+    paddingVertical: spacing.sm,
+    borderRadius: radius.md,
+    borderWidth: 1,
+    borderColor: colors.border,
+    backgroundColor: colors.surface,
+  },
+  rowText: { flex: 1, gap: 2 },
+  rowLabel: { fontSize: fontSize.lg, fontWeight: '600', color: colors.textStrong },
+  rowDetails: { fontSize: fontSize.sm, color: colors.text },
   badge: {
     minHeight: 48,
     justifyContent: 'center',

@@ -265,10 +265,12 @@ export function ReportScreen({ navigation }: Props) {
         audience,
         withToken: audience !== 'PUBLIC' && Boolean(token),
       });
-      if (!isShown.current) return;
-      // A refusal is shown here; a report made, or kept for later, leaves for the home map.
-      if (outcome.kind === 'refused') setError(outcome.message);
       // Going back from a screen already left would close another one.
+      if (!isShown.current) return;
+      // A refusal is shown here; a report made, or kept for later, leaves for the home map, which
+      // thanks the user for one that the server made (the outbox tells of one it keeps).
+      if (outcome.kind === 'refused') setError(outcome.message);
+      else if (outcome.kind === 'sent') navigation.popTo('Map', { reportSent: Date.now() });
       else navigation.goBack();
     } catch (failure) {
       if (isShown.current) setError(submitErrorMessage(failure));
