@@ -10,11 +10,17 @@ type TitleProps = { children: string; tintColor?: string; style?: StyleProp<Text
 // A browser leaves the focus on the control that opened the screen, now hidden: it moves to the
 // new screen's title, the page's one first-level heading, so that a screen reader reads it first
 // and the next Tab goes on through the new screen. The title takes focus without being a tab stop.
+// The first screen of a page load has nothing to take the focus from: it stays where the browser
+// puts it.
+let isFirstScreen = true;
+
 function FocusedTitle({ children, tintColor, style }: TitleProps) {
   const isFocused = useIsFocused();
   const titleRef = useRef<TextInstance>(null);
   useEffect(() => {
-    if (isFocused) moveFocus(titleRef.current);
+    if (!isFocused) return;
+    if (isFirstScreen) isFirstScreen = false;
+    else moveFocus(titleRef.current);
   }, [isFocused]);
   return (
     <Text

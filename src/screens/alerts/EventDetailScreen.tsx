@@ -13,6 +13,7 @@ import { distanceMetres, type Position } from '@/domain/distance';
 import { OsmMap } from '@/map/OsmMap';
 import { Icon } from '@/ui/Icon';
 import { appui, colors, fontSize, radius, spacing } from '@/ui/theme';
+import { readableColumn } from '@/ui/readableWidth';
 import { useOneAtATime } from '@/ui/useOneAtATime';
 
 import {
@@ -160,7 +161,11 @@ export function EventDetailScreen({ route }: Props) {
   if (!event) {
     return (
       <View style={styles.centred}>
-        <ActivityIndicator size="large" color={colors.marine} />
+        <ActivityIndicator
+          size="large"
+          color={colors.marine}
+          accessibilityLabel="Chargement du signalement"
+        />
         <Text style={styles.message}>Chargement du signalement…</Text>
       </View>
     );
@@ -210,18 +215,20 @@ export function EventDetailScreen({ route }: Props) {
       style={styles.screen}
       contentContainerStyle={[styles.content, { paddingBottom: spacing.xl + insets.bottom }]}
     >
-      <Text accessibilityRole="header" style={styles.title}>
+      <Text accessibilityRole="header" aria-level={2} style={styles.title}>
         {eventTitle(event.type)}
       </Text>
       <Text style={styles.meta}>Signalé le {formatReportedAt(event.createdAt)}</Text>
       {place ? <Text style={styles.place}>{place}</Text> : null}
       {reportPlace ? (
-        <OsmMap
-          style={styles.smallMap}
-          center={reportPlace.center}
-          zoom={DETAIL_ZOOM}
-          markers={reportPlace.markers}
-        />
+        <View style={styles.smallMap}>
+          <OsmMap
+            style={StyleSheet.absoluteFill}
+            center={reportPlace.center}
+            zoom={DETAIL_ZOOM}
+            markers={reportPlace.markers}
+          />
+        </View>
       ) : null}
       <View style={styles.audienceRow}>
         <View style={[styles.dot, { backgroundColor: audience.color ?? colors.textMuted }]} />
@@ -235,7 +242,13 @@ export function EventDetailScreen({ route }: Props) {
         {voteButton('CONFIRM')}
         {voteButton('ABUSE')}
       </View>
-      {isVoting ? <ActivityIndicator color={colors.marine} style={styles.spinner} /> : null}
+      {isVoting ? (
+        <ActivityIndicator
+          color={colors.marine}
+          style={styles.spinner}
+          accessibilityLabel="Envoi de votre retour"
+        />
+      ) : null}
       {hasVoted ? <Text style={styles.thanks}>Merci, votre retour a été enregistré.</Text> : null}
     </ScrollView>
   );
@@ -243,7 +256,7 @@ export function EventDetailScreen({ route }: Props) {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.bg },
-  content: { padding: spacing.lg, gap: spacing.md },
+  content: { ...readableColumn, padding: spacing.lg, gap: spacing.md },
   centred: {
     flex: 1,
     alignItems: 'center',
@@ -265,7 +278,6 @@ const styles = StyleSheet.create({
   meta: { fontSize: fontSize.md, color: colors.text },
   place: { fontSize: fontSize.md, fontWeight: '600', color: colors.textStrong },
   smallMap: {
-    flex: 0,
     height: 180,
     borderRadius: radius.md,
     borderWidth: 1,

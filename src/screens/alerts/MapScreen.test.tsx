@@ -1,4 +1,4 @@
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
 import type { Event, Village } from '@kelvo/contract/records';
 
@@ -415,9 +415,15 @@ describe('the list of reports', () => {
 
     expect(screen.getByRole('button', { name: 'Liste' }).props['aria-pressed']).toBe(true);
     const rows = screen.getAllByRole('button', { name: /il y a 12 min/ });
-    expect(rows.map((row) => row.props.accessibilityLabel)).toEqual([
-      'Inondation, il y a 12 min · à 600 m',
-      'Cambriolage en cours, il y a 12 min · à 600 m',
+    expect(
+      rows.map((row) =>
+        within(row)
+          .getAllByText(/./)
+          .map((text) => text.props.children),
+      ),
+    ).toEqual([
+      ['Inondation', 'il y a 12 min · à 600 m'],
+      ['Cambriolage en cours', 'il y a 12 min · à 600 m'],
     ]);
     fireEvent.press(rows[1]!);
     expect(standIn('EventDetail', { eventId: 'e2' })).toBeTruthy();
@@ -431,9 +437,8 @@ describe('the list of reports', () => {
 
     openList();
 
-    expect(screen.getByRole('button', { name: /^Accident,/ }).props.accessibilityLabel).toMatch(
-      / · à 16 km de Sada$/,
-    );
+    const row = screen.getByRole('button', { name: /^Accident/ });
+    expect(within(row).getByText(/ · à 16 km de Sada$/)).toBeTruthy();
   });
 });
 

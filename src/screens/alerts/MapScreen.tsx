@@ -2,7 +2,15 @@ import { useIsFocused } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import * as Location from 'expo-location';
 import { useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import {
+  ActivityIndicator,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  useWindowDimensions,
+  View,
+} from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { apiClient } from '@/api/apiClient';
@@ -13,8 +21,10 @@ import { useDevice } from '@/identity/DeviceProvider';
 import { useFamilyAuth } from '@/identity/FamilyAuthProvider';
 import { OsmMap } from '@/map/OsmMap';
 import { ZOOM_BUTTONS_CLEARANCE } from '@/map/zoomButtons';
+import { useRadioGroupKeys } from '@/ui/choiceKeys';
 import { Icon } from '@/ui/Icon';
 import { appui, colors, fontSize, radius, spacing } from '@/ui/theme';
+import { READABLE_WIDTH, readableColumn } from '@/ui/readableWidth';
 
 import {
   audienceColor,
@@ -43,6 +53,7 @@ type Props = NativeStackScreenProps<RootStackParamList, 'Map'>;
 const LOAD_ERROR = 'Impossible de charger les signalements. Vérifiez votre connexion.';
 
 const SENT_NOTE_MS = 6000;
+const LARGE_TEXT_SCALE = 1.5;
 
 export function MapScreen({ navigation, route }: Props) {
   const { deviceId, deviceSecret, ready, village, setVillage } = useDevice();
@@ -51,6 +62,8 @@ export function MapScreen({ navigation, route }: Props) {
   const { sentCount } = useReportOutbox();
   const insets = useSafeAreaInsets();
   const isFocused = useIsFocused();
+  // With large text the three space names no longer fit side by side: they stack.
+  const isLargeText = useWindowDimensions().fontScale >= LARGE_TEXT_SCALE;
 
   const [ownPosition, setOwnPosition] = useState<Position | undefined>(undefined);
   const [events, setEvents] = useState<Event[]>([]);
@@ -192,6 +205,10 @@ export function MapScreen({ navigation, route }: Props) {
     };
   }, [ownLatitude, ownLongitude, ready, deviceId, hasVillage, setVillage]);
 
+  const chooseFilter = (code: AudienceFilter) => setChosenFilter({ filter: code, token });
+  const chips = visibleChips(audiencesPresent(events), filter);
+  const chipKeys = useRadioGroupKeys(chips, filter, chooseFilter);
+
   const shown = shownEvents(events, filter);
   const present = audiencesPresent(events);
   const view = mapView(centre, isWaitOver);
@@ -273,7 +290,11 @@ export function MapScreen({ navigation, route }: Props) {
 
         {isLoading ? (
           <View style={styles.loadingRow}>
-            <ActivityIndicator size="small" color={colors.marine} />
+            <ActivityIndicator
+              size="small"
+              color={colors.marine}
+              accessibilityLabel="Recherche en cours"
+            />
             <Text style={styles.statusText}>Recherche des signalements proches…</Text>
           </View>
         ) : null}
@@ -301,7 +322,7 @@ export function MapScreen({ navigation, route }: Props) {
             accessibilityLabel="Filtrer par public"
             style={styles.chips}
           >
-            {visibleChips(present, filter).map((code) => {
+            {chips.map((code) => {
               const isChecked = code === filter;
               const dotColor = code === 'TOUS' ? undefined : audienceColor(code);
               return (
@@ -311,7 +332,8 @@ export function MapScreen({ navigation, route }: Props) {
                   accessibilityState={{ checked: isChecked }}
                   // The web reads the checked state from here only.
                   aria-checked={isChecked}
-                  onPress={() => setChosenFilter({ filter: code, token })}
+                  onPress={() => chooseFilter(code)}
+                  {...chipKeys(code)}
                   style={appui([styles.chip, isChecked ? styles.chipChecked : styles.chipIdle])}
                 >
                   {dotColor ? <View style={[styles.dot, { backgroundColor: dotColor }]} /> : null}
@@ -349,42 +371,45 @@ export function MapScreen({ navigation, route }: Props) {
           const bottom = event.nativeEvent.layout.height + 16 + insets.bottom;
           setPanelHeights((heights) => ({ ...heights, bottom }));
         }}
+        pointerEvents="box-none"
       >
-        <View style={styles.spaces}>
+        <View style={styles.bottomColumn}>
+          <View style={[styles.spaces, isLargeText && styles.spacesStacked]}>
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel="Espace Famille"
+              onPress={() => openSpace('FamilyCircle')}
+              style={appui([styles.space, styles.spaceLight])}
+            >
+              <Text style={styles.spaceLightText}>Famille</Text>
+            </Pressable>
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel="Espace Professionnel"
+              onPress={() => openSpace('OrgHome')}
+              style={appui([styles.space, styles.spaceLight])}
+            >
+              <Text style={styles.spaceLightText}>Professionnel</Text>
+            </Pressable>
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel="Espace Sécurité"
+              onPress={() => openSpace('TeamHome')}
+              style={appui([styles.space, styles.spaceDark])}
+            >
+              <Icon name="Lock" size={16} color={colors.white} />
+              <Text style={styles.spaceDarkText}>Sécurité</Text>
+            </Pressable>
+          </View>
           <Pressable
             accessibilityRole="button"
-            accessibilityLabel="Espace Famille"
-            onPress={() => openSpace('FamilyCircle')}
-            style={appui([styles.space, styles.spaceLight])}
+            accessibilityLabel="Signaler une situation"
+            onPress={() => navigation.navigate('Report')}
+            style={appui(styles.report)}
           >
-            <Text style={styles.spaceLightText}>Famille</Text>
-          </Pressable>
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel="Espace Professionnel"
-            onPress={() => openSpace('OrgHome')}
-            style={appui([styles.space, styles.spaceLight])}
-          >
-            <Text style={styles.spaceLightText}>Professionnel</Text>
-          </Pressable>
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel="Espace Sécurité"
-            onPress={() => openSpace('TeamHome')}
-            style={appui([styles.space, styles.spaceDark])}
-          >
-            <Icon name="Lock" size={16} color={colors.white} />
-            <Text style={styles.spaceDarkText}>Sécurité</Text>
+            <Text style={styles.reportText}>Signaler une situation</Text>
           </Pressable>
         </View>
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel="Signaler une situation"
-          onPress={() => navigation.navigate('Report')}
-          style={appui(styles.report)}
-        >
-          <Text style={styles.reportText}>Signaler une situation</Text>
-        </Pressable>
       </View>
     </View>
   );
@@ -415,7 +440,6 @@ function ReportList({ rows, clearance, onRowPress }: ReportListProps) {
           <Pressable
             key={row.id}
             accessibilityRole="button"
-            accessibilityLabel={`${row.label}, ${details}`}
             onPress={() => onRowPress(row.id)}
             style={appui(styles.row)}
           >
@@ -447,7 +471,13 @@ const panel = {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.bg },
-  topPanel: { ...panel, top: spacing.md, left: ZOOM_BUTTONS_CLEARANCE, gap: spacing.sm },
+  topPanel: {
+    ...panel,
+    top: spacing.md,
+    left: ZOOM_BUTTONS_CLEARANCE,
+    maxWidth: READABLE_WIDTH,
+    gap: spacing.sm,
+  },
   hidden: { display: 'none' },
   titleRow: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm },
   title: { flex: 1, fontSize: fontSize.xl, fontWeight: '700', color: colors.textStrong },
@@ -468,7 +498,7 @@ const styles = StyleSheet.create({
   listToggleTextOn: { color: colors.white },
   sent: { fontSize: fontSize.sm, fontWeight: '700', color: colors.success },
   list: { backgroundColor: colors.bg },
-  listContent: { paddingHorizontal: spacing.md, gap: spacing.sm },
+  listContent: { ...readableColumn, paddingHorizontal: spacing.md, gap: spacing.sm },
   row: {
     minHeight: 56,
     flexDirection: 'row',
@@ -490,7 +520,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: spacing.md,
     borderRadius: radius.md,
     borderWidth: 1,
-    borderColor: colors.border,
+    borderColor: colors.borderInput,
     backgroundColor: colors.accessSurface,
   },
   badgeText: { fontSize: fontSize.md, fontWeight: '600', color: colors.textStrong },
@@ -499,7 +529,7 @@ const styles = StyleSheet.create({
   note: { fontSize: fontSize.xs, color: colors.textMuted },
   chips: { flexDirection: 'row', flexWrap: 'wrap', gap: spacing.sm },
   chip: {
-    minHeight: 36,
+    minHeight: 44,
     flexDirection: 'row',
     alignItems: 'center',
     gap: spacing.xs,
@@ -508,7 +538,7 @@ const styles = StyleSheet.create({
     borderWidth: 1,
   },
   chipChecked: { borderColor: colors.marine, backgroundColor: colors.white },
-  chipIdle: { borderColor: colors.border, backgroundColor: colors.accessSurface },
+  chipIdle: { borderColor: colors.borderInput, backgroundColor: colors.accessSurface },
   chipText: { fontSize: fontSize.sm, color: colors.text },
   chipTextChecked: { fontSize: fontSize.sm, color: colors.textStrong, fontWeight: '700' },
   dot: { width: 8, height: 8, borderRadius: 4 },
@@ -528,8 +558,15 @@ const styles = StyleSheet.create({
     borderColor: colors.danger,
   },
   retryText: { fontSize: fontSize.md, fontWeight: '700', color: colors.danger },
-  bottomPanel: { position: 'absolute', left: spacing.md, right: spacing.md, gap: spacing.sm },
+  bottomPanel: {
+    position: 'absolute',
+    left: spacing.md,
+    right: spacing.md,
+    alignItems: 'center',
+  },
+  bottomColumn: { width: '100%', maxWidth: READABLE_WIDTH, gap: spacing.sm },
   spaces: { flexDirection: 'row', gap: spacing.sm },
+  spacesStacked: { flexDirection: 'column' },
   space: {
     flex: 1,
     minHeight: 52,

@@ -34,10 +34,12 @@ import { useDevice } from '@/identity/DeviceProvider';
 import { useFamilyAuth } from '@/identity/FamilyAuthProvider';
 import { OsmMap, type MapMarker, type MapPosition } from '@/map/OsmMap';
 import { BusyButton } from '@/ui/BusyButton';
+import { useRadioGroupKeys } from '@/ui/choiceKeys';
 import { Icon } from '@/ui/Icon';
 import { Icone3D, estActif } from '@/ui/Icone3D';
 import { ScrollTopButton } from '@/ui/ScrollTopButton';
 import { appui, colors, fontSize, radius, spacing } from '@/ui/theme';
+import { readableColumn } from '@/ui/readableWidth';
 import { useScrollTop } from '@/ui/useScrollTop';
 
 import {
@@ -280,6 +282,9 @@ export function ReportScreen({ navigation }: Props) {
     }
   }
 
+  const offered: Audience[] = token ? ['PUBLIC', ...groupAudiences] : ['PUBLIC'];
+  const audienceKeys = useRadioGroupKeys(offered, audience, setAudience);
+
   if (!chosenType || !placed || !mapView) {
     return <TypeList bottomInset={insets.bottom} onTypePress={handleSelectType} />;
   }
@@ -293,7 +298,6 @@ export function ReportScreen({ navigation }: Props) {
     precision,
   });
   const results = chercherVillages(villages, query);
-  const offered: Audience[] = token ? ['PUBLIC', ...groupAudiences] : ['PUBLIC'];
   const pin: MapMarker = {
     id: 'pin',
     kind: 'pin',
@@ -327,7 +331,10 @@ export function ReportScreen({ navigation }: Props) {
           style={appui(styles.myPosition)}
         >
           {isSearching ? (
-            <ActivityIndicator color={colors.marine} />
+            <ActivityIndicator
+              color={colors.marine}
+              accessibilityLabel="Recherche de votre position"
+            />
           ) : (
             <Icon name="MapPin" size={24} color={colors.marine} />
           )}
@@ -397,7 +404,9 @@ export function ReportScreen({ navigation }: Props) {
           {isPositionKnown ? positionLine(placed, villageName) : ''}
         </Text>
 
-        <Text style={styles.audienceTitle}>Qui peut le voir ?</Text>
+        <Text style={styles.audienceTitle} accessibilityRole="header" aria-level={2}>
+          Qui peut le voir ?
+        </Text>
         <View accessibilityRole="radiogroup" style={styles.audiences}>
           {offered.map((code) => {
             const isChosen = code === audience;
@@ -409,6 +418,7 @@ export function ReportScreen({ navigation }: Props) {
                 // The web reads the checked state from here only.
                 aria-checked={isChosen}
                 onPress={() => setAudience(code)}
+                {...audienceKeys(code)}
                 style={appui([
                   styles.audience,
                   isChosen && { borderColor: AUDIENCE_COLORS[code], backgroundColor: colors.white },
@@ -471,7 +481,7 @@ function TypeList({
         scrollEventThrottle={64}
         contentContainerStyle={styles.listContent}
       >
-        <Text style={styles.title} accessibilityRole="header">
+        <Text style={styles.title} accessibilityRole="header" aria-level={2}>
           Que se passe-t-il ?
         </Text>
         <Text style={styles.intro}>
@@ -479,7 +489,7 @@ function TypeList({
         </Text>
         {REPORT_SECTIONS.map((section) => (
           <View key={section.title} style={styles.section}>
-            <Text style={styles.sectionTitle} accessibilityRole="header">
+            <Text style={styles.sectionTitle} accessibilityRole="header" aria-level={3}>
               {section.title}
             </Text>
             {section.types.map((type) => (
@@ -519,7 +529,7 @@ function TypeRow({ type, onPress }: { type: EventType; onPress: () => void }) {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.bg },
-  listContent: { padding: spacing.lg, paddingBottom: spacing.xl + 48 },
+  listContent: { ...readableColumn, padding: spacing.lg, paddingBottom: spacing.xl + 48 },
   title: {
     fontSize: fontSize.title,
     fontWeight: '700',
@@ -581,7 +591,7 @@ const styles = StyleSheet.create({
     backgroundColor: colors.surface,
     borderRadius: radius.md,
     borderWidth: 1,
-    borderColor: colors.border,
+    borderColor: colors.borderInput,
   },
   backText: { fontSize: fontSize.md, fontWeight: '700', color: colors.textStrong },
   searchColumn: { flex: 1, pointerEvents: 'box-none' },
@@ -622,7 +632,7 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     backgroundColor: colors.surface,
     borderWidth: 1,
-    borderColor: colors.border,
+    borderColor: colors.borderInput,
     shadowColor: '#000000',
     shadowOpacity: 0.15,
     shadowRadius: 4,
@@ -637,7 +647,7 @@ const styles = StyleSheet.create({
     borderTopWidth: 1,
     borderTopColor: colors.border,
   },
-  panelContent: { padding: spacing.lg, gap: spacing.sm },
+  panelContent: { ...readableColumn, padding: spacing.lg, gap: spacing.sm },
   hint: { fontSize: fontSize.sm, color: colors.text, lineHeight: 20 },
   precision: { fontSize: fontSize.md, fontWeight: '600', color: colors.textStrong },
   note: {
@@ -657,14 +667,14 @@ const styles = StyleSheet.create({
   },
   audiences: { flexDirection: 'row', flexWrap: 'wrap', gap: spacing.sm },
   audience: {
-    minHeight: 40,
+    minHeight: 44,
     flexDirection: 'row',
     alignItems: 'center',
     gap: spacing.sm,
     paddingHorizontal: spacing.md,
     borderRadius: 20,
     borderWidth: 1.5,
-    borderColor: colors.border,
+    borderColor: colors.borderInput,
     backgroundColor: colors.accessSurface,
   },
   dot: { width: 10, height: 10, borderRadius: 5 },

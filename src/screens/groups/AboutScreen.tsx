@@ -23,11 +23,12 @@ import { Icone3D, estActif } from '@/ui/Icone3D';
 import { moveFocus } from '@/ui/moveFocus';
 import { ScrollTopButton } from '@/ui/ScrollTopButton';
 import { appui, colors, fontSize, radius, spacing } from '@/ui/theme';
+import { readableColumn } from '@/ui/readableWidth';
 import { useOneAtATime } from '@/ui/useOneAtATime';
 import { useScrollTop } from '@/ui/useScrollTop';
 
 import { ConfirmationBox } from './ConfirmationBox';
-import { externalLink } from './externalLink';
+import { externalLink, phoneLink } from './externalLink';
 import { failureMessage } from './failureMessage';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'About'>;
@@ -138,6 +139,17 @@ export function AboutScreen({ navigation }: Props) {
     />
   );
 
+  const phoneNumber = (number: string) => (
+    <Text
+      accessibilityRole="link"
+      accessibilityLabel={`Appeler le ${number}`}
+      style={styles.phone}
+      {...phoneLink(number)}
+    >
+      {number}
+    </Text>
+  );
+
   const legalRow = (label: string, url: string) => (
     <Pressable {...externalLink(url)} accessibilityRole="link" style={appui(styles.legalRow)}>
       <Text style={styles.legalText}>{label}</Text>
@@ -163,7 +175,7 @@ export function AboutScreen({ navigation }: Props) {
           </Text>
         ) : null}
 
-        <Text style={styles.sectionTitle} accessibilityRole="header">
+        <Text style={styles.sectionTitle} accessibilityRole="header" aria-level={2}>
           Mon compte
         </Text>
         <View style={styles.card}>
@@ -207,7 +219,7 @@ export function AboutScreen({ navigation }: Props) {
           )}
         </View>
 
-        <Text style={styles.sectionTitle} accessibilityRole="header">
+        <Text style={styles.sectionTitle} accessibilityRole="header" aria-level={2}>
           Cet appareil
         </Text>
         <View style={styles.card}>
@@ -230,7 +242,7 @@ export function AboutScreen({ navigation }: Props) {
           )}
         </View>
 
-        <Text style={styles.sectionTitle} accessibilityRole="header">
+        <Text style={styles.sectionTitle} accessibilityRole="header" aria-level={2}>
           Informations légales
         </Text>
         <View style={styles.card}>
@@ -240,14 +252,15 @@ export function AboutScreen({ navigation }: Props) {
           <Text style={styles.small}>{`Une question sur vos données : ${CONTACT_EMAIL}`}</Text>
         </View>
 
-        <Text style={styles.sectionTitle} accessibilityRole="header">
+        <Text style={styles.sectionTitle} accessibilityRole="header" aria-level={2}>
           À propos
         </Text>
         <View style={styles.card}>
           <Text style={styles.body}>
             Kelvo Rududi est une appli de vigilance citoyenne à Mayotte, éditée par Telvora. Elle ne
-            remplace pas les secours : en cas d&apos;urgence, appelez le 17 (police), le 18
-            (pompiers) ou le 15 (SAMU), ou le 112.
+            remplace pas les secours : en cas d&apos;urgence, appelez le {phoneNumber('17')}{' '}
+            (police), le {phoneNumber('18')} (pompiers) ou le {phoneNumber('15')} (SAMU), ou le{' '}
+            {phoneNumber('112')}.
           </Text>
           <Pressable
             {...externalLink(GROUPE_URL)}
@@ -295,7 +308,7 @@ function DangerLink({ label, onPress, ref }: DangerLinkProps) {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.bg },
-  page: { padding: spacing.lg, gap: spacing.sm },
+  page: { ...readableColumn, padding: spacing.lg, gap: spacing.sm },
   success: {
     color: colors.success,
     backgroundColor: SUCCESS_SURFACE,
@@ -327,6 +340,7 @@ const styles = StyleSheet.create({
     gap: spacing.sm,
   },
   body: { color: colors.text, fontSize: fontSize.md, lineHeight: 22 },
+  phone: { color: colors.textStrong, fontWeight: '700', textDecorationLine: 'underline' },
   small: { color: colors.textMuted, fontSize: fontSize.xs, marginTop: spacing.xs },
   button: {
     minHeight: 48,

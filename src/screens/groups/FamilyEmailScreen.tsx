@@ -7,6 +7,7 @@ import { EXAMPLE_EMAIL, LEGAL_URLS } from '@/app/config';
 import type { RootStackParamList } from '@/app/navigation';
 import { isValidEmail, normalizeEmail } from '@kelvo/contract/email';
 import { BusyButton } from '@/ui/BusyButton';
+import { spacePresses } from '@/ui/choiceKeys';
 import { appui, colors, fontSize, spacing } from '@/ui/theme';
 import { useOneAtATime } from '@/ui/useOneAtATime';
 
@@ -91,6 +92,7 @@ export function FamilyEmailScreen({ navigation, route }: Props) {
           accessibilityState={{ checked: hasConsent }}
           aria-checked={hasConsent}
           accessibilityLabel={CONSENT_LABEL}
+          {...spacePresses(onConsentToggle)}
           style={appui(styles.checkboxTouchArea)}
         >
           <View

@@ -10,6 +10,7 @@ import { useFamilyAuth } from '@/identity/FamilyAuthProvider';
 import { OsmMap, type MapPosition } from '@/map/OsmMap';
 import { ZOOM_BUTTONS_CLEARANCE } from '@/map/zoomButtons';
 import { appui, colors, fontSize, radius, spacing } from '@/ui/theme';
+import { READABLE_WIDTH, readableColumn } from '@/ui/readableWidth';
 import { useOneAtATime } from '@/ui/useOneAtATime';
 
 import {
@@ -298,7 +299,7 @@ const styles = StyleSheet.create({
   map: { flex: 1 },
   hidden: { display: 'none' },
   list: { backgroundColor: colors.bg },
-  listContent: { paddingHorizontal: spacing.lg, gap: spacing.sm },
+  listContent: { ...readableColumn, paddingHorizontal: spacing.lg, gap: spacing.sm },
   memberRow: {
     minHeight: 56,
     justifyContent: 'center',
@@ -317,6 +318,7 @@ const styles = StyleSheet.create({
     top: 16,
     left: ZOOM_BUTTONS_CLEARANCE,
     right: 16,
+    maxWidth: READABLE_WIDTH,
     gap: spacing.sm,
     alignItems: 'stretch',
   },
@@ -330,7 +332,7 @@ const styles = StyleSheet.create({
   },
   // Read by screen readers, not drawn: the alarm panel already shows the new alarm.
   announcement: { position: 'absolute', width: 1, height: 1, overflow: 'hidden', opacity: 0 },
-  buttonRow: { flexDirection: 'row', justifyContent: 'center', gap: spacing.sm },
+  buttonRow: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'center', gap: spacing.sm },
   listPill: { backgroundColor: colors.surface, borderWidth: 2, borderColor: colors.marine },
   listPillOn: { backgroundColor: colors.marine },
   listPillText: { color: colors.marine },
@@ -359,7 +361,8 @@ const styles = StyleSheet.create({
     backgroundColor: colors.white,
     borderRadius: 999,
     paddingHorizontal: spacing.md,
-    minHeight: 36,
+    minHeight: 44,
+    minWidth: 44,
     justifyContent: 'center',
   },
   resolveText: { color: ALARM_RED, fontWeight: '700', fontSize: fontSize.sm },

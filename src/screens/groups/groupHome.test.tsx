@@ -220,12 +220,12 @@ describe('family circle home', () => {
   const INVITE = '/family/circle/invite';
   const openCircle = () => open('FamilyCircle');
 
-  it('reads "1 membres" for one member and never shows the owner suffix', async () => {
+  it('reads "1 membre" for one member and never shows the owner suffix', async () => {
     fakeServer.on('GET', CIRCLE, {
       json: { name: 'Solo', isOwner: true, members: [{ userId: 'u1' }] },
     });
     await openCircle();
-    expect(screen.getByText('1 membres')).toBeTruthy();
+    expect(screen.getByText('1 membre')).toBeTruthy();
     expect(screen.getByText('Membre')).toBeTruthy();
   });
 
