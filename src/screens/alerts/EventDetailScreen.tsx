@@ -249,7 +249,10 @@ export function EventDetailScreen({ route }: Props) {
           accessibilityLabel="Envoi de votre retour"
         />
       ) : null}
-      {hasVoted ? <Text style={styles.thanks}>Merci, votre retour a été enregistré.</Text> : null}
+      {/* Always there, so that a screen reader announces the thanks when they appear. */}
+      <Text accessibilityLiveRegion="polite" aria-live="polite" style={styles.thanks}>
+        {hasVoted ? 'Merci, votre retour a été enregistré.' : ''}
+      </Text>
     </ScrollView>
   );
 }

@@ -205,12 +205,11 @@ export function MapScreen({ navigation, route }: Props) {
     };
   }, [ownLatitude, ownLongitude, ready, deviceId, hasVillage, setVillage]);
 
-  const chooseFilter = (code: AudienceFilter) => setChosenFilter({ filter: code, token });
-  const chips = visibleChips(audiencesPresent(events), filter);
-  const chipKeys = useRadioGroupKeys(chips, filter, chooseFilter);
-
   const shown = shownEvents(events, filter);
   const present = audiencesPresent(events);
+  const chooseFilter = (code: AudienceFilter) => setChosenFilter({ filter: code, token });
+  const chips = visibleChips(present, filter);
+  const chipKeys = useRadioGroupKeys(chips, filter, chooseFilter);
   const view = mapView(centre, isWaitOver);
   const markers = buildMarkers(shown, ownPosition);
   const hasToken = !!token;
@@ -274,11 +273,14 @@ export function MapScreen({ navigation, route }: Props) {
             </Text>
           </Pressable>
         </View>
-        {reportSent ? (
-          <Text accessibilityLiveRegion="polite" aria-live="polite" style={styles.sent}>
-            Signalement envoyé. Merci !
-          </Text>
-        ) : null}
+        {/* Always there, so that a screen reader announces the thanks when they appear. */}
+        <Text
+          accessibilityLiveRegion="polite"
+          aria-live="polite"
+          style={reportSent ? styles.sent : styles.sentWaiting}
+        >
+          {reportSent ? 'Signalement envoyé. Merci !' : ''}
+        </Text>
         <Pressable
           accessibilityRole="button"
           accessibilityLabel={badgeText}
@@ -373,43 +375,41 @@ export function MapScreen({ navigation, route }: Props) {
         }}
         pointerEvents="box-none"
       >
-        <View style={styles.bottomColumn}>
-          <View style={[styles.spaces, isLargeText && styles.spacesStacked]}>
-            <Pressable
-              accessibilityRole="button"
-              accessibilityLabel="Espace Famille"
-              onPress={() => openSpace('FamilyCircle')}
-              style={appui([styles.space, styles.spaceLight])}
-            >
-              <Text style={styles.spaceLightText}>Famille</Text>
-            </Pressable>
-            <Pressable
-              accessibilityRole="button"
-              accessibilityLabel="Espace Professionnel"
-              onPress={() => openSpace('OrgHome')}
-              style={appui([styles.space, styles.spaceLight])}
-            >
-              <Text style={styles.spaceLightText}>Professionnel</Text>
-            </Pressable>
-            <Pressable
-              accessibilityRole="button"
-              accessibilityLabel="Espace Sécurité"
-              onPress={() => openSpace('TeamHome')}
-              style={appui([styles.space, styles.spaceDark])}
-            >
-              <Icon name="Lock" size={16} color={colors.white} />
-              <Text style={styles.spaceDarkText}>Sécurité</Text>
-            </Pressable>
-          </View>
+        <View style={[styles.spaces, isLargeText && styles.spacesStacked]}>
           <Pressable
             accessibilityRole="button"
-            accessibilityLabel="Signaler une situation"
-            onPress={() => navigation.navigate('Report')}
-            style={appui(styles.report)}
+            accessibilityLabel="Espace Famille"
+            onPress={() => openSpace('FamilyCircle')}
+            style={appui([styles.space, styles.spaceLight])}
           >
-            <Text style={styles.reportText}>Signaler une situation</Text>
+            <Text style={styles.spaceLightText}>Famille</Text>
+          </Pressable>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="Espace Professionnel"
+            onPress={() => openSpace('OrgHome')}
+            style={appui([styles.space, styles.spaceLight])}
+          >
+            <Text style={styles.spaceLightText}>Professionnel</Text>
+          </Pressable>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="Espace Sécurité"
+            onPress={() => openSpace('TeamHome')}
+            style={appui([styles.space, styles.spaceDark])}
+          >
+            <Icon name="Lock" size={16} color={colors.white} />
+            <Text style={styles.spaceDarkText}>Sécurité</Text>
           </Pressable>
         </View>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Signaler une situation"
+          onPress={() => navigation.navigate('Report')}
+          style={appui(styles.report)}
+        >
+          <Text style={styles.reportText}>Signaler une situation</Text>
+        </Pressable>
       </View>
     </View>
   );
@@ -497,6 +497,8 @@ const styles = StyleSheet.create({
   listToggleText: { fontSize: fontSize.sm, fontWeight: '700', color: colors.marine },
   listToggleTextOn: { color: colors.white },
   sent: { fontSize: fontSize.sm, fontWeight: '700', color: colors.success },
+  // Out of the panel's flow while empty, so that it adds no gap.
+  sentWaiting: { position: 'absolute', width: 1, height: 1, overflow: 'hidden' },
   list: { backgroundColor: colors.bg },
   listContent: { ...readableColumn, paddingHorizontal: spacing.md, gap: spacing.sm },
   row: {
@@ -563,9 +565,9 @@ const styles = StyleSheet.create({
     left: spacing.md,
     right: spacing.md,
     alignItems: 'center',
+    gap: spacing.sm,
   },
-  bottomColumn: { width: '100%', maxWidth: READABLE_WIDTH, gap: spacing.sm },
-  spaces: { flexDirection: 'row', gap: spacing.sm },
+  spaces: { ...readableColumn, flexDirection: 'row', gap: spacing.sm },
   spacesStacked: { flexDirection: 'column' },
   space: {
     flex: 1,
@@ -582,6 +584,7 @@ const styles = StyleSheet.create({
   spaceDark: { backgroundColor: colors.marine },
   spaceDarkText: { fontSize: fontSize.sm, fontWeight: '700', color: colors.white },
   report: {
+    ...readableColumn,
     minHeight: 58,
     alignItems: 'center',
     justifyContent: 'center',

@@ -247,9 +247,12 @@ export function ReportScreen({ navigation }: Props) {
     setGroupAudiences([]);
   }
 
+  // What the report would say of its place; nothing while the place is not known.
+  const reported = placed
+    ? reportedPosition({ position: placed, source: sourcePosition, hasFix, precision })
+    : undefined;
+
   async function handleSubmit() {
-    const reported =
-      placed && reportedPosition({ position: placed, source: sourcePosition, hasFix, precision });
     if (!chosenType || !reported || isSubmittingNow.current) return;
     if (!deviceId || !deviceSecret) {
       setError(NOT_READY_MESSAGE);
@@ -291,12 +294,6 @@ export function ReportScreen({ navigation }: Props) {
 
   const label = EVENT_TYPE_LABELS[chosenType];
   const precisionState = { source: sourcePosition, precision, isSearching };
-  const isPositionKnown = !!reportedPosition({
-    position: placed,
-    source: sourcePosition,
-    hasFix,
-    precision,
-  });
   const results = chercherVillages(villages, query);
   const pin: MapMarker = {
     id: 'pin',
@@ -401,7 +398,7 @@ export function ReportScreen({ navigation }: Props) {
           </Text>
         ) : null}
         <Text accessibilityLiveRegion="polite" style={styles.position}>
-          {isPositionKnown ? positionLine(placed, villageName) : ''}
+          {reported ? positionLine(placed, villageName) : ''}
         </Text>
 
         <Text style={styles.audienceTitle} accessibilityRole="header" aria-level={2}>
@@ -449,7 +446,7 @@ export function ReportScreen({ navigation }: Props) {
           textStyle={styles.submitText}
           spinnerColor={colors.white}
         />
-        {isPositionKnown ? null : (
+        {reported ? null : (
           <Text accessibilityLiveRegion="polite" style={styles.note}>
             {UNKNOWN_POSITION_NOTE}
           </Text>

@@ -81,47 +81,51 @@ export function GroupMap({ space }: Props) {
     };
   }, []);
 
-  const refresh = useCallback(async () => {
-    if (!token) return;
-    setIsLoading(true);
-    try {
-      const permission = await Location.requestForegroundPermissionsAsync();
-      if (permission.status === 'granted') {
-        try {
-          const { latitude, longitude } = await currentPosition();
-          await apiClient[map.updateLocation](token, latitude, longitude);
-        } catch {
-          // Sharing is best effort: the group is read anyway.
+  // After the user's own alarm the new one is theirs: the banner has said so already.
+  const refresh = useCallback(
+    async (announcesNewAlerts = true) => {
+      if (!token) return;
+      setIsLoading(true);
+      try {
+        const permission = await Location.requestForegroundPermissionsAsync();
+        if (permission.status === 'granted') {
+          try {
+            const { latitude, longitude } = await currentPosition();
+            await apiClient[map.updateLocation](token, latitude, longitude);
+          } catch {
+            // Sharing is best effort: the group is read anyway.
+          }
         }
-      }
-      if (map.hasAlarms) {
-        const [team, teamAlerts] = await Promise.all([
-          apiClient[map.read](token),
-          apiClient.listDistressAlerts(token),
-        ]);
-        if (!isMounted.current) return;
-        const active = activeAlerts(teamAlerts ?? []);
-        const known = knownAlertIds.current;
-        knownAlertIds.current = new Set(active.map((alert) => alert.id));
-        if (known) {
-          const fresh = newAlertsAnnouncement(active, known);
-          if (fresh) setAnnouncement(fresh);
+        if (map.hasAlarms) {
+          const [team, teamAlerts] = await Promise.all([
+            apiClient[map.read](token),
+            apiClient.listDistressAlerts(token),
+          ]);
+          if (!isMounted.current) return;
+          const active = activeAlerts(teamAlerts ?? []);
+          const known = knownAlertIds.current;
+          knownAlertIds.current = new Set(active.map((alert) => alert.id));
+          if (known && announcesNewAlerts) {
+            const fresh = newAlertsAnnouncement(active, known);
+            if (fresh) setAnnouncement(fresh);
+          }
+          setGroup(team ?? null);
+          setCentre((current) => current ?? firstPlacedPosition(team?.members));
+          setAlerts(active);
+        } else {
+          const result = await apiClient[map.read](token);
+          if (!isMounted.current) return;
+          setGroup(result ?? null);
+          setCentre((current) => current ?? firstPlacedPosition(result?.members));
         }
-        setGroup(team ?? null);
-        setCentre((current) => current ?? firstPlacedPosition(team?.members));
-        setAlerts(active);
-      } else {
-        const result = await apiClient[map.read](token);
-        if (!isMounted.current) return;
-        setGroup(result ?? null);
-        setCentre((current) => current ?? firstPlacedPosition(result?.members));
+      } catch {
+        // A failed read keeps what the map showed; the next refresh tries again.
+      } finally {
+        if (isMounted.current) setIsLoading(false);
       }
-    } catch {
-      // A failed read keeps what the map showed; the next refresh tries again.
-    } finally {
-      if (isMounted.current) setIsLoading(false);
-    }
-  }, [token, map]);
+    },
+    [token, map],
+  );
 
   useFocusEffect(
     useCallback(() => {
@@ -143,7 +147,7 @@ export function GroupMap({ space }: Props) {
         await apiClient.triggerDistress(token, latitude, longitude);
         if (isMounted.current) {
           setBanner('Rududi envoyée.');
-          void refresh();
+          void refresh(false);
         }
       }
     } catch {

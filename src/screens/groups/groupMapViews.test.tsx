@@ -11,9 +11,10 @@ import { renderRoute } from '../../../jest/renderRoute';
 import { FamilyMapScreen } from './FamilyMapScreen';
 import { TeamMapScreen } from './TeamMapScreen';
 
+const mockPermission = { status: 'denied' };
 jest.mock('expo-location', () => ({
   Accuracy: { Highest: 6 },
-  requestForegroundPermissionsAsync: async () => ({ status: 'denied' }),
+  requestForegroundPermissionsAsync: async () => mockPermission,
   getCurrentPositionAsync: async () => ({ coords: { latitude: -12.78, longitude: 45.22 } }),
 }));
 
@@ -57,6 +58,7 @@ async function openTeamMap(alerts: () => DistressAlert[]) {
 }
 
 beforeEach(() => {
+  mockPermission.status = 'denied';
   useFakeClock('2026-12-23T08:00:00.000Z');
 });
 
@@ -122,5 +124,22 @@ describe('the alarms of the security team', () => {
 
     const announcement = screen.getByText('Nouvelle alarme : bo•••@example.com — il y a 7 min');
     expect(announcement.props.accessibilityLiveRegion).toBe('polite');
+  });
+
+  it("leaves the user's own alarm to the banner", async () => {
+    mockPermission.status = 'granted';
+    let alerts: DistressAlert[] = [];
+    fakeServer.on('POST', '/security-teams/team/distress', () => {
+      alerts = [alarm('a1', 'alice@example.com')];
+      return { json: {} };
+    });
+    await openTeamMap(() => alerts);
+
+    fireEvent.press(screen.getByRole('button', { name: 'Déclencher une alarme' }));
+    await flush(5);
+
+    expect(screen.getByText('Rududi envoyée.')).toBeTruthy();
+    expect(screen.getByRole('button', { name: /^Résoudre l'alarme de al•••/ })).toBeTruthy();
+    expect(screen.queryByText(/Nouvelle alarme/)).toBeNull();
   });
 });
