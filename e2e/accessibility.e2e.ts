@@ -8,7 +8,8 @@ import { expect, test, uniqueEmail } from './support/fixtures';
 // seeded here stay at their own spot, far from the other journeys' (see e2e/README.md).
 const NORTH_WEST_SEA = { latitude: -12.58, longitude: 45.05 };
 
-test.use({ viewport: { width: 390, height: 844 }, position: NORTH_WEST_SEA });
+// The page's content policy refuses inline scripts, axe-core's injection included.
+test.use({ viewport: { width: 390, height: 844 }, position: NORTH_WEST_SEA, bypassCSP: true });
 
 /** The address of a screen of the app, from the one the page shows. */
 function screenUrl(appUrl: string, path: string): string {

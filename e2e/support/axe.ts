@@ -2,8 +2,9 @@ import type { Page } from '@playwright/test';
 
 import { expect } from './fixtures';
 
-// axe-core from the npm registry, injected into the page under test. The map page inside its
-// frame is left out: it is its own document, with its own checks (e2e/map).
+// axe-core from the npm registry, injected into the page under test (whose content policy the
+// journey must bypass). The map page inside its frame is left out: it is its own document, with
+// its own checks (e2e/map).
 const AXE_SCRIPT = require.resolve('axe-core/axe.min.js');
 
 type Violation = {

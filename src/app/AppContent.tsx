@@ -5,7 +5,6 @@ import { useDevice } from '@/identity/DeviceProvider';
 import { useFamilyAuth } from '@/identity/FamilyAuthProvider';
 
 import { LINKING } from './linking';
-
 import { navigateToEventDetail } from './navigateToEventDetail';
 import { navigationRef } from './navigation';
 import { subscribeToNotificationTaps } from './notifications';

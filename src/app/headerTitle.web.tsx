@@ -1,9 +1,10 @@
 import { useIsFocused } from '@react-navigation/native';
 import type { NativeStackNavigationOptions } from '@react-navigation/native-stack';
 import { useEffect, useRef } from 'react';
+import { StyleSheet, Text, type StyleProp, type TextInstance, type TextStyle } from 'react-native';
+
 import { FOCUS_TARGET } from '@/ui/focusTarget';
 import { moveFocus } from '@/ui/moveFocus';
-import { StyleSheet, Text, type StyleProp, type TextInstance, type TextStyle } from 'react-native';
 
 type TitleProps = { children: string; tintColor?: string; style?: StyleProp<TextStyle> };
 
