@@ -23,7 +23,7 @@ test.describe('family circle', () => {
     await page.getByPlaceholder('Nom du cercle (ex. Famille Tavandi)').fill(`  ${circleName}  `);
     await page.getByRole('button', { name: 'Créer le cercle' }).click();
     await expect(page.getByText(circleName, { exact: true })).toBeVisible();
-    await expect(page.getByText('1 membres')).toBeVisible();
+    await expect(page.getByText('1 membre')).toBeVisible();
 
     await page.getByLabel('Adresse mail à inviter').fill('pas-une-adresse');
     await page.getByRole('button', { name: 'Inviter' }).click();
@@ -32,7 +32,7 @@ test.describe('family circle', () => {
     await page.getByLabel('Adresse mail à inviter').fill(relative);
     await page.getByRole('button', { name: 'Inviter' }).click();
     await expect(page.getByText('invitation envoyée')).toBeVisible();
-    await expect(page.getByText('1 membres')).toBeVisible();
+    await expect(page.getByText('1 membre')).toBeVisible();
     await expect(page.getByLabel('Adresse mail à inviter')).toHaveValue('');
     await page.screenshot({ path: screenPath('family-home-pending') });
 
@@ -103,7 +103,7 @@ test.describe('security team', () => {
     await enterSpace(page, appUrl, 'Espace Sécurité', owner, readCode);
     await page.getByPlaceholder("Nom de l'équipe (ex. Gardiennage Tavandi)").fill(teamName);
     await page.getByRole('button', { name: "Créer l'équipe" }).click();
-    await expect(page.getByText('1 membres — vous êtes superviseur')).toBeVisible();
+    await expect(page.getByText('1 membre — vous êtes superviseur')).toBeVisible();
     await page.getByLabel('Adresse mail à inviter').fill(guard);
     await page.getByRole('button', { name: 'Inviter' }).click();
     await expect(page.getByText('invitation envoyée')).toBeVisible();

@@ -118,7 +118,7 @@ test.describe('the detail of a report', () => {
     await publicDot.click();
 
     await expect(page.getByText('Coupure réseau')).toBeVisible();
-    await expect(page.getByText("0 confirmation(s) · 0 signalement(s) d'abus")).toBeVisible();
+    await expect(page.getByText("0 confirmation · 0 signalement d'abus")).toBeVisible();
     await expect(
       page.getByText('Visible par tout le monde, sans le nom de son auteur'),
     ).toBeVisible();
@@ -126,7 +126,7 @@ test.describe('the detail of a report', () => {
 
     await page.getByRole('button', { name: "Confirmer : toujours d'actualité" }).click();
     await expect(page.getByText('Merci, votre retour a été enregistré.')).toBeVisible();
-    await expect(page.getByText("1 confirmation(s) · 0 signalement(s) d'abus")).toBeVisible();
+    await expect(page.getByText("1 confirmation · 0 signalement d'abus")).toBeVisible();
     await expect(page.getByText('Confirmé par vous')).toBeVisible();
     await page.screenshot({ path: 'test-results/screens/detail-voted.png' });
 
@@ -134,7 +134,7 @@ test.describe('the detail of a report', () => {
     await page.getByLabel('Retour', { exact: true }).click();
     await expect(page.getByText('1 signalement à proximité')).toBeVisible();
     await publicDot.click();
-    await expect(page.getByText("1 confirmation(s) · 0 signalement(s) d'abus")).toBeVisible();
+    await expect(page.getByText("1 confirmation · 0 signalement d'abus")).toBeVisible();
     const dialog = page.waitForEvent('dialog');
     await page.getByRole('button', { name: 'Signaler un abus' }).click();
     const shown = await dialog;

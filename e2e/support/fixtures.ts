@@ -26,8 +26,11 @@ export const test = base.extend<Options & Fixtures>({
   geo: ['granted', { option: true }],
   position: [{ latitude: -12.7806, longitude: 45.2278 }, { option: true }],
 
-  context: async ({ browser, geo, position }, provide) => {
+  // `bypassCSP` is Playwright's own option: the accessibility journeys set it, so that the page's
+  // content policy lets them inject axe-core.
+  context: async ({ browser, geo, position, bypassCSP }, provide) => {
     const context = await browser.newContext({
+      bypassCSP,
       locale: 'fr-FR',
       timezoneId: 'Indian/Mayotte',
       geolocation: geo === 'granted' ? position : undefined,

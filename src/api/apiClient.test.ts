@@ -499,18 +499,18 @@ describe('failures carry the message the user may see', () => {
     message: string;
   }>([
     {
-      name: 'an HTML 503 page gives the generic message',
+      name: 'an HTML 503 page gives the French sentence with its status',
       path: '/villages',
       call: () => apiClient.listVillages(),
       answer: { status: 503, text: '<html><body>Service Unavailable</body></html>' },
-      message: 'API error 503 on /villages',
+      message: 'Le serveur a répondu de façon inattendue (503). Réessayez dans un instant.',
     },
     {
-      name: 'the generic message names the path with its query string',
+      name: 'an empty refusal gives the French sentence',
       path: '/events?lat=-12.78&lng=45.22&radiusKm=5',
       call: () => apiClient.listNearbyEvents(-12.78, 45.22, 5),
       answer: { status: 500, text: '' },
-      message: 'API error 500 on /events?lat=-12.78&lng=45.22&radiusKm=5',
+      message: 'Le serveur a répondu de façon inattendue (500). Réessayez dans un instant.',
     },
     {
       name: "the server's message wins",
@@ -527,25 +527,39 @@ describe('failures carry the message the user may see', () => {
       message: '',
     },
     {
-      name: 'a numeric message keeps the generic one',
+      name: 'a numeric message gives the French sentence',
       path: '/family/circle',
       call: () => apiClient.getMyFamilyCircle('tok-1'),
       answer: { status: 422, json: { message: 42 } },
-      message: 'API error 422 on /family/circle',
+      message: 'Le serveur a répondu de façon inattendue (422). Réessayez dans un instant.',
     },
     {
-      name: 'a JSON list keeps the generic one',
+      name: 'a JSON list gives the French sentence',
       path: '/villages',
       call: () => apiClient.listVillages(),
       answer: { status: 500, json: [{ message: 'dans une liste' }] },
-      message: 'API error 500 on /villages',
+      message: 'Le serveur a répondu de façon inattendue (500). Réessayez dans un instant.',
     },
     {
-      name: 'a 404 without a message keeps the generic one',
+      name: 'a 404 without a message gives the French sentence',
       path: '/events/ev-1',
       call: () => apiClient.getEvent('ev-1'),
       answer: { status: 404, json: { error: 'Not Found' } },
-      message: 'API error 404 on /events/ev-1',
+      message: 'Le serveur a répondu de façon inattendue (404). Réessayez dans un instant.',
+    },
+    {
+      name: 'a 204 without a body, where JSON was expected, gives the French sentence',
+      path: '/villages',
+      call: () => apiClient.listVillages(),
+      answer: { status: 204, text: '' },
+      message: 'Le serveur a répondu de façon inattendue (204). Réessayez dans un instant.',
+    },
+    {
+      name: "a captive portal's page with a 200 gives the French sentence",
+      path: '/villages',
+      call: () => apiClient.listVillages(),
+      answer: { status: 200, text: '<html><body>Connectez-vous au Wi-Fi</body></html>' },
+      message: 'Le serveur a répondu de façon inattendue (200). Réessayez dans un instant.',
     },
   ])('$name', async ({ path, call, answer, message }) => {
     fakeServer.on('GET', path, answer);
@@ -558,20 +572,6 @@ describe('failures carry the message the user may see', () => {
 
     expect(failure).toBeInstanceOf(Error);
     expect((failure as Error).message).toBe(message);
-  });
-
-  test('a 204 without a body fails, since every success carries JSON', async () => {
-    fakeServer.on('PATCH', '/devices/dev-1', { status: 204, text: '' });
-
-    await expect(apiClient.updateDevice('dev-1', { villageId: 'v' }, 's')).rejects.toThrow(
-      SyntaxError,
-    );
-  });
-
-  test('a success whose body is not JSON fails with the reader’s error', async () => {
-    fakeServer.on('GET', '/villages', { status: 200, text: '<html></html>' });
-
-    await expect(apiClient.listVillages()).rejects.toThrow(SyntaxError);
   });
 
   test('a request that does not reach the server fails with a French message, the cause kept', async () => {
@@ -657,14 +657,17 @@ describe('an identifier stays within its own path segment', () => {
   });
 });
 
-describe('a refusal whose body cannot be read', () => {
-  test('keeps the generic message instead of the reader’s error', async () => {
+describe('a connection lost while the answer is read', () => {
+  test.each([
+    [502, 'Le serveur a répondu de façon inattendue (502). Réessayez dans un instant.'],
+    [200, 'La connexion a été coupée pendant la réponse du serveur. Réessayez dans un instant.'],
+  ])('with the status %p gives a French sentence', async (status, message) => {
     fakeServer.on('GET', '/villages', {
-      status: 502,
+      status,
       bodyError: new TypeError('Network request failed'),
     });
 
-    await expect(apiClient.listVillages()).rejects.toThrow('API error 502 on /villages');
+    await expect(apiClient.listVillages()).rejects.toThrow(message);
   });
 });
 

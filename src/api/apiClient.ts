@@ -25,7 +25,7 @@ export type RequestOptions = {
   headers?: Record<string, string>;
 };
 
-/** A refused request: `message` is the server's own text, or "API error {status} on {path}". */
+/** A refused request: `message` is the server's own text, or a French sentence with the status. */
 export class ApiError extends Error {
   readonly status: number;
   readonly path: string;
@@ -48,20 +48,33 @@ function buildHeaders(extra: Record<string, string> | undefined): Record<string,
   return headers;
 }
 
-function errorMessage(bodyText: string, fallback: string): string {
+function readJson(bodyText: string): { value: unknown } | undefined {
   try {
-    const parsed: unknown = JSON.parse(bodyText);
-    if (typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed)) {
-      const message = (parsed as { message?: unknown }).message;
-      if (typeof message === 'string') return message;
-    }
+    return { value: JSON.parse(bodyText) as unknown };
   } catch {
-    // Not JSON (an HTML error page, an empty body): the generic message stays.
+    return undefined;
   }
-  return fallback;
 }
 
+function serverMessage(bodyText: string): string | undefined {
+  const parsed = readJson(bodyText)?.value;
+  if (typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed)) {
+    const message = (parsed as { message?: unknown }).message;
+    if (typeof message === 'string') return message;
+  }
+  return undefined;
+}
+
+// Every text of a failure reaches the screens, so none is the HTTP client's or the JSON reader's
+// own (English) wording.
 export const NETWORK_ERROR_MESSAGE = 'Impossible de joindre le serveur. Vérifiez votre connexion.';
+export const CUT_OFF_MESSAGE =
+  'La connexion a été coupée pendant la réponse du serveur. Réessayez dans un instant.';
+
+/** An answer that the app cannot use: an error page, a portal's page, an empty body. */
+export function unexpectedAnswerMessage(status: number): string {
+  return `Le serveur a répondu de façon inattendue (${status}). Réessayez dans un instant.`;
+}
 
 /** Sends one request to the server and gives the parsed JSON of a 2xx answer. */
 export async function request<T = unknown>(path: string, options: RequestOptions = {}): Promise<T> {
@@ -73,18 +86,24 @@ export async function request<T = unknown>(path: string, options: RequestOptions
       ...(options.body !== undefined ? { body: options.body } : {}),
     });
   } catch (cause) {
-    // The HTTP client's own messages are English ("Failed to fetch") and the screens show them.
     throw new Error(NETWORK_ERROR_MESSAGE, { cause });
   }
-  if (response.status < 200 || response.status > 299) {
-    const fallback = `API error ${response.status} on ${path}`;
-    // A refusal whose body cannot be read (a connection cut mid-answer) keeps the generic message.
+  const { status } = response;
+  if (status < 200 || status > 299) {
+    // A refusal whose body cannot be read (a connection cut mid-answer) still names its status.
     const bodyText = await response.text().catch(() => '');
-    throw new ApiError(errorMessage(bodyText, fallback), response.status, path);
+    throw new ApiError(serverMessage(bodyText) ?? unexpectedAnswerMessage(status), status, path);
   }
-  const bodyText = await response.text();
-  // Every success carries JSON; an empty or malformed body fails with the reader's error.
-  return JSON.parse(bodyText) as T;
+  let bodyText: string;
+  try {
+    bodyText = await response.text();
+  } catch (cause) {
+    throw new Error(CUT_OFF_MESSAGE, { cause });
+  }
+  // Every success carries JSON: an empty body (a 204) or a page (a captive portal) is unusable.
+  const parsed = readJson(bodyText);
+  if (!parsed) throw new Error(unexpectedAnswerMessage(status));
+  return parsed.value as T;
 }
 
 // A number that is not finite (NaN, an infinity) has no JSON form: the writer would send null.

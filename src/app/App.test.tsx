@@ -1,6 +1,9 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import * as Location from 'expo-location';
 
+import { flush } from '../../jest/clock';
 import { fakeServer } from '../../jest/fakeServer';
+import { mapPage } from '../../jest/fakeWebView';
 import { seedStores, type Seed } from '../../jest/renderRoute';
 import App from './App';
 import { navigateToEventDetail } from './navigateToEventDetail';
@@ -15,8 +18,8 @@ jest.mock(
 jest.mock('expo-updates', () => ({ isEnabled: false }));
 jest.mock('expo-location', () => ({
   Accuracy: { Highest: 6 },
-  requestForegroundPermissionsAsync: async () => ({ status: 'denied' }),
-  getCurrentPositionAsync: () => new Promise(() => {}),
+  requestForegroundPermissionsAsync: jest.fn(async () => ({ status: 'denied' })),
+  getCurrentPositionAsync: jest.fn(() => new Promise(() => {})),
 }));
 jest.mock('expo-device', () => ({ isDevice: true }));
 jest.mock('expo-constants', () => ({ __esModule: true, default: { expoConfig: { extra: {} } } }));
@@ -65,8 +68,16 @@ jest.mock('expo-notifications', () => {
 
 const mockNotifications = jest.requireMock<{ fake: NotificationsFake }>('expo-notifications').fake;
 
-function notification(data: object, identifier = 'n1'): Response {
+// The app remembers the taps it handled for its whole run: each test taps its own notifications.
+let notificationCount = 0;
+function notification(data: object, identifier = `n${(notificationCount += 1)}`): Response {
   return { notification: { date: 1, request: { identifier, content: { data } } } };
+}
+
+/** A tap as the system reports it: to the listener, and kept as the last response. */
+function tap(response: Response) {
+  mockNotifications.lastResponse = response;
+  act(() => mockNotifications.tapListeners.forEach((listener) => listener(response)));
 }
 
 beforeEach(() => {
@@ -213,6 +224,26 @@ describe('notification taps', () => {
     ]);
   });
 
+  it('opens a tapped report once, though a remount finds the tap again', async () => {
+    const { unmount } = await startApp();
+    const tapped = notification({ eventId: 'e7' });
+    tap(tapped);
+    await waitFor(() => expect(currentRoute()?.name).toBe('EventDetail'));
+    unmount();
+
+    mockNotifications.lastResponse = tapped;
+    await startApp();
+    await act(async () => {});
+    expect(currentRoute()?.name).toBe('Map');
+  });
+
+  it('makes the system forget a handled tap, so that the next start does not open it', async () => {
+    await startApp();
+    tap(notification({ eventId: 'e8' }));
+    await waitFor(() => expect(currentRoute()?.name).toBe('EventDetail'));
+    expect(mockNotifications.lastResponse).toBeNull();
+  });
+
   it('stops listening when the app goes away', async () => {
     const { unmount } = await startApp();
     expect(mockNotifications.tapListeners).toHaveLength(1);
@@ -252,4 +283,114 @@ describe('account buttons in the header', () => {
       await waitFor(() => expect(currentRoute()?.name).toBe('About'));
     },
   );
+});
+
+describe('leaving the account', () => {
+  const PUBLIC_REPORT = { id: 'e1', type: 'ACCIDENT', latitude: -12.8, longitude: 45.1 };
+  const FAMILY_REPORT = { ...PUBLIC_REPORT, id: 'e2', audience: 'FAMILY' };
+
+  async function openAccountScreenFromTheFamilyCircle() {
+    fakeServer
+      .on('GET', '/family/circle', { json: { name: 'Les Tavandi', isOwner: true, members: [] } })
+      .on('DELETE', '/users/me', { json: { ok: true } });
+    await startApp({ token: 'jeton' });
+    act(() => navigationRef.navigate('FamilyCircle'));
+    await screen.findByText('Les Tavandi');
+    act(() => navigationRef.navigate('About'));
+    await screen.findByText('Mon compte');
+    await flush();
+  }
+
+  const leave = {
+    'signing out': () => fireEvent.press(screen.getByRole('button', { name: 'Se déconnecter' })),
+    'deleting the account': () => {
+      fireEvent.press(screen.getByRole('button', { name: 'Supprimer mon compte' }));
+      fireEvent.press(screen.getByRole('button', { name: 'Oui, supprimer mon compte' }));
+    },
+  };
+
+  it.each(Object.keys(leave) as (keyof typeof leave)[])(
+    'after %s, only the home map lies under the account screen',
+    async (way) => {
+      await openAccountScreenFromTheFamilyCircle();
+      const homeKey = navigationRef.getRootState()?.routes[0]?.key;
+
+      leave[way]();
+
+      await waitFor(() =>
+        expect(navigationRef.getRootState()?.routes.map((route) => route.name)).toEqual([
+          'Map',
+          'About',
+        ]),
+      );
+      expect(navigationRef.getRootState()?.routes[0]?.key).toBe(homeKey);
+      act(() => navigationRef.goBack());
+      await flush();
+      expect(currentRoute()?.name).toBe('Map');
+      expect(navigationRef.canGoBack()).toBe(false);
+    },
+  );
+
+  it('shows every report again once signed out, whatever audience was chosen', async () => {
+    fakeServer.on('GET', '/events/recent?limit=100', {
+      json: { events: [PUBLIC_REPORT, FAMILY_REPORT] },
+    });
+    await startApp({ token: 'jeton' });
+    act(() => mapPage.post({ type: 'ready' }));
+    await screen.findByText("2 signalements sur l'île", undefined, { timeout: 8000 });
+    fireEvent.press(screen.getByRole('radio', { name: /Famille/ }));
+    expect(screen.getByText("1 signalement sur l'île")).toBeTruthy();
+
+    act(() => navigationRef.navigate('About'));
+    fireEvent.press(await screen.findByRole('button', { name: 'Se déconnecter' }));
+    act(() => navigationRef.goBack());
+    await flush();
+
+    expect(await screen.findByText("2 signalements sur l'île")).toBeTruthy();
+    expect(screen.queryByRole('radiogroup')).toBeNull();
+  });
+});
+
+describe('signing in from the home map', () => {
+  it('keeps the home map as it was: no second location request, no second position sent', async () => {
+    jest
+      .mocked(Location.requestForegroundPermissionsAsync)
+      .mockClear()
+      .mockResolvedValueOnce({
+        status: 'granted',
+      } as Location.LocationPermissionResponse);
+    jest.mocked(Location.getCurrentPositionAsync).mockResolvedValueOnce({
+      coords: { latitude: -12.78, longitude: 45.22 },
+    } as Location.LocationObject);
+    fakeServer
+      .on('GET', /^\/events\?/, { json: [] })
+      .on('GET', /^\/villages\/nearest/, { json: null })
+      .on('POST', '/auth/request-otp', { json: { ok: true } })
+      .on('POST', '/auth/verify-otp', { json: { token: 'jeton-neuf' } })
+      .on('GET', '/family/circle', { json: null });
+    const positionsSent = () =>
+      fakeServer
+        .requestsTo('PATCH', '/devices/dev-1')
+        .filter(
+          (request) => typeof request.json === 'object' && 'lastLatitude' in (request.json ?? {}),
+        );
+    await startApp();
+    await waitFor(() => expect(positionsSent()).toHaveLength(1));
+    const homeKey = navigationRef.getRootState()?.routes[0]?.key;
+
+    fireEvent.press(screen.getByRole('button', { name: 'Espace Famille' }));
+    fireEvent.changeText(await screen.findByLabelText('Votre adresse mail'), 'ana@example.com');
+    fireEvent.press(screen.getByRole('checkbox'));
+    fireEvent.press(screen.getByRole('button', { name: 'Recevoir le code' }));
+    fireEvent.changeText(await screen.findByLabelText('Code reçu par mail'), '123456');
+    fireEvent.press(screen.getByRole('button', { name: 'Valider' }));
+    await screen.findByText('Créez votre cercle familial');
+
+    expect(navigationRef.getRootState()?.routes.map((route) => [route.name, route.key])).toEqual([
+      ['Map', homeKey],
+      ['FamilyCircle', expect.any(String)],
+    ]);
+    expect(Location.requestForegroundPermissionsAsync).toHaveBeenCalledTimes(1);
+    expect(positionsSent()).toHaveLength(1);
+  });
 });

@@ -2,15 +2,19 @@ import { NavigationContainer } from '@react-navigation/native';
 import { useCallback, useEffect, useRef } from 'react';
 
 import { useDevice } from '@/identity/DeviceProvider';
+import { useFamilyAuth } from '@/identity/FamilyAuthProvider';
 
+import { LINKING } from './linking';
 import { navigateToEventDetail } from './navigateToEventDetail';
 import { navigationRef } from './navigation';
 import { subscribeToNotificationTaps } from './notifications';
 import { registerPushToken } from './pushTokens';
 import { RootStack } from './routes';
+import { stackAfterSignOut } from './stackAfterSignOut';
 
 export function AppContent() {
   const { deviceId, deviceSecret, ready } = useDevice();
+  const { token } = useFamilyAuth();
   // The tap that started the app waits for the navigation; later taps go at once or are dropped.
   const launchEventId = useRef<string | undefined>(undefined);
 
@@ -18,6 +22,15 @@ export function AppContent() {
     if (!ready || !deviceId || !deviceSecret) return;
     registerPushToken(deviceId, deviceSecret).catch(() => undefined);
   }, [ready, deviceId, deviceSecret]);
+
+  // Once the account is gone, none of its screens stays reachable.
+  const hadToken = useRef(false);
+  useEffect(() => {
+    const wasSignedIn = hadToken.current;
+    hadToken.current = !!token;
+    const state = navigationRef.isReady() ? navigationRef.getRootState() : undefined;
+    if (wasSignedIn && !token && state) navigationRef.reset(stackAfterSignOut(state));
+  }, [token]);
 
   useEffect(
     () =>
@@ -35,7 +48,7 @@ export function AppContent() {
   }, []);
 
   return (
-    <NavigationContainer ref={navigationRef} onReady={handleReady}>
+    <NavigationContainer ref={navigationRef} linking={LINKING} onReady={handleReady}>
       <RootStack />
     </NavigationContainer>
   );

@@ -1,5 +1,6 @@
 import { HeaderBackButton } from '@react-navigation/elements';
 import { useNavigation } from '@react-navigation/native';
+import { StyleSheet } from 'react-native';
 import type {
   NativeStackHeaderBackProps,
   NativeStackNavigationOptions,
@@ -14,6 +15,7 @@ function BackButton({ tintColor, href }: NativeStackHeaderBackProps) {
       tintColor={tintColor}
       href={href}
       onPress={() => navigation.goBack()}
+      style={styles.target}
     />
   );
 }
@@ -21,3 +23,8 @@ function BackButton({ tintColor, href }: NativeStackHeaderBackProps) {
 export const HEADER_BACK: NativeStackNavigationOptions = {
   headerLeft: (props) => (props.canGoBack ? <BackButton {...props} /> : null),
 };
+
+// The library's control is smaller than a finger; it gets the app's 44 by 44 target.
+const styles = StyleSheet.create({
+  target: { minWidth: 44, minHeight: 44, justifyContent: 'center', alignItems: 'center' },
+});

@@ -3,7 +3,8 @@ import { createNavigationContainerRef } from '@react-navigation/native';
 export type Destination = 'FamilyCircle' | 'OrgHome' | 'TeamHome';
 
 export type RootStackParamList = {
-  Map: undefined;
+  /** `reportSent`: when the report screen came back after sending, to thank the user. */
+  Map: { reportSent?: number } | undefined;
   Report: undefined;
   EventDetail: { eventId: string };
   VillagePicker: undefined;

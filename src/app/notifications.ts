@@ -28,17 +28,23 @@ function eventIdOf(response: Notifications.NotificationResponse): string | undef
 
 export type TappedEvent = { eventId: string; hasLaunchedApp: boolean };
 
+// Taps handled during this run of the app, kept beyond one subscription: the tap that started the
+// app, reported again by the listener or by a remount's lookup, opens its report once.
+const handledTaps = new Set<string>();
+
 /**
  * Calls back for each tapped notification that names a report, the tap that started the app
  * included (`hasLaunchedApp`). Returns the unsubscribe.
  */
 export function subscribeToNotificationTaps(onEventTapped: (tap: TappedEvent) => void): () => void {
   let isActive = true;
-  const handled = new Set<string>();
   const handle = (response: Notifications.NotificationResponse, hasLaunchedApp: boolean) => {
     const key = `${response.notification.request.identifier}|${response.notification.date}`;
-    if (!isActive || handled.has(key)) return;
-    handled.add(key);
+    if (!isActive || handledTaps.has(key)) return;
+    handledTaps.add(key);
+    // The system keeps the last tap for the next start, a reload after an update included:
+    // forgotten there too, so that start does not open the same report again.
+    Notifications.clearLastNotificationResponseAsync().catch(() => undefined);
     const eventId = eventIdOf(response);
     if (eventId) onEventTapped({ eventId, hasLaunchedApp });
   };
@@ -47,9 +53,7 @@ export function subscribeToNotificationTaps(onEventTapped: (tap: TappedEvent) =>
   );
   Notifications.getLastNotificationResponseAsync()
     .then((response) => {
-      if (!response) return;
-      handle(response, true);
-      return Notifications.clearLastNotificationResponseAsync();
+      if (response) handle(response, true);
     })
     .catch(() => undefined);
   return () => {

@@ -20,6 +20,7 @@ import { colors } from '@/ui/theme';
 
 import { boutonCompte } from './boutonCompte';
 import { HEADER_BACK } from './headerBack';
+import { HEADER_TITLE } from './headerTitle';
 import type { RootStackParamList } from './navigation';
 
 // Created once when the app loads.
@@ -32,7 +33,11 @@ export const HEADER_LOOK: NativeStackNavigationOptions = {
   contentStyle: { backgroundColor: colors.bg },
 };
 
-const SCREEN_OPTIONS: NativeStackNavigationOptions = { ...HEADER_LOOK, ...HEADER_BACK };
+const SCREEN_OPTIONS: NativeStackNavigationOptions = {
+  ...HEADER_LOOK,
+  ...HEADER_BACK,
+  ...HEADER_TITLE,
+};
 
 const accountButton = boutonCompte('user', 'Mon compte');
 

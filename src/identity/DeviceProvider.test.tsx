@@ -142,6 +142,22 @@ describe('start', () => {
     expect(device).toMatchObject({ deviceId: 'd-2', ready: true });
   });
 
+  test('a secret left from an earlier device never pairs with a new identifier', async () => {
+    await storeIdentity(null, 's-old');
+    answerRegistration('d-1', 's-1');
+    memorySecureStore.failNext('setItemAsync');
+    const first = await startApp();
+    expect(device).toMatchObject({ ready: false, error: true });
+    expect(await stored()).toEqual({ id: 'd-1', secret: undefined });
+
+    first.unmount();
+    answerRegistration('d-2', 's-2');
+    await startApp();
+
+    expect(fakeServer.requestsTo('POST', '/devices')).toHaveLength(2);
+    expect(device).toMatchObject({ deviceId: 'd-2', deviceSecret: 's-2', ready: true });
+  });
+
   test('a failed read of the secure store fails the start without asking the server', async () => {
     await storeIdentity('d-1', 's-1');
     memorySecureStore.failNext('getItemAsync');
@@ -350,6 +366,22 @@ describe('eraseDevice', () => {
     });
     expect(fakeServer.requestsTo('POST', '/devices')).toEqual([]);
   });
+
+  test.each([401, 404])(
+    'a refusal %p for this device erases the local identity anyway',
+    async (status) => {
+      await storeIdentity('d-1', 's-1');
+      fakeServer.once('DELETE', '/devices/d-1', { status, json: { message: 'Appareil inconnu.' } });
+      await startApp();
+      answerRegistration('d-2', 's-2');
+
+      await act(() => device.eraseDevice());
+      await flush();
+
+      expect(await stored()).toEqual({ id: 'd-2', secret: 's-2' });
+      expect(device).toMatchObject({ deviceId: 'd-2', deviceSecret: 's-2', ready: true });
+    },
+  );
 
   test('a failed removal of the identifier fails it before the secret is touched', async () => {
     await storeIdentity('d-1', 's-1');

@@ -11,7 +11,7 @@ import {
   type ReactNode,
 } from 'react';
 
-import { apiClient } from '@/api/apiClient';
+import { ApiError, apiClient } from '@/api/apiClient';
 import type { Village } from '@kelvo/contract/records';
 
 import { deleteSecureItem, getSecureItem, setSecureItem } from './secureStore';
@@ -45,6 +45,10 @@ const DeviceContext = createContext<DeviceContextValue>(OUTSIDE_PROVIDER);
 
 type Identity = { deviceId: string; deviceSecret: string };
 
+function isIdentityRefused(failure: unknown): boolean {
+  return failure instanceof ApiError && (failure.status === 401 || failure.status === 404);
+}
+
 export function DeviceProvider({ children }: { children: ReactNode }) {
   const [identity, setIdentity] = useState<Identity | null>(null);
   const [ready, setReady] = useState(false);
@@ -70,6 +74,10 @@ export function DeviceProvider({ children }: { children: ReactNode }) {
       if (!registration.id) {
         throw new Error("Identifiant d'appareil manquant dans la reponse du serveur");
       }
+      if (isSuperseded) return null;
+      // A secret left from an earlier device must not pair with the new identifier should the
+      // write of the new secret fail: the next start would then send it, refused, for good.
+      if (storedSecret) await deleteSecureItem(DEVICE_SECRET_KEY);
       if (isSuperseded) return null;
       await AsyncStorage.setItem(DEVICE_ID_KEY, registration.id);
       if (isSuperseded) return null;
@@ -114,7 +122,15 @@ export function DeviceProvider({ children }: { children: ReactNode }) {
   );
 
   const eraseDevice = useCallback(async () => {
-    if (identity) await apiClient.eraseDevice(identity.deviceId, identity.deviceSecret);
+    if (identity) {
+      try {
+        await apiClient.eraseDevice(identity.deviceId, identity.deviceSecret);
+      } catch (failure) {
+        // The server no longer knows this device, or refuses its secret: there is nothing left
+        // to erase there, and an identity it refuses must not stay on the phone.
+        if (!isIdentityRefused(failure)) throw failure;
+      }
+    }
     await AsyncStorage.removeItem(DEVICE_ID_KEY);
     try {
       await deleteSecureItem(DEVICE_SECRET_KEY);

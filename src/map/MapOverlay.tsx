@@ -26,7 +26,11 @@ export function MapOverlay({ hasFailed, onRetry }: MapOverlayProps) {
           </>
         ) : (
           <>
-            <ActivityIndicator size="large" color={colors.marine} />
+            <ActivityIndicator
+              size="large"
+              color={colors.marine}
+              accessibilityLabel="Chargement de la carte"
+            />
             <Text style={styles.title}>Chargement de la carte…</Text>
             <Text style={styles.text}>Les repères apparaîtront sur la carte.</Text>
           </>

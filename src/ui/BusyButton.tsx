@@ -43,7 +43,11 @@ export function BusyButton({
       accessibilityState={{ disabled: isBusy, busy: isBusy }}
       style={appui([style, isBusy && busyStyle])}
     >
-      {isBusy ? <ActivityIndicator color={spinnerColor} /> : <Text style={textStyle}>{label}</Text>}
+      {isBusy ? (
+        <ActivityIndicator color={spinnerColor} accessibilityLabel={`${label} : en cours`} />
+      ) : (
+        <Text style={textStyle}>{label}</Text>
+      )}
     </Pressable>
   );
 }

@@ -12,6 +12,7 @@ import GlobeX from 'lucide-react-native/icons/globe-x';
 import GraduationCap from 'lucide-react-native/icons/graduation-cap';
 import House from 'lucide-react-native/icons/house';
 import Info from 'lucide-react-native/icons/info';
+import List from 'lucide-react-native/icons/list';
 import Lock from 'lucide-react-native/icons/lock';
 import MapPin from 'lucide-react-native/icons/map-pin';
 import OctagonAlert from 'lucide-react-native/icons/octagon-alert';
@@ -28,6 +29,7 @@ const GLYPHS: Readonly<Record<string, LucideIcon>> = {
   Lock,
   ArrowUp,
   MapPin,
+  List,
   Home: House,
   AlertTriangle: TriangleAlert,
   AlertCircle: CircleAlert,

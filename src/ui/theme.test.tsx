@@ -53,3 +53,42 @@ describe('appui', () => {
     expect(flatStyle()).toEqual({ backgroundColor: colors.actionDisabled, opacity: 1 });
   });
 });
+
+// WCAG 2 relative luminance and contrast ratio of two "#RRGGBB" colours.
+function luminance(hex: string): number {
+  const [r, g, b] = [1, 3, 5].map((at) => {
+    const channel = parseInt(hex.slice(at, at + 2), 16) / 255;
+    return channel <= 0.03928 ? channel / 12.92 : ((channel + 0.055) / 1.055) ** 2.4;
+  });
+  return 0.2126 * r! + 0.7152 * g! + 0.0722 * b!;
+}
+
+function contrast(a: string, b: string): number {
+  const [light, dark] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+  return (light! + 0.05) / (dark! + 0.05);
+}
+
+describe('contrast of the theme', () => {
+  const TEXT = 4.5;
+  const OUTLINE = 3;
+  test.each([
+    ['text', 'bg', TEXT],
+    ['text', 'accessSurface', TEXT],
+    ['textMuted', 'bg', TEXT],
+    ['textMuted', 'surface', TEXT],
+    ['textMuted', 'accessSurface', TEXT],
+    ['textMuted', 'dangerSurface', TEXT],
+    ['textStrong', 'severityMediumTint', TEXT],
+    ['danger', 'dangerSurface', TEXT],
+    ['white', 'action', TEXT],
+    ['white', 'actionDisabled', TEXT],
+    ['white', 'marine', TEXT],
+    ['white', 'success', TEXT],
+    ['white', 'danger', TEXT],
+    ['borderInput', 'surface', OUTLINE],
+    ['borderInput', 'bg', OUTLINE],
+    ['borderInput', 'accessSurface', OUTLINE],
+  ] as const)('%s on %s reaches %p:1', (foreground, background, minimum) => {
+    expect(contrast(colors[foreground], colors[background])).toBeGreaterThanOrEqual(minimum);
+  });
+});

@@ -2,15 +2,17 @@
 // by name, and every pressable control wears the one pressed look `appui`.
 import type { PressableStateCallbackType, StyleProp, ViewStyle } from 'react-native';
 
+// Text colours keep at least 4.5:1 on the backgrounds they are drawn on, and `borderInput`, the
+// outline of fields and of the controls it marks out, 3:1; `border` only separates surfaces.
 export const colors = {
   marine: '#14283C',
   bg: '#F4F5F2',
   surface: '#FFFFFF',
   text: '#536472',
   textStrong: '#14283C',
-  textMuted: '#647583',
+  textMuted: '#5A6A77',
   border: '#D8DFE2',
-  borderInput: '#B8C2C9',
+  borderInput: '#7B8894',
   action: '#A9472B',
   actionDisabled: '#647583',
   danger: '#B23A1A',

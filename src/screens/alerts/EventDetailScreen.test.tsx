@@ -4,8 +4,18 @@ import { Alert, StyleSheet } from 'react-native';
 import type { Event } from '@kelvo/contract/records';
 
 import { fakeServer } from '../../../jest/fakeServer';
+import { mapPage } from '../../../jest/fakeWebView';
 import { renderRoute, type RenderRouteOptions } from '../../../jest/renderRoute';
 import { EventDetailScreen } from './EventDetailScreen';
+
+// The location service: permission already given or not, and the phone's position.
+const mockLocation = { status: 'denied', coords: { latitude: -12.78, longitude: 45.22 } };
+jest.mock('expo-location', () => ({
+  Accuracy: { Balanced: 3 },
+  getForegroundPermissionsAsync: async () => ({ status: mockLocation.status }),
+  requestForegroundPermissionsAsync: jest.fn(),
+  getCurrentPositionAsync: async () => ({ coords: mockLocation.coords }),
+}));
 
 const CREATED_AT = '2026-12-23T08:04:05.000Z';
 
@@ -28,7 +38,10 @@ const ABUSE = 'Signaler un abus';
 let alertSpy: jest.SpyInstance;
 
 beforeEach(() => {
-  fakeServer.on('GET', '/events/e1', { json: report() });
+  mockLocation.status = 'denied';
+  fakeServer
+    .on('GET', '/events/e1', { json: report() })
+    .on('GET', /^\/villages\/nearest\?/, { json: { id: 'v1', name: 'Kawéni' } });
   alertSpy = jest.spyOn(Alert, 'alert').mockImplementation(() => {});
 });
 
@@ -40,6 +53,37 @@ function openDetail(options: RenderRouteOptions<'EventDetail'> = {}) {
 
 const button = (name: string) => screen.getByRole('button', { name });
 const opacityOf = (name: string) => StyleSheet.flatten(button(name).props.style)?.opacity ?? 1;
+
+describe('where the report is', () => {
+  it('names the nearest village above a small map centred on the report', async () => {
+    await openDetail();
+    expect(await screen.findByText('Près de Kawéni')).toBeTruthy();
+    expect(fakeServer.requestsTo('GET', /^\/villages\/nearest/)[0]?.path).toBe(
+      '/villages/nearest?lat=-12.78&lng=45.22',
+    );
+    await act(async () => mapPage.post({ type: 'ready' }));
+    expect(mapPage.markers()).toEqual([{ lat: -12.78, lng: 45.22, color: '#A9472B' }]);
+    expect(mapPage.center()).toEqual({ lat: -12.78, lng: 45.22, zoom: 16 });
+  });
+
+  it('adds the distance when the location was already granted, and never asks for it', async () => {
+    mockLocation.status = 'granted';
+    mockLocation.coords = { latitude: -12.78315, longitude: 45.22 };
+    const location = jest.requireMock<{ requestForegroundPermissionsAsync: jest.Mock }>(
+      'expo-location',
+    );
+    await openDetail();
+    expect(await screen.findByText('Près de Kawéni · à 350 m')).toBeTruthy();
+    expect(location.requestForegroundPermissionsAsync).not.toHaveBeenCalled();
+  });
+
+  it('shows the rest of the report when the village cannot be found', async () => {
+    fakeServer.on('GET', /^\/villages\/nearest\?/, { status: 500, json: {} });
+    await openDetail();
+    expect(await screen.findByText('Route bloquée')).toBeTruthy();
+    expect(screen.queryByText(/^Près de/)).toBeNull();
+  });
+});
 
 describe('event detail views', () => {
   it('shows the loading view, then the report', async () => {
@@ -53,7 +97,7 @@ describe('event detail views', () => {
       screen.getByText(`Signalé le ${new Date(CREATED_AT).toLocaleString('fr-FR')}`),
     ).toBeTruthy();
     expect(screen.getByText('Visible par tout le monde, sans le nom de son auteur')).toBeTruthy();
-    expect(screen.getByText("0 confirmation(s) · 0 signalement(s) d'abus")).toBeTruthy();
+    expect(screen.getByText("0 confirmation · 0 signalement d'abus")).toBeTruthy();
     expect(
       screen.getByText(
         'Vous êtes sur place ? Votre retour aide les habitants à évaluer la situation.',
@@ -69,7 +113,7 @@ describe('event detail views', () => {
     });
     await openDetail({ seed: { token: 'jeton-equipe' } });
     expect(await screen.findByText('Réservé à : mon équipe sécurité')).toBeTruthy();
-    expect(screen.getByText("4 confirmation(s) · 1 signalement(s) d'abus")).toBeTruthy();
+    expect(screen.getByText("4 confirmations · 1 signalement d'abus")).toBeTruthy();
     expect(fakeServer.requestsTo('GET', '/events/e1').at(-1)?.headers.authorization).toBe(
       'Bearer jeton-equipe',
     );
@@ -117,7 +161,7 @@ describe('voting', () => {
     expect(vote?.headers['x-device-secret']).toBe('secret-1');
     expect(vote?.headers.authorization).toBeUndefined();
 
-    expect(screen.getByText("1 confirmation(s) · 0 signalement(s) d'abus")).toBeTruthy();
+    expect(screen.getByText("1 confirmation · 0 signalement d'abus")).toBeTruthy();
     expect(screen.getByText('Confirmé par vous')).toBeTruthy();
     expect(screen.getByTestId('icon-check', { includeHiddenElements: true })).toBeTruthy();
     expect(button(CONFIRM).props.accessibilityState).toEqual({ disabled: true, selected: true });

@@ -1,5 +1,6 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import * as Location from 'expo-location';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -8,8 +9,12 @@ import type { Event } from '@kelvo/contract/records';
 import type { RootStackParamList } from '@/app/navigation';
 import { useDevice } from '@/identity/DeviceProvider';
 import { useFamilyAuth } from '@/identity/FamilyAuthProvider';
+import { distanceMetres, type Position } from '@/domain/distance';
+import { OsmMap } from '@/map/OsmMap';
 import { Icon } from '@/ui/Icon';
 import { appui, colors, fontSize, radius, spacing } from '@/ui/theme';
+import { readableColumn } from '@/ui/readableWidth';
+import { useOneAtATime } from '@/ui/useOneAtATime';
 
 import {
   audienceLine,
@@ -17,11 +22,14 @@ import {
   eventTitle,
   formatReportedAt,
   isGroupEvent,
+  placeLine,
   type VoteType,
 } from './eventDetailRules';
 import { showAlert } from './showAlert';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'EventDetail'>;
+
+const DETAIL_ZOOM = 16;
 
 export function EventDetailScreen({ route }: Props) {
   const { eventId } = route.params;
@@ -33,6 +41,8 @@ export function EventDetailScreen({ route }: Props) {
   const [hasLoadFailed, setHasLoadFailed] = useState(false);
   const [isVoting, setIsVoting] = useState(false);
   const [recordedVote, setRecordedVote] = useState<VoteType | undefined>(undefined);
+  const [villageName, setVillageName] = useState<string | undefined>(undefined);
+  const [ownPosition, setOwnPosition] = useState<Position | undefined>(undefined);
 
   const isMounted = useRef(true);
   useEffect(() => {
@@ -57,12 +67,59 @@ export function EventDetailScreen({ route }: Props) {
     void loadEvent();
   }, [loadEvent]);
 
-  const handleVote = async (voteType: VoteType) => {
+  // Where the report is: the village the server finds nearest, and how far from the user when
+  // the location was already granted (this screen never asks for it). Both are extras: a failure
+  // leaves them out.
+  const latitude = event?.latitude;
+  const longitude = event?.longitude;
+  useEffect(() => {
+    if (latitude === undefined || longitude === undefined) return undefined;
+    let isCurrent = true;
+    apiClient
+      .getNearestVillage(latitude, longitude)
+      .then((village) => {
+        if (isCurrent) setVillageName(typeof village?.name === 'string' ? village.name : undefined);
+      })
+      .catch(() => undefined);
+    return () => {
+      isCurrent = false;
+    };
+  }, [latitude, longitude]);
+
+  useEffect(() => {
+    let isCurrent = true;
+    (async () => {
+      const permission = await Location.getForegroundPermissionsAsync();
+      if (permission.status !== 'granted') return;
+      const { coords } = await Location.getCurrentPositionAsync({
+        accuracy: Location.Accuracy.Balanced,
+      });
+      if (isCurrent) setOwnPosition({ latitude: coords.latitude, longitude: coords.longitude });
+    })().catch(() => undefined);
+    return () => {
+      isCurrent = false;
+    };
+  }, []);
+
+  // One value each while the report stays where it is, so that the small map is not sent again.
+  const reportColor = event ? audienceLine(event).color : undefined;
+  const reportPlace = useMemo(
+    () =>
+      latitude === undefined || longitude === undefined
+        ? undefined
+        : {
+            center: { lat: latitude, lng: longitude },
+            markers: [{ lat: latitude, lng: longitude, color: reportColor }],
+          },
+    [latitude, longitude, reportColor],
+  );
+
+  const handleVote = useOneAtATime(async (voteType: VoteType) => {
     if (!deviceId || !deviceSecret) {
       showAlert('Patientez', "L'application démarre encore, réessayez dans un instant.");
       return;
     }
-    if (!event || isVoting) return;
+    if (!event) return;
     setIsVoting(true);
     try {
       // A group report is voted on with the account; a public one with the device alone.
@@ -83,7 +140,7 @@ export function EventDetailScreen({ route }: Props) {
       showAlert('Erreur', "Le vote n'a pas pu être enregistré (peut-être déjà voté).");
     }
     if (isMounted.current) setIsVoting(false);
-  };
+  });
 
   if (hasLoadFailed) {
     return (
@@ -104,13 +161,21 @@ export function EventDetailScreen({ route }: Props) {
   if (!event) {
     return (
       <View style={styles.centred}>
-        <ActivityIndicator size="large" color={colors.marine} />
+        <ActivityIndicator
+          size="large"
+          color={colors.marine}
+          accessibilityLabel="Chargement du signalement"
+        />
         <Text style={styles.message}>Chargement du signalement…</Text>
       </View>
     );
   }
 
   const audience = audienceLine(event);
+  const place = placeLine(
+    villageName,
+    ownPosition ? distanceMetres(ownPosition, event) : undefined,
+  );
   const hasVoted = recordedVote !== undefined;
   const areButtonsDisabled = isVoting || hasVoted;
 
@@ -150,10 +215,21 @@ export function EventDetailScreen({ route }: Props) {
       style={styles.screen}
       contentContainerStyle={[styles.content, { paddingBottom: spacing.xl + insets.bottom }]}
     >
-      <Text accessibilityRole="header" style={styles.title}>
+      <Text accessibilityRole="header" aria-level={2} style={styles.title}>
         {eventTitle(event.type)}
       </Text>
       <Text style={styles.meta}>Signalé le {formatReportedAt(event.createdAt)}</Text>
+      {place ? <Text style={styles.place}>{place}</Text> : null}
+      {reportPlace ? (
+        <View style={styles.smallMap}>
+          <OsmMap
+            style={StyleSheet.absoluteFill}
+            center={reportPlace.center}
+            zoom={DETAIL_ZOOM}
+            markers={reportPlace.markers}
+          />
+        </View>
+      ) : null}
       <View style={styles.audienceRow}>
         <View style={[styles.dot, { backgroundColor: audience.color ?? colors.textMuted }]} />
         <Text style={styles.meta}>{audience.text}</Text>
@@ -166,15 +242,24 @@ export function EventDetailScreen({ route }: Props) {
         {voteButton('CONFIRM')}
         {voteButton('ABUSE')}
       </View>
-      {isVoting ? <ActivityIndicator color={colors.marine} style={styles.spinner} /> : null}
-      {hasVoted ? <Text style={styles.thanks}>Merci, votre retour a été enregistré.</Text> : null}
+      {isVoting ? (
+        <ActivityIndicator
+          color={colors.marine}
+          style={styles.spinner}
+          accessibilityLabel="Envoi de votre retour"
+        />
+      ) : null}
+      {/* Always there, so that a screen reader announces the thanks when they appear. */}
+      <Text accessibilityLiveRegion="polite" aria-live="polite" style={styles.thanks}>
+        {hasVoted ? 'Merci, votre retour a été enregistré.' : ''}
+      </Text>
     </ScrollView>
   );
 }
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.bg },
-  content: { padding: spacing.lg, gap: spacing.md },
+  content: { ...readableColumn, padding: spacing.lg, gap: spacing.md },
   centred: {
     flex: 1,
     alignItems: 'center',
@@ -194,6 +279,14 @@ const styles = StyleSheet.create({
   },
   title: { fontSize: fontSize.title, fontWeight: '700', color: colors.textStrong },
   meta: { fontSize: fontSize.md, color: colors.text },
+  place: { fontSize: fontSize.md, fontWeight: '600', color: colors.textStrong },
+  smallMap: {
+    height: 180,
+    borderRadius: radius.md,
+    borderWidth: 1,
+    borderColor: colors.border,
+    overflow: 'hidden',
+  },
   audienceRow: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm },
   dot: { width: 10, height: 10, borderRadius: 5 },
   counts: { fontSize: fontSize.md, fontWeight: '600', color: colors.textStrong },

@@ -1,4 +1,4 @@
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
 import type { Event, Village } from '@kelvo/contract/records';
 
@@ -396,5 +396,62 @@ describe('ways out of the home map', () => {
     act(() => view.navigation.goBack());
     fireEvent.press(await screen.findByRole('button', { name: 'Signaler une situation' }));
     expect(await waitFor(() => standIn('Report'))).toBeTruthy();
+  });
+});
+
+describe('the list of reports', () => {
+  const openList = () => fireEvent.press(screen.getByRole('button', { name: 'Liste' }));
+
+  it('shows the shown reports as rows, in the order the status counts them, each opening its detail', async () => {
+    jest.useFakeTimers({ now: new Date('2026-12-23T08:12:00Z') });
+    fakeServer.on('GET', NEARBY, {
+      json: [report('e1', undefined, 'INONDATION'), report('e2', undefined, 'CAMBRIOLAGE')],
+    });
+    await showMap();
+    await screen.findByText('2 signalements à proximité');
+    expect(screen.getByRole('button', { name: 'Liste' }).props['aria-pressed']).toBe(false);
+
+    openList();
+
+    expect(screen.getByRole('button', { name: 'Liste' }).props['aria-pressed']).toBe(true);
+    const rows = screen.getAllByRole('button', { name: /il y a 12 min/ });
+    expect(
+      rows.map((row) =>
+        within(row)
+          .getAllByText(/./)
+          .map((text) => text.props.children),
+      ),
+    ).toEqual([
+      ['Inondation', 'il y a 12 min · à 600 m'],
+      ['Cambriolage en cours', 'il y a 12 min · à 600 m'],
+    ]);
+    fireEvent.press(rows[1]!);
+    expect(standIn('EventDetail', { eventId: 'e2' })).toBeTruthy();
+  });
+
+  it('tells the distance from the chosen village when the position is refused', async () => {
+    refuse();
+    fakeServer.on('GET', NEARBY, { json: [report('e1')] });
+    await showMap({ village: VILLAGE });
+    await screen.findByText('1 signalement près de Sada');
+
+    openList();
+
+    const row = screen.getByRole('button', { name: /^Accident/ });
+    expect(within(row).getByText(/ · à 16 km de Sada$/)).toBeTruthy();
+  });
+});
+
+describe('after a report was sent', () => {
+  it('thanks the user for a while, in a polite live region', async () => {
+    jest.useFakeTimers();
+    await showMap({ params: { reportSent: 1 } });
+
+    const thanks = screen.getByText('Signalement envoyé. Merci !');
+    expect(thanks.props.accessibilityLiveRegion).toBe('polite');
+    await act(async () => {
+      await jest.advanceTimersByTimeAsync(6000);
+    });
+    expect(screen.queryByText('Signalement envoyé. Merci !')).toBeNull();
   });
 });

@@ -2,7 +2,15 @@ import { useIsFocused } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import * as Location from 'expo-location';
 import { useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+import {
+  ActivityIndicator,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  useWindowDimensions,
+  View,
+} from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { apiClient } from '@/api/apiClient';
@@ -13,8 +21,10 @@ import { useDevice } from '@/identity/DeviceProvider';
 import { useFamilyAuth } from '@/identity/FamilyAuthProvider';
 import { OsmMap } from '@/map/OsmMap';
 import { ZOOM_BUTTONS_CLEARANCE } from '@/map/zoomButtons';
+import { useRadioGroupKeys } from '@/ui/choiceKeys';
 import { Icon } from '@/ui/Icon';
 import { appui, colors, fontSize, radius, spacing } from '@/ui/theme';
+import { READABLE_WIDTH, readableColumn } from '@/ui/readableWidth';
 
 import {
   audienceColor,
@@ -26,6 +36,8 @@ import {
   mapView,
   OWN_MARKER_ID,
   POSITION_WAIT_MS,
+  reportRows,
+  type ReportRow,
   SEARCH_RADIUS_KM,
   shownEvents,
   statusSentence,
@@ -40,20 +52,41 @@ type Props = NativeStackScreenProps<RootStackParamList, 'Map'>;
 
 const LOAD_ERROR = 'Impossible de charger les signalements. Vérifiez votre connexion.';
 
-export function MapScreen({ navigation }: Props) {
+const SENT_NOTE_MS = 6000;
+const LARGE_TEXT_SCALE = 1.5;
+
+export function MapScreen({ navigation, route }: Props) {
   const { deviceId, deviceSecret, ready, village, setVillage } = useDevice();
   const { token } = useFamilyAuth();
   // Each report that the outbox sends loads the list again, so that it shows there.
   const { sentCount } = useReportOutbox();
   const insets = useSafeAreaInsets();
   const isFocused = useIsFocused();
+  // With large text the three space names no longer fit side by side: they stack.
+  const isLargeText = useWindowDimensions().fontScale >= LARGE_TEXT_SCALE;
 
   const [ownPosition, setOwnPosition] = useState<Position | undefined>(undefined);
   const [events, setEvents] = useState<Event[]>([]);
   const [isLoading, setIsLoading] = useState(true);
   const [errorText, setErrorText] = useState<string | undefined>(undefined);
-  const [filter, setFilter] = useState<AudienceFilter>('TOUS');
+  // A filter belongs to the account it was chosen under: signed out, every report shows again.
+  const [chosenFilter, setChosenFilter] = useState<{
+    filter: AudienceFilter;
+    token: string | null;
+  }>({ filter: 'TOUS', token: null });
+  const filter = chosenFilter.token === token ? chosenFilter.filter : 'TOUS';
   const [isWaitOver, setIsWaitOver] = useState(false);
+  const [isListShown, setIsListShown] = useState(false);
+  // The list lies under the floating panels: its ends keep clear of them, whatever their height.
+  const [panelHeights, setPanelHeights] = useState({ top: 0, bottom: 0 });
+
+  // The report screen comes back here once its report is sent; the thanks go after a while.
+  const reportSent = route.params?.reportSent;
+  useEffect(() => {
+    if (!reportSent) return undefined;
+    const timer = setTimeout(() => navigation.setParams({ reportSent: undefined }), SENT_NOTE_MS);
+    return () => clearTimeout(timer);
+  }, [reportSent, navigation]);
 
   const isMounted = useRef(true);
   const lastLoad = useRef(0);
@@ -174,6 +207,9 @@ export function MapScreen({ navigation }: Props) {
 
   const shown = shownEvents(events, filter);
   const present = audiencesPresent(events);
+  const chooseFilter = (code: AudienceFilter) => setChosenFilter({ filter: code, token });
+  const chips = visibleChips(present, filter);
+  const chipKeys = useRadioGroupKeys(chips, filter, chooseFilter);
   const view = mapView(centre, isWaitOver);
   const markers = buildMarkers(shown, ownPosition);
   const hasToken = !!token;
@@ -192,16 +228,59 @@ export function MapScreen({ navigation }: Props) {
 
   return (
     <View style={styles.screen}>
-      <OsmMap
-        style={StyleSheet.absoluteFill}
-        center={view.center}
-        zoom={view.zoom}
-        markers={markers}
-        onMarkerPress={handleMarkerPress}
-      />
+      {/* Kept under the list rather than closed, so that the map page does not load again. */}
+      <View style={[StyleSheet.absoluteFill, isListShown && styles.hidden]}>
+        <OsmMap
+          style={StyleSheet.absoluteFill}
+          center={view.center}
+          zoom={view.zoom}
+          markers={markers}
+          onMarkerPress={handleMarkerPress}
+        />
+      </View>
+      {isListShown ? (
+        <ReportList
+          rows={reportRows(shown, centre, {
+            hasOwnPosition: !!ownPosition,
+            villageName: village?.name,
+          })}
+          clearance={panelHeights}
+          onRowPress={(id) => navigation.navigate('EventDetail', { eventId: id })}
+        />
+      ) : null}
 
-      <View style={styles.topPanel}>
-        <Text style={styles.title}>Vigilance citoyenne</Text>
+      <View
+        style={styles.topPanel}
+        onLayout={(event) => {
+          const top = event.nativeEvent.layout.height;
+          setPanelHeights((heights) => ({ ...heights, top }));
+        }}
+      >
+        <View style={styles.titleRow}>
+          <Text style={styles.title} accessibilityRole="header" aria-level={2}>
+            Vigilance citoyenne
+          </Text>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityState={{ selected: isListShown }}
+            aria-pressed={isListShown}
+            onPress={() => setIsListShown((isShown) => !isShown)}
+            style={appui([styles.listToggle, isListShown && styles.listToggleOn])}
+          >
+            <Icon name="List" size={18} color={isListShown ? colors.white : colors.marine} />
+            <Text style={[styles.listToggleText, isListShown && styles.listToggleTextOn]}>
+              Liste
+            </Text>
+          </Pressable>
+        </View>
+        {/* Always there, so that a screen reader announces the thanks when they appear. */}
+        <Text
+          accessibilityLiveRegion="polite"
+          aria-live="polite"
+          style={reportSent ? styles.sent : styles.sentWaiting}
+        >
+          {reportSent ? 'Signalement envoyé. Merci !' : ''}
+        </Text>
         <Pressable
           accessibilityRole="button"
           accessibilityLabel={badgeText}
@@ -213,7 +292,11 @@ export function MapScreen({ navigation }: Props) {
 
         {isLoading ? (
           <View style={styles.loadingRow}>
-            <ActivityIndicator size="small" color={colors.marine} />
+            <ActivityIndicator
+              size="small"
+              color={colors.marine}
+              accessibilityLabel="Recherche en cours"
+            />
             <Text style={styles.statusText}>Recherche des signalements proches…</Text>
           </View>
         ) : null}
@@ -241,7 +324,7 @@ export function MapScreen({ navigation }: Props) {
             accessibilityLabel="Filtrer par public"
             style={styles.chips}
           >
-            {visibleChips(present, filter).map((code) => {
+            {chips.map((code) => {
               const isChecked = code === filter;
               const dotColor = code === 'TOUS' ? undefined : audienceColor(code);
               return (
@@ -251,7 +334,8 @@ export function MapScreen({ navigation }: Props) {
                   accessibilityState={{ checked: isChecked }}
                   // The web reads the checked state from here only.
                   aria-checked={isChecked}
-                  onPress={() => setFilter(code)}
+                  onPress={() => chooseFilter(code)}
+                  {...chipKeys(code)}
                   style={appui([styles.chip, isChecked ? styles.chipChecked : styles.chipIdle])}
                 >
                   {dotColor ? <View style={[styles.dot, { backgroundColor: dotColor }]} /> : null}
@@ -283,8 +367,15 @@ export function MapScreen({ navigation }: Props) {
         <OutboxBanner />
       </View>
 
-      <View style={[styles.bottomPanel, { bottom: 16 + insets.bottom }]}>
-        <View style={styles.spaces}>
+      <View
+        style={[styles.bottomPanel, { bottom: 16 + insets.bottom }]}
+        onLayout={(event) => {
+          const bottom = event.nativeEvent.layout.height + 16 + insets.bottom;
+          setPanelHeights((heights) => ({ ...heights, bottom }));
+        }}
+        pointerEvents="box-none"
+      >
+        <View style={[styles.spaces, isLargeText && styles.spacesStacked]}>
           <Pressable
             accessibilityRole="button"
             accessibilityLabel="Espace Famille"
@@ -324,6 +415,46 @@ export function MapScreen({ navigation }: Props) {
   );
 }
 
+type ReportListProps = {
+  rows: ReportRow[];
+  clearance: { top: number; bottom: number };
+  onRowPress: (id: string) => void;
+};
+
+/** The shown reports without the map: each row opens the report, as its marker does. */
+function ReportList({ rows, clearance, onRowPress }: ReportListProps) {
+  return (
+    <ScrollView
+      style={[StyleSheet.absoluteFill, styles.list]}
+      contentContainerStyle={[
+        styles.listContent,
+        {
+          paddingTop: clearance.top + 2 * spacing.md,
+          paddingBottom: clearance.bottom + spacing.md,
+        },
+      ]}
+    >
+      {rows.map((row) => {
+        const details = [row.ago, row.distance].filter(Boolean).join(' · ');
+        return (
+          <Pressable
+            key={row.id}
+            accessibilityRole="button"
+            onPress={() => onRowPress(row.id)}
+            style={appui(styles.row)}
+          >
+            {row.icon ? <Icon name={row.icon} size={22} color={row.color} /> : null}
+            <View style={styles.rowText}>
+              <Text style={styles.rowLabel}>{row.label}</Text>
+              <Text style={styles.rowDetails}>{details}</Text>
+            </View>
+          </Pressable>
+        );
+      })}
+    </ScrollView>
+  );
+}
+
 const panel = {
   position: 'absolute',
   left: spacing.md,
@@ -340,15 +471,58 @@ const panel = {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.bg },
-  topPanel: { ...panel, top: spacing.md, left: ZOOM_BUTTONS_CLEARANCE, gap: spacing.sm },
-  title: { fontSize: fontSize.xl, fontWeight: '700', color: colors.textStrong },
+  topPanel: {
+    ...panel,
+    top: spacing.md,
+    left: ZOOM_BUTTONS_CLEARANCE,
+    maxWidth: READABLE_WIDTH,
+    gap: spacing.sm,
+  },
+  hidden: { display: 'none' },
+  titleRow: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm },
+  title: { flex: 1, fontSize: fontSize.xl, fontWeight: '700', color: colors.textStrong },
+  listToggle: {
+    minHeight: 44,
+    minWidth: 44,
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: spacing.xs,
+    paddingHorizontal: spacing.md,
+    borderRadius: radius.md,
+    borderWidth: 1,
+    borderColor: colors.marine,
+    backgroundColor: colors.white,
+  },
+  listToggleOn: { backgroundColor: colors.marine },
+  listToggleText: { fontSize: fontSize.sm, fontWeight: '700', color: colors.marine },
+  listToggleTextOn: { color: colors.white },
+  sent: { fontSize: fontSize.sm, fontWeight: '700', color: colors.success },
+  // Out of the panel's flow while empty, so that it adds no gap.
+  sentWaiting: { position: 'absolute', width: 1, height: 1, overflow: 'hidden' },
+  list: { backgroundColor: colors.bg },
+  listContent: { ...readableColumn, paddingHorizontal: spacing.md, gap: spacing.sm },
+  row: {
+    minHeight: 56,
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: spacing.md,
+    paddingHorizontal: spacing.md,
+    paddingVertical: spacing.sm,
+    borderRadius: radius.md,
+    borderWidth: 1,
+    borderColor: colors.border,
+    backgroundColor: colors.surface,
+  },
+  rowText: { flex: 1, gap: 2 },
+  rowLabel: { fontSize: fontSize.lg, fontWeight: '600', color: colors.textStrong },
+  rowDetails: { fontSize: fontSize.sm, color: colors.text },
   badge: {
     minHeight: 48,
     justifyContent: 'center',
     paddingHorizontal: spacing.md,
     borderRadius: radius.md,
     borderWidth: 1,
-    borderColor: colors.border,
+    borderColor: colors.borderInput,
     backgroundColor: colors.accessSurface,
   },
   badgeText: { fontSize: fontSize.md, fontWeight: '600', color: colors.textStrong },
@@ -357,7 +531,7 @@ const styles = StyleSheet.create({
   note: { fontSize: fontSize.xs, color: colors.textMuted },
   chips: { flexDirection: 'row', flexWrap: 'wrap', gap: spacing.sm },
   chip: {
-    minHeight: 36,
+    minHeight: 44,
     flexDirection: 'row',
     alignItems: 'center',
     gap: spacing.xs,
@@ -366,7 +540,7 @@ const styles = StyleSheet.create({
     borderWidth: 1,
   },
   chipChecked: { borderColor: colors.marine, backgroundColor: colors.white },
-  chipIdle: { borderColor: colors.border, backgroundColor: colors.accessSurface },
+  chipIdle: { borderColor: colors.borderInput, backgroundColor: colors.accessSurface },
   chipText: { fontSize: fontSize.sm, color: colors.text },
   chipTextChecked: { fontSize: fontSize.sm, color: colors.textStrong, fontWeight: '700' },
   dot: { width: 8, height: 8, borderRadius: 4 },
@@ -386,8 +560,15 @@ const styles = StyleSheet.create({
     borderColor: colors.danger,
   },
   retryText: { fontSize: fontSize.md, fontWeight: '700', color: colors.danger },
-  bottomPanel: { position: 'absolute', left: spacing.md, right: spacing.md, gap: spacing.sm },
-  spaces: { flexDirection: 'row', gap: spacing.sm },
+  bottomPanel: {
+    position: 'absolute',
+    left: spacing.md,
+    right: spacing.md,
+    alignItems: 'center',
+    gap: spacing.sm,
+  },
+  spaces: { ...readableColumn, flexDirection: 'row', gap: spacing.sm },
+  spacesStacked: { flexDirection: 'column' },
   space: {
     flex: 1,
     minHeight: 52,
@@ -403,6 +584,7 @@ const styles = StyleSheet.create({
   spaceDark: { backgroundColor: colors.marine },
   spaceDarkText: { fontSize: fontSize.sm, fontWeight: '700', color: colors.white },
   report: {
+    ...readableColumn,
     minHeight: 58,
     alignItems: 'center',
     justifyContent: 'center',

@@ -245,6 +245,8 @@ describe('a report made without network', () => {
     await showMap();
     fireEvent.press(screen.getByRole('button', { name: 'Signaler une situation' }));
     fireEvent.press(await screen.findByRole('button', { name: 'Inondation' }));
+    // Without a fix, the pin is placed by hand on the report's map.
+    act(() => mapPage.post({ type: 'mapPress', lat: -12.8, lng: 45.15 }));
     fireEvent.press(await screen.findByRole('button', { name: 'Valider le signalement' }));
 
     expect(await screen.findByText(KEPT)).toBeTruthy();

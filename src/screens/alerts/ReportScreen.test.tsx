@@ -59,6 +59,8 @@ const NEAREST = /^\/villages\/nearest\?/;
 const NOT_SENT_MESSAGE = "Le signalement n'a pas pu être envoyé. Réessayez.";
 const PUBLIC_NOTE = 'Visible par tous sur la carte publique, au point exact, sans votre nom.';
 const GROUP_NOTE = 'Visible seulement par les membres de ce groupe, au point exact.';
+const UNKNOWN_POSITION =
+  "Votre position n'est pas encore connue : touchez la carte, faites glisser le repère ou cherchez un village pour le placer, puis validez.";
 const GPS_UNAVAILABLE =
   'Position GPS indisponible : placez le repère à la main, ou cherchez un village.';
 
@@ -222,7 +224,7 @@ describe('position by the location service', () => {
     expect(drawnPin()).toMatchObject({ lat: DEFAULT.latitude, lng: DEFAULT.longitude });
   });
 
-  it('after a hand placement, a failed "Ma position" keeps the point and sends it as gps without precision', async () => {
+  it('after a hand placement, a failed "Ma position" keeps the point but sends nothing until it is placed again', async () => {
     await openReport();
     await chooseType();
     await deliver(30, -12.79, 45.21);
@@ -246,13 +248,8 @@ describe('position by the location service', () => {
 
     await press(submitButton());
     await flush();
-    expect(sentReports()[0]?.body).toEqual({
-      type: 'INONDATION',
-      latitude: -12.8,
-      longitude: 45.15,
-      deviceId: TEST_DEVICE.deviceId,
-      sourcePosition: 'gps',
-    });
+    expect(sentReports()).toEqual([]);
+    expect(screen.getByText(UNKNOWN_POSITION)).toBeTruthy();
   });
 
   it('restarts the search on "Ma position", ignoring the end of the replaced acquisition', async () => {
@@ -366,6 +363,7 @@ describe('nearest village', () => {
   it('looks up only the last of three taps within 350 ms', async () => {
     await openReport();
     await chooseType();
+    await deliver(10, -12.7806, 45.2278);
     await advance(350);
     expect(fakeServer.requestsTo('GET', NEAREST).map((request) => request.path)).toEqual([
       '/villages/nearest?lat=-12.7806&lng=45.2278',
@@ -394,6 +392,7 @@ describe('nearest village', () => {
   it('drops an answer for a position that has moved since, and shows the coordinates alone on failure', async () => {
     await openReport();
     await chooseType();
+    await deliver(10, -12.7806, 45.2278);
     const held = fakeServer.hold('GET', NEAREST);
     await advance(350);
 
@@ -465,6 +464,7 @@ describe('audience', () => {
 
     await act(async () => family.resolve({ json: GROUP }));
     await flush();
+    await deliver(10, -12.79, 45.21);
     expect(radioNames()).toEqual([
       { checked: false, text: 'Tout le monde' },
       { checked: true, text: 'Ma famille' },
@@ -483,9 +483,31 @@ describe('audience', () => {
 });
 
 describe('submitting', () => {
-  it('sends the default position as gps without precision right after a type choice, then closes', async () => {
+  it.each([
+    ['while the first fix is awaited', 'granted'],
+    ['when the location is refused', 'denied'],
+  ])(
+    'sends nothing %s, shows no coordinates and says so under the button',
+    async (_case, permission) => {
+      mockGps.permission = permission;
+      await openReport();
+      await chooseType();
+
+      await press(submitButton());
+      await flush();
+
+      expect(sentReports()).toEqual([]);
+      expect(screen.getByText(UNKNOWN_POSITION)).toBeTruthy();
+      expect(screen.queryByText(/-12\.78060, 45\.22780/)).toBeNull();
+      expect(fakeServer.requestsTo('GET', NEAREST)).toEqual([]);
+    },
+  );
+
+  it('sends the fix as gps once one came, then closes', async () => {
     const view = await openReport();
     await chooseType();
+    await deliver(null, -12.79, 45.21);
+    expect(screen.queryByText(UNKNOWN_POSITION)).toBeNull();
 
     await press(submitButton());
     await flush();
@@ -494,8 +516,8 @@ describe('submitting', () => {
       {
         body: {
           type: 'INONDATION',
-          latitude: DEFAULT.latitude,
-          longitude: DEFAULT.longitude,
+          latitude: -12.79,
+          longitude: 45.21,
           deviceId: TEST_DEVICE.deviceId,
           sourcePosition: 'gps',
         },
@@ -530,6 +552,7 @@ describe('submitting', () => {
     fakeServer.hold('POST', '/devices');
     await openReport({ seed: { device: null } });
     await chooseType();
+    await deliver(10, -12.79, 45.21);
 
     await press(submitButton());
     await flush();
@@ -552,6 +575,7 @@ describe('submitting', () => {
     async (_name, answer, text) => {
       const view = await openReport();
       await chooseType();
+      await deliver(10, -12.79, 45.21);
       fakeServer.once('POST', '/events', answer);
 
       await press(submitButton());
@@ -602,6 +626,7 @@ describe('submitting', () => {
   it('writes the report to the outbox under a new random key before it is sent', async () => {
     const view = await openReport();
     await chooseType();
+    await deliver(10, -12.79, 45.21);
     const held = fakeServer.hold('POST', '/events');
 
     await press(submitButton());
@@ -617,6 +642,7 @@ describe('submitting', () => {
     act(() => view.navigation.navigate('Report'));
     await flush();
     await chooseType();
+    await deliver(10, -12.79, 45.21);
     await press(submitButton());
     await flush();
     const keys = sentReports().map((report) => report.headers['idempotency-key']);
@@ -627,6 +653,7 @@ describe('submitting', () => {
   it('keeps the error when a village is chosen, and clears it on a tap of the map', async () => {
     await openReport();
     await chooseType();
+    await deliver(10, -12.79, 45.21);
     fakeServer.once('POST', '/events', { status: 403, json: { message: 'Serveur en panne' } });
     await press(submitButton());
     await flush();
@@ -642,6 +669,7 @@ describe('submitting', () => {
   it('cannot be pressed twice while a report is on its way', async () => {
     const view = await openReport();
     await chooseType();
+    await deliver(10, -12.79, 45.21);
     const held = fakeServer.hold('POST', '/events');
 
     // Two presses within one frame, before the button shows as disabled.

@@ -34,10 +34,12 @@ import { useDevice } from '@/identity/DeviceProvider';
 import { useFamilyAuth } from '@/identity/FamilyAuthProvider';
 import { OsmMap, type MapMarker, type MapPosition } from '@/map/OsmMap';
 import { BusyButton } from '@/ui/BusyButton';
+import { useRadioGroupKeys } from '@/ui/choiceKeys';
 import { Icon } from '@/ui/Icon';
 import { Icone3D, estActif } from '@/ui/Icone3D';
 import { ScrollTopButton } from '@/ui/ScrollTopButton';
 import { appui, colors, fontSize, radius, spacing } from '@/ui/theme';
+import { readableColumn } from '@/ui/readableWidth';
 import { useScrollTop } from '@/ui/useScrollTop';
 
 import {
@@ -49,7 +51,9 @@ import {
   pinRadius,
   positionLine,
   precisionLine,
+  reportedPosition,
   submitErrorMessage,
+  UNKNOWN_POSITION_NOTE,
   VILLAGE_ZOOM,
   visibilityNote,
   type Position,
@@ -77,6 +81,8 @@ export function ReportScreen({ navigation }: Props) {
   const [mapView, setMapView] = useState<MapView | null>(null);
   const [sourcePosition, setSourcePosition] = useState<PositionSource>('gps');
   const [precision, setPrecision] = useState<number | undefined>(undefined);
+  // Whether a fix of the current acquisition placed the pin: without one, "gps" is no position.
+  const [hasFix, setHasFix] = useState(false);
   const [isSearching, setIsSearching] = useState(false);
   const [isGpsUnavailable, setIsGpsUnavailable] = useState(false);
   const [villageName, setVillageName] = useState<string | undefined>(undefined);
@@ -162,6 +168,7 @@ export function ReportScreen({ navigation }: Props) {
     acquisition.current?.arreter();
     changeSource('gps');
     setPrecision(undefined);
+    setHasFix(false);
     setIsGpsUnavailable(false);
     setIsSearching(true);
     let isFirstFix = true;
@@ -169,6 +176,7 @@ export function ReportScreen({ navigation }: Props) {
       if (source.current !== 'gps') return;
       placePosition({ latitude: fix.latitude, longitude: fix.longitude });
       setPrecision(fix.precision);
+      setHasFix(true);
       if (isFirstFix) {
         isFirstFix = false;
         setMapView({ lat: fix.latitude, lng: fix.longitude, zoom: FIRST_FIX_ZOOM });
@@ -196,7 +204,11 @@ export function ReportScreen({ navigation }: Props) {
   function handleSelectType(type: EventType) {
     setChosenType(type);
     setError('');
-    placePosition(DEFAULT_POSITION);
+    // The pin waits there for a fix or the user's hand; no village is named for a place that
+    // nobody chose.
+    setPlaced(DEFAULT_POSITION);
+    cancelLookup();
+    setVillageName(undefined);
     setMapView({
       lat: DEFAULT_POSITION.latitude,
       lng: DEFAULT_POSITION.longitude,
@@ -235,8 +247,13 @@ export function ReportScreen({ navigation }: Props) {
     setGroupAudiences([]);
   }
 
+  // What the report would say of its place; nothing while the place is not known.
+  const reported = placed
+    ? reportedPosition({ position: placed, source: sourcePosition, hasFix, precision })
+    : undefined;
+
   async function handleSubmit() {
-    if (!chosenType || !placed || isSubmittingNow.current) return;
+    if (!chosenType || !reported || isSubmittingNow.current) return;
     if (!deviceId || !deviceSecret) {
       setError(NOT_READY_MESSAGE);
       return;
@@ -248,20 +265,17 @@ export function ReportScreen({ navigation }: Props) {
       // Kept in the outbox before it goes out: a report that the network loses is sent later.
       const outcome = await submit({
         type: chosenType,
-        latitude: placed.latitude,
-        longitude: placed.longitude,
+        ...reported,
         deviceId,
         audience,
         withToken: audience !== 'PUBLIC' && Boolean(token),
-        sourcePosition,
-        ...(sourcePosition === 'gps' && precision !== undefined
-          ? { precisionMetres: precision }
-          : {}),
       });
-      if (!isShown.current) return;
-      // A refusal is shown here; a report made, or kept for later, leaves for the home map.
-      if (outcome.kind === 'refused') setError(outcome.message);
       // Going back from a screen already left would close another one.
+      if (!isShown.current) return;
+      // A refusal is shown here; a report made, or kept for later, leaves for the home map, which
+      // thanks the user for one that the server made (the outbox tells of one it keeps).
+      if (outcome.kind === 'refused') setError(outcome.message);
+      else if (outcome.kind === 'sent') navigation.popTo('Map', { reportSent: Date.now() });
       else navigation.goBack();
     } catch (failure) {
       if (isShown.current) setError(submitErrorMessage(failure));
@@ -271,6 +285,9 @@ export function ReportScreen({ navigation }: Props) {
     }
   }
 
+  const offered: Audience[] = token ? ['PUBLIC', ...groupAudiences] : ['PUBLIC'];
+  const audienceKeys = useRadioGroupKeys(offered, audience, setAudience);
+
   if (!chosenType || !placed || !mapView) {
     return <TypeList bottomInset={insets.bottom} onTypePress={handleSelectType} />;
   }
@@ -278,7 +295,6 @@ export function ReportScreen({ navigation }: Props) {
   const label = EVENT_TYPE_LABELS[chosenType];
   const precisionState = { source: sourcePosition, precision, isSearching };
   const results = chercherVillages(villages, query);
-  const offered: Audience[] = token ? ['PUBLIC', ...groupAudiences] : ['PUBLIC'];
   const pin: MapMarker = {
     id: 'pin',
     kind: 'pin',
@@ -312,7 +328,10 @@ export function ReportScreen({ navigation }: Props) {
           style={appui(styles.myPosition)}
         >
           {isSearching ? (
-            <ActivityIndicator color={colors.marine} />
+            <ActivityIndicator
+              color={colors.marine}
+              accessibilityLabel="Recherche de votre position"
+            />
           ) : (
             <Icon name="MapPin" size={24} color={colors.marine} />
           )}
@@ -379,10 +398,12 @@ export function ReportScreen({ navigation }: Props) {
           </Text>
         ) : null}
         <Text accessibilityLiveRegion="polite" style={styles.position}>
-          {positionLine(placed, villageName)}
+          {reported ? positionLine(placed, villageName) : ''}
         </Text>
 
-        <Text style={styles.audienceTitle}>Qui peut le voir ?</Text>
+        <Text style={styles.audienceTitle} accessibilityRole="header" aria-level={2}>
+          Qui peut le voir ?
+        </Text>
         <View accessibilityRole="radiogroup" style={styles.audiences}>
           {offered.map((code) => {
             const isChosen = code === audience;
@@ -394,6 +415,7 @@ export function ReportScreen({ navigation }: Props) {
                 // The web reads the checked state from here only.
                 aria-checked={isChosen}
                 onPress={() => setAudience(code)}
+                {...audienceKeys(code)}
                 style={appui([
                   styles.audience,
                   isChosen && { borderColor: AUDIENCE_COLORS[code], backgroundColor: colors.white },
@@ -424,6 +446,11 @@ export function ReportScreen({ navigation }: Props) {
           textStyle={styles.submitText}
           spinnerColor={colors.white}
         />
+        {reported ? null : (
+          <Text accessibilityLiveRegion="polite" style={styles.note}>
+            {UNKNOWN_POSITION_NOTE}
+          </Text>
+        )}
       </ScrollView>
     </View>
   );
@@ -451,7 +478,7 @@ function TypeList({
         scrollEventThrottle={64}
         contentContainerStyle={styles.listContent}
       >
-        <Text style={styles.title} accessibilityRole="header">
+        <Text style={styles.title} accessibilityRole="header" aria-level={2}>
           Que se passe-t-il ?
         </Text>
         <Text style={styles.intro}>
@@ -459,7 +486,7 @@ function TypeList({
         </Text>
         {REPORT_SECTIONS.map((section) => (
           <View key={section.title} style={styles.section}>
-            <Text style={styles.sectionTitle} accessibilityRole="header">
+            <Text style={styles.sectionTitle} accessibilityRole="header" aria-level={3}>
               {section.title}
             </Text>
             {section.types.map((type) => (
@@ -499,7 +526,7 @@ function TypeRow({ type, onPress }: { type: EventType; onPress: () => void }) {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.bg },
-  listContent: { padding: spacing.lg, paddingBottom: spacing.xl + 48 },
+  listContent: { ...readableColumn, padding: spacing.lg, paddingBottom: spacing.xl + 48 },
   title: {
     fontSize: fontSize.title,
     fontWeight: '700',
@@ -561,7 +588,7 @@ const styles = StyleSheet.create({
     backgroundColor: colors.surface,
     borderRadius: radius.md,
     borderWidth: 1,
-    borderColor: colors.border,
+    borderColor: colors.borderInput,
   },
   backText: { fontSize: fontSize.md, fontWeight: '700', color: colors.textStrong },
   searchColumn: { flex: 1, pointerEvents: 'box-none' },
@@ -602,7 +629,7 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     backgroundColor: colors.surface,
     borderWidth: 1,
-    borderColor: colors.border,
+    borderColor: colors.borderInput,
     shadowColor: '#000000',
     shadowOpacity: 0.15,
     shadowRadius: 4,
@@ -617,7 +644,7 @@ const styles = StyleSheet.create({
     borderTopWidth: 1,
     borderTopColor: colors.border,
   },
-  panelContent: { padding: spacing.lg, gap: spacing.sm },
+  panelContent: { ...readableColumn, padding: spacing.lg, gap: spacing.sm },
   hint: { fontSize: fontSize.sm, color: colors.text, lineHeight: 20 },
   precision: { fontSize: fontSize.md, fontWeight: '600', color: colors.textStrong },
   note: {
@@ -637,14 +664,14 @@ const styles = StyleSheet.create({
   },
   audiences: { flexDirection: 'row', flexWrap: 'wrap', gap: spacing.sm },
   audience: {
-    minHeight: 40,
+    minHeight: 44,
     flexDirection: 'row',
     alignItems: 'center',
     gap: spacing.sm,
     paddingHorizontal: spacing.md,
     borderRadius: 20,
     borderWidth: 1.5,
-    borderColor: colors.border,
+    borderColor: colors.borderInput,
     backgroundColor: colors.accessSurface,
   },
   dot: { width: 10, height: 10, borderRadius: 5 },

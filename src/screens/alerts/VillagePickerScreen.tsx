@@ -17,6 +17,7 @@ import type { RootStackParamList } from '@/app/navigation';
 import { useDevice } from '@/identity/DeviceProvider';
 import { ScrollTopButton } from '@/ui/ScrollTopButton';
 import { appui, colors, fontSize, radius, spacing } from '@/ui/theme';
+import { readableColumn } from '@/ui/readableWidth';
 import { useScrollTop } from '@/ui/useScrollTop';
 
 import { filterVillages } from './villagePickerRules';
@@ -75,7 +76,11 @@ export function VillagePickerScreen({ navigation }: Props) {
   if (isLoading) {
     body = (
       <View style={styles.centred}>
-        <ActivityIndicator size="large" color={colors.marine} />
+        <ActivityIndicator
+          size="large"
+          color={colors.marine}
+          accessibilityLabel="Chargement des villages"
+        />
       </View>
     );
   } else if (hasLoadFailed) {
@@ -84,7 +89,11 @@ export function VillagePickerScreen({ navigation }: Props) {
         <Text style={styles.errorText}>
           Impossible de charger les villages. Vérifiez votre connexion.
         </Text>
-        <Pressable onPress={() => void loadVillages()} style={appui(styles.row)}>
+        <Pressable
+          accessibilityRole="button"
+          onPress={() => void loadVillages()}
+          style={appui(styles.row)}
+        >
           <Text style={styles.retryText}>Réessayer</Text>
         </Pressable>
       </View>
@@ -100,7 +109,11 @@ export function VillagePickerScreen({ navigation }: Props) {
         scrollEventThrottle={64}
         contentContainerStyle={{ paddingBottom: insets.bottom }}
         renderItem={({ item }) => (
-          <Pressable onPress={() => handleSelect(item)} style={appui(styles.row)}>
+          <Pressable
+            accessibilityRole="button"
+            onPress={() => handleSelect(item)}
+            style={appui(styles.row)}
+          >
             <Text style={styles.rowText}>{item.name}</Text>
           </Pressable>
         )}
@@ -128,7 +141,7 @@ export function VillagePickerScreen({ navigation }: Props) {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: colors.bg },
+  screen: { ...readableColumn, flex: 1, backgroundColor: colors.bg },
   search: {
     margin: spacing.lg,
     minHeight: 48,

@@ -4,6 +4,7 @@ import {
   eventTitle,
   formatReportedAt,
   isGroupEvent,
+  placeLine,
 } from './eventDetailRules';
 
 describe('event detail texts', () => {
@@ -29,13 +30,22 @@ describe('event detail texts', () => {
     expect(isGroupEvent({ audience })).toBe(expected);
   });
 
-  it('writes the counts with zeros as digits', () => {
-    expect(countsLine({ confirmCount: 0, abuseCount: 0 })).toBe(
-      "0 confirmation(s) · 0 signalement(s) d'abus",
-    );
-    expect(countsLine({ confirmCount: 12, abuseCount: 3 })).toBe(
-      "12 confirmation(s) · 3 signalement(s) d'abus",
-    );
+  it.each([
+    [0, 0, "0 confirmation · 0 signalement d'abus"],
+    [1, 1, "1 confirmation · 1 signalement d'abus"],
+    [2, 0, "2 confirmations · 0 signalement d'abus"],
+    [12, 3, "12 confirmations · 3 signalements d'abus"],
+  ])('writes %p and %p in the singular or the plural', (confirmCount, abuseCount, line) => {
+    expect(countsLine({ confirmCount, abuseCount })).toBe(line);
+  });
+
+  it.each([
+    ['Kawéni', 347, 'Près de Kawéni · à 350 m'],
+    ['Kawéni', undefined, 'Près de Kawéni'],
+    [undefined, 1249, 'À 1,2 km'],
+    [undefined, undefined, ''],
+  ])('says where the report is: %p at %p m', (villageName, metres, line) => {
+    expect(placeLine(villageName, metres)).toBe(line);
   });
 
   it("writes the report's time as fr-FR does, in the phone's time zone", () => {

@@ -1,6 +1,7 @@
 import type { Event } from '@kelvo/contract/records';
 import { EVENT_TYPE_LABELS } from '@kelvo/contract/catalogue';
 import { AUDIENCE_COLORS, AUDIENCE_LABELS } from '@/domain/catalogue';
+import { distanceText } from '@/domain/distance';
 
 export type VoteType = 'CONFIRM' | 'ABUSE';
 
@@ -40,6 +41,22 @@ export function audienceLine(event: Pick<Event, 'audience'>): AudienceLine {
   return { color, text: `Réservé à : ${label.toLowerCase()}` };
 }
 
+// French counts zero and one in the singular.
+function counted(count: number, singular: string, plural: string): string {
+  return `${count} ${count > 1 ? plural : singular}`;
+}
+
 export function countsLine(event: Pick<Event, 'confirmCount' | 'abuseCount'>): string {
-  return `${event.confirmCount ?? 0} confirmation(s) · ${event.abuseCount ?? 0} signalement(s) d'abus`;
+  const confirmations = counted(event.confirmCount ?? 0, 'confirmation', 'confirmations');
+  const abuses = counted(event.abuseCount ?? 0, "signalement d'abus", "signalements d'abus");
+  return `${confirmations} · ${abuses}`;
+}
+
+/** "Près de Kawéni · à 350 m": what is known of the place, nothing when nothing is. */
+export function placeLine(villageName: string | undefined, metres: number | undefined): string {
+  const parts: string[] = [];
+  if (villageName) parts.push(`Près de ${villageName}`);
+  if (metres !== undefined) parts.push(distanceText(metres));
+  const line = parts.join(' · ');
+  return line.charAt(0).toUpperCase() + line.slice(1);
 }

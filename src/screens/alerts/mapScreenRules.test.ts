@@ -7,6 +7,7 @@ import {
   isFilterShown,
   ISLAND_CENTER,
   mapView,
+  reportRows,
   shownEvents,
   statusSentence,
   villageBadgeText,
@@ -137,4 +138,37 @@ it.each([
   [null, 'Choisir mon village'],
 ])('village badge text', (chosen, text) => {
   expect(villageBadgeText(chosen)).toBe(text);
+});
+
+describe('reportRows', () => {
+  beforeEach(() => jest.useFakeTimers({ now: new Date('2026-12-23T08:05:00Z') }));
+  afterEach(() => jest.useRealTimers());
+
+  test.each([
+    ['from the own position', { latitude: -12.75, longitude: 45.2 }, true, 'à moins de 10 m'],
+    ['from the village', { latitude: -12.76, longitude: 45.2 }, false, 'à 1,1 km de Mamoudzou'],
+    ['without any centre', undefined, false, undefined],
+  ])('tells the distance %s', (_case, centre, hasOwnPosition, distance) => {
+    expect(
+      reportRows([event('e1', null, 'INONDATION')], centre, {
+        hasOwnPosition,
+        villageName: 'Mamoudzou',
+      }),
+    ).toEqual([
+      {
+        id: 'e1',
+        label: 'Inondation',
+        icon: 'AlertTriangle',
+        color: '#B23A1A',
+        ago: 'il y a 5 min',
+        distance,
+      },
+    ]);
+  });
+
+  test('a type unknown to this version reads as a report, without glyph', () => {
+    expect(
+      reportRows([event('e1', null, 'NOUVEAU')], undefined, { hasOwnPosition: false }),
+    ).toEqual([expect.objectContaining({ label: 'Signalement', icon: undefined })]);
+  });
 });

@@ -1,6 +1,13 @@
 import type { Event, Village } from '@kelvo/contract/records';
 import { EVENT_TYPE_LABELS } from '@kelvo/contract/catalogue';
-import { AUDIENCE_COLORS, AUDIENCE_SHORT } from '@/domain/catalogue';
+import {
+  AUDIENCE_COLORS,
+  AUDIENCE_SHORT,
+  EVENT_TYPE_STYLES,
+  SEVERITY_COLORS,
+} from '@/domain/catalogue';
+import { distanceMetres, distanceText } from '@/domain/distance';
+import { minutesAgo } from '@/domain/format';
 import type { MapMarker, MapPosition } from '@/map/OsmMap.types';
 import { colors } from '@/ui/theme';
 
@@ -132,4 +139,43 @@ export function statusSentence({
 
 export function villageBadgeText(village: Village | null | undefined): string {
   return village ? `Mon village : ${village.name}` : 'Choisir mon village';
+}
+
+export type ReportRow = {
+  id: string;
+  label: string;
+  /** Glyph and colour of the type's severity, as in the report screen's list. */
+  icon: string | undefined;
+  color: string;
+  ago: string;
+  distance: string | undefined;
+};
+
+/**
+ * The shown reports without the map, in the order the status sentence counts them. The distance
+ * is told from the user when the own position is known, else from the chosen village.
+ */
+export function reportRows(
+  events: readonly Event[],
+  centre: Position | undefined,
+  from: { hasOwnPosition: boolean; villageName?: string },
+): ReportRow[] {
+  const suffix = from.hasOwnPosition || !from.villageName ? '' : ` de ${from.villageName}`;
+  return events.map((event) => {
+    const style = lookupStyle(event.type);
+    return {
+      id: event.id,
+      label: lookup(EVENT_TYPE_LABELS, event.type) ?? 'Signalement',
+      icon: style?.icon,
+      color: colors[SEVERITY_COLORS[style?.severity ?? 'low']],
+      ago: minutesAgo(event.createdAt),
+      distance: centre ? `${distanceText(distanceMetres(centre, event))}${suffix}` : undefined,
+    };
+  });
+}
+
+function lookupStyle(type: string) {
+  return Object.prototype.hasOwnProperty.call(EVENT_TYPE_STYLES, type)
+    ? EVENT_TYPE_STYLES[type as keyof typeof EVENT_TYPE_STYLES]
+    : undefined;
 }

@@ -6,6 +6,7 @@ import {
   pinRadius,
   positionLine,
   precisionLine,
+  reportedPosition,
   sansAccent,
   submitErrorMessage,
   visibilityNote,
@@ -147,5 +148,22 @@ describe('submit error message', () => {
     [undefined, "Le signalement n'a pas pu être envoyé. Réessayez."],
   ])('%p gives %s', (failure, text) => {
     expect(submitErrorMessage(failure)).toBe(text);
+  });
+});
+
+describe('reportedPosition: a report claims only the position it has', () => {
+  const HERE = { latitude: -12.79, longitude: 45.21 };
+
+  test.each([
+    ['a pin placed by hand', 'manuel', false, 12, { sourcePosition: 'manuel' }],
+    ['a pin placed by hand after a fix', 'manuel', true, 12, { sourcePosition: 'manuel' }],
+    ['a real fix', 'gps', true, 12, { sourcePosition: 'gps', precisionMetres: 12 }],
+    ['a fix without precision', 'gps', true, undefined, { sourcePosition: 'gps' }],
+    ['the waiting pin, no fix yet', 'gps', false, undefined, undefined],
+    ['a hand-placed pin under a new search', 'gps', false, 12, undefined],
+  ] as const)('%s', (_case, source, hasFix, precision, options) => {
+    expect(reportedPosition({ position: HERE, source, hasFix, precision })).toStrictEqual(
+      options && { ...HERE, ...options },
+    );
   });
 });

@@ -65,6 +65,40 @@ export function pinRadius({ source, precision }: PrecisionState): number | undef
   return source === 'gps' && precision !== undefined && precision !== 0 ? precision : undefined;
 }
 
+export type Placement = {
+  position: Position;
+  source: PositionSource;
+  /** A fix of the current acquisition placed the pin. */
+  hasFix: boolean;
+  precision: number | undefined;
+};
+
+export type ReportedPosition = Position & {
+  sourcePosition: PositionSource;
+  /** Only for a fix that has one. */
+  precisionMetres?: number;
+};
+
+/**
+ * What a report says of its place, or nothing while the place is not known: a pin that the user
+ * placed is "manuel"; "gps" is claimed only for a real fix, never for the waiting pin.
+ */
+export function reportedPosition({
+  position,
+  source,
+  hasFix,
+  precision,
+}: Placement): ReportedPosition | undefined {
+  if (source === 'manuel') return { ...position, sourcePosition: 'manuel' };
+  if (!hasFix) return undefined;
+  const fix: ReportedPosition = { ...position, sourcePosition: 'gps' };
+  if (precision !== undefined) fix.precisionMetres = precision;
+  return fix;
+}
+
+export const UNKNOWN_POSITION_NOTE =
+  "Votre position n'est pas encore connue : touchez la carte, faites glisser le repère ou cherchez un village pour le placer, puis validez.";
+
 export function positionLine(position: Position, villageName: string | undefined): string {
   const near = villageName ? `Près de ${villageName} · ` : '';
   return `${near}${position.latitude.toFixed(5)}, ${position.longitude.toFixed(5)}`;

@@ -1,12 +1,14 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { useRef, useState } from 'react';
+import { useEffect, useRef, useState, type RefObject } from 'react';
 import {
   Image,
   Pressable,
+  type PressableInstance,
   ScrollView,
   type ScrollViewInstance,
   StyleSheet,
   Text,
+  type TextInstance,
   View,
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -18,16 +20,20 @@ import { useReportOutbox } from '@/app/ReportOutboxProvider';
 import { useDevice } from '@/identity/DeviceProvider';
 import { useFamilyAuth } from '@/identity/FamilyAuthProvider';
 import { Icone3D, estActif } from '@/ui/Icone3D';
+import { moveFocus } from '@/ui/moveFocus';
 import { ScrollTopButton } from '@/ui/ScrollTopButton';
 import { appui, colors, fontSize, radius, spacing } from '@/ui/theme';
+import { readableColumn } from '@/ui/readableWidth';
+import { useOneAtATime } from '@/ui/useOneAtATime';
 import { useScrollTop } from '@/ui/useScrollTop';
 
 import { ConfirmationBox } from './ConfirmationBox';
-import { externalLink } from './externalLink';
+import { externalLink, phoneLink } from './externalLink';
 import { failureMessage } from './failureMessage';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'About'>;
 type Confirmation = 'compte' | 'appareil' | null;
+type FocusTarget = 'signIn' | 'compte' | 'appareil' | 'confirmation';
 
 const groupLogo = require('../../../assets/orvane-groupe.png');
 
@@ -47,19 +53,45 @@ export function AboutScreen({ navigation }: Props) {
     scrollRef.current?.scrollTo({ y: 0, animated });
   });
 
+  // The control that had the focus goes away with the box or the card it was in: the focus moves
+  // to what follows in the user's road, once it is drawn.
+  const [focusRequest, setFocusRequest] = useState<{ target: FocusTarget } | null>(null);
+  const signInRef = useRef<PressableInstance>(null);
+  const deleteLinkRef = useRef<PressableInstance>(null);
+  const eraseLinkRef = useRef<PressableInstance>(null);
+  const confirmationTextRef = useRef<TextInstance>(null);
+  useEffect(() => {
+    if (!focusRequest) return;
+    const targets = {
+      signIn: signInRef,
+      compte: deleteLinkRef,
+      appareil: eraseLinkRef,
+      confirmation: confirmationTextRef,
+    };
+    moveFocus(targets[focusRequest.target].current);
+  }, [focusRequest]);
+  const focusOn = (target: FocusTarget) => setFocusRequest({ target });
+
   const signOut = () => {
     logout();
     setConfirmation(null);
     setError('');
     setSuccess('Vous êtes déconnecté.');
+    focusOn('signIn');
   };
 
   const openConfirmation = (which: Exclude<Confirmation, null>) => {
     setSuccess('');
     setConfirmation(which);
+    focusOn('confirmation');
   };
 
-  const supprimerCompte = async () => {
+  const closeConfirmation = () => {
+    if (confirmation) focusOn(confirmation);
+    setConfirmation(null);
+  };
+
+  const supprimerCompte = useOneAtATime(async () => {
     if (!token || isBusy) return;
     setIsBusy(true);
     setError('');
@@ -69,14 +101,15 @@ export function AboutScreen({ navigation }: Props) {
       await clearOutbox();
       setConfirmation(null);
       setSuccess('Votre compte et les données qui y étaient rattachées ont été supprimés.');
+      focusOn('signIn');
     } catch (failure) {
       setError(failureMessage(failure, 'Suppression impossible. Réessayez plus tard.'));
     } finally {
       setIsBusy(false);
     }
-  };
+  });
 
-  const effacerAppareil = async () => {
+  const effacerAppareil = useOneAtATime(async () => {
     if (isBusy) return;
     setIsBusy(true);
     setError('');
@@ -87,12 +120,13 @@ export function AboutScreen({ navigation }: Props) {
       setSuccess(
         "Les données de cet appareil ont été effacées. L'appli repart avec un nouvel identifiant anonyme.",
       );
+      focusOn('appareil');
     } catch (failure) {
       setError(failureMessage(failure, 'Effacement impossible. Réessayez plus tard.'));
     } finally {
       setIsBusy(false);
     }
-  };
+  });
 
   const confirmationBox = (text: string, confirmLabel: string, onConfirm: () => void) => (
     <ConfirmationBox
@@ -100,14 +134,20 @@ export function AboutScreen({ navigation }: Props) {
       confirmLabel={confirmLabel}
       isBusy={isBusy}
       onConfirm={onConfirm}
-      onCancel={() => setConfirmation(null)}
+      onCancel={closeConfirmation}
+      textRef={confirmationTextRef}
     />
   );
 
-  const dangerLink = (label: string, onPress: () => void) => (
-    <Pressable onPress={onPress} accessibilityRole="button" style={appui(styles.textButton)}>
-      <Text style={styles.dangerLinkText}>{label}</Text>
-    </Pressable>
+  const phoneNumber = (number: string) => (
+    <Text
+      accessibilityRole="link"
+      accessibilityLabel={`Appeler le ${number}`}
+      style={styles.phone}
+      {...phoneLink(number)}
+    >
+      {number}
+    </Text>
   );
 
   const legalRow = (label: string, url: string) => (
@@ -135,7 +175,7 @@ export function AboutScreen({ navigation }: Props) {
           </Text>
         ) : null}
 
-        <Text style={styles.sectionTitle} accessibilityRole="header">
+        <Text style={styles.sectionTitle} accessibilityRole="header" aria-level={2}>
           Mon compte
         </Text>
         <View style={styles.card}>
@@ -147,13 +187,19 @@ export function AboutScreen({ navigation }: Props) {
               <Pressable onPress={signOut} accessibilityRole="button" style={appui(styles.button)}>
                 <Text style={styles.buttonText}>Se déconnecter</Text>
               </Pressable>
-              {confirmation === 'compte'
-                ? confirmationBox(
-                    "Supprimer définitivement votre compte ? Votre adresse mail, vos positions partagées et vos appartenances sont effacées. Les groupes que vous avez créés (cercle familial, organisation, équipe) sont supprimés avec leurs membres. Les signalements en attente d'envoi sont effacés de cet appareil sans être envoyés. Cette action est irréversible.",
-                    'Oui, supprimer mon compte',
-                    supprimerCompte,
-                  )
-                : dangerLink('Supprimer mon compte', () => openConfirmation('compte'))}
+              {confirmation === 'compte' ? (
+                confirmationBox(
+                  "Supprimer définitivement votre compte ? Votre adresse mail, vos positions partagées et vos appartenances sont effacées. Les groupes que vous avez créés (cercle familial, organisation, équipe) sont supprimés avec leurs membres. Les signalements en attente d'envoi sont effacés de cet appareil sans être envoyés. Cette action est irréversible.",
+                  'Oui, supprimer mon compte',
+                  supprimerCompte,
+                )
+              ) : (
+                <DangerLink
+                  ref={deleteLinkRef}
+                  label="Supprimer mon compte"
+                  onPress={() => openConfirmation('compte')}
+                />
+              )}
             </>
           ) : (
             <>
@@ -162,6 +208,7 @@ export function AboutScreen({ navigation }: Props) {
                 compte.
               </Text>
               <Pressable
+                ref={signInRef}
                 onPress={() => navigation.navigate('FamilyEmail', { destination: 'FamilyCircle' })}
                 accessibilityRole="button"
                 style={appui(styles.button)}
@@ -172,7 +219,7 @@ export function AboutScreen({ navigation }: Props) {
           )}
         </View>
 
-        <Text style={styles.sectionTitle} accessibilityRole="header">
+        <Text style={styles.sectionTitle} accessibilityRole="header" aria-level={2}>
           Cet appareil
         </Text>
         <View style={styles.card}>
@@ -180,16 +227,22 @@ export function AboutScreen({ navigation }: Props) {
             Sans compte, l&apos;appli utilise un identifiant anonyme pour vos signalements, votre
             village et les notifications d&apos;alerte proches.
           </Text>
-          {confirmation === 'appareil'
-            ? confirmationBox(
-                "Effacer la dernière position, le village et le jeton de notification de cet appareil ? Vos signalements déjà publiés restent visibles jusqu'à leur expiration, sans lien avec cet appareil. Les signalements en attente d'envoi sont effacés sans être envoyés.",
-                'Oui, effacer',
-                effacerAppareil,
-              )
-            : dangerLink('Effacer les données de cet appareil', () => openConfirmation('appareil'))}
+          {confirmation === 'appareil' ? (
+            confirmationBox(
+              "Effacer la dernière position, le village et le jeton de notification de cet appareil ? Vos signalements déjà publiés restent visibles jusqu'à leur expiration, sans lien avec cet appareil. Les signalements en attente d'envoi sont effacés sans être envoyés.",
+              'Oui, effacer',
+              effacerAppareil,
+            )
+          ) : (
+            <DangerLink
+              ref={eraseLinkRef}
+              label="Effacer les données de cet appareil"
+              onPress={() => openConfirmation('appareil')}
+            />
+          )}
         </View>
 
-        <Text style={styles.sectionTitle} accessibilityRole="header">
+        <Text style={styles.sectionTitle} accessibilityRole="header" aria-level={2}>
           Informations légales
         </Text>
         <View style={styles.card}>
@@ -199,14 +252,15 @@ export function AboutScreen({ navigation }: Props) {
           <Text style={styles.small}>{`Une question sur vos données : ${CONTACT_EMAIL}`}</Text>
         </View>
 
-        <Text style={styles.sectionTitle} accessibilityRole="header">
+        <Text style={styles.sectionTitle} accessibilityRole="header" aria-level={2}>
           À propos
         </Text>
         <View style={styles.card}>
           <Text style={styles.body}>
             Kelvo Rududi est une appli de vigilance citoyenne à Mayotte, éditée par Telvora. Elle ne
-            remplace pas les secours : en cas d&apos;urgence, appelez le 17 (police), le 18
-            (pompiers) ou le 15 (SAMU), ou le 112.
+            remplace pas les secours : en cas d&apos;urgence, appelez le {phoneNumber('17')}{' '}
+            (police), le {phoneNumber('18')} (pompiers) ou le {phoneNumber('15')} (SAMU), ou le{' '}
+            {phoneNumber('112')}.
           </Text>
           <Pressable
             {...externalLink(GROUPE_URL)}
@@ -233,9 +287,28 @@ export function AboutScreen({ navigation }: Props) {
   );
 }
 
+type DangerLinkProps = {
+  label: string;
+  onPress: () => void;
+  ref: RefObject<PressableInstance | null>;
+};
+
+function DangerLink({ label, onPress, ref }: DangerLinkProps) {
+  return (
+    <Pressable
+      ref={ref}
+      onPress={onPress}
+      accessibilityRole="button"
+      style={appui(styles.textButton)}
+    >
+      <Text style={styles.dangerLinkText}>{label}</Text>
+    </Pressable>
+  );
+}
+
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.bg },
-  page: { padding: spacing.lg, gap: spacing.sm },
+  page: { ...readableColumn, padding: spacing.lg, gap: spacing.sm },
   success: {
     color: colors.success,
     backgroundColor: SUCCESS_SURFACE,
@@ -267,6 +340,7 @@ const styles = StyleSheet.create({
     gap: spacing.sm,
   },
   body: { color: colors.text, fontSize: fontSize.md, lineHeight: 22 },
+  phone: { color: colors.textStrong, fontWeight: '700', textDecorationLine: 'underline' },
   small: { color: colors.textMuted, fontSize: fontSize.xs, marginTop: spacing.xs },
   button: {
     minHeight: 48,

@@ -1,8 +1,10 @@
 // The box that asks before an action that cannot be undone: its text, a confirming button in the
 // danger look (busy while the action runs) and an "Annuler" link that is never disabled.
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import type { Ref } from 'react';
+import { Pressable, StyleSheet, Text, type TextInstance, View } from 'react-native';
 
 import { BusyButton } from '@/ui/BusyButton';
+import { FOCUS_TARGET } from '@/ui/focusTarget';
 import { appui, colors, fontSize, radius, spacing } from '@/ui/theme';
 
 type Props = {
@@ -11,12 +13,23 @@ type Props = {
   isBusy: boolean;
   onConfirm: () => void;
   onCancel: () => void;
+  /** The text, for a screen that moves the focus to it when the box opens. */
+  textRef?: Ref<TextInstance>;
 };
 
-export function ConfirmationBox({ text, confirmLabel, isBusy, onConfirm, onCancel }: Props) {
+export function ConfirmationBox({
+  text,
+  confirmLabel,
+  isBusy,
+  onConfirm,
+  onCancel,
+  textRef,
+}: Props) {
   return (
     <View style={styles.box}>
-      <Text style={styles.text}>{text}</Text>
+      <Text ref={textRef} style={styles.text} {...FOCUS_TARGET}>
+        {text}
+      </Text>
       <BusyButton
         label={confirmLabel}
         isBusy={isBusy}

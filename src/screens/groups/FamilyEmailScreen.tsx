@@ -7,7 +7,9 @@ import { EXAMPLE_EMAIL, LEGAL_URLS } from '@/app/config';
 import type { RootStackParamList } from '@/app/navigation';
 import { isValidEmail, normalizeEmail } from '@kelvo/contract/email';
 import { BusyButton } from '@/ui/BusyButton';
+import { spacePresses } from '@/ui/choiceKeys';
 import { appui, colors, fontSize, spacing } from '@/ui/theme';
+import { useOneAtATime } from '@/ui/useOneAtATime';
 
 import { externalLink } from './externalLink';
 import { failureMessage } from './failureMessage';
@@ -36,7 +38,7 @@ export function FamilyEmailScreen({ navigation, route }: Props) {
     setError('');
   };
 
-  const submit = async () => {
+  const submit = useOneAtATime(async () => {
     if (isBusy) return;
     if (!hasConsent) {
       setError(
@@ -59,7 +61,7 @@ export function FamilyEmailScreen({ navigation, route }: Props) {
     } finally {
       setIsBusy(false);
     }
-  };
+  });
 
   return (
     <ScrollView contentContainerStyle={formStyles.page} keyboardShouldPersistTaps="handled">
@@ -90,6 +92,7 @@ export function FamilyEmailScreen({ navigation, route }: Props) {
           accessibilityState={{ checked: hasConsent }}
           aria-checked={hasConsent}
           accessibilityLabel={CONSENT_LABEL}
+          {...spacePresses(onConsentToggle)}
           style={appui(styles.checkboxTouchArea)}
         >
           <View

@@ -7,6 +7,7 @@ import type { RootStackParamList } from '@/app/navigation';
 import { useFamilyAuth } from '@/identity/FamilyAuthProvider';
 import { BusyButton } from '@/ui/BusyButton';
 import { colors } from '@/ui/theme';
+import { useOneAtATime } from '@/ui/useOneAtATime';
 
 import { failureMessage } from './failureMessage';
 import { formStyles, primaryButtonLook } from './formStyles';
@@ -23,7 +24,7 @@ export function FamilyOtpScreen({ navigation, route }: Props) {
   const [error, setError] = useState('');
   const [info, setInfo] = useState('');
 
-  const verify = async () => {
+  const verify = useOneAtATime(async () => {
     if (isVerifying) return;
     if (!isCompleteCode(code)) {
       setInfo('');
@@ -38,20 +39,21 @@ export function FamilyOtpScreen({ navigation, route }: Props) {
       // The token is current and stored before the group space opens and loads.
       setToken(result.token);
       // The sign-in screens have done their job: the group space takes their place, so that going
-      // back leaves it for the screen the user started from, not for a code already used.
+      // back leaves it for the screen the user started from, not for a code already used. The
+      // screens kept keep their keys, and so their state: the home map does not start again.
       const kept = navigation
         .getState()
         .routes.filter((entry) => entry.name !== 'FamilyEmail' && entry.name !== 'FamilyOtp')
-        .map(({ name, params }) => ({ name, params }));
+        .map(({ key, name, params }) => ({ key, name, params }));
       navigation.reset({ index: kept.length, routes: [...kept, { name: destination }] });
     } catch (failure) {
       setError(failureMessage(failure, 'Erreur inconnue'));
     } finally {
       setIsVerifying(false);
     }
-  };
+  });
 
-  const resend = async () => {
+  const resend = useOneAtATime(async () => {
     if (isResending) return;
     setIsResending(true);
     setError('');
@@ -65,7 +67,7 @@ export function FamilyOtpScreen({ navigation, route }: Props) {
     } finally {
       setIsResending(false);
     }
-  };
+  });
 
   return (
     <ScrollView contentContainerStyle={formStyles.page} keyboardShouldPersistTaps="handled">

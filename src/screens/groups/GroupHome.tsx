@@ -139,7 +139,11 @@ export function GroupHome({ space }: Props) {
   if (isLoading) {
     return (
       <View style={styles.loading}>
-        <ActivityIndicator size="large" color={colors.marine} />
+        <ActivityIndicator
+          size="large"
+          color={colors.marine}
+          accessibilityLabel="Chargement de votre espace"
+        />
         <Text style={styles.loadingText}>Chargement de votre espace…</Text>
       </View>
     );
@@ -203,7 +207,7 @@ export function GroupHome({ space }: Props) {
   return (
     <ScrollView contentContainerStyle={formStyles.page} keyboardShouldPersistTaps="handled">
       {invitationCards}
-      <Text style={styles.title} accessibilityRole="header">
+      <Text style={styles.title} accessibilityRole="header" aria-level={2}>
         {group.name}
       </Text>
       <Text style={styles.count}>

@@ -1,15 +1,17 @@
 import { useFocusEffect } from '@react-navigation/native';
 import * as Location from 'expo-location';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { apiClient } from '@/api/apiClient';
 import type { DistressAlert, Group } from '@kelvo/contract/records';
 import { useFamilyAuth } from '@/identity/FamilyAuthProvider';
-import { OsmMap } from '@/map/OsmMap';
+import { OsmMap, type MapPosition } from '@/map/OsmMap';
 import { ZOOM_BUTTONS_CLEARANCE } from '@/map/zoomButtons';
-import { appui, colors, fontSize, spacing } from '@/ui/theme';
+import { appui, colors, fontSize, radius, spacing } from '@/ui/theme';
+import { READABLE_WIDTH, readableColumn } from '@/ui/readableWidth';
+import { useOneAtATime } from '@/ui/useOneAtATime';
 
 import {
   ALARM_BANNER_MS,
@@ -21,6 +23,8 @@ import {
   alertLabel,
   firstPlacedPosition,
   memberMarkers,
+  memberRows,
+  newAlertsAnnouncement,
 } from './groupMapRules';
 import type { GroupSpace } from './groupSpaces';
 
@@ -54,8 +58,18 @@ export function GroupMap({ space }: Props) {
   const [alerts, setAlerts] = useState<DistressAlert[]>([]);
   const [isAlarmBusy, setIsAlarmBusy] = useState(false);
   const [banner, setBanner] = useState('');
+  // Where the map first looked at the members: kept, so that the refreshes leave the zoom and the
+  // centre the user chose.
+  const [centre, setCentre] = useState<MapPosition | undefined>(undefined);
+  const [isListShown, setIsListShown] = useState(false);
+  const [topHeight, setTopHeight] = useState(0);
+  // Alarms that appear after the first read are announced; the ones read so far are known here.
+  const [announcement, setAnnouncement] = useState('');
+  const knownAlertIds = useRef<Set<string> | null>(null);
   const isMounted = useRef(true);
   const bannerTimers = useRef(new Set<ReturnType<typeof setTimeout>>());
+  // The alerts whose resolution is on its way: a second press on one sends nothing more.
+  const resolving = useRef(new Set<string>());
 
   useEffect(() => {
     isMounted.current = true;
@@ -67,38 +81,51 @@ export function GroupMap({ space }: Props) {
     };
   }, []);
 
-  const refresh = useCallback(async () => {
-    if (!token) return;
-    setIsLoading(true);
-    try {
-      const permission = await Location.requestForegroundPermissionsAsync();
-      if (permission.status === 'granted') {
-        try {
-          const { latitude, longitude } = await currentPosition();
-          await apiClient[map.updateLocation](token, latitude, longitude);
-        } catch {
-          // Sharing is best effort: the group is read anyway.
+  // After the user's own alarm the new one is theirs: the banner has said so already.
+  const refresh = useCallback(
+    async (announcesNewAlerts = true) => {
+      if (!token) return;
+      setIsLoading(true);
+      try {
+        const permission = await Location.requestForegroundPermissionsAsync();
+        if (permission.status === 'granted') {
+          try {
+            const { latitude, longitude } = await currentPosition();
+            await apiClient[map.updateLocation](token, latitude, longitude);
+          } catch {
+            // Sharing is best effort: the group is read anyway.
+          }
         }
+        if (map.hasAlarms) {
+          const [team, teamAlerts] = await Promise.all([
+            apiClient[map.read](token),
+            apiClient.listDistressAlerts(token),
+          ]);
+          if (!isMounted.current) return;
+          const active = activeAlerts(teamAlerts ?? []);
+          const known = knownAlertIds.current;
+          knownAlertIds.current = new Set(active.map((alert) => alert.id));
+          if (known && announcesNewAlerts) {
+            const fresh = newAlertsAnnouncement(active, known);
+            if (fresh) setAnnouncement(fresh);
+          }
+          setGroup(team ?? null);
+          setCentre((current) => current ?? firstPlacedPosition(team?.members));
+          setAlerts(active);
+        } else {
+          const result = await apiClient[map.read](token);
+          if (!isMounted.current) return;
+          setGroup(result ?? null);
+          setCentre((current) => current ?? firstPlacedPosition(result?.members));
+        }
+      } catch {
+        // A failed read keeps what the map showed; the next refresh tries again.
+      } finally {
+        if (isMounted.current) setIsLoading(false);
       }
-      if (map.hasAlarms) {
-        const [team, teamAlerts] = await Promise.all([
-          apiClient[map.read](token),
-          apiClient.listDistressAlerts(token),
-        ]);
-        if (!isMounted.current) return;
-        setGroup(team ?? null);
-        setAlerts(activeAlerts(teamAlerts ?? []));
-      } else {
-        const result = await apiClient[map.read](token);
-        if (!isMounted.current) return;
-        setGroup(result ?? null);
-      }
-    } catch {
-      // A failed read keeps what the map showed; the next refresh tries again.
-    } finally {
-      if (isMounted.current) setIsLoading(false);
-    }
-  }, [token, map]);
+    },
+    [token, map],
+  );
 
   useFocusEffect(
     useCallback(() => {
@@ -108,7 +135,7 @@ export function GroupMap({ space }: Props) {
     }, [refresh]),
   );
 
-  const raiseAlarm = async () => {
+  const raiseAlarm = useOneAtATime(async () => {
     if (!token || isAlarmBusy) return;
     setIsAlarmBusy(true);
     try {
@@ -120,7 +147,7 @@ export function GroupMap({ space }: Props) {
         await apiClient.triggerDistress(token, latitude, longitude);
         if (isMounted.current) {
           setBanner('Rududi envoyée.');
-          void refresh();
+          void refresh(false);
         }
       }
     } catch {
@@ -136,58 +163,97 @@ export function GroupMap({ space }: Props) {
         bannerTimers.current.add(timer);
       }
     }
-  };
+  });
 
   const resolve = (id: string) => {
-    if (!token) return;
+    if (!token || resolving.current.has(id)) return;
+    resolving.current.add(id);
     apiClient
       .resolveDistressAlert(token, id)
       .then(() => {
         if (isMounted.current) void refresh();
       })
-      .catch(() => {});
+      .catch(() => {})
+      .finally(() => resolving.current.delete(id));
   };
 
-  // Built anew at every update so the map redraws the markers and goes back to the first
-  // placed member; the default centre stays one value, so it does not undo the user's moves.
+  // The centre goes once, when the map first sees a placed member; only the markers follow.
   const markers = memberMarkers(group?.members);
-  const placed = firstPlacedPosition(group?.members);
-  const center = placed ?? GROUP_MAP_DEFAULT_CENTER;
+  const center = centre ?? GROUP_MAP_DEFAULT_CENTER;
+  const hasNoPlacedMember = !!group && !firstPlacedPosition(group.members);
   const bottom = insets.bottom;
+  const buttonsHeight = (map.hasAlarms ? 96 : 32) + 48 + bottom;
 
   return (
     <View style={styles.screen}>
-      <OsmMap markers={markers} center={center} zoom={GROUP_MAP_ZOOM} style={styles.map} />
+      {/* Kept under the list rather than closed, so that the map page does not load again. */}
+      <View style={[styles.map, isListShown && styles.hidden]}>
+        <OsmMap markers={markers} center={center} zoom={GROUP_MAP_ZOOM} style={styles.map} />
+      </View>
       {isLoading ? (
-        <View style={styles.overlay} accessibilityLabel="Actualisation de la carte">
-          <ActivityIndicator size="large" color={colors.marine} />
+        <View style={styles.overlay}>
+          <ActivityIndicator
+            size="large"
+            color={colors.marine}
+            accessibilityLabel="Actualisation de la carte"
+          />
         </View>
       ) : null}
-
-      {map.hasAlarms && alerts.length > 0 ? (
-        <View style={styles.alertPanel}>
-          {alerts.map((alert) => (
-            <View key={alert.id} style={styles.alertRow}>
-              <Text style={styles.alertText}>{alertLabel(alert)}</Text>
-              {group?.isOwner === true ? (
-                <Pressable
-                  onPress={() => resolve(alert.id)}
-                  accessibilityRole="button"
-                  style={appui(styles.resolveButton)}
-                >
-                  <Text style={styles.resolveText}>Résoudre</Text>
-                </Pressable>
-              ) : null}
+      {isListShown ? (
+        <ScrollView
+          style={[StyleSheet.absoluteFill, styles.list]}
+          contentContainerStyle={[
+            styles.listContent,
+            { paddingTop: topHeight + spacing.lg, paddingBottom: buttonsHeight + spacing.lg },
+          ]}
+        >
+          {memberRows(group?.members).map((row) => (
+            <View key={row.id} style={styles.memberRow}>
+              <Text style={styles.memberLabel}>{row.label}</Text>
+              <Text style={styles.memberSeen}>{row.seen}</Text>
             </View>
           ))}
-        </View>
+        </ScrollView>
       ) : null}
-      {map.hasAlarms && banner ? (
-        <View style={styles.bannerWrap} pointerEvents="none">
+
+      {/* One column, so that the banner, the alarms and the note never cover one another. */}
+      <View
+        style={styles.topColumn}
+        pointerEvents="box-none"
+        onLayout={(event) => setTopHeight(event.nativeEvent.layout.height)}
+      >
+        {map.hasAlarms && banner ? (
           <Text style={styles.banner} accessibilityLiveRegion="polite" aria-live="polite">
             {banner}
           </Text>
-        </View>
+        ) : null}
+        {map.hasAlarms && alerts.length > 0 ? (
+          <View style={styles.alertPanel}>
+            {alerts.map((alert) => (
+              <View key={alert.id} style={styles.alertRow}>
+                <Text style={styles.alertText}>{alertLabel(alert)}</Text>
+                {group?.isOwner === true ? (
+                  <Pressable
+                    onPress={() => resolve(alert.id)}
+                    accessibilityRole="button"
+                    accessibilityLabel={`Résoudre l'alarme de ${alertLabel(alert)}`}
+                    style={appui(styles.resolveButton)}
+                  >
+                    <Text style={styles.resolveText}>Résoudre</Text>
+                  </Pressable>
+                ) : null}
+              </View>
+            ))}
+          </View>
+        ) : null}
+        {hasNoPlacedMember ? (
+          <Text style={styles.note}>Aucun membre n&apos;a encore partagé sa position.</Text>
+        ) : null}
+      </View>
+      {map.hasAlarms ? (
+        <Text accessibilityLiveRegion="polite" aria-live="polite" style={styles.announcement}>
+          {announcement}
+        </Text>
       ) : null}
 
       {map.hasAlarms ? (
@@ -203,7 +269,23 @@ export function GroupMap({ space }: Props) {
           </Pressable>
         </View>
       ) : null}
-      <View style={[styles.floating, { bottom: 32 + bottom }]} pointerEvents="box-none">
+      <View
+        style={[styles.floating, styles.buttonRow, { bottom: 32 + bottom }]}
+        pointerEvents="box-none"
+      >
+        <Pressable
+          onPress={() => setIsListShown((isShown) => !isShown)}
+          accessibilityRole="button"
+          accessibilityState={{ selected: isListShown }}
+          aria-pressed={isListShown}
+          style={appui([styles.pill, styles.listPill, isListShown && styles.listPillOn])}
+        >
+          <Text
+            style={[styles.pillText, styles.listPillText, isListShown && styles.listPillTextOn]}
+          >
+            Liste
+          </Text>
+        </Pressable>
         <Pressable
           onPress={() => void refresh()}
           accessibilityRole="button"
@@ -219,6 +301,46 @@ export function GroupMap({ space }: Props) {
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.bg },
   map: { flex: 1 },
+  hidden: { display: 'none' },
+  list: { backgroundColor: colors.bg },
+  listContent: { ...readableColumn, paddingHorizontal: spacing.lg, gap: spacing.sm },
+  memberRow: {
+    minHeight: 56,
+    justifyContent: 'center',
+    gap: 2,
+    paddingHorizontal: spacing.lg,
+    paddingVertical: spacing.sm,
+    borderRadius: radius.md,
+    borderWidth: 1,
+    borderColor: colors.border,
+    backgroundColor: colors.surface,
+  },
+  memberLabel: { color: colors.textStrong, fontSize: fontSize.lg, fontWeight: '600' },
+  memberSeen: { color: colors.text, fontSize: fontSize.sm },
+  topColumn: {
+    position: 'absolute',
+    top: 16,
+    left: ZOOM_BUTTONS_CLEARANCE,
+    right: 16,
+    maxWidth: READABLE_WIDTH,
+    gap: spacing.sm,
+    alignItems: 'stretch',
+  },
+  note: {
+    backgroundColor: colors.surface,
+    color: colors.textStrong,
+    borderRadius: radius.md,
+    padding: spacing.md,
+    fontSize: fontSize.md,
+    overflow: 'hidden',
+  },
+  // Read by screen readers, not drawn: the alarm panel already shows the new alarm.
+  announcement: { position: 'absolute', width: 1, height: 1, overflow: 'hidden', opacity: 0 },
+  buttonRow: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'center', gap: spacing.sm },
+  listPill: { backgroundColor: colors.surface, borderWidth: 2, borderColor: colors.marine },
+  listPillOn: { backgroundColor: colors.marine },
+  listPillText: { color: colors.marine },
+  listPillTextOn: { color: colors.white },
   overlay: {
     ...StyleSheet.absoluteFill,
     alignItems: 'center',
@@ -226,10 +348,6 @@ const styles = StyleSheet.create({
     backgroundColor: 'rgba(244, 245, 242, 0.55)',
   },
   alertPanel: {
-    position: 'absolute',
-    top: 16,
-    left: ZOOM_BUTTONS_CLEARANCE,
-    right: 16,
     backgroundColor: ALARM_RED,
     borderRadius: 12,
     paddingVertical: spacing.xs,
@@ -247,12 +365,13 @@ const styles = StyleSheet.create({
     backgroundColor: colors.white,
     borderRadius: 999,
     paddingHorizontal: spacing.md,
-    minHeight: 36,
+    minHeight: 44,
+    minWidth: 44,
     justifyContent: 'center',
   },
   resolveText: { color: ALARM_RED, fontWeight: '700', fontSize: fontSize.sm },
-  bannerWrap: { position: 'absolute', top: 16, left: 0, right: 0, alignItems: 'center' },
   banner: {
+    alignSelf: 'center',
     backgroundColor: colors.marine,
     color: colors.white,
     borderRadius: 999,

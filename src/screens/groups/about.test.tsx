@@ -9,6 +9,9 @@ import { fakeServer, type FakeAnswer } from '../../../jest/fakeServer';
 import { GROUP_SCREENS } from '../../../jest/groupScreens';
 import { renderRoute, TEST_DEVICE } from '../../../jest/renderRoute';
 
+const CUT_OFF =
+  'La connexion a été coupée pendant la réponse du serveur. Réessayez dans un instant.';
+
 const SIGNED_IN =
   'Vous êtes connecté. Le compte sert aux espaces Famille, Professionnel et Sécurité.';
 const SIGNED_OUT =
@@ -74,14 +77,12 @@ describe('account card', () => {
     expect(auth().token).toBe('jeton-1');
   });
 
-  it('falls back to its own text for a failed deletion without message', async () => {
+  it('says in French that the answer to a deletion was cut off', async () => {
     fakeServer.on('DELETE', ACCOUNT, { bodyError: 'raté' });
     await open();
     press('Supprimer mon compte');
     press('Oui, supprimer mon compte');
-    await waitFor(() =>
-      expect(screen.getByText('Suppression impossible. Réessayez plus tard.')).toBeTruthy(),
-    );
+    await waitFor(() => expect(screen.getByText(CUT_OFF)).toBeTruthy());
   });
 
   it('deletes the account with the token and signs out', async () => {
@@ -132,10 +133,10 @@ describe('device card', () => {
   it.each<[string, FakeAnswer, string]>([
     [
       'the failure message',
-      { status: 404, json: { message: 'Appareil inconnu' } },
-      'Appareil inconnu',
+      { status: 500, json: { message: 'Effacement indisponible' } },
+      'Effacement indisponible',
     ],
-    ['the fallback', { bodyError: 'raté' }, 'Effacement impossible. Réessayez plus tard.'],
+    ['the French sentence of an answer cut off', { bodyError: 'raté' }, CUT_OFF],
   ])('shows %s and keeps the box open when the erasure fails', async (_what, answer, shown) => {
     fakeServer.on('DELETE', THIS_DEVICE, answer);
     const { device } = await open();

@@ -11,3 +11,8 @@ export function externalLink(url: string): ExternalLinkProps {
     },
   };
 }
+
+/** What a control with the role link needs to call a phone number. */
+export function phoneLink(number: string): ExternalLinkProps {
+  return externalLink(`tel:${number}`);
+}

@@ -7,3 +7,8 @@ export function externalLink(url: string): ExternalLinkProps {
   const anchor = { href: url, hrefAttrs: { target: '_blank', rel: 'noopener noreferrer' } };
   return anchor as unknown as ExternalLinkProps;
 }
+
+// A call goes to the phone's dialler or the computer's calling app, not to a new tab.
+export function phoneLink(number: string): ExternalLinkProps {
+  return { href: `tel:${number}` } as unknown as ExternalLinkProps;
+}

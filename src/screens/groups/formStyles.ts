@@ -1,6 +1,7 @@
 import { StyleSheet } from 'react-native';
 
 import { colors, fontSize, radius, spacing } from '@/ui/theme';
+import { readableColumn } from '@/ui/readableWidth';
 
 // Looks shared by the sign-in and group home forms.
 export const ERROR_TEXT = '#963B2E';
@@ -9,7 +10,13 @@ export const INFO_SURFACE = '#E6EEF2';
 export const BUSY_GREY = '#647583';
 
 export const formStyles = StyleSheet.create({
-  page: { padding: spacing.lg, gap: spacing.sm, backgroundColor: colors.bg, flexGrow: 1 },
+  page: {
+    ...readableColumn,
+    padding: spacing.lg,
+    gap: spacing.sm,
+    backgroundColor: colors.bg,
+    flexGrow: 1,
+  },
   label: { color: colors.textStrong, fontSize: fontSize.lg, fontWeight: '700' },
   hint: { color: colors.textMuted, fontSize: fontSize.sm },
   input: {

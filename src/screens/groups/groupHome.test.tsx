@@ -220,12 +220,12 @@ describe('family circle home', () => {
   const INVITE = '/family/circle/invite';
   const openCircle = () => open('FamilyCircle');
 
-  it('reads "1 membres" for one member and never shows the owner suffix', async () => {
+  it('reads "1 membre" for one member and never shows the owner suffix', async () => {
     fakeServer.on('GET', CIRCLE, {
       json: { name: 'Solo', isOwner: true, members: [{ userId: 'u1' }] },
     });
     await openCircle();
-    expect(screen.getByText('1 membres')).toBeTruthy();
+    expect(screen.getByText('1 membre')).toBeTruthy();
     expect(screen.getByText('Membre')).toBeTruthy();
   });
 
@@ -253,7 +253,7 @@ describe('family circle home', () => {
     expect(screen.queryByText(/Adresse mail invalide/)).toBeNull();
   });
 
-  it('keeps the name and shows the failure of a creation, or "Erreur inconnue"', async () => {
+  it('keeps the name and shows the failure of a creation', async () => {
     const failures: FakeAnswer[] = [
       { status: 409, json: { message: 'Vous avez déjà un cercle' } },
       { bodyError: 'raté' },
@@ -266,7 +266,13 @@ describe('family circle home', () => {
     fireEvent.press(screen.getByRole('button', { name: 'Créer le cercle' }));
     await waitFor(() => expect(screen.getByText('Vous avez déjà un cercle')).toBeTruthy());
     fireEvent.press(screen.getByRole('button', { name: 'Créer le cercle' }));
-    await waitFor(() => expect(screen.getByText('Erreur inconnue')).toBeTruthy());
+    await waitFor(() =>
+      expect(
+        screen.getByText(
+          'La connexion a été coupée pendant la réponse du serveur. Réessayez dans un instant.',
+        ),
+      ).toBeTruthy(),
+    );
     expect(field().props.value).toBe('Les Tavandi');
   });
 

@@ -1,7 +1,14 @@
 import type { DistressAlert, Member } from '@kelvo/contract/records';
 import { colors } from '@/ui/theme';
 
-import { activeAlerts, alertLabel, firstPlacedPosition, memberMarkers } from './groupMapRules';
+import {
+  activeAlerts,
+  alertLabel,
+  firstPlacedPosition,
+  memberMarkers,
+  memberRows,
+  newAlertsAnnouncement,
+} from './groupMapRules';
 
 const NOW = Date.parse('2026-03-01T10:00:00.000Z');
 
@@ -90,5 +97,49 @@ describe('distress alerts', () => {
         createdAt: new Date(NOW - 120000).toISOString(),
       }),
     ).toBe('••••0111 — il y a 2 min');
+  });
+});
+
+describe('memberRows', () => {
+  test.each([
+    [{ userId: 'u1', email: 'ana@example.com' }, 'Aucune position partagée'],
+    [{ userId: 'u1', email: 'ana@example.com', lastLatitude: 0 }, 'Aucune position partagée'],
+    [
+      { userId: 'u1', email: 'ana@example.com', lastLatitude: 0, lastLongitude: 45 },
+      'Position partagée, heure inconnue',
+    ],
+    [
+      {
+        userId: 'u1',
+        email: 'ana@example.com',
+        lastLatitude: -12.7,
+        lastLongitude: 45,
+        lastLocationAt: '2026-03-01T09:48:00.000Z',
+      },
+      'Position partagée il y a 12 min',
+    ],
+  ])('%p: %s', (member, seen) => {
+    expect(memberRows([member])).toEqual([{ id: 'u1', label: 'an•••@example.com', seen }]);
+  });
+});
+
+describe('newAlertsAnnouncement', () => {
+  const alert = (id: string) => ({
+    id,
+    status: 'ACTIVE',
+    triggeredByEmail: `${id}@ex.fr`,
+    createdAt: '',
+  });
+
+  test.each([
+    [[alert('a1')], ['a1'], ''],
+    [[alert('a1'), alert('a2')], ['a1'], 'Nouvelle alarme : a•••@ex.fr — jamais'],
+    [
+      [alert('a1'), alert('a2')],
+      [],
+      '2 nouvelles alarmes : a•••@ex.fr — jamais, a•••@ex.fr — jamais',
+    ],
+  ])('of %#', (active, known, text) => {
+    expect(newAlertsAnnouncement(active, new Set(known))).toBe(text);
   });
 });

@@ -51,3 +51,29 @@ export function alertLabel(alert: DistressAlert): string {
   const who = memberLabel({ email: alert.triggeredByEmail, phone: alert.triggeredByPhone });
   return `${who}${LABEL_SEPARATOR}${minutesAgo(alert.createdAt)}`;
 }
+
+export type MemberRow = { id: string; label: string; seen: string };
+
+/** The members without the map, in the server's order, each with when it last shared a position. */
+export function memberRows(members: readonly Member[] | undefined): MemberRow[] {
+  return (members ?? []).map((member) => ({
+    id: member.userId,
+    label: memberLabel(member),
+    seen: !isPlaced(member)
+      ? 'Aucune position partagée'
+      : member.lastLocationAt
+        ? `Position partagée ${minutesAgo(member.lastLocationAt)}`
+        : 'Position partagée, heure inconnue',
+  }));
+}
+
+/** What a screen reader says of the alarms that a refresh brought, or nothing. */
+export function newAlertsAnnouncement(
+  active: readonly DistressAlert[],
+  known: ReadonlySet<string>,
+): string {
+  const fresh = active.filter((alert) => !known.has(alert.id));
+  if (fresh.length === 0) return '';
+  if (fresh.length === 1) return `Nouvelle alarme : ${alertLabel(fresh[0]!)}`;
+  return `${fresh.length} nouvelles alarmes : ${fresh.map(alertLabel).join(', ')}`;
+}

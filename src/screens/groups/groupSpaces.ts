@@ -135,5 +135,5 @@ export function memberCountLine(
   isOwner: boolean | undefined,
 ): string {
   const suffix = space.home.showsOwnerSuffix && isOwner === true ? OWNER_SUFFIX : '';
-  return `${memberCount} membres${suffix}`;
+  return `${memberCount} membre${memberCount > 1 ? 's' : ''}${suffix}`;
 }

@@ -123,7 +123,11 @@ describe('e-mail screen', () => {
 
   it.each<[string, FakeAnswer, string]>([
     ['the server message', refusal('Adresse refusée'), 'Adresse refusée'],
-    ['"Erreur inconnue" for a failure without message', { bodyError: 'raté' }, 'Erreur inconnue'],
+    [
+      'the French sentence of an answer cut off',
+      { bodyError: 'raté' },
+      'La connexion a été coupée pendant la réponse du serveur. Réessayez dans un instant.',
+    ],
   ])('shows %s when the request fails', async (_what, answer, shown) => {
     fakeServer.on('POST', REQUEST_CODE, answer);
     typeEmail('alice@example.com');

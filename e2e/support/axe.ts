@@ -1,0 +1,43 @@
+import type { Page } from '@playwright/test';
+
+import { expect } from './fixtures';
+
+// axe-core from the npm registry, injected into the page under test (whose content policy the
+// journey must bypass). The map page inside its frame is left out: it is its own document, with
+// its own checks (e2e/map).
+const AXE_SCRIPT = require.resolve('axe-core/axe.min.js');
+
+type Violation = {
+  id: string;
+  impact: string | null;
+  help: string;
+  nodes: { target: unknown[]; html: string }[];
+};
+
+async function violationsOf(page: Page): Promise<Violation[]> {
+  const hasAxe = await page.evaluate(() => 'axe' in window);
+  if (!hasAxe) await page.addScriptTag({ path: AXE_SCRIPT });
+  return page.evaluate(async () => {
+    const axe = (window as unknown as { axe: { run: (...args: unknown[]) => Promise<unknown> } })
+      .axe;
+    const results = (await axe.run(document, {
+      iframes: false,
+      resultTypes: ['violations'],
+    })) as { violations: Violation[] };
+    return results.violations.map(({ id, impact, help, nodes }) => ({
+      id,
+      impact,
+      help,
+      nodes: nodes.map(({ target, html }) => ({ target, html: html.slice(0, 200) })),
+    }));
+  });
+}
+
+/** No serious or critical violation on the screen as it stands, named `state` in a failure. */
+export async function expectAccessible(page: Page, state: string): Promise<void> {
+  const violations = await violationsOf(page);
+  const blocking = violations.filter(
+    (violation) => violation.impact === 'serious' || violation.impact === 'critical',
+  );
+  expect(blocking, `${state}:\n${JSON.stringify(blocking, null, 2)}`).toEqual([]);
+}

@@ -1,0 +1,44 @@
+import { useIsFocused } from '@react-navigation/native';
+import type { NativeStackNavigationOptions } from '@react-navigation/native-stack';
+import { useEffect, useRef } from 'react';
+import { StyleSheet, Text, type StyleProp, type TextInstance, type TextStyle } from 'react-native';
+
+import { FOCUS_TARGET } from '@/ui/focusTarget';
+import { moveFocus } from '@/ui/moveFocus';
+
+type TitleProps = { children: string; tintColor?: string; style?: StyleProp<TextStyle> };
+
+// A browser leaves the focus on the control that opened the screen, now hidden: it moves to the
+// new screen's title, the page's one first-level heading, so that a screen reader reads it first
+// and the next Tab goes on through the new screen. The title takes focus without being a tab stop.
+// The first screen of a page load has nothing to take the focus from: it stays where the browser
+// puts it.
+let isFirstScreen = true;
+
+function FocusedTitle({ children, tintColor, style }: TitleProps) {
+  const isFocused = useIsFocused();
+  const titleRef = useRef<TextInstance>(null);
+  useEffect(() => {
+    if (!isFocused) return;
+    if (isFirstScreen) isFirstScreen = false;
+    else moveFocus(titleRef.current);
+  }, [isFocused]);
+  return (
+    <Text
+      ref={titleRef}
+      role="heading"
+      aria-level={1}
+      {...FOCUS_TARGET}
+      numberOfLines={1}
+      style={[styles.title, { color: tintColor }, style]}
+    >
+      {children}
+    </Text>
+  );
+}
+
+export const HEADER_TITLE: NativeStackNavigationOptions = {
+  headerTitle: (props) => <FocusedTitle {...props} />,
+};
+
+const styles = StyleSheet.create({ title: { fontSize: 18, fontWeight: '500' } });
