@@ -337,6 +337,33 @@ describe('audience filter', () => {
   });
 });
 
+describe('marker list', () => {
+  const markerCommands = () =>
+    mapPage.scripts.filter((script) => script.startsWith('window.renderMarkers(')).length;
+
+  it('goes to the map again only when the reports, the filter or the own position change', async () => {
+    const nearest = fakeServer.hold('GET', /^\/villages\/nearest/);
+    fakeServer.on('GET', NEARBY, { json: [report('p1'), report('f1', 'FAMILY')] });
+    const view = await showMap({ seed: { token: 'jeton' } });
+    await screen.findByText('2 signalements à proximité');
+    const sent = markerCommands();
+
+    // Updates of the screen that change none of them: a late village, a failed reload.
+    await act(async () => nearest.resolve({ json: NEAREST }));
+    expect(await screen.findByRole('button', { name: 'Mon village : Mamoudzou' })).toBeTruthy();
+    fakeServer.on('GET', NEARBY, { status: 503 });
+    fireEvent.press(screen.getByRole('button', { name: 'Signaler une situation' }));
+    await waitFor(() => standIn('Report'));
+    act(() => view.navigation.goBack());
+    await screen.findByText('Impossible de charger les signalements. Vérifiez votre connexion.');
+    expect(markerCommands()).toBe(sent);
+
+    fireEvent.press(screen.getByRole('radio', { name: 'Famille' }));
+    expect(markerCommands()).toBe(sent + 1);
+    expect(mapPage.markers()?.map((marker) => marker.id)).toEqual(['__me', 'f1']);
+  });
+});
+
 describe('map centre at each update', () => {
   const centreCommands = () =>
     mapPage.scripts.filter((script) => script.startsWith('window.setCenter(')).length;

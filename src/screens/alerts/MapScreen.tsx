@@ -1,7 +1,7 @@
 import { useIsFocused } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import * as Location from 'expo-location';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import {
   ActivityIndicator,
   Pressable,
@@ -205,13 +205,14 @@ export function MapScreen({ navigation, route }: Props) {
     };
   }, [ownLatitude, ownLongitude, ready, deviceId, hasVillage, setVillage]);
 
-  const shown = shownEvents(events, filter);
+  // Kept from update to update, so that the map page gets the list only when it changed.
+  const shown = useMemo(() => shownEvents(events, filter), [events, filter]);
+  const markers = useMemo(() => buildMarkers(shown, ownPosition), [shown, ownPosition]);
   const present = audiencesPresent(events);
   const chooseFilter = (code: AudienceFilter) => setChosenFilter({ filter: code, token });
   const chips = visibleChips(present, filter);
   const chipKeys = useRadioGroupKeys(chips, filter, chooseFilter);
   const view = mapView(centre, isWaitOver);
-  const markers = buildMarkers(shown, ownPosition);
   const hasToken = !!token;
   const isStatusShown = !isLoading && !errorText && (!!centre || isWaitOver);
 
