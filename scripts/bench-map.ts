@@ -1,11 +1,12 @@
 // Measures, in Chromium, one `renderMarkers` call of the map page for growing marker lists, and
-// for an unchanged list sent again (the screens resend their list at every update). Writes the
-// medians to docs/benchmarks.md. Run: npm run bench:map
+// for an unchanged list sent again (a screen resends its list whenever one of its inputs changed,
+// even when the markers did not), at full speed and under a 4× CPU slowdown, which stands in for a
+// phone's web view. Writes the medians to docs/benchmarks.md. Run: npm run bench:map
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { chromium, type Page } from '@playwright/test';
+import { chromium, type CDPSession, type Page } from '@playwright/test';
 import { format, resolveConfig } from 'prettier';
 
 import { routeMapAssets } from '../e2e/support/mapAssets';
@@ -18,14 +19,24 @@ const PAGE_URL = 'https://carte.kelvo.test/';
 const REPORT = path.resolve(__dirname, '../docs/benchmarks.md');
 const SECTION_START = '<!-- bench:map -->';
 const SECTION_END = '<!-- /bench:map -->';
+// Chromium's own CPU slowdown factors (DevTools protocol, Emulation.setCPUThrottlingRate).
+const CPU_RATES = [1, 4];
+// An unchanged list sent again may cost at most this share of drawing a new one.
+const UNCHANGED_SHARE_TARGET = 0.05;
 
 type Case = { name: string; count: number; isSameList: boolean };
 
+const NEW_THOUSAND: Case = { name: '1,000 dots, new list', count: 1000, isSameList: false };
+const SAME_THOUSAND: Case = {
+  name: '1,000 dots, unchanged list sent again',
+  count: 1000,
+  isSameList: true,
+};
 const CASES: Case[] = [
   { name: '100 dots, new list', count: 100, isSameList: false },
-  { name: '1,000 dots, new list', count: 1000, isSameList: false },
+  NEW_THOUSAND,
   { name: '5,000 dots, new list', count: 5000, isSameList: false },
-  { name: '1,000 dots, unchanged list sent again', count: 1000, isSameList: true },
+  SAME_THOUSAND,
 ];
 
 // Dots spread over the island, with ids and labels like the home map's reports.
@@ -68,7 +79,7 @@ async function timeCommand(page: Page, command: string): Promise<Timing> {
   );
 }
 
-async function measure(page: Page, benchCase: Case): Promise<{ call: number; frame: number }> {
+async function measure(page: Page, benchCase: Case): Promise<Timing> {
   const calls: number[] = [];
   const frames: number[] = [];
   const kept = markers(benchCase.count, 1);
@@ -82,6 +93,10 @@ async function measure(page: Page, benchCase: Case): Promise<{ call: number; fra
     }
   }
   return { call: median(calls), frame: median(frames) };
+}
+
+async function setCpuRate(cdp: CDPSession, rate: number): Promise<void> {
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
 }
 
 function machine(browserVersion: string): string {
@@ -125,37 +140,54 @@ async function main() {
       () => typeof (window as { renderMarkers?: unknown }).renderMarkers === 'function',
     );
 
+    const cdp = await page.context().newCDPSession(page);
     const rows: string[] = [];
-    for (const benchCase of CASES) {
-      const result = await measure(page, benchCase);
-      const size = JSON.stringify(markers(benchCase.count, 1)).length;
-      rows.push(
-        `| ${benchCase.name} | ${result.call.toFixed(1)} | ${result.frame.toFixed(1)} | ${(size / 1024).toFixed(0)} KiB |`,
-      );
-      console.log(
-        `${benchCase.name}: call ${result.call.toFixed(1)} ms, to next frame ${result.frame.toFixed(1)} ms`,
+    const shares: string[] = [];
+    for (const rate of CPU_RATES) {
+      await setCpuRate(cdp, rate);
+      const results = new Map<Case, Timing>();
+      for (const benchCase of CASES) {
+        const result = await measure(page, benchCase);
+        results.set(benchCase, result);
+        const size = JSON.stringify(markers(benchCase.count, 1)).length;
+        rows.push(
+          `| ${benchCase.name} | ${rate}× | ${result.call.toFixed(1)} | ${result.frame.toFixed(1)} | ${(size / 1024).toFixed(0)} KiB |`,
+        );
+        console.log(
+          `${rate}× CPU, ${benchCase.name}: call ${result.call.toFixed(1)} ms, to next frame ${result.frame.toFixed(1)} ms`,
+        );
+      }
+      const share = results.get(SAME_THOUSAND)!.call / results.get(NEW_THOUSAND)!.call;
+      const verdict = share <= UNCHANGED_SHARE_TARGET ? 'within' : 'OVER';
+      shares.push(
+        `${(share * 100).toFixed(1)} % at ${rate}× CPU (${verdict} the ${UNCHANGED_SHARE_TARGET * 100} % target)`,
       );
     }
+    await setCpuRate(cdp, 1);
+    console.log(`Unchanged list against a new one: ${shares.join('; ')}`);
 
     const section = `## Map page: one \`renderMarkers\` call
 
 Median of ${RUNS} runs after ${WARM_UP_RUNS} warm-up runs, in one page of 400 × 800 px at the default
-centre and zoom; dots with an id, a colour and a label (so each one gets its popup bound), spread
-over the island. "Call" is the script time of the command; "to next frame" adds the layout and
-paint of the next frame. Measured by \`npm run bench:map\` (\`scripts/bench-map.ts\`) on
+centre and zoom; dots with an id, a colour, a label and an accessible name (so each one gets its
+popup bound and its name written), spread over the island. "Call" is the script time of the command,
+the parsing of its text included; "to next frame" adds the layout and paint of the next frame, and
+the wait for it (up to one frame, 16.7 ms at 60 Hz). "CPU" is Chromium's CPU slowdown
+(\`Emulation.setCPUThrottlingRate\` of the DevTools protocol): 4× stands in for a mid-range phone's
+web view. Measured by \`npm run bench:map\` (\`scripts/bench-map.ts\`) on
 ${new Date().toISOString().slice(0, 10)}.
 
 Machine: ${machine(browser.version())}.
 
-| Case | Call (ms) | To next frame (ms) | Command text |
-|---|---|---|---|
+| Case | CPU | Call (ms) | To next frame (ms) | Command text |
+|---|---|---|---|---|
 ${rows.join('\n')}
 
-The page always replaces every marker, so an unchanged list costs as much as a new one. The home
-map builds its list anew at every update of its screen, so with 1,000 reports shown each update
-costs about one "1,000 dots" line above inside the web view (plus carrying the command text over
-the bridge), whatever changed. A phone's web view is typically several times slower than this
-desktop Chromium.
+An unchanged list of 1,000 dots sent again costs ${shares.join(', and ')} of a new list of 1,000 dots
+(call times). The page keeps its markers by \`id\` and touches only the ones whose record changed,
+so an unchanged list costs the reading of the command and one comparison per marker; a new list
+removes the old markers and draws every new one. The home map sends its list only when its reports,
+its filter or the own position changed.
 `;
     await writeSection(section);
     console.log(`Written to ${path.relative(process.cwd(), REPORT)}`);

@@ -6,6 +6,8 @@ import { expect, test, type Page } from '@playwright/test';
 import { buildHtml, DEFAULT_CENTER, DEFAULT_ZOOM } from '@/map/buildHtml';
 
 import { LEAFLET_DIST, routeMapAssets } from '../support/mapAssets';
+import type { MapMarker } from '@/map/OsmMap.types';
+
 import { expectNear, openMapPage, PAGE_URL, VIEWPORT, type MapProbe } from './mapPage';
 
 const CENTER = DEFAULT_CENTER;
@@ -158,7 +160,7 @@ test.describe('markers', () => {
     expect(Math.abs((box?.y ?? 0) + 45 - at.y)).toBeLessThanOrEqual(1);
   });
 
-  test('replaces every marker and circle at each call; an absent or empty list clears the map', async ({
+  test('draws the last list only: markers and circles left out go; an absent or empty list clears the map', async ({
     page,
   }) => {
     const probe = await openAtZoom(page);
@@ -238,6 +240,211 @@ test.describe('markers', () => {
     );
     await expect(page.locator('.leaflet-marker-icon')).toHaveCount(1);
     expect(await probe.gestures()).toEqual([]);
+  });
+});
+
+test.describe('marker updates', () => {
+  const A: MapMarker = { id: 'a', lat: CENTER.lat, lng: CENTER.lng - 0.002, color: '#14283C' };
+  const B: MapMarker = { id: 'b', lat: CENTER.lat, lng: CENTER.lng, label: 'Vol', rayon: 60 };
+  const NO_ID: MapMarker = { lat: CENTER.lat + 0.001, lng: CENTER.lng + 0.002, label: 'Sans id' };
+  const PIN: MapMarker = {
+    id: 'pin',
+    lat: CENTER.lat - 0.003,
+    lng: CENTER.lng,
+    kind: 'pin',
+    draggable: true,
+    rayon: 40,
+  };
+  const LIST = [A, B, NO_ID, PIN];
+  const copy = (list: MapMarker[]) => list.map((marker) => ({ ...marker }));
+  const icons = (page: Page) => page.locator('.leaflet-marker-icon');
+
+  test('an unchanged list sent again touches no marker or circle element', async ({ page }) => {
+    const probe = await openAtZoom(page);
+    await probe.renderMarkers(LIST);
+    expect(await probe.renderAndWatch(copy(LIST))).toEqual({
+      touched: [],
+      kept: [0, 1, 2, 3],
+      circleChanges: 0,
+    });
+  });
+
+  const changes: {
+    name: string;
+    changed: MapMarker;
+    touched: number[];
+    kept: number[];
+    shows: (page: Page, probe: MapProbe) => Promise<void>;
+  }[] = [
+    {
+      name: 'a new colour repaints that marker and its circle',
+      changed: { ...B, color: '#2F6E8F' },
+      touched: [1],
+      kept: [0, 1, 2, 3],
+      shows: async (page) => {
+        await expect(page.locator('.kelvo-pin').nth(1)).toHaveCSS(
+          'background-color',
+          'rgb(47, 110, 143)',
+        );
+        await expect(page.locator('.leaflet-overlay-pane path[stroke="#2F6E8F"]')).toHaveCount(1);
+      },
+    },
+    {
+      name: 'a new position moves that marker and its circle',
+      changed: { ...B, lat: CENTER.lat + 0.002 },
+      touched: [1],
+      kept: [0, 1, 2, 3],
+      shows: async (page, probe) => {
+        const at = probe.point({ lat: CENTER.lat + 0.002, lng: CENTER.lng });
+        const box = await icons(page).nth(1).boundingBox();
+        expect(Math.abs((box?.x ?? 0) + 9 - at.x)).toBeLessThanOrEqual(1);
+        expect(Math.abs((box?.y ?? 0) + 9 - at.y)).toBeLessThanOrEqual(1);
+      },
+    },
+    {
+      name: 'a new label shows in its popup',
+      changed: { ...B, label: 'Incendie' },
+      touched: [],
+      kept: [0, 1, 2, 3],
+      shows: async (page, probe) => {
+        const at = probe.point(CENTER);
+        await page.mouse.click(at.x, at.y);
+        await expect(page.locator('.leaflet-popup-content')).toHaveText('Incendie');
+      },
+    },
+    {
+      name: 'a new radius changes its circle only',
+      changed: { ...B, rayon: 120 },
+      touched: [],
+      kept: [0, 1, 2, 3],
+      shows: async (page) => {
+        await expect(page.locator('.leaflet-overlay-pane path')).toHaveCount(2);
+      },
+    },
+    {
+      name: 'no radius removes its circle only',
+      changed: { ...B, rayon: 0 },
+      touched: [],
+      kept: [0, 1, 2, 3],
+      shows: async (page) => {
+        await expect(page.locator('.leaflet-overlay-pane path')).toHaveCount(1);
+      },
+    },
+    {
+      name: 'the pin look draws that marker anew, in its place',
+      changed: { ...B, kind: 'pin' },
+      touched: [],
+      kept: [0, -1, 2, 3],
+      shows: async (page) => {
+        await expect(page.locator('.leaflet-marker-icon svg')).toHaveCount(2);
+      },
+    },
+    {
+      name: 'becoming draggable draws that marker anew, in its place',
+      changed: { ...B, draggable: true },
+      touched: [],
+      kept: [0, -1, 2, 3],
+      shows: async (page) => {
+        await expect(icons(page).nth(1)).toHaveClass(/leaflet-marker-draggable/);
+      },
+    },
+  ];
+
+  for (const change of changes) {
+    test(`${change.name}, and touches no other marker`, async ({ page }) => {
+      const probe = await openAtZoom(page);
+      await probe.renderMarkers(LIST);
+      const result = await probe.renderAndWatch([A, change.changed, NO_ID, PIN]);
+      expect(result.touched).toEqual(change.touched);
+      expect(result.kept).toEqual(change.kept);
+      await change.shows(page, probe);
+    });
+  }
+
+  test('markers whose ids are gone disappear, with their circles; the rest keep their elements in the new order', async ({
+    page,
+  }) => {
+    const probe = await openAtZoom(page);
+    await probe.renderMarkers([A, B, NO_ID]);
+    const D: MapMarker = { id: 'd', lat: CENTER.lat - 0.002, lng: CENTER.lng };
+    const result = await probe.renderAndWatch([NO_ID, A, D]);
+    expect(result.kept).toEqual([2, 0, -1]);
+    expect(result.touched).toEqual([]);
+    await expect(icons(page)).toHaveCount(3);
+    await expect(page.locator('.leaflet-overlay-pane path')).toHaveCount(0);
+  });
+
+  test('a marker without an id draws, stays while it is unchanged and is drawn anew when it changes', async ({
+    page,
+  }) => {
+    const probe = await openAtZoom(page);
+    await probe.renderMarkers([NO_ID, NO_ID]);
+    await expect(icons(page)).toHaveCount(2);
+    expect((await probe.renderAndWatch(copy([NO_ID, NO_ID]))).kept).toEqual([0, 1]);
+
+    const result = await probe.renderAndWatch([{ ...NO_ID, color: '#2F6E8F' }, NO_ID]);
+    expect(result.kept).toEqual([-1, 0]);
+    await expect(page.locator('.kelvo-pin').first()).toHaveCSS(
+      'background-color',
+      'rgb(47, 110, 143)',
+    );
+    await expect(icons(page)).toHaveCount(2);
+  });
+
+  test('two markers with the same id both draw and both report it', async ({ page }) => {
+    const probe = await openAtZoom(page);
+    const twin = { id: 'x', lat: CENTER.lat, lng: CENTER.lng + 0.003 };
+    await probe.renderMarkers([{ id: 'x', lat: CENTER.lat, lng: CENTER.lng - 0.003 }, twin]);
+    await expect(icons(page)).toHaveCount(2);
+    const at = probe.point(twin);
+    await page.mouse.click(at.x, at.y);
+    await expect.poll(() => probe.gestures()).toEqual([{ type: 'markerPress', id: 'x' }]);
+  });
+
+  test('a marker added before one at the same place is drawn under it, as the list says', async ({
+    page,
+  }) => {
+    const probe = await openAtZoom(page);
+    const report: MapMarker = { id: 'ev', lat: CENTER.lat, lng: CENTER.lng, color: '#A9472B' };
+    await probe.renderMarkers([report]);
+    // The own position arrives after the reports and goes first, under them.
+    await probe.renderMarkers([
+      { id: '__me', lat: CENTER.lat, lng: CENTER.lng, color: '#14283C' },
+      report,
+    ]);
+    const at = probe.point(CENTER);
+    const topmost = await page.evaluate(
+      ({ x, y }) => getComputedStyle(document.elementFromPoint(x, y) as Element).backgroundColor,
+      at,
+    );
+    expect(topmost).toBe('rgb(169, 71, 43)');
+  });
+
+  test('a dropped marker sent again as it was goes back; sent where it was dropped, its circle follows', async ({
+    page,
+  }) => {
+    const probe = await openAtZoom(page);
+    await probe.renderMarkers([PIN]);
+    const tip = probe.point(PIN);
+    await page.mouse.move(tip.x, tip.y - 20);
+    await page.mouse.down();
+    await page.mouse.move(tip.x + 40, tip.y - 60, { steps: 8 });
+    await page.mouse.move(tip.x + 80, tip.y - 100, { steps: 8 });
+    await page.mouse.up();
+    await expect.poll(async () => (await probe.gestures()).length).toBe(1);
+    const [drag] = await probe.gestures();
+
+    await probe.renderMarkers([{ ...PIN }]);
+    let box = await icons(page).boundingBox();
+    expect(Math.abs((box?.x ?? 0) + 17 - tip.x)).toBeLessThanOrEqual(1);
+
+    const dropped = { lat: drag?.lat ?? 0, lng: drag?.lng ?? 0 };
+    await probe.renderMarkers([{ ...PIN, ...dropped }]);
+    const at = probe.point(dropped);
+    box = await icons(page).boundingBox();
+    expect(Math.abs((box?.x ?? 0) + 17 - at.x)).toBeLessThanOrEqual(1);
+    const circle = await page.locator('.leaflet-overlay-pane path').boundingBox();
+    expect(Math.abs((circle?.x ?? 0) + (circle?.width ?? 0) / 2 - at.x)).toBeLessThanOrEqual(1);
   });
 });
 

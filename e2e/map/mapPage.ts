@@ -53,6 +53,13 @@ export async function openMapPage(page: Page, options: PageOptions = {}): Promis
   return probe;
 }
 
+/**
+ * What one `renderMarkers` call did to the marker elements, each named by its place in the marker
+ * pane before the call: the ones changed inside (position, colour, attributes), and for each
+ * element in the pane afterwards, in order, its place before (-1 for a new one).
+ */
+export type MarkerChanges = { touched: number[]; kept: number[]; circleChanges: number };
+
 const TILE_SIZE = 256;
 
 function mercatorY(lat: number): number {
@@ -95,6 +102,36 @@ export class MapProbe {
       (list) => (window as unknown as { renderMarkers: (m: unknown) => void }).renderMarkers(list),
       markers,
     );
+  }
+
+  /** Calls `renderMarkers` and records every change of the marker and circle elements it made. */
+  async renderAndWatch(markers: MapMarker[]): Promise<MarkerChanges> {
+    return this.page.evaluate((list) => {
+      const pane = document.querySelector('.leaflet-marker-pane') as Element;
+      const overlay = document.querySelector('.leaflet-overlay-pane') as Element;
+      const before = Array.from(pane.children);
+      const observer = new MutationObserver(() => undefined);
+      const everything = { subtree: true, childList: true, attributes: true, characterData: true };
+      observer.observe(pane, everything);
+      observer.observe(overlay, everything);
+      (window as unknown as { renderMarkers: (m: unknown) => void }).renderMarkers(list);
+      const records = observer.takeRecords();
+      observer.disconnect();
+      const touched = new Set<number>();
+      let circleChanges = 0;
+      for (const record of records) {
+        const node = record.target instanceof Element ? record.target : record.target.parentElement;
+        if (!node || node === pane) continue;
+        if (overlay.contains(node)) circleChanges += 1;
+        const index = before.indexOf(node.closest('.leaflet-marker-icon') as Element);
+        if (index >= 0) touched.add(index);
+      }
+      return {
+        touched: [...touched].sort((a, b) => a - b),
+        kept: Array.from(pane.children).map((element) => before.indexOf(element)),
+        circleChanges,
+      };
+    }, markers);
   }
 
   async setCenter(lat: number, lng: number, zoom?: number): Promise<void> {

@@ -76,63 +76,207 @@ function makePin(color) {
   });
 }
 
+function paint(marker, look) {
+  var element = marker.getElement();
+  if (look.isPin) element.querySelector('path').style.fill = look.color;
+  else element.querySelector('.kelvo-pin').style.backgroundColor = look.color;
+}
+
 function isPosition(lat, lng) {
   return typeof lat === 'number' && isFinite(lat) && typeof lng === 'number' && isFinite(lng);
 }
 
-function drawMarker(item) {
-  if (!item || !isPosition(item.lat, item.lng)) return;
-  var isPin = item.kind === 'pin';
+// What the page draws of one marker record, every field read once; null when it has no position.
+function readLook(item) {
+  if (!item || !isPosition(item.lat, item.lng)) return null;
   var isDraggable = !!item.draggable;
-  var color = item.color ? String(item.color) : DEFAULT_COLOR;
-  var marker = L.marker([item.lat, item.lng], {
-    icon: isPin ? makePin(color) : makeIcon(color),
-    draggable: isDraggable,
-    autoPan: isDraggable,
-    keyboard: isDraggable,
-    zIndexOffset: isPin ? 1000 : 0,
+  var label = item.label ? String(item.label) : '';
+  return {
+    id: item.id ? String(item.id) : '',
+    lat: item.lat,
+    lng: item.lng,
+    color: item.color ? String(item.color) : DEFAULT_COLOR,
+    label: label,
+    isPin: item.kind === 'pin',
+    isDraggable: isDraggable,
+    hasPopup: !!label && !isDraggable,
+    rayon: typeof item.rayon === 'number' && item.rayon > 0 ? item.rayon : 0,
+  };
+}
+
+// A marker is known by its id; one without an id by everything it shows, so that it stays drawn
+// while it stays the same and is drawn anew when anything of it changes. A repeated key gets a
+// number, so that every record is drawn.
+function keyOf(look, seen) {
+  var base = look.id
+    ? 'id:' + look.id
+    : 'look:' +
+      JSON.stringify([
+        look.lat,
+        look.lng,
+        look.color,
+        look.label,
+        look.isPin,
+        look.isDraggable,
+        look.rayon,
+      ]);
+  var count = seen[base] || 0;
+  seen[base] = count + 1;
+  return count ? base + '#' + count : base;
+}
+
+function addCircle(entry) {
+  var look = entry.look;
+  entry.circle = L.circle([look.lat, look.lng], {
+    radius: look.rayon,
+    color: look.color,
+    weight: 1,
+    fillColor: look.color,
+    fillOpacity: 0.12,
+    interactive: false,
   });
-  var hasPopup = !!item.label && !isDraggable;
-  if (hasPopup) {
-    var content = document.createElement('div');
-    content.textContent = String(item.label);
-    marker.bindPopup(content);
+  layer.addLayer(entry.circle);
+}
+
+function tap(entry) {
+  var look = entry.look;
+  if (look.hasPopup) entry.marker.openPopup();
+  if (look.id) post({ type: 'markerPress', id: look.id });
+}
+
+function drawMarker(look) {
+  var entry = { look: look, marker: null, circle: null, content: null, wasDragged: false };
+  var marker = L.marker([look.lat, look.lng], {
+    icon: look.isPin ? makePin(look.color) : makeIcon(look.color),
+    draggable: look.isDraggable,
+    autoPan: look.isDraggable,
+    keyboard: look.isDraggable,
+    zIndexOffset: look.isPin ? 1000 : 0,
+  });
+  entry.marker = marker;
+  if (look.hasPopup) {
+    entry.content = document.createElement('div');
+    entry.content.textContent = look.label;
+    marker.bindPopup(entry.content);
   }
   marker.on('click', function () {
     // The library's own handler toggles the popup; a tap always leaves it open.
-    if (hasPopup) marker.openPopup();
-    if (item.id) post({ type: 'markerPress', id: String(item.id) });
+    tap(entry);
   });
-  if (isDraggable) {
+  if (look.isDraggable) {
     marker.on('dragend', function () {
       var dropped = marker.getLatLng();
-      post({
-        type: 'markerDrag',
-        id: item.id ? String(item.id) : '',
-        lat: dropped.lat,
-        lng: dropped.lng,
-      });
+      entry.wasDragged = true;
+      post({ type: 'markerDrag', id: entry.look.id, lat: dropped.lat, lng: dropped.lng });
     });
   }
   layer.addLayer(marker);
-  if (typeof item.rayon === 'number' && item.rayon > 0) {
-    layer.addLayer(
-      L.circle([item.lat, item.lng], {
-        radius: item.rayon,
-        color: color,
-        weight: 1,
-        fillColor: color,
-        fillOpacity: 0.12,
-        interactive: false,
-      })
-    );
+  if (look.rayon) addCircle(entry);
+  return entry;
+}
+
+function removeEntry(entry) {
+  layer.removeLayer(entry.marker);
+  if (entry.circle) layer.removeLayer(entry.circle);
+}
+
+// Brings a drawn marker to its new record, touching only what changed. A change of look,
+// of draggability or of having a popup draws the marker anew.
+function updateMarker(entry, look) {
+  var old = entry.look;
+  if (
+    old.isPin !== look.isPin ||
+    old.isDraggable !== look.isDraggable ||
+    old.hasPopup !== look.hasPopup
+  ) {
+    removeEntry(entry);
+    return drawMarker(look);
+  }
+  entry.look = look;
+  var isMoved = old.lat !== look.lat || old.lng !== look.lng;
+  // A dragged marker stands where it was dropped; the host's record says where it belongs.
+  if (isMoved || entry.wasDragged) {
+    entry.marker.setLatLng([look.lat, look.lng]);
+    entry.wasDragged = false;
+  }
+  if (old.color !== look.color) paint(entry.marker, look);
+  if (old.label !== look.label && entry.content) {
+    entry.content.textContent = look.label;
+    entry.marker.getPopup().update();
+  }
+  if (old.rayon !== look.rayon || old.color !== look.color || isMoved) {
+    if (entry.circle && !look.rayon) {
+      layer.removeLayer(entry.circle);
+      entry.circle = null;
+    } else if (entry.circle) {
+      entry.circle.setLatLng([look.lat, look.lng]);
+      entry.circle.setRadius(look.rayon);
+      entry.circle.setStyle({ color: look.color, fillColor: look.color });
+    } else if (look.rayon) {
+      addCircle(entry);
+    }
+  }
+  return entry;
+}
+
+function isSameLook(a, b) {
+  return (
+    a.lat === b.lat &&
+    a.lng === b.lng &&
+    a.color === b.color &&
+    a.label === b.label &&
+    a.isPin === b.isPin &&
+    a.isDraggable === b.isDraggable &&
+    a.rayon === b.rayon
+  );
+}
+
+// The drawn markers by key, and their keys in the order of the last list.
+var drawn = Object.create(null);
+var drawnKeys = [];
+
+// Marker elements follow the list's order, as if drawn one after the other: the later of two
+// markers at the same height covers the earlier one, and Tab goes through them in that order.
+function keepListOrder(keys) {
+  var pane = map.getPane('markerPane');
+  var next = pane.firstChild;
+  for (var i = 0; i < keys.length; i++) {
+    var element = drawn[keys[i]].marker.getElement();
+    if (element === next) next = next.nextSibling;
+    else pane.insertBefore(element, next);
   }
 }
 
 window.renderMarkers = function (markers) {
-  layer.clearLayers();
   var list = Array.isArray(markers) ? markers : [];
-  for (var i = 0; i < list.length; i++) drawMarker(list[i]);
+  var looks = [];
+  var keys = [];
+  var isListed = Object.create(null);
+  var seen = Object.create(null);
+  for (var i = 0; i < list.length; i++) {
+    var look = readLook(list[i]);
+    if (!look) continue;
+    var key = keyOf(look, seen);
+    looks.push(look);
+    keys.push(key);
+    isListed[key] = true;
+  }
+  // The markers left out go first, so that the page never holds two whole lists at once.
+  for (var j = 0; j < drawnKeys.length; j++) {
+    if (!isListed[drawnKeys[j]]) removeEntry(drawn[drawnKeys[j]]);
+  }
+  var next = Object.create(null);
+  for (var k = 0; k < keys.length; k++) {
+    var entry = drawn[keys[k]];
+    if (!entry) entry = drawMarker(looks[k]);
+    else if (entry.wasDragged || !isSameLook(entry.look, looks[k])) {
+      entry = updateMarker(entry, looks[k]);
+    }
+    next[keys[k]] = entry;
+  }
+  drawn = next;
+  drawnKeys = keys;
+  keepListOrder(keys);
 };
 
 map.on('click', function (event) {
