@@ -97,6 +97,52 @@ test.describe('set-up', () => {
     await expect(page.locator('.leaflet-top .leaflet-control-zoom')).toHaveCount(0);
   });
 
+  test('speaks French: the zoom buttons, the popup close button, the library credit, the map itself', async ({
+    page,
+  }) => {
+    const probe = await openAtZoom(page);
+    await expect(page.getByRole('button', { name: 'Zoomer', exact: true })).toHaveAttribute(
+      'title',
+      'Zoomer',
+    );
+    await expect(page.getByRole('button', { name: 'Dézoomer' })).toHaveAttribute(
+      'title',
+      'Dézoomer',
+    );
+    await expect(page.getByRole('link', { name: 'Leaflet' })).toHaveAttribute(
+      'title',
+      'Bibliothèque JavaScript de cartes interactives',
+    );
+    await expect(page.getByRole('region', { name: 'Carte' })).toHaveClass(/leaflet-container/);
+
+    await probe.renderMarkers([{ lat: CENTER.lat, lng: CENTER.lng, label: 'Vol' }]);
+    const at = probe.point(CENTER);
+    await page.mouse.click(at.x, at.y);
+    const close = page.getByRole('button', { name: 'Fermer' });
+    await expect(close).toHaveAttribute('title', 'Fermer');
+    await close.click();
+    await expect(page.locator('.leaflet-popup')).toHaveCount(0);
+
+    // Every name and hint that the page shows, the library's included.
+    await page.mouse.click(at.x, at.y);
+    const texts = await page.evaluate(() =>
+      Array.from(document.querySelectorAll('[title], [aria-label], img[alt]'), (element) =>
+        ['title', 'aria-label', 'alt'].map((name) => element.getAttribute(name) ?? ''),
+      )
+        .flat()
+        .filter(Boolean),
+    );
+    expect(new Set(texts)).toEqual(
+      new Set([
+        'Carte',
+        'Zoomer',
+        'Dézoomer',
+        'Fermer',
+        'Bibliothèque JavaScript de cartes interactives',
+      ]),
+    );
+  });
+
   test('credits the tile contributors', async ({ page }) => {
     await openMapPage(page);
     await expect(page.locator('.leaflet-control-attribution')).toContainText(

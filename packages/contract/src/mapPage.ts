@@ -3,4 +3,4 @@
 // script. The app's tests recompute it from the page: a change of the script must update it.
 
 /** CSP source of the map page's script: SHA-256 of its text, in base64. */
-export const MAP_PAGE_SCRIPT_HASH = "'sha256-VxAyjrB/7q9BlYwgoU3un8KwfFEG+Zo8hjE4RoD2Dls='";
+export const MAP_PAGE_SCRIPT_HASH = "'sha256-x9/ew+aldYtWDEPRKBYgRpdRunkfZ3l6ppZVWzxoS7U='";

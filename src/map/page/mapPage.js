@@ -19,6 +19,19 @@ function post(message) {
 var map = L.map('map', { zoomControl: false, attributionControl: true, tapHold: false });
 map.setView([INITIAL.center.lat, INITIAL.center.lng], INITIAL.zoom);
 
+// The library writes its own texts in English; each one is given in French here.
+map.getContainer().setAttribute('role', 'region');
+map.getContainer().setAttribute('aria-label', 'Carte');
+map.attributionControl.setPrefix(
+  '<a href="https://leafletjs.com" title="Bibliothèque JavaScript de cartes interactives">Leaflet</a>'
+);
+map.on('popupopen', function (event) {
+  var close = event.popup.getElement().querySelector('.leaflet-popup-close-button');
+  if (!close) return;
+  close.setAttribute('aria-label', 'Fermer');
+  close.setAttribute('title', 'Fermer');
+});
+
 L.control
   .zoom({ position: INITIAL.zoomPosition, zoomInTitle: 'Zoomer', zoomOutTitle: 'Dézoomer' })
   .addTo(map);
