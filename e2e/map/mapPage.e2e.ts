@@ -134,6 +134,7 @@ test.describe('set-up', () => {
     );
     expect(new Set(texts)).toEqual(
       new Set([
+        'Vol',
         'Carte',
         'Zoomer',
         'Dézoomer',
@@ -348,14 +349,25 @@ test.describe('marker updates', () => {
       },
     },
     {
-      name: 'a new label shows in its popup',
+      name: 'a new label shows in its popup and names that marker',
       changed: { ...B, label: 'Incendie' },
-      touched: [],
+      touched: [1],
       kept: [0, 1, 2, 3],
       shows: async (page, probe) => {
+        await expect(page.getByRole('button', { name: 'Incendie' })).toHaveCount(1);
         const at = probe.point(CENTER);
         await page.mouse.click(at.x, at.y);
         await expect(page.locator('.leaflet-popup-content')).toHaveText('Incendie');
+      },
+    },
+    {
+      name: 'a new accessible name renames that marker',
+      changed: { ...B, accessibilityLabel: 'Vol, il y a 6 min' },
+      touched: [1],
+      kept: [0, 1, 2, 3],
+      shows: async (page) => {
+        const marker = page.getByRole('button', { name: 'Vol, il y a 6 min' });
+        await expect(marker).toHaveAttribute('title', 'Vol, il y a 6 min');
       },
     },
     {
@@ -494,6 +506,110 @@ test.describe('marker updates', () => {
   });
 });
 
+test.describe('keyboard', () => {
+  const names: { what: string; marker: Partial<MapMarker>; name: string }[] = [
+    {
+      what: 'its accessible name',
+      marker: { accessibilityLabel: 'Vol, il y a 5 min', label: 'Vol' },
+      name: 'Vol, il y a 5 min',
+    },
+    { what: 'its label without one', marker: { label: 'Inondation' }, name: 'Inondation' },
+    { what: '"Repère" without either', marker: {}, name: 'Repère' },
+    {
+      what: 'its label, when it is a draggable pin',
+      marker: { label: 'Vol', kind: 'pin', draggable: true },
+      name: 'Vol',
+    },
+  ];
+
+  for (const { what, marker, name } of names) {
+    test(`a marker is a button that Tab reaches, named by ${what}`, async ({ page }) => {
+      const probe = await openAtZoom(page);
+      await probe.renderMarkers([{ lat: CENTER.lat, lng: CENTER.lng, ...marker }]);
+      const button = page.getByRole('button', { name, exact: true });
+      await expect(button).toHaveAttribute('title', name);
+      await page.keyboard.press('Tab');
+      await expect(page.getByRole('region', { name: 'Carte' })).toBeFocused();
+      await page.keyboard.press('Tab');
+      await expect(button).toBeFocused();
+    });
+  }
+
+  test('Tab goes through the markers in list order; Enter and Space act like a tap', async ({
+    page,
+  }) => {
+    const probe = await openAtZoom(page);
+    const report: MapMarker = {
+      id: 'ev-1',
+      lat: CENTER.lat + 0.002,
+      lng: CENTER.lng,
+      label: 'Vol',
+      accessibilityLabel: 'Vol, il y a 5 min',
+    };
+    const pin: MapMarker = {
+      id: 'pin',
+      lat: CENTER.lat - 0.002,
+      lng: CENTER.lng,
+      label: 'Inondation',
+      kind: 'pin',
+      draggable: true,
+    };
+    const noId: MapMarker = { lat: CENTER.lat, lng: CENTER.lng + 0.003, label: 'Sans id' };
+    await probe.renderMarkers([report, pin, noId]);
+    await page.getByRole('region', { name: 'Carte' }).focus();
+    const popup = page.locator('.leaflet-popup-content');
+
+    await page.keyboard.press('Tab');
+    await expect(page.getByRole('button', { name: 'Vol, il y a 5 min' })).toBeFocused();
+    await page.keyboard.press('Enter');
+    await expect(popup).toHaveText('Vol');
+    await page.keyboard.press('Escape');
+    await expect(popup).toHaveCount(0);
+    await page.keyboard.press(' ');
+    await expect(popup).toHaveText('Vol');
+    await expect
+      .poll(() => probe.gestures())
+      .toEqual([
+        { type: 'markerPress', id: 'ev-1' },
+        { type: 'markerPress', id: 'ev-1' },
+      ]);
+    await probe.forgetMessages();
+
+    // An update in place keeps the focus where it was.
+    await probe.renderMarkers([{ ...report, lat: CENTER.lat + 0.0025 }, pin, noId]);
+    await expect(page.getByRole('button', { name: 'Vol, il y a 5 min' })).toBeFocused();
+
+    await page.keyboard.press('Tab');
+    await expect(page.getByRole('button', { name: 'Inondation' })).toBeFocused();
+    await page.keyboard.press('Enter');
+    await expect.poll(() => probe.gestures()).toEqual([{ type: 'markerPress', id: 'pin' }]);
+    await expect(popup).toHaveText('Vol');
+
+    await page.keyboard.press('Tab');
+    await expect(page.getByRole('button', { name: 'Sans id' })).toBeFocused();
+    await page.keyboard.press('Enter');
+    // The popup before fades out meanwhile.
+    await expect(popup.last()).toHaveText('Sans id');
+    await page.waitForTimeout(300);
+    expect(await probe.gestures()).toEqual([{ type: 'markerPress', id: 'pin' }]);
+  });
+
+  test('a marker reached by Tab outside the view brings the map to it', async ({ page }) => {
+    const probe = await openAtZoom(page);
+    const far = { id: 'far', lat: CENTER.lat + 0.05, lng: CENTER.lng, label: 'Loin' };
+    await probe.renderMarkers([far]);
+    await page.getByRole('region', { name: 'Carte' }).focus();
+    await page.keyboard.press('Tab');
+    await expect(page.getByRole('button', { name: 'Loin' })).toBeFocused();
+    await expect
+      .poll(async () => {
+        const box = await page.getByRole('button', { name: 'Loin' }).boundingBox();
+        return !!box && box.y >= 0 && box.y + box.height <= VIEWPORT.height;
+      })
+      .toBe(true);
+  });
+});
+
 test.describe('taps and clicks', () => {
   test('a tap on the map posts "mapPress" at the tapped position', async ({ page }) => {
     const probe = await openAtZoom(page);
@@ -546,8 +662,6 @@ test.describe('taps and clicks', () => {
     await page.mouse.click(at.x, at.y - 20);
     await expect.poll(() => probe.gestures()).toEqual([{ type: 'markerPress', id: 'pin' }]);
     await expect(page.locator('.leaflet-popup')).toHaveCount(0);
-    // Only the draggable marker takes keyboard focus.
-    await expect(page.locator('.leaflet-marker-icon')).toHaveAttribute('tabindex', '0');
   });
 
   test('a right click on the map posts "longPress" at once, at the clicked position', async ({

@@ -11,6 +11,8 @@ export type MapMarker = {
   color?: string;
   /** Popup text of a marker that is not draggable. */
   label?: string;
+  /** The marker's name for screen readers and keyboards; the label when absent, else "Repère". */
+  accessibilityLabel?: string;
   /** "pin" draws the pointing pin; absent draws the dot. */
   kind?: 'pin';
   draggable?: boolean;

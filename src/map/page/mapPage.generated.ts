@@ -110,6 +110,8 @@ function readLook(item) {
     lng: item.lng,
     color: item.color ? String(item.color) : DEFAULT_COLOR,
     label: label,
+    // What a screen reader says of the marker, and its hover hint.
+    name: item.accessibilityLabel ? String(item.accessibilityLabel) : label || 'Repère',
     isPin: item.kind === 'pin',
     isDraggable: isDraggable,
     hasPopup: !!label && !isDraggable,
@@ -129,6 +131,7 @@ function keyOf(look, seen) {
         look.lng,
         look.color,
         look.label,
+        look.name,
         look.isPin,
         look.isDraggable,
         look.rayon,
@@ -163,7 +166,9 @@ function drawMarker(look) {
     icon: look.isPin ? makePin(look.color) : makeIcon(look.color),
     draggable: look.isDraggable,
     autoPan: look.isDraggable,
-    keyboard: look.isDraggable,
+    // Every marker is a button that Tab reaches, named, and that Enter or Space presses.
+    keyboard: true,
+    title: look.name,
     zIndexOffset: look.isPin ? 1000 : 0,
   });
   entry.marker = marker;
@@ -176,6 +181,16 @@ function drawMarker(look) {
     // The library's own handler toggles the popup; a tap always leaves it open.
     tap(entry);
   });
+  marker.on('keydown', function (event) {
+    var key = event.originalEvent.key;
+    if (key === 'Enter' || key === ' ' || key === 'Spacebar') {
+      // Kept from the library, whose Enter would toggle the popup, and from the page's scrolling.
+      event.originalEvent.preventDefault();
+      tap(entry);
+    } else if (key === 'Escape' || key === 'Esc') {
+      marker.closePopup();
+    }
+  });
   if (look.isDraggable) {
     marker.on('dragend', function () {
       var dropped = marker.getLatLng();
@@ -184,6 +199,7 @@ function drawMarker(look) {
     });
   }
   layer.addLayer(marker);
+  marker.getElement().setAttribute('aria-label', look.name);
   if (look.rayon) addCircle(entry);
   return entry;
 }
@@ -213,6 +229,12 @@ function updateMarker(entry, look) {
     entry.wasDragged = false;
   }
   if (old.color !== look.color) paint(entry.marker, look);
+  if (old.name !== look.name) {
+    var element = entry.marker.getElement();
+    entry.marker.options.title = look.name;
+    element.setAttribute('title', look.name);
+    element.setAttribute('aria-label', look.name);
+  }
   if (old.label !== look.label && entry.content) {
     entry.content.textContent = look.label;
     entry.marker.getPopup().update();
@@ -238,6 +260,7 @@ function isSameLook(a, b) {
     a.lng === b.lng &&
     a.color === b.color &&
     a.label === b.label &&
+    a.name === b.name &&
     a.isPin === b.isPin &&
     a.isDraggable === b.isDraggable &&
     a.rayon === b.rayon

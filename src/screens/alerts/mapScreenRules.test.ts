@@ -114,21 +114,56 @@ describe('audience filter', () => {
 });
 
 describe('markers', () => {
+  beforeEach(() => {
+    jest.useFakeTimers({ now: Date.parse('2026-12-23T08:05:00Z') });
+  });
+
+  afterEach(() => {
+    jest.useRealTimers();
+  });
+
   it("draws the own marker first, under one marker per shown report in its audience's colour and type's label", () => {
     const markers = buildMarkers(
       [event('a', undefined, 'CAMBRIOLAGE'), event('b', 'FAMILY', 'INONDATION')],
       own,
     );
     expect(markers).toEqual([
-      { id: '__me', lat: -12.7, lng: 45.1, color: '#14283C', label: 'Vous' },
-      { id: 'a', lat: -12.75, lng: 45.2, color: '#A9472B', label: 'Cambriolage en cours' },
-      { id: 'b', lat: -12.75, lng: 45.2, color: '#2F6E8F', label: 'Inondation' },
+      {
+        id: '__me',
+        lat: -12.7,
+        lng: 45.1,
+        color: '#14283C',
+        label: 'Vous',
+        accessibilityLabel: 'Votre position',
+      },
+      {
+        id: 'a',
+        lat: -12.75,
+        lng: 45.2,
+        color: '#A9472B',
+        label: 'Cambriolage en cours',
+        accessibilityLabel: 'Cambriolage en cours, il y a 5 min',
+      },
+      {
+        id: 'b',
+        lat: -12.75,
+        lng: 45.2,
+        color: '#2F6E8F',
+        label: 'Inondation',
+        accessibilityLabel: 'Inondation, il y a 5 min',
+      },
     ]);
   });
 
-  it('leaves out the label of an unknown type and draws no own marker without a position', () => {
+  it('leaves out the label of an unknown type, still names it, and draws no own marker without a position', () => {
     expect(buildMarkers([event('x', undefined, 'INCONNU')], undefined)).toEqual([
-      { id: 'x', lat: -12.75, lng: 45.2, color: '#A9472B' },
+      {
+        id: 'x',
+        lat: -12.75,
+        lng: 45.2,
+        color: '#A9472B',
+        accessibilityLabel: 'Signalement, il y a 5 min',
+      },
     ]);
   });
 });

@@ -97,6 +97,7 @@ export function buildMarkers(events: readonly Event[], ownPosition: Position | u
     const label = lookup(EVENT_TYPE_LABELS, event.type);
     if (color) marker.color = color;
     if (label !== undefined) marker.label = label;
+    marker.accessibilityLabel = `${label ?? 'Signalement'}, ${minutesAgo(event.createdAt)}`;
     return marker;
   });
   // The own marker goes first, so that it is drawn under the reports: a report made where the
@@ -108,6 +109,7 @@ export function buildMarkers(events: readonly Event[], ownPosition: Position | u
       lng: ownPosition.longitude,
       color: colors.marine,
       label: 'Vous',
+      accessibilityLabel: 'Votre position',
     });
   }
   return markers;
