@@ -76,9 +76,10 @@ describe('buildHtml', () => {
     expect(startingValues(page)).toMatchObject({ zoomPosition: '</script><b>' });
   });
 
-  it('is a complete UTF-8 document with a fixed-scale viewport, in French', () => {
+  it('is a complete UTF-8 document with a fixed-scale viewport, in French, titled "Carte"', () => {
     expect(html.startsWith('<!DOCTYPE html>\n<html lang="fr">')).toBe(true);
     expect(html).toContain('<meta charset="utf-8">');
+    expect(html).toContain('<title>Carte</title>');
     expect(html).toContain(
       'content="width=device-width, initial-scale=1, maximum-scale=1, user-scalable=no"',
     );

@@ -43,6 +43,7 @@ export function buildHtml(
 <head>
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1, maximum-scale=1, user-scalable=no">
+<title>Carte</title>
 <link rel="stylesheet" href="${attribute(libraryFile('leaflet.css'))}" integrity="${LEAFLET_CSS_INTEGRITY}" crossorigin="anonymous">
 <script src="${attribute(libraryFile('leaflet.js'))}" integrity="${LEAFLET_JS_INTEGRITY}" crossorigin="anonymous"></script>
 <style>
