@@ -39,7 +39,7 @@ const CASES: Case[] = [
   SAME_THOUSAND,
 ];
 
-// Dots spread over the island, with ids and labels like the home map's reports.
+// Dots spread over the island, with ids, labels and names like the home map's reports.
 function markers(count: number, seed: number): MapMarker[] {
   let state = seed;
   const random = () => {
@@ -52,6 +52,7 @@ function markers(count: number, seed: number): MapMarker[] {
     lng: DEFAULT_CENTER.lng + (random() - 0.5) * 0.4,
     color: index % 2 ? '#2F6E8F' : '#B23A1A',
     label: 'Cambriolage en cours',
+    accessibilityLabel: `Cambriolage en cours, il y a ${index % 60} min`,
   }));
 }
 
@@ -93,6 +94,10 @@ async function measure(page: Page, benchCase: Case): Promise<Timing> {
     }
   }
   return { call: median(calls), frame: median(frames) };
+}
+
+function percent(share: number): string {
+  return `${(share * 100).toFixed(1).replace(/\.0$/, '')} %`;
 }
 
 async function setCpuRate(cdp: CDPSession, rate: number): Promise<void> {
@@ -142,7 +147,7 @@ async function main() {
 
     const cdp = await page.context().newCDPSession(page);
     const rows: string[] = [];
-    const shares: string[] = [];
+    const shares: number[] = [];
     for (const rate of CPU_RATES) {
       await setCpuRate(cdp, rate);
       const results = new Map<Case, Timing>();
@@ -158,13 +163,14 @@ async function main() {
         );
       }
       const share = results.get(SAME_THOUSAND)!.call / results.get(NEW_THOUSAND)!.call;
-      const verdict = share <= UNCHANGED_SHARE_TARGET ? 'within' : 'OVER';
-      shares.push(
-        `${(share * 100).toFixed(1)} % at ${rate}× CPU (${verdict} the ${UNCHANGED_SHARE_TARGET * 100} % target)`,
-      );
+      shares.push(share);
+      console.log(`${rate}× CPU, unchanged list against a new one: ${percent(share)}`);
     }
     await setCpuRate(cdp, 1);
-    console.log(`Unchanged list against a new one: ${shares.join('; ')}`);
+    const isMet = shares.every((share) => share <= UNCHANGED_SHARE_TARGET);
+    const shareText = shares
+      .map((share, index) => `${percent(share)} at ${CPU_RATES[index]}×`)
+      .join(' and ');
 
     const section = `## Map page: one \`renderMarkers\` call
 
@@ -183,11 +189,14 @@ Machine: ${machine(browser.version())}.
 |---|---|---|---|---|
 ${rows.join('\n')}
 
-An unchanged list of 1,000 dots sent again costs ${shares.join(', and ')} of a new list of 1,000 dots
-(call times). The page keeps its markers by \`id\` and touches only the ones whose record changed,
-so an unchanged list costs the reading of the command and one comparison per marker; a new list
-removes the old markers and draws every new one. The home map sends its list only when its reports,
-its filter or the own position changed.
+Sent again unchanged, a list of 1,000 dots costs ${shareText} CPU of what a new list of 1,000 dots
+costs (call times; target: at most ${percent(UNCHANGED_SHARE_TARGET)}, ${isMet ? 'met' : 'NOT MET'}).
+The page keeps its markers by \`id\` and touches only the ones whose record changed, so an
+unchanged list costs the reading of the command and one comparison per marker, where a new list
+removes the old markers and draws every new one. (When the page replaced every marker at each
+call, an unchanged list cost as much as a new one.) The home map sends its list only when its
+reports, its filter or the own position changed. The machine is shared with other work, so
+figures vary from run to run.
 `;
     await writeSection(section);
     console.log(`Written to ${path.relative(process.cwd(), REPORT)}`);

@@ -21,7 +21,7 @@ function post(message) {
 var map = L.map('map', { zoomControl: false, attributionControl: true, tapHold: false });
 map.setView([INITIAL.center.lat, INITIAL.center.lng], INITIAL.zoom);
 
-// The library writes its own texts in English; each one is given in French here.
+// The map is named, and the library's own texts, English, are given in French.
 map.getContainer().setAttribute('role', 'region');
 map.getContainer().setAttribute('aria-label', 'Carte');
 map.attributionControl.setPrefix(
@@ -267,9 +267,8 @@ function isSameLook(a, b) {
   );
 }
 
-// The drawn markers by key, and their keys in the order of the last list.
+// The drawn markers, by key.
 var drawn = Object.create(null);
-var drawnKeys = [];
 
 // Marker elements follow the list's order, as if drawn one after the other: the later of two
 // markers at the same height covers the earlier one, and Tab goes through them in that order.
@@ -298,8 +297,8 @@ window.renderMarkers = function (markers) {
     isListed[key] = true;
   }
   // The markers left out go first, so that the page never holds two whole lists at once.
-  for (var j = 0; j < drawnKeys.length; j++) {
-    if (!isListed[drawnKeys[j]]) removeEntry(drawn[drawnKeys[j]]);
+  for (var drawnKey in drawn) {
+    if (!isListed[drawnKey]) removeEntry(drawn[drawnKey]);
   }
   var next = Object.create(null);
   for (var k = 0; k < keys.length; k++) {
@@ -311,7 +310,6 @@ window.renderMarkers = function (markers) {
     next[keys[k]] = entry;
   }
   drawn = next;
-  drawnKeys = keys;
   keepListOrder(keys);
 };
 
