@@ -73,6 +73,22 @@ test('the web map loads the page in a frame, draws the markers and reports taps'
     });
 });
 
+test('from the page around it, Tab reaches a named marker in the frame and Enter reports it', async ({
+  page,
+}) => {
+  await openHarness(page, { libraryReachable: true });
+  const map = page.frameLocator('iframe[title="Carte"]');
+  await expect(map.locator('.kelvo-pin')).toHaveCount(2);
+  const marker = map.getByRole('button', { name: 'Vol', exact: true });
+  for (let presses = 0; presses < 4; presses += 1) {
+    await page.keyboard.press('Tab');
+    if (await marker.evaluate((element) => element === document.activeElement)) break;
+  }
+  await expect(marker).toBeFocused();
+  await page.keyboard.press('Enter');
+  await expect.poll(() => calls(page)).toEqual([{ name: 'onMarkerPress', args: ['ev-1'] }]);
+});
+
 test('a message from any window but the map frame changes nothing', async ({ page }) => {
   await openHarness(page, { libraryReachable: false });
   await expect(page.getByText('Chargement de la carte…')).toBeVisible();
