@@ -4,10 +4,9 @@ import path from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 
 import { buildHtml, DEFAULT_CENTER, DEFAULT_ZOOM } from '@/map/buildHtml';
-
-import { LEAFLET_DIST, routeMapAssets } from '../support/mapAssets';
 import type { MapMarker } from '@/map/OsmMap.types';
 
+import { LEAFLET_DIST, routeMapAssets } from '../support/mapAssets';
 import { expectNear, openMapPage, PAGE_URL, VIEWPORT, type MapProbe } from './mapPage';
 
 const CENTER = DEFAULT_CENTER;
