@@ -513,7 +513,7 @@ test.describe('keyboard', () => {
       name: 'Vol, il y a 5 min',
     },
     { what: 'its label without one', marker: { label: 'Inondation' }, name: 'Inondation' },
-    { what: '"Repère" without either', marker: {}, name: 'Repère' },
+    { what: '"Repère" without either', marker: { id: 'ev-1' }, name: 'Repère' },
     {
       what: 'its label, when it is a draggable pin',
       marker: { label: 'Vol', kind: 'pin', draggable: true },
@@ -533,6 +533,22 @@ test.describe('keyboard', () => {
       await expect(button).toBeFocused();
     });
   }
+
+  test('a marker that does nothing when pressed is a named image that Tab passes by', async ({
+    page,
+  }) => {
+    const probe = await openAtZoom(page);
+    await probe.renderMarkers([
+      { lat: CENTER.lat, lng: CENTER.lng, accessibilityLabel: 'Lieu du signalement' },
+      { id: 'ev-1', lat: CENTER.lat + 0.002, lng: CENTER.lng },
+    ]);
+    await expect(page.getByRole('img', { name: 'Lieu du signalement' })).not.toHaveAttribute(
+      'tabindex',
+    );
+    await page.getByRole('region', { name: 'Carte' }).focus();
+    await page.keyboard.press('Tab');
+    await expect(page.getByRole('button', { name: 'Repère' })).toBeFocused();
+  });
 
   test('Tab goes through the markers in list order; Enter and Space act like a tap', async ({
     page,

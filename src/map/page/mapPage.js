@@ -101,9 +101,10 @@ function isPosition(lat, lng) {
 function readLook(item) {
   if (!item || !isPosition(item.lat, item.lng)) return null;
   var isDraggable = !!item.draggable;
+  var id = item.id ? String(item.id) : '';
   var label = item.label ? String(item.label) : '';
   return {
-    id: item.id ? String(item.id) : '',
+    id: id,
     lat: item.lat,
     lng: item.lng,
     color: item.color ? String(item.color) : DEFAULT_COLOR,
@@ -113,6 +114,8 @@ function readLook(item) {
     isPin: item.kind === 'pin',
     isDraggable: isDraggable,
     hasPopup: !!label && !isDraggable,
+    // A marker without an id, a popup or a drag does nothing when pressed.
+    isInert: !id && !label && !isDraggable,
     rayon: typeof item.rayon === 'number' && item.rayon > 0 ? item.rayon : 0,
   };
 }
@@ -164,8 +167,8 @@ function drawMarker(look) {
     icon: look.isPin ? makePin(look.color) : makeIcon(look.color),
     draggable: look.isDraggable,
     autoPan: look.isDraggable,
-    // Every marker is a button that Tab reaches, named, and that Enter or Space presses.
-    keyboard: true,
+    // A marker that does something is a button that Tab reaches and Enter or Space presses.
+    keyboard: !look.isInert,
     title: look.name,
     zIndexOffset: look.isPin ? 1000 : 0,
   });
@@ -197,7 +200,9 @@ function drawMarker(look) {
     });
   }
   layer.addLayer(marker);
-  marker.getElement().setAttribute('aria-label', look.name);
+  var element = marker.getElement();
+  element.setAttribute('aria-label', look.name);
+  if (look.isInert) element.setAttribute('role', 'img');
   if (look.rayon) addCircle(entry);
   return entry;
 }

@@ -62,7 +62,9 @@ describe('where the report is', () => {
       '/villages/nearest?lat=-12.78&lng=45.22',
     );
     await act(async () => mapPage.post({ type: 'ready' }));
-    expect(mapPage.markers()).toEqual([{ lat: -12.78, lng: 45.22, color: '#A9472B' }]);
+    expect(mapPage.markers()).toEqual([
+      { lat: -12.78, lng: 45.22, color: '#A9472B', accessibilityLabel: 'Lieu du signalement' },
+    ]);
     expect(mapPage.center()).toEqual({ lat: -12.78, lng: 45.22, zoom: 16 });
   });
 

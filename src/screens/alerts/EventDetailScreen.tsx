@@ -109,7 +109,14 @@ export function EventDetailScreen({ route }: Props) {
         ? undefined
         : {
             center: { lat: latitude, lng: longitude },
-            markers: [{ lat: latitude, lng: longitude, color: reportColor }],
+            markers: [
+              {
+                lat: latitude,
+                lng: longitude,
+                color: reportColor,
+                accessibilityLabel: 'Lieu du signalement',
+              },
+            ],
           },
     [latitude, longitude, reportColor],
   );
