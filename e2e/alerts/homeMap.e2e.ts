@@ -42,11 +42,13 @@ test.describe('with the position granted', () => {
     await expect(map.locator('.kelvo-pin')).toHaveCount(3);
     await page.screenshot({ path: 'test-results/screens/home-granted.png' });
 
-    // The zoom buttons stay in their corner, clear of the floating top panel.
+    // The zoom buttons are full-size targets in their corner, clear of the floating top panel.
     const zoomIn = map.getByRole('button', { name: 'Zoomer', exact: true });
     const panel = await page.getByText('Vigilance citoyenne').locator('..').boundingBox();
     const button = await zoomIn.boundingBox();
     expect(panel && button).toBeTruthy();
+    expect(button!.width).toBeGreaterThanOrEqual(44);
+    expect(button!.height).toBeGreaterThanOrEqual(44);
     expect(button!.x + button!.width).toBeLessThanOrEqual(panel!.x);
     await zoomIn.click({ timeout: 5_000 });
     await expect(map.locator('.leaflet-control-zoom-in')).toBeVisible();

@@ -52,6 +52,7 @@ html, body { height: 100%; margin: 0; padding: 0; }
 #map { position: absolute; top: 0; right: 0; bottom: 0; left: 0; margin: 0; background: ${colors.bg}; }
 .kelvo-pin { box-sizing: border-box; width: 18px; height: 18px; border-radius: 50%; border: 2px solid #FFFFFF; box-shadow: 0 0 0 1px rgba(20, 40, 60, 0.35); }
 .kelvo-drop { display: block; overflow: visible; filter: drop-shadow(0 3px 3px rgba(0, 0, 0, 0.35)); }
+.leaflet-bar a, .leaflet-touch .leaflet-bar a { width: 44px; height: 44px; line-height: 44px; font-size: 24px; }
 </style>
 </head>
 <body>
