@@ -168,7 +168,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
         }
       });
       await api.register(healthRoutes);
-      await api.register(devicesRoutes);
+      await api.register(devicesRoutes, { settings, now });
       await api.register(villagesRoutes, { nearestMaxKm: settings.nearestVillageMaxKm });
       await api.register(eventsRoutes, { settings, now });
       await api.register(authRoutes, { settings, now });

@@ -41,6 +41,11 @@ export type Settings = {
   reportLifetimeHours: number;
   abuseThreshold: number;
   reportsPerDevicePerHour: number;
+  reportsPerClientPerHour: number;
+  devicesPerClientPerHour: number;
+  /** Abuse flags of devices younger than this when they flag do not count. */
+  voteMinDeviceAgeMinutes: number;
+  alarmsPerMemberPerMinute: number;
   maxRadiusKm: number;
   maxListLimit: number;
   nearestVillageMaxKm: number;
@@ -97,6 +102,10 @@ export function defaultSettings(): Settings {
     reportLifetimeHours: 24,
     abuseThreshold: 3,
     reportsPerDevicePerHour: 10,
+    reportsPerClientPerHour: 60,
+    devicesPerClientPerHour: 30,
+    voteMinDeviceAgeMinutes: 10,
+    alarmsPerMemberPerMinute: 3,
     maxRadiusKm: 50,
     maxListLimit: 200,
     nearestVillageMaxKm: 5,
@@ -247,6 +256,29 @@ export function settingsFromEnv(env: Env = process.env): Settings {
       env,
       'REPORTS_PER_DEVICE_PER_HOUR',
       defaults.reportsPerDevicePerHour,
+      1,
+    ),
+    reportsPerClientPerHour: numberFrom(
+      env,
+      'REPORTS_PER_CLIENT_PER_HOUR',
+      defaults.reportsPerClientPerHour,
+      1,
+    ),
+    devicesPerClientPerHour: numberFrom(
+      env,
+      'DEVICES_PER_CLIENT_PER_HOUR',
+      defaults.devicesPerClientPerHour,
+      1,
+    ),
+    voteMinDeviceAgeMinutes: numberFrom(
+      env,
+      'VOTE_MIN_DEVICE_AGE_MINUTES',
+      defaults.voteMinDeviceAgeMinutes,
+    ),
+    alarmsPerMemberPerMinute: numberFrom(
+      env,
+      'ALARMS_PER_MEMBER_PER_MINUTE',
+      defaults.alarmsPerMemberPerMinute,
       1,
     ),
     maxRadiusKm: numberFrom(env, 'MAX_RADIUS_KM', defaults.maxRadiusKm, 1),

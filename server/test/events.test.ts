@@ -268,14 +268,8 @@ describe('reports', () => {
   test('a report flagged as abuse enough times, more than it is confirmed, leaves the lists', async () => {
     const author = await server.registerDevice();
     const { id } = await report(server, author, { type: 'DEPOT_SAUVAGE' });
-    const voteAs = async (voteType: string) => {
-      const device = await server.registerDevice();
-      const answer = await server.call({
-        method: 'POST',
-        url: `/api/events/${id}/vote`,
-        headers: deviceSecret(device.deviceSecret),
-        payload: { deviceId: device.id, voteType },
-      });
+    const voteAs = async (voteType: 'CONFIRM' | 'ABUSE') => {
+      const answer = await server.vote(await server.registerDevice(), id, voteType);
       assert.equal(answer.statusCode, 200, answer.body);
     };
     await voteAs('ABUSE');

@@ -113,7 +113,14 @@ export type TestServer = {
   database: TestDatabase;
   clock: TestClock;
   call: (options: InjectOptions) => Promise<LightMyRequestResponse>;
+  /** A device registered from a client address of its own (see `Device`). */
   registerDevice: () => Promise<Device>;
+  /** A vote of the device from its own address; a public report counts one per address. */
+  vote: (
+    device: Device,
+    eventId: string,
+    voteType: 'CONFIRM' | 'ABUSE',
+  ) => Promise<LightMyRequestResponse>;
   signIn: (email: string) => Promise<string>;
   /** The invited account says yes to its oldest invitation of that kind. */
   accept: (token: string, kind: GroupKind) => Promise<void>;
@@ -179,7 +186,8 @@ async function serverOn(
 ): Promise<TestServer> {
   const { dataDir } = database;
   const app = await buildApp({
-    settings: { ...database.settings, logLevel: 'silent', ...settings },
+    // Tests vote with devices they have just registered; those of the age rule set their own.
+    settings: { ...database.settings, logLevel: 'silent', voteMinDeviceAgeMinutes: 0, ...settings },
     now: clock.now,
     logStream,
   });
@@ -194,8 +202,24 @@ async function serverOn(
     clock,
     call,
     async registerDevice() {
-      const answer = await call({ method: 'POST', url: '/api/devices', payload: {} });
-      return answer.json();
+      const address = nextClientAddress();
+      const answer = await call({
+        method: 'POST',
+        url: '/api/devices',
+        payload: {},
+        remoteAddress: address,
+      });
+      assert.equal(answer.statusCode, 201, answer.body);
+      return { ...answer.json(), address };
+    },
+    vote(device, eventId, voteType) {
+      return call({
+        method: 'POST',
+        url: `/api/events/${eventId}/vote`,
+        headers: deviceSecret(device.deviceSecret),
+        payload: { deviceId: device.id, voteType },
+        remoteAddress: device.address,
+      });
     },
     async signIn(email) {
       clock.advance(61_000);
@@ -255,7 +279,16 @@ export function deferred() {
 export const bearer = (token: string) => ({ authorization: `Bearer ${token}` });
 export const deviceSecret = (secret: string) => ({ 'x-device-secret': secret });
 
-export type Device = { id: string; deviceSecret: string };
+/** A registered device, and the client address (one per device) that it calls from in tests. */
+export type Device = { id: string; deviceSecret: string; address: string };
+
+let clientAddresses = 0;
+
+/** A client address not used before in this run, in a private range. */
+export function nextClientAddress(): string {
+  clientAddresses += 1;
+  return `10.${(clientAddresses >> 16) & 255}.${(clientAddresses >> 8) & 255}.${clientAddresses & 255}`;
+}
 
 /** Posts a public report of the device, at Mamoudzou unless the fields say otherwise. */
 export async function report(

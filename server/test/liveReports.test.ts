@@ -5,7 +5,6 @@ import {
   bearer,
   CHIRONGUI,
   deferred,
-  deviceSecret,
   MAMOUDZOU,
   nearbyIds,
   recentIds,
@@ -25,13 +24,7 @@ const LIFETIME = 24 * HOUR;
 type Listed = { id: string; confirmCount: number };
 
 async function vote(server: TestServer, eventId: string, voteType: 'CONFIRM' | 'ABUSE') {
-  const device = await server.registerDevice();
-  const answer = await server.call({
-    method: 'POST',
-    url: `/api/events/${eventId}/vote`,
-    headers: deviceSecret(device.deviceSecret),
-    payload: { deviceId: device.id, voteType },
-  });
+  const answer = await server.vote(await server.registerDevice(), eventId, voteType);
   assert.equal(answer.statusCode, 200, answer.body);
 }
 

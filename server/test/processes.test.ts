@@ -21,6 +21,8 @@ describe('two server processes on one PostgreSQL database', { skip: !isPostgres 
       TRUST_PROXY: 'true',
       REPORTS_PER_DEVICE_PER_HOUR: '2',
       OTP_REQUESTS_PER_CLIENT_PER_HOUR: '3',
+      // These processes run on the real clock: a device voting just after it is made counts.
+      VOTE_MIN_DEVICE_AGE_MINUTES: '0',
     };
     // Started together: they prepare the one schema at the same moment.
     [one, other] = await Promise.all([

@@ -332,11 +332,32 @@ const m004_shared_state = (dialect: Dialect): Migration => ({
   },
 });
 
+// A public report's votes count once per client address, and only from devices that were old
+// enough when they voted. Votes cast before this keep counting, each as its own address.
+const m005_vote_addresses: Migration = {
+  async up(db: Kysely<unknown>) {
+    await db.schema.alterTable('votes').addColumn('client_address', 'text').execute();
+    await db.schema
+      .alterTable('votes')
+      .addColumn('is_counted', 'integer', (c) => c.notNull().defaultTo(1))
+      .execute();
+    await sql`update votes set client_address = 'before-005:' || coalesce(device_id, user_id)`.execute(
+      db,
+    );
+    await db.schema
+      .createIndex('votes_by_event')
+      .on('votes')
+      .columns(['event_id', 'vote_type'])
+      .execute();
+  },
+};
+
 export function migrationsFor(dialect: Dialect): Record<string, Migration> {
   return {
     '001_initial': m001_initial(dialect),
     '002_invitations': m002_invitations,
     '003_idempotency_keys': m003_idempotency_keys,
     '004_shared_state': m004_shared_state(dialect),
+    '005_vote_addresses': m005_vote_addresses,
   };
 }

@@ -93,6 +93,10 @@ export type VoteRow = {
   user_id: string | null;
   vote_type: string;
   created_at: string;
+  /** The client address the vote came from: a public report's counts take one per address. */
+  client_address: string;
+  /** 0 for the abuse flag of a device too young at the time to count. */
+  is_counted: number;
 };
 
 /** The key under which a caller made a report; exactly one of `device_id`, `user_id` is set. */

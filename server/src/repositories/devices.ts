@@ -1,5 +1,7 @@
 import type { DatabaseHandle } from '../db/database';
-import type { DeviceRow } from '../db/schema';
+import type { DeviceRow, EventRow } from '../db/schema';
+import type { EventLists } from '../liveReports/eventLists';
+import { recountVotes } from './events';
 import { deviceWithinKm } from '../db/spatial';
 import { hashSecret, newId, newSecret } from '../crypto';
 import { boxAround, distanceKm, type Position } from '../geo';
@@ -10,7 +12,11 @@ export type DeviceChanges = {
   position?: Position;
 };
 
-export function createDevicesRepository(database: DatabaseHandle, now: () => Date) {
+export function createDevicesRepository(
+  database: DatabaseHandle,
+  now: () => Date,
+  lists: Pick<EventLists, 'replace'>,
+) {
   const db = database.db;
   return {
     async register(pushToken: string | undefined): Promise<{ id: string; deviceSecret: string }> {
@@ -49,9 +55,26 @@ export function createDevicesRepository(database: DatabaseHandle, now: () => Dat
       await db.updateTable('devices').set(values).where('id', '=', id).execute();
     },
 
-    /** Removes the device; its reports stay, unlinked, and its votes go with it. */
+    /**
+     * Removes the device; its reports stay, unlinked, and its votes go with it: the reports it
+     * voted on are counted again.
+     */
     async erase(id: string): Promise<void> {
-      await db.deleteFrom('devices').where('id', '=', id).execute();
+      const recounted = await db.transaction().execute(async (trx) => {
+        const voted = await trx
+          .selectFrom('votes')
+          .select('event_id')
+          .where('device_id', '=', id)
+          .execute();
+        await trx.deleteFrom('devices').where('id', '=', id).execute();
+        const rows: EventRow[] = [];
+        for (const { event_id: eventId } of voted) {
+          const row = await recountVotes(trx, database.dialect, eventId);
+          if (row) rows.push(row);
+        }
+        return rows;
+      });
+      for (const row of recounted) lists.replace(row);
     },
 
     /**

@@ -29,6 +29,55 @@ export function toEventRecord(row: EventRow): EventRecord {
 /** Who votes: a device for public reports, an account for group ones. */
 export type Voter = { deviceId: string } | { userId: string };
 
+export type Ballot = {
+  voter: Voter;
+  voteType: VoteType;
+  clientAddress: string;
+  isCounted: boolean;
+};
+
+/**
+ * Sets the report's counts from its votes and answers the row as it now is. A public report
+ * counts one vote per client address among those that count, so that one sender with many fresh
+ * devices weighs as one; a group report counts each member's vote. Locked per report, so that
+ * two recounts at once cannot write an older figure last.
+ */
+export async function recountVotes(
+  trx: Kysely<Database>,
+  dialect: DatabaseHandle['dialect'],
+  eventId: string,
+): Promise<EventRow | undefined> {
+  await lockKey(trx, dialect, `votes:${eventId}`);
+  const event = await trx
+    .selectFrom('events')
+    .select('group_id')
+    .where('id', '=', eventId)
+    .executeTakeFirst();
+  if (!event) return undefined;
+  const isPublic = event.group_id === null;
+  const count = (voteType: VoteType) =>
+    trx
+      .selectFrom('votes')
+      .select((eb) =>
+        (isPublic ? eb.fn.count<number>('client_address').distinct() : eb.fn.countAll<number>()).as(
+          'count',
+        ),
+      )
+      .where('event_id', '=', eventId)
+      .where('vote_type', '=', voteType)
+      .$if(isPublic, (query) => query.where('is_counted', '=', 1))
+      .executeTakeFirst()
+      .then((row) => Number(row?.count ?? 0));
+  const confirms = await count('CONFIRM');
+  const abuses = await count('ABUSE');
+  return trx
+    .updateTable('events')
+    .set({ confirm_count: confirms, abuse_count: abuses })
+    .where('id', '=', eventId)
+    .returningAll()
+    .executeTakeFirst();
+}
+
 type Visibility = { groupIds: string[]; now: Date };
 
 /** Who makes a report: the device of a public report, the account of a group one. */
@@ -171,8 +220,12 @@ export function createEventsRepository(
       return active.listJson({ ...visibility, limit });
     },
 
-    /** Records one vote; undefined when this voter already voted on the report. */
-    async vote(eventId: string, voter: Voter, voteType: VoteType, now: Date) {
+    /**
+     * Records one vote and counts the report's votes again; undefined when this voter already
+     * voted on it. `isCounted` is false for a device too young for its vote to count.
+     */
+    async vote(eventId: string, ballot: Ballot, now: Date) {
+      const { voter } = ballot;
       const updated = await db.transaction().execute(async (trx) => {
         // The unique indexes decide, so that two votes sent at once through two processes count once.
         const inserted = await trx
@@ -181,23 +234,15 @@ export function createEventsRepository(
             event_id: eventId,
             device_id: 'deviceId' in voter ? voter.deviceId : null,
             user_id: 'userId' in voter ? voter.userId : null,
-            vote_type: voteType,
+            vote_type: ballot.voteType,
             created_at: now.toISOString(),
+            client_address: ballot.clientAddress,
+            is_counted: ballot.isCounted ? 1 : 0,
           })
           .onConflict((oc) => oc.doNothing())
           .executeTakeFirst();
         if (Number(inserted.numInsertedOrUpdatedRows ?? 0) === 0) return undefined;
-        const column = voteType === 'CONFIRM' ? 'confirm_count' : 'abuse_count';
-        await trx
-          .updateTable('events')
-          .set((eb) => ({ [column]: eb(column, '+', 1) }))
-          .where('id', '=', eventId)
-          .execute();
-        return trx
-          .selectFrom('events')
-          .selectAll()
-          .where('id', '=', eventId)
-          .executeTakeFirstOrThrow();
+        return recountVotes(trx, dialect, eventId);
       });
       if (updated) active.replace(updated);
       return updated;

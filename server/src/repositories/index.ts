@@ -32,7 +32,7 @@ export const repositoriesPlugin = fp<{ abuseThreshold: number; now: () => Date }
     const lists = eventListsFor(database, abuseThreshold);
     app.decorate('repos', {
       villages: createVillagesRepository(db),
-      devices: createDevicesRepository(database, now),
+      devices: createDevicesRepository(database, now, lists),
       users: createUsersRepository(db, now, () => lists.invalidate()),
       groups: createGroupsRepository(db, now, () => lists.invalidate()),
       invitations: createInvitationsRepository(db, now, app.outbox),

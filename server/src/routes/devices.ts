@@ -1,7 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import fp from 'fastify-plugin';
 
-import { badRequest, notFound } from '../errors';
+import { badRequest, notFound, tooMany } from '../errors';
 import { Done, refusals } from '../schemas/common';
 import {
   DeviceChangesBody,
@@ -9,14 +9,19 @@ import {
   DeviceRegistrationSchema,
   RegisterDeviceBody,
 } from '../schemas/devices';
+import type { Settings } from '../settings';
 
-const routes: FastifyPluginAsyncTypebox = async (app) => {
+const HOUR_MS = 3_600_000;
+
+type Options = { settings: Settings; now: () => Date };
+
+const routes: FastifyPluginAsyncTypebox<Options> = async (app, { settings, now }) => {
   app.post(
     '/devices',
     {
       schema: {
         body: RegisterDeviceBody,
-        response: { 201: DeviceRegistrationSchema, ...refusals(413) },
+        response: { 201: DeviceRegistrationSchema, ...refusals(413, 429) },
       },
       // The app may post no body at all; that means no push token.
       preValidation: async (request) => {
@@ -24,6 +29,16 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       },
     },
     async (request, reply) => {
+      // Fresh devices are what a flood of reports or votes would be made of.
+      const isWithinLimit = await app.limiter.tryHit(
+        `devices-client:${request.ip}`,
+        settings.devicesPerClientPerHour,
+        HOUR_MS,
+        now().getTime(),
+      );
+      if (!isWithinLimit) {
+        throw tooMany("Trop d'appareils enregistrés depuis cette connexion. Réessayez plus tard.");
+      }
       const device = await app.repos.devices.register(request.body.pushToken);
       return reply.code(201).send(device);
     },
@@ -74,6 +89,6 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
 
 export const devicesRoutes = fp(routes, {
   name: 'devices-routes',
-  dependencies: ['repositories', 'credentials'],
+  dependencies: ['repositories', 'credentials', 'rate-limit'],
   encapsulate: true,
 });

@@ -73,6 +73,8 @@ function prebuilt<Answer>(json: Buffer): Answer {
 
 type Options = { settings: Settings; now: () => Date };
 
+const TOO_MANY_REPORTS = 'Trop de signalements envoyés. Réessayez plus tard.';
+
 const routes: FastifyPluginAsyncTypebox<Options> = async (app, { settings, now }) => {
   /** The groups whose reports the caller may see: none without a token. */
   async function visibility(request: FastifyRequest) {
@@ -214,6 +216,14 @@ const routes: FastifyPluginAsyncTypebox<Options> = async (app, { settings, now }
         confirm_count: 0,
         abuse_count: 0,
       };
+      // Many devices behind one address could otherwise each send their hourly share.
+      const isWithinClientLimit = await app.limiter.tryHit(
+        `reports-client:${request.ip}`,
+        settings.reportsPerClientPerHour,
+        HOUR_MS,
+        createdAt.getTime(),
+      );
+      if (!isWithinClientLimit) throw tooMany(TOO_MANY_REPORTS);
       const stored = await app.repos.events.insert(row, {
         limit: {
           since: new Date(createdAt.getTime() - HOUR_MS),
@@ -226,10 +236,16 @@ const routes: FastifyPluginAsyncTypebox<Options> = async (app, { settings, now }
       if (!stored.isMade && claim && stored.earlier) {
         return reply.code(201).send(repeatedRecord(stored.earlier, claim));
       }
-      if (!stored.isMade) throw tooMany('Trop de signalements envoyés. Réessayez plus tard.');
+      if (!stored.isMade) throw tooMany(TOO_MANY_REPORTS);
       return reply.code(201).send(toEventRecord(row));
     },
   );
+
+  /** Whether the device was registered at least `minAgeMs` before `at`. */
+  async function isOldEnough(deviceId: string, at: Date, minAgeMs: number): Promise<boolean> {
+    const device = await app.repos.devices.find(deviceId);
+    return device !== undefined && at.getTime() - Date.parse(device.created_at) >= minAgeMs;
+  }
 
   /** The push of a report: to the devices around a public one, to the other members of a group. */
   function notification(row: EventRow): OutboxMessage {
@@ -287,7 +303,17 @@ const routes: FastifyPluginAsyncTypebox<Options> = async (app, { settings, now }
       if (row.group_id === null && !('deviceId' in voter)) {
         throw unauthorized(MESSAGES.deviceMissing);
       }
-      const updated = await app.repos.events.vote(row.id, voter, voteType, seen.now);
+      // A flag of a device made moments ago does not count: else fresh devices could hide any
+      // report. The vote is still kept, so that the device cannot vote again once older.
+      const isCounted =
+        voteType !== 'ABUSE' ||
+        !('deviceId' in voter) ||
+        (await isOldEnough(voter.deviceId, seen.now, settings.voteMinDeviceAgeMinutes * 60_000));
+      const updated = await app.repos.events.vote(
+        row.id,
+        { voter, voteType, clientAddress: request.ip, isCounted },
+        seen.now,
+      );
       if (!updated) throw conflict('Vous avez déjà voté pour ce signalement.');
       return toEventRecord(updated);
     },
@@ -296,6 +322,6 @@ const routes: FastifyPluginAsyncTypebox<Options> = async (app, { settings, now }
 
 export const eventsRoutes = fp(routes, {
   name: 'events-routes',
-  dependencies: ['repositories', 'credentials'],
+  dependencies: ['repositories', 'credentials', 'rate-limit'],
   encapsulate: true,
 });

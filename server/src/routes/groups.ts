@@ -212,13 +212,23 @@ const routes: FastifyPluginAsyncTypebox<Options> = async (app, { settings, now }
     {
       schema: {
         body: PositionBody,
-        response: { 201: DistressAlertSchema, ...refusals(401, 404, 413) },
+        response: { 201: DistressAlertSchema, ...refusals(401, 404, 413, 429) },
       },
     },
     async (request, reply) => {
       const userId = await app.credentials.requireUser(request);
       const membership = await groups.membershipOf(userId, 'SECURITY_TEAM');
       if (!membership) throw teamMissing();
+      // A few presses in a row get through; a loop does not wake the team without end.
+      const isWithinLimit = await app.limiter.tryHit(
+        `alarms-member:${userId}`,
+        settings.alarmsPerMemberPerMinute,
+        60_000,
+        now().getTime(),
+      );
+      if (!isWithinLimit) {
+        throw tooMany('Trop d’alarmes déclenchées. Votre équipe a déjà été prévenue.');
+      }
       // The push goes with the alarm: should the process stop before it is sent, another sends it.
       const alert = await app.repos.alerts.raise(
         membership.groupId,

@@ -1,0 +1,191 @@
+import assert from 'node:assert/strict';
+import { describe, test } from 'node:test';
+
+import {
+  bearer,
+  deviceSecret,
+  MAMOUDZOU,
+  nearbyIds,
+  nextClientAddress,
+  recentIds,
+  report,
+  startTestServer,
+  type TestServer,
+} from './helpers';
+
+const MINUTE = 60_000;
+
+describe('limits per client address and per member', () => {
+  const register = (server: TestServer, remoteAddress: string) =>
+    server.call({ method: 'POST', url: '/api/devices', payload: {}, remoteAddress });
+
+  const cases: {
+    name: string;
+    settings: Parameters<typeof startTestServer>[0];
+    /** Sends the next request of the flood; `from` is its client address. */
+    send: (server: TestServer, from: string) => Promise<{ statusCode: number; body: string }>;
+    message: string;
+  }[] = [
+    {
+      name: 'device registrations per client address',
+      settings: { devicesPerClientPerHour: 2 },
+      send: register,
+      message: "Trop d'appareils enregistrés depuis cette connexion. Réessayez plus tard.",
+    },
+    {
+      name: 'reports per client address, whatever device sends them',
+      settings: { reportsPerClientPerHour: 2 },
+      async send(server, from) {
+        const device = await server.registerDevice();
+        return server.call({
+          method: 'POST',
+          url: '/api/events',
+          headers: deviceSecret(device.deviceSecret),
+          payload: { type: 'ACCIDENT', ...MAMOUDZOU, deviceId: device.id },
+          remoteAddress: from,
+        });
+      },
+      message: 'Trop de signalements envoyés. Réessayez plus tard.',
+    },
+  ];
+
+  for (const { name, settings, send, message } of cases) {
+    test(name, async (t) => {
+      const server = await startTestServer(settings);
+      t.after(() => server.close());
+      const crowded = nextClientAddress();
+      assert.equal((await send(server, crowded)).statusCode, 201);
+      assert.equal((await send(server, crowded)).statusCode, 201);
+      const refused = await send(server, crowded);
+      assert.equal(refused.statusCode, 429);
+      assert.equal(JSON.parse(refused.body).message, message);
+      // Another address is not held back by the first.
+      assert.equal((await send(server, nextClientAddress())).statusCode, 201);
+    });
+  }
+
+  test('behind a proxy, the forwarded address is the one counted', async (t) => {
+    const server = await startTestServer({ devicesPerClientPerHour: 1, trustProxy: true });
+    t.after(() => server.close());
+    const through = (forwarded: string) =>
+      server.call({
+        method: 'POST',
+        url: '/api/devices',
+        payload: {},
+        headers: { 'x-forwarded-for': forwarded },
+      });
+    assert.equal((await through('198.51.100.1')).statusCode, 201);
+    assert.equal((await through('198.51.100.1')).statusCode, 429);
+    assert.equal((await through('198.51.100.2')).statusCode, 201);
+  });
+
+  test('distress alarms per member per minute', async (t) => {
+    const server = await startTestServer({ alarmsPerMemberPerMinute: 2 });
+    t.after(() => server.close());
+    const owner = await server.signIn('limit-chief@example.test');
+    await server.call({
+      method: 'POST',
+      url: '/api/security-teams/team',
+      headers: bearer(owner),
+      payload: { name: 'Veille' },
+    });
+    const raise = (token: string) =>
+      server.call({
+        method: 'POST',
+        url: '/api/security-teams/team/distress',
+        headers: bearer(token),
+        payload: MAMOUDZOU,
+      });
+    assert.equal((await raise(owner)).statusCode, 201);
+    assert.equal((await raise(owner)).statusCode, 201);
+    const before = await server.snapshot();
+    const refused = await raise(owner);
+    assert.equal(refused.statusCode, 429);
+    assert.equal(
+      refused.json().message,
+      'Trop d’alarmes déclenchées. Votre équipe a déjà été prévenue.',
+    );
+    assert.equal(await server.snapshot(), before);
+    server.clock.advance(MINUTE);
+    assert.equal((await raise(owner)).statusCode, 201);
+  });
+});
+
+describe('abuse flags that take a public report off the lists', () => {
+  // Three flags hide a report (the default threshold); each case says where they come from.
+  const cases = [
+    {
+      name: 'three devices of one client address count as one flag',
+      addresses: 'one',
+      deviceAgeMinutes: 10,
+      abuseCount: 1,
+      isListed: true,
+    },
+    {
+      name: 'three devices registered moments before flagging count for nothing',
+      addresses: 'three',
+      deviceAgeMinutes: 9,
+      abuseCount: 0,
+      isListed: true,
+    },
+    {
+      name: 'three devices of three addresses, registered long enough before, hide it',
+      addresses: 'three',
+      deviceAgeMinutes: 10,
+      abuseCount: 3,
+      isListed: false,
+    },
+  ] as const;
+
+  for (const { name, addresses, deviceAgeMinutes, abuseCount, isListed } of cases) {
+    test(name, async (t) => {
+      const server = await startTestServer({ voteMinDeviceAgeMinutes: 10 });
+      t.after(() => server.close());
+      const { id } = await report(server, await server.registerDevice());
+      const flaggers = [
+        await server.registerDevice(),
+        await server.registerDevice(),
+        await server.registerDevice(),
+      ];
+      server.clock.advance(deviceAgeMinutes * MINUTE);
+      const shared = nextClientAddress();
+      let last;
+      for (const device of flaggers) {
+        last = await server.vote(
+          addresses === 'one' ? { ...device, address: shared } : device,
+          id,
+          'ABUSE',
+        );
+        assert.equal(last.statusCode, 200, last.body);
+      }
+      assert.equal(last?.json().abuseCount, abuseCount);
+      assert.equal((await nearbyIds(server)).includes(id), isListed);
+      assert.equal((await recentIds(server)).includes(id), isListed);
+      // A flag that did not count is still a vote: the device cannot flag again.
+      assert.equal((await server.vote(flaggers[0]!, id, 'ABUSE')).statusCode, 409);
+    });
+  }
+
+  test('an erased device takes its votes with it, and the report comes back', async (t) => {
+    const server = await startTestServer();
+    t.after(() => server.close());
+    const { id } = await report(server, await server.registerDevice());
+    const flaggers = [
+      await server.registerDevice(),
+      await server.registerDevice(),
+      await server.registerDevice(),
+    ];
+    for (const device of flaggers) await server.vote(device, id, 'ABUSE');
+    assert.ok(!(await nearbyIds(server)).includes(id));
+    const erased = await server.call({
+      method: 'DELETE',
+      url: `/api/devices/${flaggers[0]!.id}`,
+      headers: deviceSecret(flaggers[0]!.deviceSecret),
+    });
+    assert.equal(erased.statusCode, 200);
+    assert.ok((await nearbyIds(server)).includes(id));
+    assert.ok((await recentIds(server)).includes(id));
+    const shown = await server.call({ url: `/api/events/${id}` });
+    assert.equal(shown.json().abuseCount, 2);
+  });
+});
