@@ -135,7 +135,11 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     now,
   });
   await app.register(rateLimitPlugin);
-  await app.register(repositoriesPlugin, { abuseThreshold: settings.abuseThreshold, now });
+  await app.register(repositoriesPlugin, {
+    abuseThreshold: settings.abuseThreshold,
+    tokenLifetime: { idleDays: settings.tokenIdleDays, maxDays: settings.tokenMaxDays },
+    now,
+  });
   await app.register(authPlugin);
 
   app.addHook('onRequest', refuseIncompletePreflight);

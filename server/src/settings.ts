@@ -54,7 +54,12 @@ export type Settings = {
   otpMaxAttempts: number;
   otpMinIntervalSeconds: number;
   otpRequestsPerClientPerHour: number;
-  otpFailuresPerAddressPerHour: number;
+  /** Wrong codes per address from one client address per hour. */
+  otpFailuresPerClientPerHour: number;
+  /** Wrong codes per address per day from all clients together. */
+  otpFailuresPerAddressPerDay: number;
+  tokenIdleDays: number;
+  tokenMaxDays: number;
   maxGroupMembers: number;
   invitationsPerAccountPerHour: number;
   invitationsPerAddressPerHour: number;
@@ -114,7 +119,10 @@ export function defaultSettings(): Settings {
     otpMaxAttempts: 5,
     otpMinIntervalSeconds: 60,
     otpRequestsPerClientPerHour: 100,
-    otpFailuresPerAddressPerHour: 10,
+    otpFailuresPerClientPerHour: 10,
+    otpFailuresPerAddressPerDay: 100,
+    tokenIdleDays: 30,
+    tokenMaxDays: 365,
     maxGroupMembers: 50,
     invitationsPerAccountPerHour: 20,
     invitationsPerAddressPerHour: 5,
@@ -223,6 +231,12 @@ function databaseUrlFrom(env: Env): string | undefined {
 /** Reads every setting from environment variables; unset ones keep their defaults. */
 export function settingsFromEnv(env: Env = process.env): Settings {
   const defaults = defaultSettings();
+  // Per address alone, this limit let anyone lock the owner out: it gave way to the two below.
+  if (env.OTP_FAILURES_PER_ADDRESS_PER_HOUR !== undefined) {
+    throw new Error(
+      'OTP_FAILURES_PER_ADDRESS_PER_HOUR is replaced by OTP_FAILURES_PER_CLIENT_PER_HOUR and OTP_FAILURES_PER_ADDRESS_PER_DAY',
+    );
+  }
   const isProduction = env.NODE_ENV === 'production';
   const smtpUrl = textFrom(env, 'SMTP_URL');
   const corsOrigins = textFrom(env, 'CORS_ORIGINS');
@@ -298,12 +312,20 @@ export function settingsFromEnv(env: Env = process.env): Settings {
       defaults.otpRequestsPerClientPerHour,
       1,
     ),
-    otpFailuresPerAddressPerHour: numberFrom(
+    otpFailuresPerClientPerHour: numberFrom(
       env,
-      'OTP_FAILURES_PER_ADDRESS_PER_HOUR',
-      defaults.otpFailuresPerAddressPerHour,
+      'OTP_FAILURES_PER_CLIENT_PER_HOUR',
+      defaults.otpFailuresPerClientPerHour,
       1,
     ),
+    otpFailuresPerAddressPerDay: numberFrom(
+      env,
+      'OTP_FAILURES_PER_ADDRESS_PER_DAY',
+      defaults.otpFailuresPerAddressPerDay,
+      1,
+    ),
+    tokenIdleDays: numberFrom(env, 'TOKEN_IDLE_DAYS', defaults.tokenIdleDays, 0.001),
+    tokenMaxDays: numberFrom(env, 'TOKEN_MAX_DAYS', defaults.tokenMaxDays, 0.001),
     maxGroupMembers: numberFrom(env, 'MAX_GROUP_MEMBERS', defaults.maxGroupMembers, 1),
     invitationsPerAccountPerHour: numberFrom(
       env,

@@ -203,20 +203,131 @@ describe('sign-in by e-mail code', () => {
     }
   });
 
-  test('failed attempts count per address across new codes', async () => {
-    const email = 'stubborn@example.test';
-    for (let round = 0; round < 2; round += 1) {
-      await requestOtp(email);
-      const code = server.lastCode(email);
-      for (let attempt = 0; attempt < 5; attempt += 1)
-        await verifyOtp(email, wrongCode(code), true);
-      server.clock.advance(MINUTE);
+  describe('wrong codes count per address and client address', () => {
+    const fromClient = (remoteAddress: string) => ({
+      ask: (email: string) =>
+        server.call({
+          method: 'POST',
+          url: '/api/auth/request-otp',
+          payload: { email },
+          remoteAddress,
+        }),
+      verify: (email: string, code: string) =>
+        server.call({
+          method: 'POST',
+          url: '/api/auth/verify-otp',
+          payload: { email, code, cguAccepted: true },
+          remoteAddress,
+        }),
+    });
+    const attacker = fromClient('203.0.113.66');
+    /** The attacker fails ten times, two codes of five tries; each code is void at once. */
+    const failTenTimes = async (email: string) => {
+      for (let round = 0; round < 2; round += 1) {
+        assert.equal((await attacker.ask(email)).statusCode, 200);
+        const code = server.lastCode(email);
+        for (let attempt = 0; attempt < 5; attempt += 1) {
+          assert.equal((await attacker.verify(email, wrongCode(code))).statusCode, 401);
+        }
+      }
+    };
+    const cases = [
+      {
+        name: 'the client that failed ten times is held back an hour, even with the right code',
+        from: attacker,
+        status: 429,
+      },
+      {
+        name: 'another client then asks a code for the address and signs in',
+        from: fromClient('198.51.100.7'),
+        status: 200,
+      },
+    ];
+    for (const [index, { name, from, status }] of cases.entries()) {
+      test(name, async () => {
+        const email = `targeted${index}@example.test`;
+        await failTenTimes(email);
+        server.clock.advance(MINUTE);
+        assert.equal((await from.ask(email)).statusCode, 200);
+        const answer = await from.verify(email, server.lastCode(email));
+        assert.equal(answer.statusCode, status, answer.body);
+        if (status === 429) {
+          assertRefused(answer, 429, TOO_MANY_FAILURES);
+          server.clock.advance(61 * MINUTE);
+          assert.equal((await from.ask(email)).statusCode, 200);
+          assert.equal((await from.verify(email, server.lastCode(email))).statusCode, 200);
+        }
+      });
     }
-    await requestOtp(email);
-    assertRefused(await verifyOtp(email, server.lastCode(email), true), 429, TOO_MANY_FAILURES);
-    server.clock.advance(61 * MINUTE);
-    await requestOtp(email);
-    assert.equal((await verifyOtp(email, server.lastCode(email), true)).statusCode, 200);
+
+    test('the address takes a bounded number of wrong codes a day from all clients', async () => {
+      const bounded = await startTestServer({ otpFailuresPerAddressPerDay: 6 });
+      const email = 'besieged@example.test';
+      const verifyFrom = (remoteAddress: string, code: string) =>
+        bounded.call({
+          method: 'POST',
+          url: '/api/auth/verify-otp',
+          payload: { email, code, cguAccepted: true },
+          remoteAddress,
+        });
+      const ask = () =>
+        bounded.call({ method: 'POST', url: '/api/auth/request-otp', payload: { email } });
+      try {
+        // Six clients, one wrong code each, on codes replaced as they run out.
+        for (let client = 1; client <= 6; client += 1) {
+          if (client % 5 === 1) assert.equal((await ask()).statusCode, 200);
+          const code = bounded.lastCode(email);
+          assert.equal((await verifyFrom(`203.0.113.${client}`, wrongCode(code))).statusCode, 401);
+        }
+        bounded.clock.advance(MINUTE);
+        await ask();
+        const refused = await verifyFrom('198.51.100.8', bounded.lastCode(email));
+        assertRefused(refused, 429, 'Trop de codes erronés pour cette adresse. Réessayez demain.');
+        bounded.clock.advance(24 * HOUR);
+        await ask();
+        assert.equal((await verifyFrom('198.51.100.8', bounded.lastCode(email))).statusCode, 200);
+      } finally {
+        await bounded.close();
+      }
+    });
+  });
+
+  describe('account tokens expire', () => {
+    const DAY = 24 * HOUR;
+    const cases = [
+      {
+        name: 'a token used every 20 days stays valid past 30',
+        gapsDays: [20, 20, 20],
+        isValid: true,
+      },
+      { name: 'a token left 30 days unused expires', gapsDays: [30], isValid: false },
+      {
+        name: 'a token used every 29 days is valid on day 348',
+        gapsDays: Array(12).fill(29),
+        isValid: true,
+      },
+      {
+        name: 'a token used every 29 days expires after 365 days all the same',
+        gapsDays: Array(13).fill(29),
+        isValid: false,
+      },
+    ];
+    for (const [index, { name, gapsDays, isValid }] of cases.entries()) {
+      test(name, async () => {
+        const token = await server.signIn(`lifetime${index}@example.test`);
+        const use = () => server.call({ url: '/api/family/circle', headers: bearer(token) });
+        for (const [step, gap] of gapsDays.entries()) {
+          server.clock.advance(gap * DAY);
+          const answer = await use();
+          const isLast = step === gapsDays.length - 1;
+          if (!isLast || isValid) {
+            assert.equal(answer.statusCode, 200, `day ${gap * (step + 1)}: ${answer.body}`);
+          } else {
+            assertRefused(answer, 401, 'Session invalide ou expirée. Reconnectez-vous.');
+          }
+        }
+      });
+    }
   });
 
   test('code requests are limited per client address, each client on its own', async () => {

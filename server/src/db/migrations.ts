@@ -352,6 +352,22 @@ const m005_vote_addresses: Migration = {
   },
 };
 
+// Wrong codes count per address and client address, so that one client cannot lock the owner
+// out; tokens expire when idle. A token of before this counts as used now.
+const m006_sign_in_limits: Migration = {
+  async up(db: Kysely<unknown>) {
+    await db.schema.alterTable('otp_failures').addColumn('client_address', 'text').execute();
+    await sql`update otp_failures set client_address = 'before-006'`.execute(db);
+    await db.schema
+      .createIndex('otp_failures_by_client')
+      .on('otp_failures')
+      .columns(['email', 'client_address', 'failed_at'])
+      .execute();
+    await db.schema.alterTable('tokens').addColumn('last_used_at', 'text').execute();
+    await sql`update tokens set last_used_at = ${new Date().toISOString()}`.execute(db);
+  },
+};
+
 export function migrationsFor(dialect: Dialect): Record<string, Migration> {
   return {
     '001_initial': m001_initial(dialect),
@@ -359,5 +375,6 @@ export function migrationsFor(dialect: Dialect): Record<string, Migration> {
     '003_idempotency_keys': m003_idempotency_keys,
     '004_shared_state': m004_shared_state(dialect),
     '005_vote_addresses': m005_vote_addresses,
+    '006_sign_in_limits': m006_sign_in_limits,
   };
 }

@@ -25,7 +25,13 @@ export type UserRow = {
   created_at: string;
 };
 
-export type TokenRow = { token_hash: string; user_id: string; created_at: string };
+export type TokenRow = {
+  token_hash: string;
+  user_id: string;
+  created_at: string;
+  /** Renewed as the token is used; an idle token expires. */
+  last_used_at: string;
+};
 
 export type UserPushTokenRow = { push_token: string; user_id: string; updated_at: string };
 
@@ -37,7 +43,13 @@ export type OtpCodeRow = {
   failed_attempts: number;
 };
 
-export type OtpFailureRow = { id: Generated<number>; email: string; failed_at: string };
+export type OtpFailureRow = {
+  id: Generated<number>;
+  email: string;
+  failed_at: string;
+  /** The client address the wrong code came from. */
+  client_address: string;
+};
 
 export type GroupKind = 'FAMILY' | 'ORGANIZATION' | 'SECURITY_TEAM';
 

@@ -6,7 +6,7 @@ import { eventListsFor } from '../liveReports/eventLists';
 import { createEventsRepository } from './events';
 import { createGroupsRepository } from './groups';
 import { createInvitationsRepository } from './invitations';
-import { createUsersRepository } from './users';
+import { createUsersRepository, type TokenLifetime } from './users';
 import { createVillagesRepository } from './villages';
 
 export type Repositories = {
@@ -25,15 +25,17 @@ declare module 'fastify' {
   }
 }
 
-export const repositoriesPlugin = fp<{ abuseThreshold: number; now: () => Date }>(
-  async (app, { abuseThreshold, now }) => {
+type Options = { abuseThreshold: number; tokenLifetime: TokenLifetime; now: () => Date };
+
+export const repositoriesPlugin = fp<Options>(
+  async (app, { abuseThreshold, tokenLifetime, now }) => {
     const database = app.database.handle;
     const db = database.db;
     const lists = eventListsFor(database, abuseThreshold);
     app.decorate('repos', {
       villages: createVillagesRepository(db),
       devices: createDevicesRepository(database, now, lists),
-      users: createUsersRepository(db, now, () => lists.invalidate()),
+      users: createUsersRepository(db, now, () => lists.invalidate(), tokenLifetime),
       groups: createGroupsRepository(db, now, () => lists.invalidate()),
       invitations: createInvitationsRepository(db, now, app.outbox),
       events: createEventsRepository(database, lists, app.outbox),

@@ -3,8 +3,21 @@ import type { Db } from '../db/database';
 import type { OtpCodeRow, UserRow } from '../db/schema';
 import { hashOtp, hashSecret, newId, newSecret } from '../crypto';
 
+const DAY_MS = 86_400_000;
+
+/** How long a token lives: `idleDays` after its last use, `maxDays` after it was issued. */
+export type TokenLifetime = { idleDays: number; maxDays: number };
+
+/** A token's last use is written again once it is this old, not at every request. */
+const RENEWAL_STEP_MS = 3_600_000;
+
 /** `onEventsRemoved` hears of reports removed with an account's groups. */
-export function createUsersRepository(db: Db, now: () => Date, onEventsRemoved: () => void) {
+export function createUsersRepository(
+  db: Db,
+  now: () => Date,
+  onEventsRemoved: () => void,
+  tokenLifetime: TokenLifetime,
+) {
   return {
     findByEmail(email: string): Promise<UserRow | undefined> {
       return db.selectFrom('users').selectAll().where('email', '=', email).executeTakeFirst();
@@ -32,13 +45,34 @@ export function createUsersRepository(db: Db, now: () => Date, onEventsRemoved: 
       return user;
     },
 
+    /** The account of an unexpired token; its use renews it. */
     async userIdForToken(token: string): Promise<string | undefined> {
+      const at = now();
+      const tokenHash = hashSecret(token);
       const row = await db
         .selectFrom('tokens')
-        .select('user_id')
-        .where('token_hash', '=', hashSecret(token))
+        .select(['user_id', 'last_used_at'])
+        .where('token_hash', '=', tokenHash)
+        .where(
+          'last_used_at',
+          '>',
+          new Date(at.getTime() - tokenLifetime.idleDays * DAY_MS).toISOString(),
+        )
+        .where(
+          'created_at',
+          '>',
+          new Date(at.getTime() - tokenLifetime.maxDays * DAY_MS).toISOString(),
+        )
         .executeTakeFirst();
-      return row?.user_id;
+      if (!row) return undefined;
+      if (at.getTime() - Date.parse(row.last_used_at) >= RENEWAL_STEP_MS) {
+        await db
+          .updateTable('tokens')
+          .set({ last_used_at: at.toISOString() })
+          .where('token_hash', '=', tokenHash)
+          .execute();
+      }
+      return row.user_id;
     },
 
     /** Signs the address in: creates or activates its account and issues a new token. */
@@ -64,7 +98,12 @@ export function createUsersRepository(db: Db, now: () => Date, onEventsRemoved: 
           }
           await trx
             .insertInto('tokens')
-            .values({ token_hash: hashSecret(token), user_id: user.id, created_at: at })
+            .values({
+              token_hash: hashSecret(token),
+              user_id: user.id,
+              created_at: at,
+              last_used_at: at,
+            })
             .execute();
           await trx.deleteFrom('otp_codes').where('email', '=', email).execute();
           await trx.deleteFrom('otp_failures').where('email', '=', email).execute();
@@ -119,7 +158,7 @@ export function createUsersRepository(db: Db, now: () => Date, onEventsRemoved: 
 
     /**
      * Stores a new code for the address, replacing an earlier one made at least `minIntervalMs`
-     * ago; false when a more recent one is pending. One statement, so that two requests at once
+     * ago or out of its `maxAttempts` tries; false when a more recent one is pending. One statement, so that two requests at once
      * through two processes cannot both send a code.
      */
     async storeOtp(
@@ -127,6 +166,7 @@ export function createUsersRepository(db: Db, now: () => Date, onEventsRemoved: 
       code: string,
       lifetimeMs: number,
       minIntervalMs: number,
+      maxAttempts: number,
     ): Promise<boolean> {
       const at = now();
       const row: OtpCodeRow = {
@@ -148,10 +188,16 @@ export function createUsersRepository(db: Db, now: () => Date, onEventsRemoved: 
               expires_at: row.expires_at,
               failed_attempts: 0,
             })
-            .where(
-              'otp_codes.created_at',
-              '<=',
-              new Date(at.getTime() - minIntervalMs).toISOString(),
+            // A code out of tries helps nobody: its replacement need not wait.
+            .where((eb) =>
+              eb.or([
+                eb(
+                  'otp_codes.created_at',
+                  '<=',
+                  new Date(at.getTime() - minIntervalMs).toISOString(),
+                ),
+                eb('otp_codes.failed_attempts', '>=', maxAttempts),
+              ]),
             ),
         )
         .executeTakeFirst();
@@ -193,19 +239,23 @@ export function createUsersRepository(db: Db, now: () => Date, onEventsRemoved: 
         .execute();
     },
 
-    /** Counts a wrong code against the address, whatever code it was for. */
-    async recordOtpFailure(email: string): Promise<void> {
+    /** Counts a wrong code against the address, whatever code it was for, and its sender. */
+    async recordOtpFailure(email: string, clientAddress: string): Promise<void> {
       await db
         .insertInto('otp_failures')
-        .values({ email, failed_at: now().toISOString() })
+        .values({ email, failed_at: now().toISOString(), client_address: clientAddress })
         .execute();
     },
 
-    async failuresSince(email: string, since: Date): Promise<number> {
+    /** Wrong codes for the address since then: from that client address, when one is given. */
+    async failuresSince(email: string, since: Date, clientAddress?: string): Promise<number> {
       const row = await db
         .selectFrom('otp_failures')
         .select((eb) => eb.fn.countAll<number>().as('count'))
         .where('email', '=', email)
+        .$if(clientAddress !== undefined, (query) =>
+          query.where('client_address', '=', clientAddress ?? ''),
+        )
         .where('failed_at', '>', since.toISOString())
         .executeTakeFirst();
       return Number(row?.count ?? 0);

@@ -9,6 +9,7 @@ import type { Settings } from '../settings';
 import { isValidEmail, normalizeEmail } from '@kelvo/contract/email';
 
 const HOUR_MS = 3_600_000;
+const DAY_MS = 24 * HOUR_MS;
 
 export const INVALID_EMAIL = 'Adresse mail invalide.';
 
@@ -43,7 +44,13 @@ const routes: FastifyPluginAsyncTypebox<Options> = async (app, { settings, now }
       const tooSoon = () =>
         tooMany('Un code vient déjà de partir. Patientez une minute avant d’en demander un autre.');
       const pending = await users.findOtp(email);
-      if (pending && at.getTime() - Date.parse(pending.created_at) < spacingMs) throw tooSoon();
+      if (
+        pending &&
+        pending.failed_attempts < settings.otpMaxAttempts &&
+        at.getTime() - Date.parse(pending.created_at) < spacingMs
+      ) {
+        throw tooSoon();
+      }
       const isWithinLimit = await app.limiter.tryHit(
         `otp-client:${request.ip}`,
         settings.otpRequestsPerClientPerHour,
@@ -53,7 +60,8 @@ const routes: FastifyPluginAsyncTypebox<Options> = async (app, { settings, now }
       if (!isWithinLimit) throw tooMany('Trop de demandes de code. Réessayez plus tard.');
       const code = newOtpCode();
       // Checked again as the code is stored: another process may have sent one meanwhile.
-      if (!(await users.storeOtp(email, code, settings.otpLifetimeMinutes * 60_000, spacingMs))) {
+      const lifetimeMs = settings.otpLifetimeMinutes * 60_000;
+      if (!(await users.storeOtp(email, code, lifetimeMs, spacingMs, settings.otpMaxAttempts))) {
         throw tooSoon();
       }
       try {
@@ -84,15 +92,25 @@ const routes: FastifyPluginAsyncTypebox<Options> = async (app, { settings, now }
       const code = request.body.code.trim();
       if (!/^[0-9]{6}$/.test(code)) throw badRequest('Le code comporte six chiffres.');
       const at = now();
-      const failures = await users.failuresSince(email, new Date(at.getTime() - HOUR_MS));
-      if (failures >= settings.otpFailuresPerAddressPerHour) {
+      // Counted per client address first, so that another's wrong codes do not lock the owner
+      // out; the total per address stays bounded whatever the number of clients.
+      const ownFailures = await users.failuresSince(
+        email,
+        new Date(at.getTime() - HOUR_MS),
+        request.ip,
+      );
+      if (ownFailures >= settings.otpFailuresPerClientPerHour) {
         throw tooMany('Trop de codes erronés. Réessayez dans une heure.');
+      }
+      const allFailures = await users.failuresSince(email, new Date(at.getTime() - DAY_MS));
+      if (allFailures >= settings.otpFailuresPerAddressPerDay) {
+        throw tooMany('Trop de codes erronés pour cette adresse. Réessayez demain.');
       }
       // The try counts before the comparison, so that tries sent at once all count.
       const pending = await users.takeOtpAttempt(email, settings.otpMaxAttempts);
       if (!pending) throw unauthorized('Code expiré ou plus valable. Demandez un nouveau code.');
       if (!matchesHash(`${email}\n${code}`, pending.code_hash)) {
-        await users.recordOtpFailure(email);
+        await users.recordOtpFailure(email, request.ip);
         const left = settings.otpMaxAttempts - pending.failed_attempts - 1;
         throw unauthorized(
           left > 0
