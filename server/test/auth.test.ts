@@ -292,6 +292,43 @@ describe('sign-in by e-mail code', () => {
     });
   });
 
+  describe('codes leave the development outbox', () => {
+    const codeMailsTo = (email: string) =>
+      server.mails().filter((mail) => mail.to === email && /\b\d{6}\b/.test(mail.text));
+    const cases = [
+      {
+        name: 'once used to sign in',
+        after: async (email: string) => {
+          assert.equal((await verifyOtp(email, server.lastCode(email), true)).statusCode, 200);
+        },
+      },
+      {
+        name: 'once expired, at the next code request of anyone',
+        after: async (email: string) => {
+          server.clock.advance(10 * MINUTE);
+          assert.equal((await requestOtp(`other-${email}`)).statusCode, 200);
+        },
+      },
+    ];
+    for (const [index, { name, after: then }] of cases.entries()) {
+      test(name, async () => {
+        const email = `outbox${index}@example.test`;
+        await requestOtp(email);
+        assert.equal(codeMailsTo(email).length, 1);
+        await then(email);
+        assert.deepEqual(codeMailsTo(email), []);
+      });
+    }
+
+    test('a pending code stays', async () => {
+      const email = 'outbox-pending@example.test';
+      await requestOtp(email);
+      server.clock.advance(9 * MINUTE);
+      await requestOtp('outbox-pending-other@example.test');
+      assert.equal(codeMailsTo(email).length, 1);
+    });
+  });
+
   describe('account tokens expire', () => {
     const DAY = 24 * HOUR;
     const cases = [

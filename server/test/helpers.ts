@@ -122,6 +122,8 @@ export type TestServer = {
     voteType: 'CONFIRM' | 'ABUSE',
   ) => Promise<LightMyRequestResponse>;
   signIn: (email: string) => Promise<string>;
+  /** Signs in and tells the code it used too (a used code leaves the outbox). */
+  signInWithCode: (email: string) => Promise<{ token: string; code: string }>;
   /** The invited account says yes to its oldest invitation of that kind. */
   accept: (token: string, kind: GroupKind) => Promise<void>;
   mails: () => MailFile[];
@@ -222,6 +224,9 @@ async function serverOn(
       });
     },
     async signIn(email) {
+      return (await server.signInWithCode(email)).token;
+    },
+    async signInWithCode(email) {
       clock.advance(61_000);
       const requested = await call({
         method: 'POST',
@@ -229,13 +234,14 @@ async function serverOn(
         payload: { email },
       });
       if (requested.statusCode !== 200) throw new Error(`request-otp: ${requested.body}`);
+      const code = server.lastCode(email);
       const answer = await call({
         method: 'POST',
         url: '/api/auth/verify-otp',
-        payload: { email, code: server.lastCode(email), cguAccepted: true },
+        payload: { email, code, cguAccepted: true },
       });
       if (answer.statusCode !== 200) throw new Error(`verify-otp: ${answer.body}`);
-      return answer.json().token;
+      return { token: answer.json().token, code };
     },
     async accept(token, kind) {
       const listed = await call({ url: `/api/invitations?kind=${kind}`, headers: bearer(token) });

@@ -320,7 +320,8 @@ describe('answering an invitation', () => {
     });
     assert.equal(again.pendingMembers.length, 1);
     await server.app.outbox.flush();
-    assert.equal(server.mails().filter((mail) => mail.to === invitee.email).length, 3);
+    // Two invitations; the sign-in code went from the outbox once used.
+    assert.equal(server.mails().filter((mail) => mail.to === invitee.email).length, 2);
     const [renewed] = await invitationsOf(invitee.token);
     assert.notEqual(renewed!.id, invitation!.id);
     await ok('POST', `/invitations/${renewed!.id}/accept`, invitee.token);

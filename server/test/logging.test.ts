@@ -46,8 +46,7 @@ describe('the log', () => {
       await call({ url: `/api/events?${around}&radiusKm=5` });
       await call({ url: `/api/villages/nearest?${around}` });
 
-      const ownerToken = await server.signIn(owner);
-      const ownerCode = server.lastCode(owner);
+      const { token: ownerToken, code: ownerCode } = await server.signInWithCode(owner);
       await call({
         method: 'PATCH',
         url: '/api/users/push-token',

@@ -4,11 +4,21 @@ import fp from 'fastify-plugin';
 import nodemailer from 'nodemailer';
 
 import type { SmtpSettings } from '../settings';
-import { writeOutboxFile } from './outboxFolder';
+import { removeOutboxFiles, writeOutboxFile } from './outboxFolder';
 
 export type MailMessage = { to: string; subject: string; text: string };
 
-export type Mailer = { send(message: MailMessage): Promise<void> };
+/** Mails of one subject: to one address when `to` is given, sent at `sentUntil` or earlier if given. */
+export type MailMatch = { subject: string; to?: string; sentUntil?: Date };
+
+export type Mailer = {
+  send(message: MailMessage): Promise<void>;
+  /**
+   * Removes the matching mails from the development outbox, so that a used or expired code does
+   * not lie there in clear; a mail sent through SMTP is beyond reach.
+   */
+  withdraw(match: MailMatch): Promise<void>;
+};
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -33,6 +43,7 @@ export const mailPlugin = fp<Options>(
             to: { name: '', address: message.to },
           });
         },
+        async withdraw() {},
       };
       app.addHook('onClose', async () => transport.close());
     } else {
@@ -41,6 +52,16 @@ export const mailPlugin = fp<Options>(
         async send(message) {
           const sentAt = now();
           writeOutboxFile(folder, { ...message, sentAt: sentAt.toISOString() }, sentAt);
+        },
+        async withdraw(match) {
+          removeOutboxFiles(folder, (mail: Partial<MailMessage & { sentAt: string }>) => {
+            if (mail.subject !== match.subject) return false;
+            if (match.to !== undefined && mail.to !== match.to) return false;
+            return (
+              match.sentUntil === undefined ||
+              Date.parse(mail.sentAt ?? '') <= match.sentUntil.getTime()
+            );
+          });
         },
       };
     }

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, renameSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
 /**
@@ -12,4 +12,22 @@ export function writeOutboxFile(folder: string, content: object, now: Date): voi
   const temporary = path.join(folder, `.${name}.tmp`);
   writeFileSync(temporary, `${JSON.stringify(content, null, 2)}\n`);
   renameSync(temporary, path.join(folder, name));
+}
+
+/** Deletes the messages of the folder that `isMatch` picks; a file gone meanwhile is skipped. */
+export function removeOutboxFiles<T>(folder: string, isMatch: (content: T) => boolean): void {
+  let names: string[];
+  try {
+    names = readdirSync(folder).filter((name) => name.endsWith('.json'));
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    const file = path.join(folder, name);
+    try {
+      if (isMatch(JSON.parse(readFileSync(file, 'utf8')) as T)) rmSync(file, { force: true });
+    } catch {
+      // Removed by another request meanwhile.
+    }
+  }
 }

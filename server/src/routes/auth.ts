@@ -19,9 +19,11 @@ export function checkedEmail(raw: string): string {
   return normalizeEmail(raw);
 }
 
+const CODE_SUBJECT = 'Votre code de connexion Kelvo Rududi';
+
 function codeMail(code: string, lifetimeMinutes: number) {
   return {
-    subject: 'Votre code de connexion Kelvo Rududi',
+    subject: CODE_SUBJECT,
     text:
       `Bonjour,\n\nVotre code de connexion est : ${code}\n\n` +
       `Il est valable ${lifetimeMinutes} minutes et remplace tout code envoyé auparavant.\n` +
@@ -58,6 +60,10 @@ const routes: FastifyPluginAsyncTypebox<Options> = async (app, { settings, now }
         at.getTime(),
       );
       if (!isWithinLimit) throw tooMany('Trop de demandes de code. Réessayez plus tard.');
+      await app.mailer.withdraw({
+        subject: CODE_SUBJECT,
+        sentUntil: new Date(at.getTime() - settings.otpLifetimeMinutes * 60_000),
+      });
       const code = newOtpCode();
       // Checked again as the code is stored: another process may have sent one meanwhile.
       const lifetimeMs = settings.otpLifetimeMinutes * 60_000;
@@ -126,6 +132,7 @@ const routes: FastifyPluginAsyncTypebox<Options> = async (app, { settings, now }
         );
       }
       const { token } = await users.signIn(email);
+      await app.mailer.withdraw({ subject: CODE_SUBJECT, to: email });
       return { token };
     },
   );
