@@ -118,6 +118,10 @@ function startServer(port: number, dataDir: string, webRoot: string) {
       DATA_DIR: dataDir,
       WEB_ROOT: webRoot,
       NODE_ENV: 'test',
+      // Every journey calls from this one machine: its many devices must not meet the limits
+      // meant for one client address.
+      DEVICES_PER_CLIENT_PER_HOUR: '10000',
+      REPORTS_PER_CLIENT_PER_HOUR: '10000',
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
