@@ -65,6 +65,8 @@ export function createDevicesRepository(
           .selectFrom('votes')
           .select('event_id')
           .where('device_id', '=', id)
+          // In one order, so that two erasures locking the same reports cannot wait on each other.
+          .orderBy('event_id')
           .execute();
         await trx.deleteFrom('devices').where('id', '=', id).execute();
         const rows: EventRow[] = [];

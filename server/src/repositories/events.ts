@@ -222,7 +222,7 @@ export function createEventsRepository(
 
     /**
      * Records one vote and counts the report's votes again; undefined when this voter already
-     * voted on it. `isCounted` is false for a device too young for its vote to count.
+     * voted on it.
      */
     async vote(eventId: string, ballot: Ballot, now: Date) {
       const { voter } = ballot;

@@ -60,13 +60,13 @@ const routes: FastifyPluginAsyncTypebox<Options> = async (app, { settings, now }
         at.getTime(),
       );
       if (!isWithinLimit) throw tooMany('Trop de demandes de code. Réessayez plus tard.');
+      const lifetimeMs = settings.otpLifetimeMinutes * 60_000;
       await app.mailer.withdraw({
         subject: CODE_SUBJECT,
-        sentUntil: new Date(at.getTime() - settings.otpLifetimeMinutes * 60_000),
+        sentUntil: new Date(at.getTime() - lifetimeMs),
       });
       const code = newOtpCode();
       // Checked again as the code is stored: another process may have sent one meanwhile.
-      const lifetimeMs = settings.otpLifetimeMinutes * 60_000;
       if (!(await users.storeOtp(email, code, lifetimeMs, spacingMs, settings.otpMaxAttempts))) {
         throw tooSoon();
       }
