@@ -1,10 +1,13 @@
 import assert from 'node:assert/strict';
-import { after, afterEach, before, beforeEach, describe, test } from 'node:test';
+import { after, afterEach, before, beforeEach, describe, test, type TestContext } from 'node:test';
+
+import { DefaultQueryExecutor } from 'kysely';
 
 import {
   bearer,
   CHIRONGUI,
   deferred,
+  isPostgres,
   MAMOUDZOU,
   nearbyIds,
   recentIds,
@@ -45,6 +48,42 @@ async function recent(server: TestServer): Promise<Listed[]> {
 /** Both lists, which hold the same reports when all of them lie near Mamoudzou. */
 async function bothLists(server: TestServer) {
   return { nearby: await nearbyIds(server), recent: await recentIds(server) };
+}
+
+/** Counts, from now on, the queries that read the reports table. */
+function countReportReads(t: TestContext, server: TestServer): () => number {
+  let reads = 0;
+  const executor = server.app.db.getExecutor();
+  const execute = executor.executeQuery.bind(executor);
+  t.mock.method(executor, 'executeQuery', (...args: Parameters<typeof execute>) => {
+    if (/^select .* from "events"/.test(args[0].sql)) reads += 1;
+    return execute(...args);
+  });
+  return () => reads;
+}
+
+/** Signs in and creates a family circle; gives the account's token. */
+async function familyCircle(server: TestServer, email: string) {
+  const token = await server.signIn(email);
+  const circle = await server.call({
+    method: 'POST',
+    url: '/api/family/circle',
+    headers: bearer(token),
+    payload: { name: 'Famille' },
+  });
+  assert.equal(circle.statusCode, 201, circle.body);
+  return token;
+}
+
+async function familyReport(server: TestServer, device: Device, token: string) {
+  const answer = await server.call({
+    method: 'POST',
+    url: '/api/events',
+    headers: bearer(token),
+    payload: { type: 'ACCIDENT', ...MAMOUDZOU, deviceId: device.id, audience: 'FAMILY' },
+  });
+  assert.equal(answer.statusCode, 201, answer.body);
+  return answer.json() as { id: string; createdAt: string };
 }
 
 // On a sphere of 6371 km, as the server measures.
@@ -154,34 +193,204 @@ describe('the live-report lists, once loaded', () => {
       });
     }
   });
+});
 
-  test('a write made while the lists first load is not lost', async (t) => {
-    server = await server.restart();
-    // A slow disk: the first read of the reports, which loads the lists, gets its rows only once
-    // a report has been stored meanwhile.
-    let isHolding = false;
-    const held = deferred();
-    const released = deferred();
-    const executor = server.app.db.getExecutor();
-    const execute = executor.executeQuery.bind(executor);
-    t.mock.method(executor, 'executeQuery', async (...args: Parameters<typeof execute>) => {
-      const result = await execute(...args);
-      const isReportsRead = /^select .* from "events"/.test(args[0].sql);
-      if (isReportsRead && !isHolding) {
-        isHolding = true;
-        held.resolve();
-        await released.promise;
-      }
-      return result;
+// PostgreSQL reads the lists from the table at each request.
+describe('the lists, once a change is made, ask the database nothing', { skip: isPostgres }, () => {
+  let server: TestServer;
+  let device: Device;
+  let listed: { id: string };
+  beforeEach(async () => {
+    server = await startTestServer();
+    device = await server.registerDevice();
+    listed = await report(server, device);
+  });
+  afterEach(() => server.close());
+
+  const cases: { name: string; step: () => Promise<unknown>; isListedAfter: boolean }[] = [
+    {
+      name: 'after a restart, loaded before the first request',
+      step: async () => (server = await server.restart()),
+      isListedAfter: true,
+    },
+    { name: 'after a new report', step: () => report(server, device), isListedAfter: true },
+    { name: 'after a vote', step: () => vote(server, listed.id, 'CONFIRM'), isListedAfter: true },
+    {
+      name: 'after moderation takes a report off',
+      step: async () => votes(server, (await report(server, device)).id, 3, 0),
+      isListedAfter: true,
+    },
+    {
+      name: 'after a report expires',
+      step: async () => server.clock.advance(LIFETIME),
+      isListedAfter: false,
+    },
+    {
+      name: 'after an account is deleted with its group and the reports in it',
+      step: async () => {
+        const token = await familyCircle(server, 'deleted@example.test');
+        await familyReport(server, device, token);
+        const deleted = await server.call({
+          method: 'DELETE',
+          url: '/api/users/me',
+          headers: bearer(token),
+        });
+        assert.equal(deleted.statusCode, 200, deleted.body);
+      },
+      isListedAfter: true,
+    },
+    {
+      name: 'after the last member leaves a group with the reports in it',
+      step: async () => {
+        const token = await familyCircle(server, 'leaving@example.test');
+        await familyReport(server, device, token);
+        const left = await server.call({
+          method: 'POST',
+          url: '/api/family/circle/leave',
+          headers: bearer(token),
+        });
+        assert.equal(left.statusCode, 200, left.body);
+      },
+      isListedAfter: true,
+    },
+  ];
+  for (const { name, step, isListedAfter } of cases) {
+    test(name, async (t) => {
+      assert.deepEqual(await bothLists(server), { nearby: [listed.id], recent: [listed.id] });
+      await step();
+      const reads = countReportReads(t, server);
+      const lists = await bothLists(server);
+      assert.equal(lists.nearby.includes(listed.id), isListedAfter);
+      assert.equal(lists.recent.includes(listed.id), isListedAfter);
+      assert.equal(reads(), 0);
     });
+  }
+});
 
-    const reading = server.call({ url: '/api/events/recent' });
-    await Promise.race([held.promise, reading]);
-    assert.ok(isHolding, 'the first read of the lists loads them from the database');
-    const made = await report(server, device);
-    released.resolve();
-    assert.equal((await reading).statusCode, 200);
-    assert.deepEqual(await bothLists(server), { nearby: [made.id], recent: [made.id] });
+describe('a write made while the lists load at start', { skip: isPostgres }, () => {
+  let server: TestServer;
+  let device: Device;
+  let older: { id: string };
+  beforeEach(async () => {
+    server = await startTestServer();
+    device = await server.registerDevice();
+    older = await report(server, device);
+    server.clock.advance(1000);
+  });
+  afterEach(() => server.close());
+
+  // A slow disk: the read that loads the lists holds, before or after it reads the table, while a
+  // report and a vote are stored.
+  const cases = [
+    { name: 'before the load reads the table', isHeldBeforeReading: true },
+    { name: 'after the load has read the table', isHeldBeforeReading: false },
+  ];
+  for (const { name, isHeldBeforeReading } of cases) {
+    test(`is not lost nor doubled when stored ${name}`, async (t) => {
+      let isHolding = false;
+      const held = deferred();
+      const released = deferred();
+      const execute = DefaultQueryExecutor.prototype.executeQuery;
+      t.mock.method(
+        DefaultQueryExecutor.prototype,
+        'executeQuery',
+        async function (this: DefaultQueryExecutor, ...args: Parameters<typeof execute>) {
+          const isLoad = !isHolding && /^select .* from "events"/.test(args[0].sql);
+          if (isLoad) isHolding = true;
+          const hold = async () => {
+            held.resolve();
+            await released.promise;
+          };
+          if (isLoad && isHeldBeforeReading) await hold();
+          const result = await execute.apply(this, args);
+          if (isLoad && !isHeldBeforeReading) await hold();
+          return result;
+        },
+      );
+      server = await server.restart();
+      await held.promise;
+      const made = await report(server, device);
+      await vote(server, older.id, 'CONFIRM');
+      const reading = recent(server);
+      released.resolve();
+      assert.deepEqual(
+        (await reading).map((event) => [event.id, event.confirmCount]),
+        [
+          [made.id, 0],
+          [older.id, 1],
+        ],
+      );
+      assert.deepEqual(await nearbyIds(server), [made.id, older.id]);
+    });
+  }
+});
+
+describe('a thousand reports made out of time order', () => {
+  // Times go back and forth over ten minutes, two reports a second on average, so that many share
+  // their time; one in four is a family report.
+  const COUNT = 1200;
+  const SPREAD_S = 600;
+  type Made = { id: string; createdAt: string; isFamily: boolean };
+
+  function inListOrder(made: Made[]) {
+    return [...made]
+      .sort((a, b) =>
+        a.createdAt === b.createdAt
+          ? a.id.localeCompare(b.id)
+          : b.createdAt.localeCompare(a.createdAt),
+      )
+      .map((event) => event.id);
+  }
+
+  test('are listed in order, through expiries, an account deletion and a restart', async () => {
+    let server = await startTestServer({ reportsPerDevicePerHour: COUNT, maxListLimit: COUNT });
+    try {
+      const device = await server.registerDevice();
+      const token = await familyCircle(server, 'many@example.test');
+      const start = server.clock.now().getTime();
+      let state = 20261223;
+      const made: Made[] = [];
+      for (let n = 0; n < COUNT; n += 1) {
+        state = (Math.imul(state, 1103515245) + 12345) >>> 0;
+        const target = start + (state % SPREAD_S) * 1000;
+        server.clock.advance(target - server.clock.now().getTime());
+        const isFamily = n % 4 === 0;
+        const event = isFamily
+          ? await familyReport(server, device, token)
+          : ((await report(server, device)) as { id: string; createdAt: string });
+        made.push({ id: event.id, createdAt: event.createdAt, isFamily });
+      }
+      const everyReport = inListOrder(made);
+      const publicReports = inListOrder(made.filter((event) => !event.isFamily));
+      const all = { limit: COUNT };
+      server.clock.advance(start + SPREAD_S * 1000 - server.clock.now().getTime());
+      assert.deepEqual(await recentIds(server, { token, ...all }), everyReport);
+      assert.deepEqual(await nearbyIds(server, { token, ...all }), everyReport);
+      assert.deepEqual(await recentIds(server, all), publicReports);
+
+      // The reports of the first five minutes expire.
+      server.clock.advance(LIFETIME - (SPREAD_S / 2) * 1000);
+      const cut = start + (SPREAD_S / 2) * 1000;
+      const unexpired = made.filter((event) => Date.parse(event.createdAt) > cut);
+      assert.deepEqual(await recentIds(server, { token, ...all }), inListOrder(unexpired));
+      const publicUnexpired = inListOrder(unexpired.filter((event) => !event.isFamily));
+      assert.deepEqual(await nearbyIds(server, all), publicUnexpired);
+
+      // The family reports go with the account, from all over the lists.
+      const deleted = await server.call({
+        method: 'DELETE',
+        url: '/api/users/me',
+        headers: bearer(token),
+      });
+      assert.equal(deleted.statusCode, 200, deleted.body);
+      assert.deepEqual(await recentIds(server, all), publicUnexpired);
+
+      server = await server.restart();
+      assert.deepEqual(await recentIds(server, all), publicUnexpired);
+      assert.deepEqual(await nearbyIds(server, all), publicUnexpired);
+    } finally {
+      await server.close();
+    }
   });
 });
 

@@ -6,10 +6,13 @@ import { ActiveEventsIndex, type ListFilter } from './activeEvents';
 
 /** The report lists, and what they hear of the writes of this process. */
 export type EventLists = {
+  /** Done once, when the database is ready. */
+  load(now: Date): Promise<void>;
   listJson(filter: ListFilter): Promise<Buffer>;
   add(row: Parameters<ActiveEventsIndex['add']>[0]): void;
   replace(row: Parameters<ActiveEventsIndex['replace']>[0]): void;
-  invalidate(): void;
+  /** The reports that went with a deleted group. */
+  remove(ids: readonly string[]): void;
 };
 
 /**
@@ -22,9 +25,10 @@ export class StoredEventLists implements EventLists {
     private readonly abuseThreshold: number,
   ) {}
 
+  async load(): Promise<void> {}
   add(): void {}
   replace(): void {}
-  invalidate(): void {}
+  remove(): void {}
 
   async listJson(filter: ListFilter): Promise<Buffer> {
     const rows = await listQuery(this.database, this.abuseThreshold, filter).execute();

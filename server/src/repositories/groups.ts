@@ -10,8 +10,12 @@ export type Membership = { groupId: string; kind: GroupKind; isOwner: boolean };
 /** What leaving did: the group goes on without the member, or it was deleted with them. */
 export type LeaveOutcome = 'left' | 'deleted';
 
-/** `onEventsRemoved` hears of reports removed with a deleted group. */
-export function createGroupsRepository(db: Db, now: () => Date, onEventsRemoved: () => void) {
+/** `onEventsRemoved` hears of the reports removed with a deleted group. */
+export function createGroupsRepository(
+  db: Db,
+  now: () => Date,
+  onEventsRemoved: (ids: string[]) => void,
+) {
   return {
     async membershipOf(userId: string, kind: GroupKind): Promise<Membership | undefined> {
       const row = await db
@@ -136,6 +140,7 @@ export function createGroupsRepository(db: Db, now: () => Date, onEventsRemoved:
      * reports, alerts and invitations. Undefined when the user has no such group.
      */
     async leave(userId: string, kind: GroupKind): Promise<LeaveOutcome | undefined> {
+      let removed: string[] = [];
       const outcome = await db.transaction().execute(async (trx) => {
         const group = await trx
           .selectFrom('memberships')
@@ -160,7 +165,14 @@ export function createGroupsRepository(db: Db, now: () => Date, onEventsRemoved:
           .orderBy('users.email')
           .executeTakeFirst();
         if (!heir) {
+          // The reports go with the group by cascade: named first, so that the lists drop them.
+          const reports = await trx
+            .selectFrom('events')
+            .select('id')
+            .where('group_id', '=', group.id)
+            .execute();
           await trx.deleteFrom('groups').where('id', '=', group.id).execute();
+          removed = reports.map((report) => report.id);
           return 'deleted' as const;
         }
         if (group.owner_id === userId) {
@@ -172,7 +184,7 @@ export function createGroupsRepository(db: Db, now: () => Date, onEventsRemoved:
         }
         return 'left' as const;
       });
-      if (outcome === 'deleted') onEventsRemoved();
+      if (outcome === 'deleted') onEventsRemoved(removed);
       return outcome;
     },
 

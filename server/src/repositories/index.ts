@@ -32,11 +32,15 @@ export const repositoriesPlugin = fp<Options>(
     const database = app.database.handle;
     const db = database.db;
     const lists = eventListsFor(database, abuseThreshold);
+    // Read as soon as the schema is ready rather than at the first request, which waits for it
+    // meanwhile (and answers its failure, if any).
+    void app.database.prepared.then(() => lists.load(now())).catch(() => undefined);
+    const onEventsRemoved = (ids: string[]) => lists.remove(ids);
     app.decorate('repos', {
       villages: createVillagesRepository(db),
       devices: createDevicesRepository(database, now, lists),
-      users: createUsersRepository(db, now, () => lists.invalidate(), tokenLifetime),
-      groups: createGroupsRepository(db, now, () => lists.invalidate()),
+      users: createUsersRepository(db, now, onEventsRemoved, tokenLifetime),
+      groups: createGroupsRepository(db, now, onEventsRemoved),
       invitations: createInvitationsRepository(db, now, app.outbox),
       events: createEventsRepository(database, lists, app.outbox),
       alerts: createAlertsRepository(db, now, app.outbox),

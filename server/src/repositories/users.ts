@@ -11,11 +11,11 @@ export type TokenLifetime = { idleDays: number; maxDays: number };
 /** A token's last use is written again once it is this old, not at every request. */
 const RENEWAL_STEP_MS = 3_600_000;
 
-/** `onEventsRemoved` hears of reports removed with an account's groups. */
+/** `onEventsRemoved` hears of the reports removed with an account's groups. */
 export function createUsersRepository(
   db: Db,
   now: () => Date,
-  onEventsRemoved: () => void,
+  onEventsRemoved: (ids: string[]) => void,
   tokenLifetime: TokenLifetime,
 ) {
   return {
@@ -143,11 +143,19 @@ export function createUsersRepository(
      * groups it owns with their memberships, reports and alerts.
      */
     async deleteAccount(userId: string): Promise<void> {
-      await db.transaction().execute(async (trx) => {
+      const removed = await db.transaction().execute(async (trx) => {
+        // The reports go with their groups by cascade: named first, so that the lists drop them.
+        const reports = await trx
+          .selectFrom('events')
+          .innerJoin('groups', 'groups.id', 'events.group_id')
+          .select('events.id')
+          .where('groups.owner_id', '=', userId)
+          .execute();
         await trx.deleteFrom('groups').where('owner_id', '=', userId).execute();
         await trx.deleteFrom('users').where('id', '=', userId).execute();
+        return reports.map((report) => report.id);
       });
-      onEventsRemoved();
+      onEventsRemoved(removed);
     },
 
     // One-time codes
