@@ -20,6 +20,7 @@ import { healthRoutes, PROBE_ROUTES } from './routes/health';
 import { membershipRoutes } from './routes/membership';
 import { usersRoutes } from './routes/users';
 import { villagesRoutes } from './routes/villages';
+import { SHOWN_TEXT_PATTERN } from './schemas/common';
 import { fixedSecurityHeaders, helmetOptions } from './securityHeaders';
 import { defaultSettings, type Settings } from './settings';
 
@@ -49,6 +50,9 @@ function validationMessage(error: FastifyError): string {
     return `Champ non reconnu : « ${field} ».`;
   }
   if (first.keyword === 'required') return `Champ manquant : « ${field} ».`;
+  if (first.keyword === 'pattern' && params.pattern === SHOWN_TEXT_PATTERN) {
+    return `Le champ « ${field} » ne doit contenir aucun caractère de contrôle ou invisible.`;
+  }
   return field ? `Valeur invalide pour « ${field} ».` : MESSAGES.invalidBody;
 }
 

@@ -80,6 +80,11 @@ describe('sign-in by e-mail code', () => {
       { name: 'with a space', email: 'a b@c.de', message: INVALID_EMAIL },
       { name: 'too long', email: 'x'.repeat(250) + '@a.fr', message: INVALID_EMAIL },
       { name: 'a number', email: 42, message: 'Valeur invalide pour « email ».' },
+      {
+        name: 'with a zero-width space',
+        email: 'a\u200b@b.fr',
+        message: 'Le champ « email » ne doit contenir aucun caractère de contrôle ou invisible.',
+      },
     ];
     for (const { name, email, message } of cases) {
       test(name, async () => {

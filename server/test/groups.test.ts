@@ -372,3 +372,77 @@ describe('groups', () => {
     assert.ok(listed.includes(publicReport.json().id));
   });
 });
+
+describe('group names and invited addresses shown to others', () => {
+  const HIDDEN_MESSAGE = (field: string) =>
+    `Le champ « ${field} » ne doit contenir aucun caractère de contrôle ou invisible.`;
+  const HIDDEN_CHARACTERS: [string, string][] = [
+    ['a NUL (C0)', '\u0000'],
+    ['a line feed (C0)', '\n'],
+    ['an escape (C0)', '\u001b'],
+    ['a delete', '\u007f'],
+    ['a next line (C1)', '\u0085'],
+    ['a control sequence introducer (C1)', '\u009b'],
+    ['a left-to-right embedding', '\u202a'],
+    ['a right-to-left override', '\u202e'],
+    ['a left-to-right isolate', '\u2066'],
+    ['a pop directional isolate', '\u2069'],
+    ['a zero-width space', '\u200b'],
+    ['a zero-width non-joiner', '\u200c'],
+    ['a zero-width joiner', '\u200d'],
+    ['a word joiner', '\u2060'],
+    ['a byte order mark', '\ufeff'],
+    ['a lone high surrogate', '\ud800'],
+    ['a lone low surrogate', '\udfff'],
+  ];
+
+  let server: TestServer;
+  let token: string;
+  before(async () => {
+    server = await startTestServer();
+    token = await server.signIn('shown@example.test');
+  });
+  after(() => server.close());
+
+  const post = (url: string, payload: Record<string, string>) =>
+    server.call({ method: 'POST', url: `/api${url}`, headers: bearer(token), payload });
+
+  test('a group name holding a hidden character is refused and nothing is made', async (t) => {
+    for (const [name, character] of HIDDEN_CHARACTERS) {
+      await t.test(name, async () => {
+        const before = await server.snapshot();
+        const answer = await post('/family/circle', { name: `Famille${character}Tavandi` });
+        assert.equal(answer.statusCode, 400);
+        assert.equal(answer.json().message, HIDDEN_MESSAGE('name'));
+        assert.equal(await server.snapshot(), before);
+      });
+    }
+  });
+
+  test('an invited address holding a hidden character is refused and nobody is mailed', async (t) => {
+    assert.equal((await post('/family/circle', { name: 'Famille Hamada 🌺' })).statusCode, 201);
+    for (const [name, character] of HIDDEN_CHARACTERS) {
+      await t.test(name, async () => {
+        const before = { rows: await server.snapshot(), mails: server.mails().length };
+        const answer = await post('/family/circle/invite', {
+          email: `ali${character}ce@example.test`,
+        });
+        assert.equal(answer.statusCode, 400);
+        assert.equal(answer.json().message, HIDDEN_MESSAGE('email'));
+        assert.deepEqual({ rows: await server.snapshot(), mails: server.mails().length }, before);
+      });
+    }
+  });
+
+  test('letters of every kind, spaces and emoji stay accepted', async () => {
+    const created = await post('/organizations/org', { name: ' Équipe de Kawéni — ⚓ Océan ' });
+    assert.equal(created.statusCode, 201, created.body);
+    assert.equal(created.json().name, 'Équipe de Kawéni — ⚓ Océan');
+    const invited = await post('/organizations/org/invite', { email: 'élodie@exemple.fr' });
+    assert.equal(invited.statusCode, 200, invited.body);
+    assert.deepEqual(
+      invited.json().pendingMembers.map((member: { email: string }) => member.email),
+      ['élodie@exemple.fr'],
+    );
+  });
+});

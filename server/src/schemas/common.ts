@@ -12,8 +12,15 @@ export const Longitude = Type.Number({ minimum: -180, maximum: 180 });
 
 export const PushToken = Type.String({ minLength: 1, maxLength: 512 });
 
+/**
+ * Text that other people read as it was sent: no control character (C0, DEL, C1), no format
+ * character (bidi controls, zero-width ones, the byte order mark…) and no lone surrogate, any of
+ * which could hide, reorder or forge what they see. Checked with Unicode regular expressions.
+ */
+export const SHOWN_TEXT_PATTERN = '^[^\\p{Cc}\\p{Cf}\\p{Cs}]*$';
+
 /** The form of the address is checked by the contract's rules, which give their own message. */
-export const Email = Type.String({ maxLength: 1000 });
+export const Email = Type.String({ maxLength: 1000, pattern: SHOWN_TEXT_PATTERN });
 
 /** A decimal number written in a query string. */
 export const QueryNumber = Type.String({
@@ -32,7 +39,7 @@ export const PositionBody = Type.Object(
 export const IdParams = Type.Object({ id: Id });
 
 export const NameBody = Type.Object(
-  { name: Type.String({ maxLength: 1000 }) },
+  { name: Type.String({ maxLength: 1000, pattern: SHOWN_TEXT_PATTERN }) },
   { additionalProperties: false },
 );
 
