@@ -392,7 +392,13 @@ describe('inviting', () => {
 
   test('the mail says who invites, to which group, and that nothing is shared before a yes', async () => {
     const owner = await person('owner');
-    await ok('POST', '/organizations/org', owner.token, { name: 'Livraisons\nTavandi' });
+    const group = await ok('POST', '/organizations/org', owner.token, { name: 'Livraisons' });
+    // A name stored before control characters were refused still makes a one-line subject.
+    await server.app.db
+      .updateTable('groups')
+      .set({ name: 'Livraisons\nTavandi' })
+      .where('id', '=', group.id)
+      .execute();
     const email = address('mailed');
     await ok('POST', '/organizations/org/invite', owner.token, { email });
     await server.app.outbox.flush();
