@@ -2,7 +2,7 @@ import { mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 
 import BetterSqlite3 from 'better-sqlite3';
-import { Kysely, PostgresDialect, sql, SqliteDialect } from 'kysely';
+import { Kysely, PostgresDialect, sql, SqliteDialect, type SqliteDatabase } from 'kysely';
 import { Migrator, type MigrationProvider } from 'kysely/migration';
 import pg from 'pg';
 
@@ -35,6 +35,33 @@ export const VILLAGES_FILE = path.resolve(__dirname, '..', '..', 'data-src', 'vi
 const PREPARE_KEY = sql`hashtextextended('kelvo:prepare:' || current_schema(), 0)`;
 const LOCK_POLL_MS = 200;
 
+/** Distinct query texts kept prepared; a list of `in (?, …)` of every length stays far below. */
+const MAX_PREPARED = 500;
+
+/**
+ * Kysely asks for a new statement for each query, and preparing one costs more than running most
+ * queries here: each text is prepared once and its statement reused. Kysely runs one statement at
+ * a time on this one connection and never streams here, so a statement is never run twice at once.
+ */
+function preparingOnce(sqlite: BetterSqlite3.Database): SqliteDatabase {
+  const statements = new Map<string, BetterSqlite3.Statement>();
+  return {
+    close: () => sqlite.close(),
+    get inTransaction() {
+      return sqlite.inTransaction;
+    },
+    prepare(text) {
+      let statement = statements.get(text);
+      if (!statement) {
+        if (statements.size >= MAX_PREPARED) statements.clear();
+        statement = sqlite.prepare(text);
+        statements.set(text, statement);
+      }
+      return statement;
+    },
+  };
+}
+
 /** Connects without waiting for the database: PostgreSQL is reached at the first query. */
 export function connectDatabase(options: DatabaseOptions): DatabaseHandle {
   if (options.databaseUrl) {
@@ -55,7 +82,9 @@ export function connectDatabase(options: DatabaseOptions): DatabaseHandle {
   sqlite.pragma('synchronous = FULL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+  const db = new Kysely<Database>({
+    dialect: new SqliteDialect({ database: preparingOnce(sqlite) }),
+  });
   return { db, dialect: 'sqlite', hasPostgis: false };
 }
 

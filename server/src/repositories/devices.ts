@@ -99,9 +99,12 @@ export function createDevicesRepository(
             .where('last_longitude', '<=', box.east),
         )
         .execute();
+      // From the villages in the box to their devices: SQLite's "cross join" keeps that order, so
+      // that the cost follows the devices of these villages, not every device without a position.
       const byVillage = await db
-        .selectFrom('devices')
-        .innerJoin('villages', 'villages.id', 'devices.village_id')
+        .selectFrom('villages')
+        .crossJoin('devices')
+        .whereRef('devices.village_id', '=', 'villages.id')
         .select(['devices.id', 'devices.push_token', 'villages.latitude', 'villages.longitude'])
         .where('devices.push_token', 'is not', null)
         .where('devices.last_latitude', 'is', null)
