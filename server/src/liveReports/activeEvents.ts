@@ -20,8 +20,9 @@ const MAX_CACHED_ANSWERS = 100;
 type CachedAnswer = { json: Buffer; generation: number; validUntilMs: number };
 
 /**
- * The unexpired reports, held in memory newest first, each with its JSON ready, so that the lists,
- * which every phone asks for on every screen focus, cost neither a query nor a serialisation.
+ * The unexpired reports, held in memory each with its JSON ready and read newest first, so that
+ * the lists, which every phone asks for on every screen focus, cost neither a query nor a
+ * serialisation.
  * The database stays the source of truth: the index is loaded from it once, at start (through the
  * expiry index, so its cost does not grow with the expired history), then kept up to date by the
  * writes of this process, each of which costs the same whatever the number of live reports.
@@ -96,8 +97,8 @@ export class ActiveEventsIndex {
     let validUntilMs = Infinity;
     const blocks = this.reports.blocks;
     for (let index = blocks.length - 1; index >= 0 && count < filter.limit; index -= 1) {
-      const { jsons, groupIds, latitudes, longitudes, expiresMs, isHidden } = blocks[index]!;
-      for (let at = blocks[index]!.size - 1; at >= 0 && count < filter.limit; at -= 1) {
+      const { size, jsons, groupIds, latitudes, longitudes, expiresMs, isHidden } = blocks[index]!;
+      for (let at = size - 1; at >= 0 && count < filter.limit; at -= 1) {
         const latitude = latitudes[at]!;
         const longitude = longitudes[at]!;
         if (
