@@ -11,13 +11,17 @@ declare module 'autocannon' {
     connections?: number;
     duration?: number;
     pipelining?: number;
+    /** Requests per second of all connections together (of each client thread). */
+    overallRate?: number;
     workers?: number;
     /** In workers mode, `setupRequest` is the path of a CommonJS module exporting the hook. */
     requests?: (Request & { setupRequest?: string })[];
   };
   type Histogram = { average: number; p99: number };
   type Result = {
-    requests: Histogram;
+    requests: Histogram & { total: number };
+    /** Seconds. */
+    duration: number;
     latency: Histogram;
     throughput: Histogram;
     non2xx: number;
