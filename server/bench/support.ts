@@ -1,6 +1,7 @@
 // What the benchmark's parts share: seeding a database directly, running autocannon in turns,
 // starting a server on loopback, and describing the machine.
 import { execFileSync } from 'node:child_process';
+import { writeFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { cpus, loadavg, release, tmpdir, totalmem } from 'node:os';
 import path from 'node:path';
@@ -20,7 +21,7 @@ export const CLIENT_WORKERS = 4;
 export const CENTRE = { latitude: -12.7806, longitude: 45.2278 };
 export const ISLAND = { south: -12.99, north: -12.64, west: 45.03, east: 45.3 };
 export const DAY_MS = 86_400_000;
-/** Devices stored by `storeDevices`, named as `bench/creationRequest.cjs` names them. */
+/** Devices stored by `storeDevices`. */
 export const DEVICES = 1000;
 const TYPES = ['ACCIDENT', 'ROUTE_BLOQUEE', 'INONDATION', 'PANNE_ELECTRICITE', 'CAMBRIOLAGE'];
 
@@ -72,8 +73,15 @@ export function fill(
   sqlite.close();
 }
 
-/** Stores the devices that the report-making requests authenticate as. */
-export function storeDevices(dataDir: string) {
+/**
+ * Stores the devices that the report-making requests authenticate as, and names them with their
+ * secrets in `devicesFile` for `bench/createRequest.cjs`.
+ */
+export function storeDevices(dataDir: string, devicesFile: string) {
+  const devices = Array.from({ length: DEVICES }, (_, n) => ({
+    id: `bench-device-${n}`,
+    deviceSecret: `bench-secret-${n}`,
+  }));
   const sqlite = new BetterSqlite3(databaseFile(dataDir));
   const insert = sqlite.prepare(
     `insert into devices (id, secret_hash, push_token, village_id, last_latitude, last_longitude,
@@ -82,11 +90,10 @@ export function storeDevices(dataDir: string) {
   );
   const at = new Date().toISOString();
   sqlite.transaction(() => {
-    for (let n = 0; n < DEVICES; n += 1) {
-      insert.run(`bench-device-${n}`, hashSecret(`bench-secret-${n}`), at);
-    }
+    for (const { id, deviceSecret } of devices) insert.run(id, hashSecret(deviceSecret), at);
   })();
   sqlite.close();
+  writeFileSync(devicesFile, JSON.stringify(devices));
 }
 
 /**
@@ -142,8 +149,13 @@ export async function withServer<T>(
   const app = await buildApp({ settings: { dataDir, logLevel: 'silent', ...settings } });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const { port } = app.server.address() as AddressInfo;
+  const origin = `http://127.0.0.1:${port}`;
   try {
-    return await run(`http://127.0.0.1:${port}`);
+    // Measured once started: the database prepared and, on the first list asked, the live reports
+    // loaded.
+    await app.database.prepared;
+    await (await fetch(`${origin}/api/events/recent?limit=1`)).arrayBuffer();
+    return await run(origin);
   } finally {
     await app.close();
   }

@@ -30,7 +30,8 @@ import {
 
 const SIZES = [0, 10_000, 100_000];
 const WRITES_PER_S = 50;
-const CREATION_HOOK = path.join(__dirname, 'creationRequest.cjs');
+/** Each request a public report, in the south of the island, from one of the stored devices. */
+const CREATION_HOOK = path.join(__dirname, 'createRequest.cjs');
 const WANDERING_HOOK = path.join(__dirname, 'wanderingRequest.cjs');
 /** One client thread keeps the server making reports; more would only take the processor from it. */
 const CREATION_WORKERS = 1;
@@ -125,16 +126,19 @@ function row(cells: (string | number)[]) {
 export async function writesSection(): Promise<string[]> {
   const dirs = SIZES.map((size) => mkdtempSync(path.join(tmpdir(), `kelvo-bench-${size}-`)));
   const sqliteDir = mkdtempSync(path.join(tmpdir(), 'kelvo-bench-sqlite-'));
+  // Every database gets the same devices; the request hook reads them from this file.
+  const devicesFile = path.join(sqliteDir, 'devices.json');
+  process.env.KELVO_BENCH_DEVICES = devicesFile;
   try {
     for (const [index, size] of SIZES.entries()) {
       const dataDir = dirs[index]!;
       await withServer(dataDir, async () => undefined); // creates the schema
-      storeDevices(dataDir);
+      storeDevices(dataDir, devicesFile);
       console.log(`Filling ${size} live reports…`);
       fill(dataDir, size, liveAge(size), `live-${size}`, seededRandom(20261223));
     }
     await withServer(sqliteDir, async () => undefined);
-    storeDevices(sqliteDir);
+    storeDevices(sqliteDir, devicesFile);
 
     console.log('Report creation…');
     const [sqlite, ...created] = await inTurns<Rate | Figures>([
@@ -165,7 +169,7 @@ export async function writesSection(): Promise<string[]> {
       '## Server: report creation, and the nearby list under writes',
       '',
       `Measured by the same run, autocannon as above (${CLIENT_WORKERS} client threads, ${CONNECTIONS} connections, ${DURATION_S} s per run, median of ${ROUNDS} runs taken in turns).`,
-      `Creation (${CREATION_WORKERS} client thread): \`POST /api/events\`, each request a public report at a random place on the island from one of ${count(DEVICES)} devices stored beforehand;`,
+      `Creation (${CREATION_WORKERS} client thread): \`POST /api/events\`, each request a public report in the south of the island from one of ${count(DEVICES)} devices stored beforehand;`,
       'each run starts a new server on its database, which loads the live reports at start, and the reports a run made are deleted after it, so that each run starts at its number of live reports.',
       'The live reports are stored directly in the database, made over the last 23 hours and spread over the island.',
       'SQLite alone: better-sqlite3 inserting one report row per transaction into the same table (same indexes, WAL, `synchronous=FULL`), in the same temporary folder, in one loop.',
@@ -214,6 +218,8 @@ export async function writesSection(): Promise<string[]> {
       `and reaches ${percent(atZero, sqlite!.rps)} at 0 and ${percent(atLargest, sqlite!.rps)} at ${count(SIZES.at(-1)!)} of what SQLite alone does (target: at least 30 %).`,
       `With ${WRITES_PER_S} writes/s the nearby list keeps ${percent(written!.rps, still!.rps)} of its rate at one position and`,
       `${percent(wanderingWritten!.rps, wanderingStill!.rps)} at a new position each request (target: at least 80 %).`,
+      'The machine is shared with other work (see its load average above): a figure may swing by a',
+      'few tens of per cent from one run to the next, which is why a ratio may even pass 100 %.',
     ];
   } finally {
     for (const dir of [...dirs, sqliteDir]) rmSync(dir, { recursive: true, force: true });
