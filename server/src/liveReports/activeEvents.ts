@@ -53,7 +53,8 @@ export class ActiveEventsIndex {
   add(row: EventRow): void {
     if (this.isHeardLater(() => this.add(row))) return;
     // A report stored while the load ran may be among the rows it read.
-    if (!this.reports.update(row.id, jsonOf(row), this.isModerated(row))) this.insert(row);
+    if (this.reports.has(row.id)) return this.replace(row);
+    this.insert(row);
     this.generation += 1;
   }
 

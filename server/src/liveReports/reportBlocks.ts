@@ -135,6 +135,10 @@ export class ReportBlocks {
     this.blockOf.set(id, block);
   }
 
+  has(id: string): boolean {
+    return this.blockOf.has(id);
+  }
+
   /** Sets the JSON and the moderation of a report held; false when it is not held. */
   update(id: string, json: Buffer, isHidden: boolean): boolean {
     const block = this.blockOf.get(id);
