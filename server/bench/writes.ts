@@ -35,8 +35,8 @@ const CREATION_HOOK = path.join(__dirname, 'createRequest.cjs');
 const WANDERING_HOOK = path.join(__dirname, 'wanderingRequest.cjs');
 /** One client thread keeps the server making reports; more would only take the processor from it. */
 const CREATION_WORKERS = 1;
-/** The benchmark's devices send far more than a phone may in an hour. */
-const SETTINGS = { reportsPerDevicePerHour: 1_000_000 };
+/** The benchmark's devices, all on one address, send far more than phones may in an hour. */
+const SETTINGS = { reportsPerDevicePerHour: 1_000_000, reportsPerClientPerHour: 1_000_000 };
 const NEARBY_PATH = `/api/events?lat=${CENTRE.latitude}&lng=${CENTRE.longitude}&radiusKm=5`;
 
 type Rate = { rps: number };
