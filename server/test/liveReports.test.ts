@@ -343,7 +343,11 @@ describe('a thousand reports made out of time order', () => {
   }
 
   test('are listed in order, through expiries, an account deletion and a restart', async () => {
-    let server = await startTestServer({ reportsPerDevicePerHour: COUNT, maxListLimit: COUNT });
+    let server = await startTestServer({
+      reportsPerDevicePerHour: COUNT,
+      reportsPerClientPerHour: COUNT,
+      maxListLimit: COUNT,
+    });
     try {
       const device = await server.registerDevice();
       const token = await familyCircle(server, 'many@example.test');
