@@ -94,6 +94,9 @@ test.describe('set-up', () => {
     await openMapPage(page, { zoomPosition: 'bottomleft' });
     await expect(page.locator('.leaflet-bottom.leaflet-left .leaflet-control-zoom')).toHaveCount(1);
     await expect(page.locator('.leaflet-top .leaflet-control-zoom')).toHaveCount(0);
+
+    await openMapPage(page, { zoomPosition: null });
+    await expect(page.locator('.leaflet-control-zoom')).toHaveCount(0);
   });
 
   test('speaks French: the zoom buttons, the popup close button, the library credit, the map itself', async ({

@@ -13,7 +13,7 @@ export type PostedMessage = { type: string; id?: string; lat?: number; lng?: num
 type PageOptions = {
   center?: MapPosition;
   zoom?: number;
-  zoomPosition?: ZoomPosition;
+  zoomPosition?: ZoomPosition | null;
 };
 
 /**

@@ -31,6 +31,6 @@ export type OsmMapProps = {
   onLongPress?: (position: MapPosition) => void;
   onMapPress?: (position: MapPosition) => void;
   onMarkerDragEnd?: (id: string, position: MapPosition) => void;
-  /** Read only when the view is first shown. */
-  zoomPosition?: ZoomPosition;
+  /** Read only when the view is first shown; null shows no zoom buttons. */
+  zoomPosition?: ZoomPosition | null;
 };

@@ -35,7 +35,7 @@ function libraryFile(name: string): string {
 export function buildHtml(
   center: MapPosition,
   zoom: number,
-  zoomPosition: ZoomPosition = 'topleft',
+  zoomPosition: ZoomPosition | null = 'topleft',
 ): string {
   const initial = { center, zoom, zoomPosition, tileUrl: TILE_URL };
   return `<!DOCTYPE html>

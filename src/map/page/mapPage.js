@@ -32,9 +32,12 @@ map.on('popupopen', function (event) {
   close.setAttribute('title', 'Fermer');
 });
 
-L.control
-  .zoom({ position: INITIAL.zoomPosition, zoomInTitle: 'Zoomer', zoomOutTitle: 'Dézoomer' })
-  .addTo(map);
+// A map shown only to place something (the report detail's) has no buttons.
+if (INITIAL.zoomPosition) {
+  L.control
+    .zoom({ position: INITIAL.zoomPosition, zoomInTitle: 'Zoomer', zoomOutTitle: 'Dézoomer' })
+    .addTo(map);
+}
 
 L.tileLayer(INITIAL.tileUrl, {
   maxZoom: 19,

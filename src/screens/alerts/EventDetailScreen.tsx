@@ -233,6 +233,7 @@ export function EventDetailScreen({ route }: Props) {
             style={StyleSheet.absoluteFill}
             center={reportPlace.center}
             zoom={DETAIL_ZOOM}
+            zoomPosition={null}
             markers={reportPlace.markers}
           />
         </View>
