@@ -137,11 +137,15 @@ test.describe('the detail of a report', () => {
     await expect(page.getByText('1 signalement à proximité')).toBeVisible();
     await publicDot.click();
     await expect(page.getByText("1 confirmation · 0 signalement d'abus")).toBeVisible();
-    const dialog = page.waitForEvent('dialog');
+    // An alert blocks the page until it is answered: answer it in the handler, not after the click.
+    const alertText = new Promise<string>((resolve) =>
+      page.once('dialog', (shown) => {
+        resolve(shown.message());
+        void shown.accept();
+      }),
+    );
     await page.getByRole('button', { name: 'Signaler un abus' }).click();
-    const shown = await dialog;
-    expect(shown.message()).toContain("Le vote n'a pas pu être enregistré (peut-être déjà voté).");
-    await shown.accept();
+    expect(await alertText).toContain("Le vote n'a pas pu être enregistré (peut-être déjà voté).");
     await expect(page.getByText('Merci, votre retour a été enregistré.')).toHaveCount(0);
     await expect(page.getByRole('button', { name: 'Signaler un abus' })).toBeEnabled();
   });
