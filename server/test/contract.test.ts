@@ -121,7 +121,17 @@ describe('the app client against the server', () => {
     assert.equal(familyInvitation?.groupName, 'Famille Contrat');
     assert.equal(familyInvitation?.invitedByEmail, 'contract-owner@example.test');
     assert.equal((await api.acceptInvitation(member, familyInvitation!.id)).members.length, 2);
-    await api.updateUserPushToken(member, 'ExponentPushToken[member]');
+    const memberPhone = await api.registerDevice();
+    await api.updateUserPushToken(
+      member,
+      'ExponentPushToken[member]',
+      memberPhone.id,
+      memberPhone.deviceSecret,
+    );
+    // Another account takes the phone's token over only from that phone.
+    await assert.rejects(api.updateUserPushToken(owner, 'ExponentPushToken[member]'), {
+      message: "Ce téléphone reçoit déjà les notifications d'un autre compte.",
+    });
     await api.updateFamilyLocation(member, MAMOUDZOU.latitude, MAMOUDZOU.longitude);
     const seen = await api.getMyFamilyCircle(owner);
     const sharer = seen?.members.find((m) => m.email === 'contract-member@example.test');

@@ -269,6 +269,75 @@ describe('groups', () => {
     assert.ok(!('triggeredByUserId' in listed[0]));
   });
 
+  test("an owner's push token moves to another account only from the phone it is bound with", async () => {
+    const owner = await server.signIn('bound-chief@example.test');
+    await create(owner, '/security-teams/team', 'Veille');
+    await invite(owner, '/security-teams/team', 'bound-guard@example.test');
+    const guard = await server.signIn('bound-guard@example.test');
+    await server.accept(guard, 'SECURITY_TEAM');
+    const ownerPhone = await server.registerDevice();
+    const pushToken = 'ExponentPushToken[bound-chief]';
+    const bind = (token: string, device?: { id: string; deviceSecret: string }) =>
+      server.call({
+        method: 'PATCH',
+        url: '/api/users/push-token',
+        headers: { ...bearer(token), ...(device ? deviceSecret(device.deviceSecret) : {}) },
+        payload: { pushToken, ...(device ? { deviceId: device.id } : {}) },
+      });
+    const alarmPushes = async () => {
+      server.clock.advance(HOUR);
+      const raised = await server.call({
+        method: 'POST',
+        url: '/api/security-teams/team/distress',
+        headers: bearer(guard),
+        payload: MAMOUDZOU,
+      });
+      assert.equal(raised.statusCode, 201, raised.body);
+      await server.app.outbox.flush();
+      const id = raised.json().id;
+      return server
+        .pushes()
+        .filter((push) => push.data.distressAlertId === id)
+        .map((push) => push.to);
+    };
+
+    assert.equal((await bind(owner, ownerPhone)).statusCode, 200);
+    // Sent again without its phone, by the same account, it stays bound with that phone.
+    assert.equal((await bind(owner)).statusCode, 200);
+
+    const intruder = await server.signIn('bound-intruder@example.test');
+    const intruderPhone = await server.registerDevice();
+    for (const [attempt, device, status] of [
+      ['without a phone', undefined, 409],
+      ['from another phone', intruderPhone, 409],
+      [
+        "naming the owner's phone without its secret",
+        { id: ownerPhone.id, deviceSecret: intruderPhone.deviceSecret },
+        401,
+      ],
+    ] as const) {
+      const answer = await bind(intruder, device);
+      assert.equal(answer.statusCode, status, `${attempt}: ${answer.body}`);
+    }
+    assert.match((await bind(intruder)).json().message, /autre compte/);
+    assert.deepEqual(await alarmPushes(), [pushToken]);
+
+    // Another account signed in on the owner's phone takes its notifications over.
+    const nextUser = await server.signIn('bound-next@example.test');
+    assert.equal((await bind(nextUser, ownerPhone)).statusCode, 200);
+    assert.deepEqual(await alarmPushes(), []);
+
+    // Erasing the phone's data unbinds its token from the account too.
+    const erased = await server.call({
+      method: 'DELETE',
+      url: `/api/devices/${ownerPhone.id}`,
+      headers: deviceSecret(ownerPhone.deviceSecret),
+    });
+    assert.equal(erased.statusCode, 200);
+    assert.equal((await bind(owner)).statusCode, 200);
+    assert.deepEqual(await alarmPushes(), [pushToken]);
+  });
+
   test('a group report is pushed to the other members of the group', async () => {
     const owner = await server.signIn('pusher@example.test');
     await create(owner, '/organizations/org', 'Atelier');

@@ -36,6 +36,14 @@ const OPERATIONS: Case[] = [
     body: '{"pushToken":"ExponentPushToken[x]"}',
   },
   {
+    name: 'updateUserPushToken, bound with the phone',
+    call: () => apiClient.updateUserPushToken('tok-1', 'ExponentPushToken[x]', 'dev-1', 'sec-1'),
+    method: 'PATCH',
+    path: '/users/push-token',
+    headers: { ...BEARER, 'x-device-secret': 'sec-1' },
+    body: '{"pushToken":"ExponentPushToken[x]","deviceId":"dev-1"}',
+  },
+  {
     name: 'updateDevice with a village',
     call: () => apiClient.updateDevice('dev-1', { villageId: 'v-3' }, 'sec-1'),
     method: 'PATCH',

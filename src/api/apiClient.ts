@@ -330,8 +330,23 @@ export const apiClient = {
     return send('POST', `/invitations/${segment(id)}/decline`, undefined, bearer(token));
   },
 
-  updateUserPushToken(token: string, pushToken: string): Promise<unknown> {
-    return send('PATCH', '/users/push-token', { pushToken }, bearer(token));
+  // With the phone's identity, the server binds the token with this phone, so that a second
+  // account signed in here may take it over and nobody else may.
+  updateUserPushToken(
+    token: string,
+    pushToken: string,
+    deviceId?: string,
+    deviceSecret?: string,
+  ): Promise<unknown> {
+    if (deviceId === undefined || deviceSecret === undefined) {
+      return send('PATCH', '/users/push-token', { pushToken }, bearer(token));
+    }
+    return send(
+      'PATCH',
+      '/users/push-token',
+      { pushToken, deviceId },
+      { ...bearer(token), ...deviceSecretHeader(deviceSecret) },
+    );
   },
 
   getMyTeam(token: string): Promise<Group | null> {

@@ -41,13 +41,15 @@ const registrations = [
     method: 'PATCH',
     path: '/devices/dev-1',
     credential: { 'x-device-secret': 'secret-1' },
+    body: { pushToken: PUSH_TOKEN },
   },
   {
     name: 'account',
-    register: () => registerUserPushToken('jeton-compte'),
+    register: () => registerUserPushToken('jeton-compte', 'dev-1', 'secret-1'),
     method: 'PATCH',
     path: '/users/push-token',
-    credential: { authorization: 'Bearer jeton-compte' },
+    credential: { authorization: 'Bearer jeton-compte', 'x-device-secret': 'secret-1' },
+    body: { pushToken: PUSH_TOKEN, deviceId: 'dev-1' },
   },
 ];
 
@@ -58,7 +60,7 @@ describe.each(registrations)('$name push-token registration', (registration) => 
     expect(mockGetPushToken).toHaveBeenCalledWith({ projectId: 'projet-kelvo' });
     const sent = fakeServer.requestsTo(registration.method, registration.path);
     expect(sent).toHaveLength(1);
-    expect(sent[0]?.json).toEqual({ pushToken: PUSH_TOKEN });
+    expect(sent[0]?.json).toEqual(registration.body);
     expect(sent[0]?.headers).toMatchObject(registration.credential);
   });
 

@@ -17,8 +17,12 @@ export async function registerPushToken(deviceId: string, deviceSecret: string):
   await apiClient.updateDevice(deviceId, { pushToken }, deviceSecret);
 }
 
-export async function registerUserPushToken(token: string): Promise<void> {
+export async function registerUserPushToken(
+  token: string,
+  deviceId?: string,
+  deviceSecret?: string,
+): Promise<void> {
   const pushToken = await obtainPushToken();
   if (pushToken === undefined) return;
-  await apiClient.updateUserPushToken(token, pushToken);
+  await apiClient.updateUserPushToken(token, pushToken, deviceId, deviceSecret);
 }

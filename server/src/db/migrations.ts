@@ -368,6 +368,23 @@ const m006_sign_in_limits: Migration = {
   },
 };
 
+// An account's push token is bound with the phone that sent it: only that phone (its device
+// secret) may hand it to another account. A binding of before this has no phone and stays with
+// its account. Erasing the phone's data removes the binding.
+const m007_push_token_devices: Migration = {
+  async up(db: Kysely<unknown>) {
+    await db.schema
+      .alterTable('user_push_tokens')
+      .addColumn('device_id', 'text', (c) => c.references('devices.id').onDelete('cascade'))
+      .execute();
+    await db.schema
+      .createIndex('user_push_tokens_by_device')
+      .on('user_push_tokens')
+      .column('device_id')
+      .execute();
+  },
+};
+
 export function migrationsFor(dialect: Dialect): Record<string, Migration> {
   return {
     '001_initial': m001_initial(dialect),
@@ -376,5 +393,6 @@ export function migrationsFor(dialect: Dialect): Record<string, Migration> {
     '004_shared_state': m004_shared_state(dialect),
     '005_vote_addresses': m005_vote_addresses,
     '006_sign_in_limits': m006_sign_in_limits,
+    '007_push_token_devices': m007_push_token_devices,
   };
 }

@@ -33,7 +33,13 @@ export type TokenRow = {
   last_used_at: string;
 };
 
-export type UserPushTokenRow = { push_token: string; user_id: string; updated_at: string };
+export type UserPushTokenRow = {
+  push_token: string;
+  user_id: string;
+  /** The phone that sent it; null for a binding made before phones were recorded. */
+  device_id: string | null;
+  updated_at: string;
+};
 
 export type OtpCodeRow = {
   email: string;

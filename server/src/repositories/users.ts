@@ -118,14 +118,39 @@ export function createUsersRepository(
       return { token, userId };
     },
 
-    async setPushToken(userId: string, pushToken: string): Promise<void> {
-      await db
+    /**
+     * Binds the push token with the account, and with the phone when `deviceId` is given. A token
+     * bound with another account moves only when asked from the phone that it is bound with.
+     * False when it stays where it was.
+     */
+    async bindPushToken(userId: string, pushToken: string, deviceId?: string): Promise<boolean> {
+      const at = now().toISOString();
+      const bound = await db
         .insertInto('user_push_tokens')
-        .values({ push_token: pushToken, user_id: userId, updated_at: now().toISOString() })
+        .values({
+          push_token: pushToken,
+          user_id: userId,
+          device_id: deviceId ?? null,
+          updated_at: at,
+        })
         .onConflict((oc) =>
-          oc.column('push_token').doUpdateSet({ user_id: userId, updated_at: now().toISOString() }),
+          oc
+            .column('push_token')
+            .doUpdateSet((eb) => ({
+              user_id: eb.ref('excluded.user_id'),
+              device_id: eb.fn.coalesce('excluded.device_id', 'user_push_tokens.device_id'),
+              updated_at: eb.ref('excluded.updated_at'),
+            }))
+            .where((eb) =>
+              eb.or([
+                eb('user_push_tokens.user_id', '=', eb.ref('excluded.user_id')),
+                eb('user_push_tokens.device_id', '=', eb.ref('excluded.device_id')),
+              ]),
+            ),
         )
-        .execute();
+        .returning('push_token')
+        .executeTakeFirst();
+      return bound !== undefined;
     },
 
     async pushTokensOf(userIds: string[]): Promise<string[]> {

@@ -1,6 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import fp from 'fastify-plugin';
 
+import { conflict } from '../errors';
 import { Done, refusals } from '../schemas/common';
 import { PushTokenBody } from '../schemas/users';
 
@@ -17,10 +18,15 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.patch(
     '/users/push-token',
-    { schema: { body: PushTokenBody, response: { 200: Done, ...refusals(401, 413) } } },
+    { schema: { body: PushTokenBody, response: { 200: Done, ...refusals(401, 409, 413) } } },
     async (request) => {
       const userId = await app.credentials.requireUser(request);
-      await app.repos.users.setPushToken(userId, request.body.pushToken);
+      const { pushToken, deviceId } = request.body;
+      if (deviceId !== undefined) await app.credentials.requireDevice(request, deviceId);
+      // Whoever knows a phone's token must not divert that phone's alarms to their own account.
+      if (!(await app.repos.users.bindPushToken(userId, pushToken, deviceId))) {
+        throw conflict("Ce téléphone reçoit déjà les notifications d'un autre compte.");
+      }
       return { ok: true } as const;
     },
   );

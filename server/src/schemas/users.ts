@@ -1,5 +1,9 @@
 import { Type } from 'typebox';
 
-import { PushToken } from './common';
+import { Id, PushToken } from './common';
 
-export const PushTokenBody = Type.Object({ pushToken: PushToken }, { additionalProperties: false });
+/** With `deviceId` (and its secret in x-device-secret), the token is bound with that phone. */
+export const PushTokenBody = Type.Object(
+  { pushToken: PushToken, deviceId: Type.Optional(Id) },
+  { additionalProperties: false },
+);

@@ -18,6 +18,7 @@ import type { RootStackParamList } from '@/app/navigation';
 import { registerUserPushToken } from '@/app/pushTokens';
 import { isValidEmail, normalizeEmail } from '@kelvo/contract/email';
 import { memberLabel } from '@/domain/format';
+import { useDevice } from '@/identity/DeviceProvider';
 import { useFamilyAuth } from '@/identity/FamilyAuthProvider';
 import { BusyButton } from '@/ui/BusyButton';
 import { appui, colors, fontSize, radius, spacing } from '@/ui/theme';
@@ -44,6 +45,7 @@ export function GroupHome({ space }: Props) {
   const { home } = space;
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
   const { token } = useFamilyAuth();
+  const { deviceId, deviceSecret } = useDevice();
   const [group, setGroup] = useState<Group | null>(null);
   const [invitations, setInvitations] = useState<Invitation[]>([]);
   const [isLoading, setIsLoading] = useState(true);
@@ -72,12 +74,13 @@ export function GroupHome({ space }: Props) {
   );
 
   useEffect(() => {
-    if (!home.registersPushToken || !token) return;
+    // Sent with the phone's identity, so that the server binds the token with this phone.
+    if (!home.registersPushToken || !token || !deviceId || !deviceSecret) return;
     // Background work: a refused permission or a failed call leaves no trace.
     Promise.resolve()
-      .then(() => registerUserPushToken(token))
+      .then(() => registerUserPushToken(token, deviceId, deviceSecret))
       .catch(() => {});
-  }, [token, home.registersPushToken]);
+  }, [token, home.registersPushToken, deviceId, deviceSecret]);
 
   /** Runs one server action at a time, with its busy flag; a failure shows at `place`. */
   const act = async (action: BusyAction, place: ErrorPlace, work: () => Promise<void>) => {

@@ -7,7 +7,7 @@ import { colors } from '@/ui/theme';
 import { flush } from '../../../jest/clock';
 import { fakeServer, type FakeAnswer } from '../../../jest/fakeServer';
 import { GROUP_SCREENS } from '../../../jest/groupScreens';
-import { renderRoute } from '../../../jest/renderRoute';
+import { renderRoute, TEST_DEVICE } from '../../../jest/renderRoute';
 
 // A phone whose user allows notifications, so that a home can register its push token.
 jest.mock('expo-device', () => ({ isDevice: true }));
@@ -182,12 +182,15 @@ describe.each(SPACES)('$route', (space) => {
     );
   });
 
-  it(`${space.registersPush ? 'registers' : 'does not register'} the push token with the account`, async () => {
+  it(`${space.registersPush ? 'registers' : 'does not register'} the push token with the account and the phone`, async () => {
     fakeServer.on('GET', space.path, { json: null });
     const { auth } = await open(space.route);
     await act(async () => auth().setToken('jeton-2'));
     await flush();
-    const body = { pushToken: 'ExponentPushToken[tel]' };
+    const body = { pushToken: 'ExponentPushToken[tel]', deviceId: TEST_DEVICE.deviceId };
+    for (const request of fakeServer.requestsTo('PATCH', PUSH_TOKEN)) {
+      expect(request.headers['x-device-secret']).toBe(TEST_DEVICE.deviceSecret);
+    }
     expect(sent('PATCH', PUSH_TOKEN)).toEqual(
       space.registersPush
         ? [
