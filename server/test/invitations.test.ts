@@ -303,6 +303,24 @@ describe('answering an invitation', () => {
     assert.equal(refused.json().message, 'Le groupe est complet : 5 membres au plus.');
   });
 
+  test('invitations accepted at the same moment never fill a group past its limit', async () => {
+    const owner = await person('owner');
+    await ok('POST', '/organizations/org', owner.token, { name: 'Ruée' });
+    const joiners = [];
+    for (let count = 0; count < 5; count += 1) {
+      const joiner = await person('rusher');
+      await ok('POST', '/organizations/org/invite', owner.token, { email: joiner.email });
+      const [invitation] = await invitationsOf(joiner.token);
+      joiners.push({ token: joiner.token, id: invitation!.id });
+    }
+    const answers = await Promise.all(
+      joiners.map(({ token, id }) => call('POST', `/invitations/${id}/accept`, token)),
+    );
+    assert.deepEqual(answers.map((answer) => answer.statusCode).sort(), [200, 200, 200, 200, 409]);
+    const group = await ok('GET', '/organizations/org', owner.token);
+    assert.equal(group.members.length, 5);
+  });
+
   test('a declined invitation is gone for both sides; the address may be invited again', async () => {
     const owner = await person('owner');
     const invitee = await person('invitee');

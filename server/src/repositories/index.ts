@@ -41,7 +41,7 @@ export const repositoriesPlugin = fp<Options>(
       devices: createDevicesRepository(database, now, lists),
       users: createUsersRepository(db, now, onEventsRemoved, tokenLifetime),
       groups: createGroupsRepository(db, now, onEventsRemoved),
-      invitations: createInvitationsRepository(db, now, app.outbox),
+      invitations: createInvitationsRepository(database, now, app.outbox),
       events: createEventsRepository(database, lists, app.outbox),
       alerts: createAlertsRepository(db, now, app.outbox),
     });

@@ -1,4 +1,5 @@
-import type { Db } from '../db/database';
+import { lockKey } from '../db/concurrency';
+import type { DatabaseHandle } from '../db/database';
 import type { GroupKind } from '../db/schema';
 import { newId } from '../crypto';
 import type { OutboxMessage } from '../outbox/messages';
@@ -11,7 +12,12 @@ export type AcceptOutcome =
   | { status: 'unknown' }
   | { status: 'alreadyIn' | 'full'; kind: GroupKind };
 
-export function createInvitationsRepository(db: Db, now: () => Date, outbox: Pick<Outbox, 'wake'>) {
+export function createInvitationsRepository(
+  database: DatabaseHandle,
+  now: () => Date,
+  outbox: Pick<Outbox, 'wake'>,
+) {
+  const db = database.db;
   return {
     /** The accounts invited into the group that have not answered yet. */
     async pendingUserIds(groupId: string): Promise<string[]> {
@@ -88,6 +94,8 @@ export function createInvitationsRepository(db: Db, now: () => Date, outbox: Pic
           .executeTakeFirst();
         if (!invitation) return { status: 'unknown' };
         const { group_id: groupId, kind } = invitation;
+        // Invitations accepted at the same moment are counted one after the other.
+        await lockKey(trx, database.dialect, `group-members:${groupId}`);
         const current = await trx
           .selectFrom('memberships')
           .select('group_id')
