@@ -95,6 +95,7 @@ export function createReportOutboxStore() {
   // Writes go one after the other, so that an older state never lands over a newer one.
   let writing: Promise<void> = Promise.resolve();
   let loading: Promise<void> | undefined;
+  let isStoreRead = false;
 
   function publish() {
     snapshot = {
@@ -109,7 +110,8 @@ export function createReportOutboxStore() {
   function update(next: Outbox) {
     outbox = next;
     const text = storedEntries(next);
-    if (text !== stored) {
+    // Written over before it was read, a stored outbox would lose the reports it holds.
+    if (isStoreRead && text !== stored) {
       stored = text;
       writing = writing
         .then(() => AsyncStorage.setItem(OUTBOX_STORAGE_KEY, text))
@@ -126,12 +128,18 @@ export function createReportOutboxStore() {
   }
 
   function load(): Promise<void> {
-    loading ??= AsyncStorage.getItem(OUTBOX_STORAGE_KEY)
-      .then(readStoredEntries, () => [])
-      .then((entries) => {
+    loading ??= AsyncStorage.getItem(OUTBOX_STORAGE_KEY).then(
+      (text) => {
+        const entries = readStoredEntries(text);
+        isStoreRead = true;
         stored = storedEntries({ ...EMPTY_OUTBOX, entries });
         update(entries.reduce(addEntry, outbox));
-      });
+      },
+      () => {
+        // The next load reads it again; until then the reports of this run stay in memory.
+        loading = undefined;
+      },
+    );
     return loading;
   }
 
@@ -238,6 +246,9 @@ export function createReportOutboxStore() {
       for (const resolve of waiters.values()) resolve({ kind: 'kept' });
       waiters.clear();
       notices = [];
+      // Emptied on the user's word, the stored outbox is written over even if it was not read.
+      isStoreRead = true;
+      stored = '';
       // The numbering goes on, so that the answer of an earlier try is not taken for a new one's.
       update({ ...EMPTY_OUTBOX, attempts: outbox.attempts });
       await writing;

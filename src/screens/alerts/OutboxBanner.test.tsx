@@ -108,6 +108,8 @@ describe('reports kept from an earlier run', () => {
     await keepInOutbox(kept('k-new', 5), kept('k-old', 30));
     await showMap();
 
+    await new Promise((r) => setTimeout(r, 500));
+    screen.debug({ message: 'X' });
     expect(await screen.findByText("2 signalements en attente d'envoi")).toBeTruthy();
     expect(sentKeys()).toEqual(['k-old']);
 
@@ -262,5 +264,37 @@ describe('a report made without network', () => {
     const [first, second] = sentKeys();
     expect(second).toBe(first);
     expect(made.size).toBe(1);
+  });
+
+  it('keeps the reports of a stored outbox that could not be read at start, and sends them too', async () => {
+    await keepInOutbox(kept('k-old', 10));
+    const getItem = jest.mocked(AsyncStorage.getItem);
+    const read = getItem.getMockImplementation()!;
+    let isFirstRead = true;
+    getItem.mockImplementation(async (key) => {
+      if (key !== OUTBOX_STORAGE_KEY || !isFirstRead) return read(key);
+      isFirstRead = false;
+      throw new Error('stockage indisponible');
+    });
+    try {
+      await showMap();
+      fireEvent.press(screen.getByRole('button', { name: 'Signaler une situation' }));
+      fireEvent.press(await screen.findByRole('button', { name: 'Inondation' }));
+      act(() => mapPage.post({ type: 'mapPress', lat: -12.8, lng: 45.15 }));
+      fireEvent.press(await screen.findByRole('button', { name: 'Valider le signalement' }));
+
+      expect(await screen.findByText("2 signalements en attente d'envoi")).toBeTruthy();
+      expect(isFirstRead).toBe(false);
+      expect(await storedKeys()).toHaveLength(2);
+      expect(await storedKeys()).toContain('k-old');
+
+      serverUp();
+      fireEvent.press(screen.getByRole('button', { name: 'Réessayer maintenant' }));
+      await waitFor(() => expect(screen.queryByText(/en attente d'envoi/)).toBeNull());
+      expect(made.size).toBe(2);
+      expect(sentKeys()).toContain('k-old');
+    } finally {
+      getItem.mockImplementation(read);
+    }
   });
 });
