@@ -32,6 +32,7 @@ test.describe('family circle', () => {
     await page.getByLabel('Adresse mail à inviter').fill(relative);
     await page.getByRole('button', { name: 'Inviter' }).click();
     await expect(page.getByText('invitation envoyée')).toBeVisible();
+    await expect(page.getByRole('button', { name: /^Retirer l'invitation de / })).toBeVisible();
     await expect(page.getByText('1 membre')).toBeVisible();
     await expect(page.getByLabel('Adresse mail à inviter')).toHaveValue('');
     await page.screenshot({ path: screenPath('family-home-pending') });

@@ -214,6 +214,19 @@ describe('the app client against the server', () => {
     const [declined] = await api.listMyInvitations(guest);
     await api.declineInvitation(guest, declined!.id);
     assert.deepEqual(await api.listMyInvitations(guest), []);
+    // Taken back by the inviter, an invitation is gone from the invitee's list too.
+    const withdrawn = await signIn('contract-withdrawn@example.test');
+    for (const [invite, withdraw] of [
+      [api.inviteFamilyMember, api.withdrawFamilyInvitation],
+      [api.inviteOrgMember, api.withdrawOrgInvitation],
+      [api.inviteTeamMember, api.withdrawTeamInvitation],
+    ] as const) {
+      const invited = await invite(owner, 'contract-withdrawn@example.test');
+      const [pending] = invited.pendingMembers ?? [];
+      assert.equal(pending?.email, 'contract-withdrawn@example.test');
+      assert.deepEqual((await withdraw(owner, pending.userId)).pendingMembers, []);
+    }
+    assert.deepEqual(await api.listMyInvitations(withdrawn), []);
     await api.inviteFamilyMember(owner, 'contract-guest@example.test');
     await api.inviteOrgMember(owner, 'contract-guest@example.test');
     await api.inviteTeamMember(owner, 'contract-guest@example.test');

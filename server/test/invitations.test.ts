@@ -428,6 +428,59 @@ describe('inviting', () => {
   });
 });
 
+describe('taking an invitation back', () => {
+  for (const space of SPACES) {
+    const mayMembersWithdraw = space.kind === 'FAMILY';
+    test(`${space.kind}: ${mayMembersWithdraw ? 'any member' : 'the owner only'} takes one back, and it is gone for both sides`, async () => {
+      const people = await groupOf(space);
+      const second = await person('second');
+      await ok('POST', `${space.groupPath}/invite`, people.owner.token, { email: second.email });
+      const [invitation] = await invitationsOf(second.token);
+      const pendingOf = async () =>
+        (await ok('GET', space.groupPath, people.owner.token)).pendingMembers as {
+          userId: string;
+          email: string;
+        }[];
+      const [pendingId, secondId] = await pendingOf().then((pending) =>
+        [people['pending invitee'], second].map(
+          (invitee) => pending.find((entry) => entry.email === invitee.email)!.userId,
+        ),
+      );
+      const withdraw = (token: string, userId: string) =>
+        call('DELETE', `${space.groupPath}/invitations/${userId}`, token);
+
+      const before = await server.snapshot();
+      for (const outsider of [people.stranger, people['pending invitee']]) {
+        assert.equal((await withdraw(outsider.token, secondId!)).statusCode, 404);
+      }
+      const byMember = await withdraw(people.member.token, pendingId!);
+      if (mayMembersWithdraw) {
+        assert.equal(byMember.statusCode, 200, byMember.body);
+      } else {
+        assert.equal(byMember.statusCode, 403);
+        assert.match(byMember.json().message, /peut retirer une invitation/);
+        assert.equal(await server.snapshot(), before);
+      }
+
+      const byOwner = await withdraw(people.owner.token, secondId!);
+      assert.equal(byOwner.statusCode, 200, byOwner.body);
+      assert.deepEqual(
+        byOwner.json().pendingMembers.map((entry: { userId: string }) => entry.userId),
+        mayMembersWithdraw ? [] : [pendingId],
+      );
+      assert.deepEqual(await invitationsOf(second.token), []);
+      const late = await call('POST', `/invitations/${invitation!.id}/accept`, second.token);
+      assert.equal(late.statusCode, 404);
+      for (const userId of [secondId!, 'inconnu']) {
+        assert.equal((await withdraw(people.owner.token, userId)).statusCode, 404);
+      }
+      // The place it held is free again: the address may be invited anew.
+      await ok('POST', `${space.groupPath}/invite`, people.owner.token, { email: second.email });
+      assert.equal((await invitationsOf(second.token)).length, 1);
+    });
+  }
+});
+
 describe('leaving', () => {
   test('a member who leaves stops sharing at once; the others stay', async () => {
     const owner = await person('owner');

@@ -390,6 +390,27 @@ const OPERATIONS: Case[] = [
     body: '{"latitude":0.1,"longitude":-0.000001}',
   },
   {
+    name: 'withdrawFamilyInvitation, without a body',
+    call: () => apiClient.withdrawFamilyInvitation('tok-1', 'u3'),
+    method: 'DELETE',
+    path: '/family/circle/invitations/u3',
+    headers: BEARER,
+  },
+  {
+    name: 'withdrawOrgInvitation, without a body',
+    call: () => apiClient.withdrawOrgInvitation('tok-1', 'u3'),
+    method: 'DELETE',
+    path: '/organizations/org/invitations/u3',
+    headers: BEARER,
+  },
+  {
+    name: 'withdrawTeamInvitation, without a body',
+    call: () => apiClient.withdrawTeamInvitation('tok-1', 'u/3'),
+    method: 'DELETE',
+    path: '/security-teams/team/invitations/u%2F3',
+    headers: BEARER,
+  },
+  {
     name: 'leaveTeam, without a body',
     call: () => apiClient.leaveTeam('tok-1'),
     method: 'POST',

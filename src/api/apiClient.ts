@@ -288,6 +288,15 @@ export const apiClient = {
     return send('POST', '/family/circle/invite', { email }, bearer(token));
   },
 
+  withdrawFamilyInvitation(token: string, userId: string): Promise<Group> {
+    return send(
+      'DELETE',
+      `/family/circle/invitations/${segment(userId)}`,
+      undefined,
+      bearer(token),
+    );
+  },
+
   updateFamilyLocation(token: string, latitude: number, longitude: number): Promise<unknown> {
     return send('PATCH', '/family/location', { latitude, longitude }, bearer(token));
   },
@@ -306,6 +315,15 @@ export const apiClient = {
 
   inviteOrgMember(token: string, email: string): Promise<Group> {
     return send('POST', '/organizations/org/invite', { email }, bearer(token));
+  },
+
+  withdrawOrgInvitation(token: string, userId: string): Promise<Group> {
+    return send(
+      'DELETE',
+      `/organizations/org/invitations/${segment(userId)}`,
+      undefined,
+      bearer(token),
+    );
   },
 
   updateOrgLocation(token: string, latitude: number, longitude: number): Promise<unknown> {
@@ -359,6 +377,15 @@ export const apiClient = {
 
   inviteTeamMember(token: string, email: string): Promise<Group> {
     return send('POST', '/security-teams/team/invite', { email }, bearer(token));
+  },
+
+  withdrawTeamInvitation(token: string, userId: string): Promise<Group> {
+    return send(
+      'DELETE',
+      `/security-teams/team/invitations/${segment(userId)}`,
+      undefined,
+      bearer(token),
+    );
   },
 
   updateTeamLocation(token: string, latitude: number, longitude: number): Promise<unknown> {

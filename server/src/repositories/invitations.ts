@@ -126,6 +126,16 @@ export function createInvitationsRepository(
       });
     },
 
+    /** Takes back the invitation of the account into the group; false when there is none. */
+    async withdraw(groupId: string, userId: string): Promise<boolean> {
+      const result = await db
+        .deleteFrom('invitations')
+        .where('group_id', '=', groupId)
+        .where('user_id', '=', userId)
+        .executeTakeFirst();
+      return Number(result.numDeletedRows) > 0;
+    },
+
     /** Removes the user's invitation; false when the user has no invitation of that id. */
     async decline(id: string, userId: string): Promise<boolean> {
       const result = await db

@@ -14,9 +14,15 @@ type Space = {
   locationPath: string;
   /** "le cercle familial": the group in mails. */
   theGroup: string;
-  /** Whether only the owner may invite. */
+  /** Whether only the owner may invite, and take an invitation back. */
   isInviteOwnerOnly: boolean;
-  messages: { none: string; alreadyIn: string; leaveFirst: string; ownerOnly: string };
+  messages: {
+    none: string;
+    alreadyIn: string;
+    leaveFirst: string;
+    ownerOnly: string;
+    withdrawOwnerOnly: string;
+  };
 };
 
 export const SPACES: Space[] = [
@@ -31,6 +37,7 @@ export const SPACES: Space[] = [
       alreadyIn: "Vous faites déjà partie d'un cercle familial.",
       leaveFirst: 'Quittez votre cercle familial actuel pour rejoindre celui-ci.',
       ownerOnly: '',
+      withdrawOwnerOnly: '',
     },
   },
   {
@@ -44,6 +51,7 @@ export const SPACES: Space[] = [
       alreadyIn: "Vous faites déjà partie d'une organisation.",
       leaveFirst: 'Quittez votre organisation actuelle pour rejoindre celle-ci.',
       ownerOnly: "Seul le responsable de l'organisation peut inviter des membres.",
+      withdrawOwnerOnly: "Seul le responsable de l'organisation peut retirer une invitation.",
     },
   },
   {
@@ -57,6 +65,7 @@ export const SPACES: Space[] = [
       alreadyIn: "Vous faites déjà partie d'une équipe sécurité.",
       leaveFirst: 'Quittez votre équipe sécurité actuelle pour rejoindre celle-ci.',
       ownerOnly: "Seul le superviseur de l'équipe sécurité peut inviter des membres.",
+      withdrawOwnerOnly: "Seul le superviseur de l'équipe sécurité peut retirer une invitation.",
     },
   },
 ];
@@ -187,6 +196,29 @@ const routes: FastifyPluginAsyncTypebox<Options> = async (app, { settings, now }
             ...invitationMail(space, group?.name ?? '', inviter?.email ?? 'Un membre'),
           },
         });
+        return groups.record(membership.groupId, userId);
+      },
+    );
+
+    // An invitation nobody answers would otherwise hold one of the group's places for good.
+    app.delete(
+      `${space.groupPath}/invitations/:id`,
+      {
+        schema: {
+          params: IdParams,
+          response: { 200: MaybeGroupSchema, ...refusals(401, 403, 404) },
+        },
+      },
+      async (request) => {
+        const userId = await app.credentials.requireUser(request);
+        const membership = await groups.membershipOf(userId, space.kind);
+        if (!membership) throw missing();
+        if (space.isInviteOwnerOnly && !membership.isOwner) {
+          throw forbidden(space.messages.withdrawOwnerOnly);
+        }
+        if (!(await invitations.withdraw(membership.groupId, request.params.id))) {
+          throw notFound("Cette invitation n'attend plus de réponse.");
+        }
         return groups.record(membership.groupId, userId);
       },
     );

@@ -32,8 +32,11 @@ import { InvitationCard } from './InvitationCard';
 
 type Props = { space: GroupSpace };
 
-/** The server action under way: the form's creation or invitation, an answer, or leaving. */
-type BusyAction = 'form' | 'leave' | { answer: 'accept' | 'decline'; invitationId: string };
+/**
+ * The server action under way: the form's creation or invitation, leaving, an answer to an
+ * invitation (by its id), or taking an invitation back (by the invitee's id).
+ */
+type BusyAction = 'form' | 'leave' | `${'accept' | 'decline'}:${string}` | `withdraw:${string}`;
 
 /** Where a failure is shown: next to the control that failed. */
 type ErrorPlace = 'form' | 'invitations' | 'leave';
@@ -120,13 +123,20 @@ export function GroupHome({ space }: Props) {
 
   const answer = (invitation: Invitation, choice: 'accept' | 'decline') => {
     if (!token) return;
-    return act({ answer: choice, invitationId: invitation.id }, 'invitations', async () => {
+    return act(`${choice}:${invitation.id}`, 'invitations', async () => {
       if (choice === 'accept') {
         setGroup(await apiClient.acceptInvitation(token, invitation.id));
       } else {
         await apiClient.declineInvitation(token, invitation.id);
       }
       setInvitations((shown) => shown.filter((other) => other.id !== invitation.id));
+    });
+  };
+
+  const withdraw = (userId: string) => {
+    if (!token) return;
+    return act(`withdraw:${userId}`, 'form', async () => {
+      setGroup(await apiClient[home.withdraw](token, userId));
     });
   };
 
@@ -171,7 +181,11 @@ export function GroupHome({ space }: Props) {
             key={invitation.id}
             invitation={invitation}
             busyAnswer={
-              typeof busy === 'object' && busy?.invitationId === invitation.id ? busy.answer : null
+              busy === `accept:${invitation.id}`
+                ? 'accept'
+                : busy === `decline:${invitation.id}`
+                  ? 'decline'
+                  : null
             }
             onAccept={() => answer(invitation, 'accept')}
             onDecline={() => answer(invitation, 'decline')}
@@ -207,6 +221,8 @@ export function GroupHome({ space }: Props) {
     );
   }
 
+  const mayWithdraw = group.isOwner || !home.withdrawsOwnerOnly;
+
   return (
     <ScrollView contentContainerStyle={formStyles.page} keyboardShouldPersistTaps="handled">
       {invitationCards}
@@ -226,9 +242,26 @@ export function GroupHome({ space }: Props) {
           </View>
         ))}
         {(group.pendingMembers ?? []).map((pending) => (
-          <View key={pending.userId} style={[styles.memberRow, styles.memberRowSeparated]}>
-            <Text style={styles.pendingText}>{memberLabel(pending)}</Text>
-            <Text style={styles.pendingNote}>invitation envoyée</Text>
+          <View
+            key={pending.userId}
+            style={[styles.memberRow, styles.memberRowSeparated, styles.pendingRow]}
+          >
+            <View style={styles.pendingLabel}>
+              <Text style={styles.pendingText}>{memberLabel(pending)}</Text>
+              <Text style={styles.pendingNote}>invitation envoyée</Text>
+            </View>
+            {mayWithdraw ? (
+              <BusyButton
+                label="Retirer"
+                accessibilityLabel={`Retirer l'invitation de ${memberLabel(pending)}`}
+                isBusy={busy === `withdraw:${pending.userId}`}
+                onPress={() => withdraw(pending.userId)}
+                style={[formStyles.outlineButton, styles.withdrawButton]}
+                busyStyle={formStyles.outlineButtonBusy}
+                textStyle={formStyles.outlineButtonText}
+                spinnerColor={colors.marine}
+              />
+            ) : null}
           </View>
         ))}
       </View>
@@ -309,6 +342,9 @@ const styles = StyleSheet.create({
   memberText: { color: colors.textStrong, fontSize: fontSize.lg },
   pendingText: { color: colors.textMuted, fontSize: fontSize.lg },
   pendingNote: { color: colors.textMuted, fontSize: fontSize.sm, fontStyle: 'italic' },
+  pendingRow: { flexDirection: 'row', alignItems: 'center', gap: spacing.md },
+  pendingLabel: { flex: 1 },
+  withdrawButton: { marginTop: 0, minHeight: 44 },
   invitations: { gap: spacing.sm, marginBottom: spacing.md },
   leave: { marginTop: spacing.xl },
   leaveButton: { minHeight: 44, justifyContent: 'center', alignSelf: 'flex-start' },

@@ -14,6 +14,9 @@ export type GroupSpace = {
     read: 'getMyFamilyCircle' | 'getMyOrganization' | 'getMyTeam';
     create: 'createFamilyCircle' | 'createOrganization' | 'createTeam';
     invite: 'inviteFamilyMember' | 'inviteOrgMember' | 'inviteTeamMember';
+    withdraw: 'withdrawFamilyInvitation' | 'withdrawOrgInvitation' | 'withdrawTeamInvitation';
+    /** Whether only the owner takes an invitation back (as the server has it). */
+    withdrawsOwnerOnly: boolean;
     loadErrorText: string;
     creationLabel: string;
     namePlaceholder: string;
@@ -51,6 +54,8 @@ export const GROUP_SPACES: Record<GroupSpaceKind, GroupSpace> = {
       read: 'getMyFamilyCircle',
       create: 'createFamilyCircle',
       invite: 'inviteFamilyMember',
+      withdraw: 'withdrawFamilyInvitation',
+      withdrawsOwnerOnly: false,
       loadErrorText: 'Impossible de charger votre cercle familial.',
       creationLabel: 'Créez votre cercle familial',
       namePlaceholder: 'Nom du cercle (ex. Famille Tavandi)',
@@ -78,6 +83,8 @@ export const GROUP_SPACES: Record<GroupSpaceKind, GroupSpace> = {
       read: 'getMyOrganization',
       create: 'createOrganization',
       invite: 'inviteOrgMember',
+      withdraw: 'withdrawOrgInvitation',
+      withdrawsOwnerOnly: true,
       loadErrorText: 'Impossible de charger votre organisation.',
       creationLabel: 'Créez votre organisation',
       namePlaceholder: "Nom de l'organisation (ex. Livraisons Tavandi)",
@@ -106,6 +113,8 @@ export const GROUP_SPACES: Record<GroupSpaceKind, GroupSpace> = {
       read: 'getMyTeam',
       create: 'createTeam',
       invite: 'inviteTeamMember',
+      withdraw: 'withdrawTeamInvitation',
+      withdrawsOwnerOnly: true,
       loadErrorText: 'Impossible de charger votre équipe.',
       creationLabel: 'Créez votre équipe',
       namePlaceholder: "Nom de l'équipe (ex. Gardiennage Tavandi)",

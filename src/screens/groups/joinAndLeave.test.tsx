@@ -226,6 +226,61 @@ describe('the member list', () => {
   });
 });
 
+describe('taking an invitation back', () => {
+  const BOB = { userId: 'u3', email: 'bob@example.com', invitedAt: '2026-12-23T07:00:00.000Z' };
+  const WITHDRAW = "Retirer l'invitation de bo•••@example.com";
+  const withBob = (isOwner: boolean): Group => ({ ...JOINED, isOwner, pendingMembers: [BOB] });
+
+  it.each([
+    { space: FAMILY, isOwner: false, isOffered: true },
+    { space: SPACES[1]!, isOwner: false, isOffered: false },
+    { space: SPACES[1]!, isOwner: true, isOffered: true },
+    { space: SPACES[2]!, isOwner: false, isOffered: false },
+    { space: SPACES[2]!, isOwner: true, isOffered: true },
+  ])(
+    '$space.route, owner: $isOwner, offers it: $isOffered',
+    async ({ space, isOwner, isOffered }) => {
+      serve(space, withBob(isOwner));
+      fakeServer.on('DELETE', `${space.groupPath}/invitations/u3`, {
+        json: { ...withBob(isOwner), pendingMembers: [] },
+      });
+      await open(space);
+
+      if (!isOffered) {
+        expect(screen.getByText('bo•••@example.com')).toBeTruthy();
+        expect(screen.queryByRole('button', { name: WITHDRAW })).toBeNull();
+        return;
+      }
+      fireEvent.press(button(WITHDRAW));
+      await waitFor(() => expect(screen.queryByText('bo•••@example.com')).toBeNull());
+      expect(sent('DELETE', `${space.groupPath}/invitations/u3`)).toEqual([BEARER]);
+      expect(screen.queryByText('invitation envoyée')).toBeNull();
+    },
+  );
+
+  it('is busy until the server answers, and keeps the row with the reason when refused', async () => {
+    serve(FAMILY, withBob(true));
+    const withdrawing = fakeServer.hold('DELETE', '/family/circle/invitations/u3');
+    await open(FAMILY);
+
+    fireEvent.press(button(WITHDRAW));
+    fireEvent.press(button(WITHDRAW));
+    await act(async () => {});
+    expect(button(WITHDRAW)).toBeBusy();
+    expect(fakeServer.requestsTo('DELETE', '/family/circle/invitations/u3')).toHaveLength(1);
+
+    await act(async () =>
+      withdrawing.resolve({
+        status: 404,
+        json: { message: "Cette invitation n'attend plus de réponse." },
+      }),
+    );
+    expect(screen.getByText("Cette invitation n'attend plus de réponse.")).toBeTruthy();
+    expect(screen.getByText('bo•••@example.com')).toBeTruthy();
+    expect(button(WITHDRAW)).not.toBeBusy();
+  });
+});
+
 describe('leaving', () => {
   it('"Annuler" closes the box without sending anything', async () => {
     serve(FAMILY, JOINED);
