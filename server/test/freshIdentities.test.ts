@@ -79,6 +79,47 @@ describe('limits per client address and per member', () => {
     assert.equal((await through('198.51.100.2')).statusCode, 201);
   });
 
+  test('a refused report stores nothing; its device limit counts for its address, the address limit does not', async (t) => {
+    const server = await startTestServer({
+      reportsPerDevicePerHour: 1,
+      reportsPerClientPerHour: 2,
+    });
+    t.after(() => server.close());
+    const crowded = nextClientAddress();
+    const send = (device: { id: string; deviceSecret: string }) =>
+      server.call({
+        method: 'POST',
+        url: '/api/events',
+        headers: deviceSecret(device.deviceSecret),
+        payload: { type: 'ACCIDENT', ...MAMOUDZOU, deviceId: device.id },
+        remoteAddress: crowded,
+      });
+    const refusedAlone = async (device: { id: string; deviceSecret: string }) => {
+      const before = await server.snapshot();
+      const refused = await send(device);
+      assert.equal(refused.statusCode, 429);
+      assert.equal(refused.json().message, 'Trop de signalements envoyés. Réessayez plus tard.');
+      assert.equal(await server.snapshot(), before);
+    };
+    const [first, second, third, fourth] = [
+      await server.registerDevice(),
+      await server.registerDevice(),
+      await server.registerDevice(),
+      await server.registerDevice(),
+    ];
+
+    assert.equal((await send(first)).statusCode, 201);
+    await refusedAlone(first); // its device's limit, counted for the address
+    await refusedAlone(second); // the address's limit, reached by the two above
+    server.clock.advance(30 * MINUTE);
+    await refusedAlone(third);
+    await refusedAlone(third);
+    // The first two have left the hour; the refusals by the address's limit never counted.
+    server.clock.advance(30 * MINUTE + 1);
+    assert.equal((await send(third)).statusCode, 201);
+    assert.equal((await send(fourth)).statusCode, 201);
+  });
+
   test('distress alarms per member per minute', async (t) => {
     const server = await startTestServer({ alarmsPerMemberPerMinute: 2 });
     t.after(() => server.close());

@@ -1,9 +1,12 @@
 import fp from 'fastify-plugin';
 
-import type { DatabaseHandle } from '../db/database';
+import type { Db, DatabaseHandle } from '../db/database';
 import { lockKey } from '../db/concurrency';
 
 const SWEEP_INTERVAL_MS = 10 * 60_000;
+
+/** Hits counted per key within a sliding time window. */
+export type Limit = { key: string; limit: number; windowMs: number };
 
 /**
  * Counts hits per key within a sliding time window, in the database, so that every process
@@ -11,30 +14,39 @@ const SWEEP_INTERVAL_MS = 10 * 60_000;
  */
 export function createRateLimiter({ db, dialect }: DatabaseHandle) {
   let nextSweepMs = 0;
+
+  /**
+   * Records a hit in the transaction `trx` and answers whether it stays within the limit; a hit
+   * over it is not recorded. In the caller's transaction, so that a write that the hit allows
+   * commits with it, under one wait for the disk.
+   */
+  async function hitIn(trx: Db, { key, limit, windowMs }: Limit, nowMs: number): Promise<boolean> {
+    const at = new Date(nowMs).toISOString();
+    if (nowMs >= nextSweepMs) {
+      nextSweepMs = nowMs + SWEEP_INTERVAL_MS;
+      await trx.deleteFrom('rate_limit_hits').where('expires_at', '<=', at).execute();
+    }
+    await lockKey(trx, dialect, `rate-limit:${key}`);
+    const row = await trx
+      .selectFrom('rate_limit_hits')
+      .select((eb) => eb.fn.countAll<number>().as('count'))
+      .where('key', '=', key)
+      .where('hit_at', '>', new Date(nowMs - windowMs).toISOString())
+      .executeTakeFirst();
+    if (Number(row?.count ?? 0) >= limit) return false;
+    await trx
+      .insertInto('rate_limit_hits')
+      .values({ key, hit_at: at, expires_at: new Date(nowMs + windowMs).toISOString() })
+      .execute();
+    return true;
+  }
+
   return {
+    hitIn,
+
     /** Records a hit and answers whether it stays within `limit` hits per `windowMs`. */
-    async tryHit(key: string, limit: number, windowMs: number, nowMs: number): Promise<boolean> {
-      const at = new Date(nowMs).toISOString();
-      const isAllowed = await db.transaction().execute(async (trx) => {
-        await lockKey(trx, dialect, `rate-limit:${key}`);
-        const row = await trx
-          .selectFrom('rate_limit_hits')
-          .select((eb) => eb.fn.countAll<number>().as('count'))
-          .where('key', '=', key)
-          .where('hit_at', '>', new Date(nowMs - windowMs).toISOString())
-          .executeTakeFirst();
-        if (Number(row?.count ?? 0) >= limit) return false;
-        await trx
-          .insertInto('rate_limit_hits')
-          .values({ key, hit_at: at, expires_at: new Date(nowMs + windowMs).toISOString() })
-          .execute();
-        return true;
-      });
-      if (nowMs >= nextSweepMs) {
-        nextSweepMs = nowMs + SWEEP_INTERVAL_MS;
-        await db.deleteFrom('rate_limit_hits').where('expires_at', '<=', at).execute();
-      }
-      return isAllowed;
+    tryHit(key: string, limit: number, windowMs: number, nowMs: number): Promise<boolean> {
+      return db.transaction().execute((trx) => hitIn(trx, { key, limit, windowMs }, nowMs));
     },
   };
 }

@@ -7,6 +7,7 @@ import type { Position } from '../geo';
 import type { OutboxMessage } from '../outbox/messages';
 import { enqueue } from '../outbox/outboxStore';
 import type { Outbox } from '../plugins/outbox';
+import type { Limit, RateLimiter } from '../plugins/rateLimit';
 import type { EventRecord, VoteType } from '../schemas/events';
 import type { EventLists } from '../liveReports/eventLists';
 
@@ -120,42 +121,47 @@ async function findKeyed(
 export type NewReport = {
   /** The reports that its author may make in the hour before it. */
   limit: { since: Date; max: number };
+  /** The reports that its client address may make: a hit, recorded unless over it. */
+  clientLimit: Limit;
   /** Its push, written with it. */
   notification: OutboxMessage;
   /** Its Idempotency-Key, when it came with one. */
   claim?: IdempotencyClaim;
 };
 
-/** A report made now, refused by the hourly limit, or made earlier under the same key. */
+/** A report made now, refused by a limit, or made earlier under the same key. */
 export type Insertion = { isMade: true } | { isMade: false; earlier?: KeyedReport };
 
 export function createEventsRepository(
   { db, dialect }: DatabaseHandle,
   active: EventLists,
   outbox: Pick<Outbox, 'wake'>,
+  limiter: Pick<RateLimiter, 'hitIn'>,
 ) {
   return {
     /**
-     * Stores the report with its notification and its key, in one transaction, unless its author
-     * has reached the hourly limit or its key was taken meanwhile (a repeat sent in parallel):
-     * the checks and the write are one step for every process.
+     * Stores the report with its client address's hit, its notification and its key, in one
+     * transaction (one commit, where SQLite waits on the disk for each), unless its key was taken
+     * earlier or a limit is reached: the checks and the write are one step for every process. A
+     * repeat counts no hit; a report refused by its author's limit still counts one for its
+     * address, as one refused by its address's limit counts none.
      */
-    async insert(row: EventRow, { limit, notification, claim }: NewReport): Promise<Insertion> {
+    async insert(
+      row: EventRow,
+      { limit, clientLimit, notification, claim }: NewReport,
+    ): Promise<Insertion> {
       const author: Author = row.device_id
         ? { deviceId: row.device_id }
         : { userId: row.author_user_id ?? '' };
+      const createdAt = new Date(row.created_at);
       const insertion = await db.transaction().execute(async (trx): Promise<Insertion> => {
         const authorKey =
           'deviceId' in author ? `device:${author.deviceId}` : `user:${author.userId}`;
         await lockKey(trx, dialect, `reports:${authorKey}`);
-        if (claim) {
-          // Keys past their window are dropped here, so that the table does not grow without end.
-          await trx
-            .deleteFrom('idempotency_keys')
-            .where('created_at', '<=', claim.since.toISOString())
-            .execute();
-          const earlier = await findKeyed(trx, claim);
-          if (earlier) return { isMade: false, earlier };
+        const earlier = claim && (await findKeyed(trx, claim));
+        if (earlier) return { isMade: false, earlier };
+        if (!(await limiter.hitIn(trx, clientLimit, createdAt.getTime()))) {
+          return { isMade: false };
         }
         const recent = await trx
           .selectFrom('events')
@@ -170,6 +176,11 @@ export function createEventsRepository(
         if (Number(recent?.count ?? 0) >= limit.max) return { isMade: false };
         await trx.insertInto('events').values(row).execute();
         if (claim) {
+          // Keys past their window are dropped here, so that the table does not grow without end.
+          await trx
+            .deleteFrom('idempotency_keys')
+            .where('created_at', '<=', claim.since.toISOString())
+            .execute();
           await trx
             .insertInto('idempotency_keys')
             .values({
@@ -182,7 +193,7 @@ export function createEventsRepository(
             })
             .execute();
         }
-        await enqueue(trx, notification, new Date(row.created_at));
+        await enqueue(trx, notification, createdAt);
         return { isMade: true };
       });
       if (insertion.isMade) {
@@ -190,11 +201,6 @@ export function createEventsRepository(
         outbox.wake();
       }
       return insertion;
-    },
-
-    /** The report that this author made under this key, when the key still counts. */
-    findByKey(claim: Omit<IdempotencyClaim, 'requestHash'>): Promise<KeyedReport | undefined> {
-      return findKeyed(db, claim);
     },
 
     /** The report when it is unexpired and visible to the caller. */

@@ -42,9 +42,9 @@ export const repositoriesPlugin = fp<Options>(
       users: createUsersRepository(db, now, onEventsRemoved, tokenLifetime),
       groups: createGroupsRepository(db, now, onEventsRemoved),
       invitations: createInvitationsRepository(database, now, app.outbox),
-      events: createEventsRepository(database, lists, app.outbox),
+      events: createEventsRepository(database, lists, app.outbox, app.limiter),
       alerts: createAlertsRepository(db, now, app.outbox),
     });
   },
-  { name: 'repositories', dependencies: ['database', 'outbox'] },
+  { name: 'repositories', dependencies: ['database', 'outbox', 'rate-limit'] },
 );

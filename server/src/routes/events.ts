@@ -195,9 +195,6 @@ const routes: FastifyPluginAsyncTypebox<Options> = async (app, { settings, now }
                 body.precisionMetres ?? null,
               ]),
             };
-      // A repeat answers the report that its key made, before the hourly limit counts that one.
-      const earlier = claim && (await app.repos.events.findByKey(claim));
-      if (claim && earlier) return reply.code(201).send(repeatedRecord(earlier, claim));
       const row: EventRow = {
         id: newId(),
         type: body.type,
@@ -216,23 +213,21 @@ const routes: FastifyPluginAsyncTypebox<Options> = async (app, { settings, now }
         confirm_count: 0,
         abuse_count: 0,
       };
-      // Many devices behind one address could otherwise each send their hourly share.
-      const isWithinClientLimit = await app.limiter.tryHit(
-        `reports-client:${request.ip}`,
-        settings.reportsPerClientPerHour,
-        HOUR_MS,
-        createdAt.getTime(),
-      );
-      if (!isWithinClientLimit) throw tooMany(TOO_MANY_REPORTS);
       const stored = await app.repos.events.insert(row, {
         limit: {
           since: new Date(createdAt.getTime() - HOUR_MS),
           max: settings.reportsPerDevicePerHour,
         },
+        // Many devices behind one address could otherwise each send their hourly share.
+        clientLimit: {
+          key: `reports-client:${request.ip}`,
+          limit: settings.reportsPerClientPerHour,
+          windowMs: HOUR_MS,
+        },
         notification: notification(row),
         claim,
       });
-      // A repeat sent in parallel, whose key was taken meanwhile.
+      // A repeat answers the report that its key made, before any limit counts it.
       if (!stored.isMade && claim && stored.earlier) {
         return reply.code(201).send(repeatedRecord(stored.earlier, claim));
       }
