@@ -1,11 +1,14 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, mock, test } from 'node:test';
 
+import { sql } from 'kysely';
+
 import {
   bearer,
   CHIRONGUI,
   deviceSecret,
   MAMOUDZOU,
+  isPostgres,
   nearbyIds,
   recentIds,
   report,
@@ -335,6 +338,55 @@ describe('reports', () => {
       await limited.close();
     }
   });
+
+  // SQLite commits the reports of one moment together; a trigger plays the disk that fails.
+  const failures = [
+    { name: 'a refused write undoes that report alone', raise: 'abort' },
+    { name: 'a lost transaction leaves none answered as made', raise: 'rollback' },
+  ] as const;
+  for (const { name, raise } of failures) {
+    const title = `reports sent together, one failing in the database: ${name}`;
+    test(title, { skip: isPostgres }, async (t) => {
+      // Room for one report more than the four sent, unless the failed one is still counted.
+      const alone = await startTestServer({ reportsPerClientPerHour: 4 });
+      t.after(() => alone.close());
+      await sql
+        .raw(
+          `create trigger refuse_burglaries before insert on events when new.type = 'CAMBRIOLAGE'
+           begin select raise(${raise}, 'disk failure'); end`,
+        )
+        .execute(alone.app.db);
+      const devices = await Promise.all(Array.from({ length: 4 }, () => alone.registerDevice()));
+      const answers = await Promise.all(
+        devices.map((device, n) =>
+          alone.call({
+            method: 'POST',
+            url: '/api/events',
+            headers: deviceSecret(device.deviceSecret),
+            payload: {
+              type: n === 1 ? 'CAMBRIOLAGE' : 'ACCIDENT',
+              ...MAMOUDZOU,
+              deviceId: device.id,
+            },
+          }),
+        ),
+      );
+
+      const failed = answers[1]!;
+      assert.equal(failed.statusCode, 500);
+      assert.equal(failed.json().message, 'Erreur interne du serveur. Réessayez plus tard.');
+      assert.ok(answers.every((answer) => [201, 500].includes(answer.statusCode)));
+      const made = answers
+        .filter((answer) => answer.statusCode === 201)
+        .map((answer) => answer.json().id as string)
+        .sort();
+      if (raise === 'abort') assert.equal(made.length, 3);
+      const stored = await alone.app.db.selectFrom('events').select('id').execute();
+      assert.deepEqual(stored.map((row) => row.id).sort(), made);
+      assert.deepEqual((await recentIds(alone)).sort(), made);
+      await report(alone, devices[0]!);
+    });
+  }
 
   test('a report whose push recipients cannot be read yet is answered as made, and pushed later', async () => {
     const author = await server.registerDevice();

@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely';
 
 import { lockKey } from '../db/concurrency';
 import type { DatabaseHandle } from '../db/database';
+import { createGroupCommit } from '../db/groupCommit';
 import type { Database, EventRow } from '../db/schema';
 import type { Position } from '../geo';
 import type { OutboxMessage } from '../outbox/messages';
@@ -133,18 +134,20 @@ export type NewReport = {
 export type Insertion = { isMade: true } | { isMade: false; earlier?: KeyedReport };
 
 export function createEventsRepository(
-  { db, dialect }: DatabaseHandle,
+  handle: DatabaseHandle,
   active: EventLists,
   outbox: Pick<Outbox, 'wake'>,
   limiter: Pick<RateLimiter, 'hitIn'>,
 ) {
+  const { db, dialect } = handle;
+  const writes = createGroupCommit(handle);
   return {
     /**
      * Stores the report with its client address's hit, its notification and its key, in one
-     * transaction (one commit, where SQLite waits on the disk for each), unless its key was taken
-     * earlier or a limit is reached: the checks and the write are one step for every process. A
-     * repeat counts no hit; a report refused by its author's limit still counts one for its
-     * address, as one refused by its address's limit counts none.
+     * transaction, unless its key was taken earlier or a limit is reached: the checks and the
+     * write are one step for every process. A repeat counts no hit; a report refused by its
+     * author's limit still counts one for its address, as one refused by its address's limit
+     * counts none. On SQLite the reports of the moment share one commit (see `createGroupCommit`).
      */
     async insert(
       row: EventRow,
@@ -154,7 +157,7 @@ export function createEventsRepository(
         ? { deviceId: row.device_id }
         : { userId: row.author_user_id ?? '' };
       const createdAt = new Date(row.created_at);
-      const insertion = await db.transaction().execute(async (trx): Promise<Insertion> => {
+      const insertion = await writes.transaction(async (trx): Promise<Insertion> => {
         const authorKey =
           'deviceId' in author ? `device:${author.deviceId}` : `user:${author.userId}`;
         await lockKey(trx, dialect, `reports:${authorKey}`);
