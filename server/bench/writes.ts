@@ -35,8 +35,17 @@ const CREATION_HOOK = path.join(__dirname, 'createRequest.cjs');
 const WANDERING_HOOK = path.join(__dirname, 'wanderingRequest.cjs');
 /** One client thread keeps the server making reports; more would only take the processor from it. */
 const CREATION_WORKERS = 1;
-/** The benchmark's devices, all on one address, send far more than phones may in an hour. */
-const SETTINGS = { reportsPerDevicePerHour: 1_000_000, reportsPerClientPerHour: 1_000_000 };
+/**
+ * The benchmark's devices send far more than phones may in an hour. Each sends from an address of
+ * its own, read from X-Forwarded-For as behind a reverse proxy: all on one address, every report
+ * would count all that address's hits of the hour, thousands with the limit lifted, where a
+ * real address holds no more than its limit.
+ */
+const SETTINGS = {
+  reportsPerDevicePerHour: 1_000_000,
+  reportsPerClientPerHour: 1_000_000,
+  trustProxy: true,
+};
 const NEARBY_PATH = `/api/events?lat=${CENTRE.latitude}&lng=${CENTRE.longitude}&radiusKm=5`;
 
 type Rate = { rps: number };
@@ -169,7 +178,7 @@ export async function writesSection(): Promise<string[]> {
       '## Server: report creation, and the nearby list under writes',
       '',
       `Measured by the same run, autocannon as above (${CLIENT_WORKERS} client threads, ${CONNECTIONS} connections, ${DURATION_S} s per run, median of ${ROUNDS} runs taken in turns).`,
-      `Creation (${CREATION_WORKERS} client thread): \`POST /api/events\`, each request a public report in the south of the island from one of ${count(DEVICES)} devices stored beforehand;`,
+      `Creation (${CREATION_WORKERS} client thread): \`POST /api/events\`, each request a public report in the south of the island from one of ${count(DEVICES)} devices stored beforehand, each device from an address of its own (\`X-Forwarded-For\`, \`TRUST_PROXY\` on), the limits per device and per address lifted;`,
       'each run starts a new server on its database, which loads the live reports at start, and the reports a run made are deleted after it, so that each run starts at its number of live reports.',
       'The live reports are stored directly in the database, made over the last 23 hours and spread over the island.',
       'SQLite alone: better-sqlite3 inserting one report row per transaction into the same table (same indexes, WAL, `synchronous=FULL`), in the same temporary folder, in one loop.',
