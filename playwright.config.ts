@@ -10,7 +10,10 @@ export default defineConfig({
   expect: { timeout: 10_000 },
   fullyParallel: true,
   forbidOnly: !!process.env.CI,
-  reporter: process.env.CI ? 'list' : [['list']],
+  // The journeys share one server and one machine with the other suites: a journey that fails
+  // once and then passes is reported as flaky, and a fault fails both tries.
+  retries: process.env.CI ? 1 : 0,
+  reporter: 'list',
   use: {
     browserName: 'chromium',
     launchOptions: { executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium' },

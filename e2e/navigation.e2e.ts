@@ -9,6 +9,7 @@ const EAST_OF_DEMBENI = { latitude: -12.9, longitude: 45.3 };
 
 test.use({ viewport: { width: 390, height: 844 }, position: EAST_OF_DEMBENI });
 
+// The address follows the screen shown a moment later, so it is waited for.
 function pathOf(page: Page): string {
   return new URL(page.url()).pathname;
 }
@@ -36,14 +37,14 @@ test('a report detail has its address: Back returns to the home map and a reload
   await page.getByRole('button', { name: 'Liste' }).click();
   await page.getByRole('button', { name: /^Accident/ }).click();
   await expect(title(page, 'Détail du signalement')).toBeVisible();
-  expect(pathOf(page)).toBe(`/signalement/${report.id}`);
+  await expect.poll(() => pathOf(page)).toBe(`/signalement/${report.id}`);
 
   await page.reload();
   await expect(title(page, 'Détail du signalement')).toBeVisible();
   await expect(page.getByText('Accident', { exact: true })).toBeVisible();
 
   await page.goBack();
-  expect(pathOf(page)).toBe('/');
+  await expect.poll(() => pathOf(page)).toBe('/');
   await expect(title(page, 'Kelvo Rududi')).toBeVisible();
 });
 
@@ -57,13 +58,13 @@ test('signing in keeps the home map below as it was, and signing out leaves no g
   await expect.poll(() => sent.length).toBe(1);
 
   await page.getByRole('button', { name: 'Espace Famille' }).click();
-  expect(pathOf(page)).toBe('/connexion');
+  await expect.poll(() => pathOf(page)).toBe('/connexion');
   await signInOnScreen(page, uniqueEmail('navigation'), readCode);
   await expect(page.getByText('Créez votre cercle familial')).toBeVisible();
-  expect(pathOf(page)).toBe('/famille');
+  await expect.poll(() => pathOf(page)).toBe('/famille');
 
   await page.getByRole('button', { name: 'Mon compte' }).click();
-  expect(pathOf(page)).toBe('/compte');
+  await expect.poll(() => pathOf(page)).toBe('/compte');
   await page.getByRole('button', { name: 'Se déconnecter' }).click();
   await expect(page.getByText('Vous êtes déconnecté.')).toBeVisible();
   // The focus goes to what the signed-out card offers in place of the button that went.
@@ -71,7 +72,7 @@ test('signing in keeps the home map below as it was, and signing out leaves no g
 
   await page.getByRole('link', { name: 'Retour' }).click();
   await expect(title(page, 'Kelvo Rududi')).toBeVisible();
-  expect(pathOf(page)).toBe('/');
+  await expect.poll(() => pathOf(page)).toBe('/');
   await expect(page.getByRole('link', { name: 'Retour' })).toHaveCount(0);
   // The home map was never shown anew: it sent the device's position once.
   expect(sent).toHaveLength(1);

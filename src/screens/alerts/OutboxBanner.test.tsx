@@ -108,8 +108,6 @@ describe('reports kept from an earlier run', () => {
     await keepInOutbox(kept('k-new', 5), kept('k-old', 30));
     await showMap();
 
-    await new Promise((r) => setTimeout(r, 500));
-    screen.debug({ message: 'X' });
     expect(await screen.findByText("2 signalements en attente d'envoi")).toBeTruthy();
     expect(sentKeys()).toEqual(['k-old']);
 
