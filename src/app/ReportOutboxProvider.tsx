@@ -25,7 +25,8 @@ import {
 } from './reportOutboxStore';
 
 export type ReportOutboxContextValue = OutboxSnapshot & {
-  submit: (report: PendingReport) => Promise<SubmitOutcome>;
+  /** `isShown` tells whether the submitting screen can still show a refusal. */
+  submit: (report: PendingReport, isShown: () => boolean) => Promise<SubmitOutcome>;
   retryNow: () => void;
   dismissNotices: () => void;
   /** Empties the outbox (erasing the device's data, deleting the account). */

@@ -90,8 +90,9 @@ export function createReportOutboxStore() {
   let sentCount = 0;
   let snapshot: OutboxSnapshot = { pendingCount: 0, isSending: false, notices, sentCount };
   const listeners = new Set<() => void>();
-  // The screen that submitted a report waits for its first answer, by key.
-  const waiters = new Map<string, (outcome: SubmitOutcome) => void>();
+  // The screen that submitted a report waits for its first answer, by key, while it is shown.
+  type Waiter = { resolve: (outcome: SubmitOutcome) => void; isShown: () => boolean };
+  const waiters = new Map<string, Waiter>();
   // Writes go one after the other, so that an older state never lands over a newer one.
   let writing: Promise<void> = Promise.resolve();
   let loading: Promise<void> | undefined;
@@ -146,7 +147,7 @@ export function createReportOutboxStore() {
   /** Tells the screens waiting for reports still in the outbox that they were kept. */
   function releaseWaiters() {
     if (waiters.size === 0) return;
-    for (const resolve of waiters.values()) resolve({ kind: 'kept' });
+    for (const { resolve } of waiters.values()) resolve({ kind: 'kept' });
     waiters.clear();
     addNotice(KEPT_MESSAGE);
   }
@@ -174,11 +175,11 @@ export function createReportOutboxStore() {
       sentCount += 1;
       // Every kept report has gone out: the note that they wait no longer holds.
       if (outbox.entries.length === 0) notices = notices.filter((text) => text !== KEPT_MESSAGE);
-    } else if (!waiter) {
-      // Refused in the background: no screen shows it, so the map does, once.
+    } else if (!waiter?.isShown()) {
+      // Refused in the background, or after the user left the report: the map shows it, once.
       addNotice(result.message);
     }
-    waiter?.(result);
+    waiter?.resolve(result);
     publish();
   }
 
@@ -223,12 +224,15 @@ export function createReportOutboxStore() {
 
     /**
      * Writes the report to the outbox, then sends the outbox; answers once the server made or
-     * refused this report, or once a failure leaves it waiting.
+     * refused this report, or once a failure leaves it waiting. A refusal that comes once
+     * `isShown` says the screen is gone is shown on the map instead.
      */
-    async submit(report: PendingReport): Promise<SubmitOutcome> {
+    async submit(report: PendingReport, isShown: () => boolean): Promise<SubmitOutcome> {
       await load();
       const entry: OutboxEntry = { key: newIdempotencyKey(), report, madeAt: Date.now() };
-      const outcome = new Promise<SubmitOutcome>((resolve) => waiters.set(entry.key, resolve));
+      const outcome = new Promise<SubmitOutcome>((resolve) =>
+        waiters.set(entry.key, { resolve, isShown }),
+      );
       update(addEntry(outbox, entry));
       await writing;
       void drain(true);
@@ -243,7 +247,7 @@ export function createReportOutboxStore() {
     /** Empties the outbox, on the phone too; a try under way decides nothing any more. */
     async clear(): Promise<void> {
       await load();
-      for (const resolve of waiters.values()) resolve({ kind: 'kept' });
+      for (const { resolve } of waiters.values()) resolve({ kind: 'kept' });
       waiters.clear();
       notices = [];
       // Emptied on the user's word, the stored outbox is written over even if it was not read.

@@ -7,7 +7,8 @@ import type { Event } from '@kelvo/contract/records';
 import { OUTBOX_STORAGE_KEY } from '@/app/reportOutboxStore';
 import type { OutboxEntry } from '@/domain/reportOutbox';
 
-import { fakeServer } from '../../../jest/fakeServer';
+import { deferred } from '../../../jest/deferred';
+import { fakeServer, type FakeAnswer } from '../../../jest/fakeServer';
 import { mapPage } from '../../../jest/fakeWebView';
 import { renderRoute } from '../../../jest/renderRoute';
 import { MapScreen } from './MapScreen';
@@ -99,8 +100,9 @@ const shownMarkers = () =>
   (mapPage.markers() ?? []).map((marker) => marker.id).filter((id) => id !== '__me');
 
 async function showMap() {
-  await renderRoute('Map', MapScreen, { screens: { Report: ReportScreen } });
+  const view = await renderRoute('Map', MapScreen, { screens: { Report: ReportScreen } });
   act(() => mapPage.post({ type: 'ready' }));
+  return view;
 }
 
 describe('reports kept from an earlier run', () => {
@@ -262,6 +264,28 @@ describe('a report made without network', () => {
     const [first, second] = sentKeys();
     expect(second).toBe(first);
     expect(made.size).toBe(1);
+  });
+
+  it('shows on the map a refusal that comes after the user left the report', async () => {
+    const answer = deferred<FakeAnswer>();
+    server.on('POST', '/events', () => answer.promise);
+    const view = await showMap();
+    fireEvent.press(screen.getByRole('button', { name: 'Signaler une situation' }));
+    fireEvent.press(await screen.findByRole('button', { name: 'Inondation' }));
+    act(() => mapPage.post({ type: 'mapPress', lat: -12.8, lng: 45.15 }));
+    fireEvent.press(await screen.findByRole('button', { name: 'Valider le signalement' }));
+    act(() => view.navigation.goBack());
+    await waitFor(() => expect(view.currentRoute()).toBe('Map'));
+
+    await act(async () =>
+      answer.resolve({
+        status: 429,
+        json: { message: 'Trop de signalements. Réessayez plus tard.' },
+      }),
+    );
+
+    expect(await screen.findByText('Trop de signalements. Réessayez plus tard.')).toBeTruthy();
+    expect(screen.queryByText(/en attente d'envoi/)).toBeNull();
   });
 
   it('keeps the reports of a stored outbox that could not be read at start, and sends them too', async () => {

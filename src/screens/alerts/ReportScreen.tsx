@@ -263,13 +263,16 @@ export function ReportScreen({ navigation }: Props) {
     setError('');
     try {
       // Kept in the outbox before it goes out: a report that the network loses is sent later.
-      const outcome = await submit({
-        type: chosenType,
-        ...reported,
-        deviceId,
-        audience,
-        withToken: audience !== 'PUBLIC' && Boolean(token),
-      });
+      const outcome = await submit(
+        {
+          type: chosenType,
+          ...reported,
+          deviceId,
+          audience,
+          withToken: audience !== 'PUBLIC' && Boolean(token),
+        },
+        () => isShown.current,
+      );
       // Going back from a screen already left would close another one.
       if (!isShown.current) return;
       // A refusal is shown here; a report made, or kept for later, leaves for the home map, which
