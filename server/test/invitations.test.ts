@@ -321,6 +321,39 @@ describe('answering an invitation', () => {
     assert.equal(group.members.length, 5);
   });
 
+  test('two invitations of one kind accepted at the same moment make one membership and one 409', async () => {
+    const owners = [await person('owner'), await person('owner')];
+    for (const [index, owner] of owners.entries()) {
+      await ok('POST', '/family/circle', owner.token, { name: `Cercle ${index}` });
+    }
+    const invitees = [await person('torn'), await person('torn'), await person('torn')];
+    for (const invitee of invitees) {
+      for (const owner of owners) {
+        await ok('POST', '/family/circle/invite', owner.token, { email: invitee.email });
+      }
+    }
+    const answers = await Promise.all(
+      invitees.map(async (invitee) => {
+        const invitations = await invitationsOf(invitee.token);
+        return Promise.all(
+          invitations.map(({ id }) => call('POST', `/invitations/${id}/accept`, invitee.token)),
+        );
+      }),
+    );
+    for (const pair of answers) {
+      assert.deepEqual(pair.map((answer) => answer.statusCode).sort(), [200, 409]);
+      const refused = pair.find((answer) => answer.statusCode === 409)!;
+      assert.equal(
+        refused.json().message,
+        "Vous faites déjà partie d'un cercle familial. Quittez votre cercle familial actuel pour rejoindre celui-ci.",
+      );
+    }
+    const members = await Promise.all(
+      owners.map(async (owner) => (await ok('GET', '/family/circle', owner.token)).members),
+    );
+    assert.equal(members.flat().length, owners.length + invitees.length);
+  });
+
   test('a declined invitation is gone for both sides; the address may be invited again', async () => {
     const owner = await person('owner');
     const invitee = await person('invitee');

@@ -1,4 +1,4 @@
-import { lockKey } from '../db/concurrency';
+import { isUniqueViolation, lockKey } from '../db/concurrency';
 import type { DatabaseHandle } from '../db/database';
 import type { GroupKind } from '../db/schema';
 import { newId } from '../crypto';
@@ -18,6 +18,50 @@ export function createInvitationsRepository(
   outbox: Pick<Outbox, 'wake'>,
 ) {
   const db = database.db;
+
+  /** The membership that the invitation offers, with the checks that decide it, in one step. */
+  function join(id: string, userId: string, maxMembers: number): Promise<AcceptOutcome> {
+    return db.transaction().execute(async (trx) => {
+      const invitation = await trx
+        .selectFrom('invitations')
+        .select(['group_id', 'kind'])
+        .where('id', '=', id)
+        .where('user_id', '=', userId)
+        .executeTakeFirst();
+      if (!invitation) return { status: 'unknown' };
+      const { group_id: groupId, kind } = invitation;
+      // Invitations accepted at the same moment are counted one after the other.
+      await lockKey(trx, database.dialect, `group-members:${groupId}`);
+      const current = await trx
+        .selectFrom('memberships')
+        .select('group_id')
+        .where('user_id', '=', userId)
+        .where('kind', '=', kind)
+        .executeTakeFirst();
+      if (current) return { status: 'alreadyIn', kind };
+      const members = await trx
+        .selectFrom('memberships')
+        .select((eb) => eb.fn.countAll<number>().as('count'))
+        .where('group_id', '=', groupId)
+        .executeTakeFirst();
+      if (Number(members?.count ?? 0) >= maxMembers) return { status: 'full', kind };
+      await trx
+        .insertInto('memberships')
+        .values({
+          group_id: groupId,
+          user_id: userId,
+          kind,
+          joined_at: now().toISOString(),
+          last_latitude: null,
+          last_longitude: null,
+          last_location_at: null,
+        })
+        .execute();
+      await trx.deleteFrom('invitations').where('id', '=', id).execute();
+      return { status: 'joined', groupId };
+    });
+  }
+
   return {
     /** The accounts invited into the group that have not answered yet. */
     async pendingUserIds(groupId: string): Promise<string[]> {
@@ -85,45 +129,19 @@ export function createInvitationsRepository(
 
     /** Makes the user a member of the group of the invitation, which is then used up. */
     async accept(id: string, userId: string, maxMembers: number): Promise<AcceptOutcome> {
-      return db.transaction().execute(async (trx) => {
-        const invitation = await trx
+      try {
+        return await join(id, userId, maxMembers);
+      } catch (error) {
+        // Another group of that kind took the user meanwhile: an invitation accepted or a group
+        // created at the same moment.
+        if (!isUniqueViolation(error)) throw error;
+        const invitation = await db
           .selectFrom('invitations')
-          .select(['group_id', 'kind'])
+          .select('kind')
           .where('id', '=', id)
-          .where('user_id', '=', userId)
           .executeTakeFirst();
-        if (!invitation) return { status: 'unknown' };
-        const { group_id: groupId, kind } = invitation;
-        // Invitations accepted at the same moment are counted one after the other.
-        await lockKey(trx, database.dialect, `group-members:${groupId}`);
-        const current = await trx
-          .selectFrom('memberships')
-          .select('group_id')
-          .where('user_id', '=', userId)
-          .where('kind', '=', kind)
-          .executeTakeFirst();
-        if (current) return { status: 'alreadyIn', kind };
-        const members = await trx
-          .selectFrom('memberships')
-          .select((eb) => eb.fn.countAll<number>().as('count'))
-          .where('group_id', '=', groupId)
-          .executeTakeFirst();
-        if (Number(members?.count ?? 0) >= maxMembers) return { status: 'full', kind };
-        await trx
-          .insertInto('memberships')
-          .values({
-            group_id: groupId,
-            user_id: userId,
-            kind,
-            joined_at: now().toISOString(),
-            last_latitude: null,
-            last_longitude: null,
-            last_location_at: null,
-          })
-          .execute();
-        await trx.deleteFrom('invitations').where('id', '=', id).execute();
-        return { status: 'joined', groupId };
-      });
+        return invitation ? { status: 'alreadyIn', kind: invitation.kind } : { status: 'unknown' };
+      }
     },
 
     /** Takes back the invitation of the account into the group; false when there is none. */
