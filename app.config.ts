@@ -39,9 +39,29 @@ const ANDROID_PACKAGE = identifier(
 );
 const PROJECT_ID = setting('EAS_PROJECT_ID', '');
 const UPDATES_URL =
-  process.env.EXPO_UPDATES_URL ?? (PROJECT_ID ? `https://u.expo.dev/${PROJECT_ID}` : undefined);
+  setting('EXPO_UPDATES_URL', '') || (PROJECT_ID ? `https://u.expo.dev/${PROJECT_ID}` : undefined);
 const UPDATE_CHANNEL = setting('APP_UPDATE_CHANNEL', 'production');
 const RUNTIME_VERSION = process.env.APP_RUNTIME_VERSION?.trim();
+
+// Declared by ShortcutBadger, which expo-notifications bundles: one per launcher maker.
+const LAUNCHER_BADGE_PERMISSIONS = [
+  'com.sec.android.provider.badge.permission.READ',
+  'com.sec.android.provider.badge.permission.WRITE',
+  'com.htc.launcher.permission.READ_SETTINGS',
+  'com.htc.launcher.permission.UPDATE_SHORTCUT',
+  'com.sonyericsson.home.permission.BROADCAST_BADGE',
+  'com.sonymobile.home.permission.PROVIDER_INSERT_BADGE',
+  'com.anddoes.launcher.permission.UPDATE_COUNT',
+  'com.majeur.launcher.permission.UPDATE_BADGE',
+  'com.huawei.android.launcher.permission.CHANGE_BADGE',
+  'com.huawei.android.launcher.permission.READ_SETTINGS',
+  'com.huawei.android.launcher.permission.WRITE_SETTINGS',
+  'android.permission.READ_APP_BADGE',
+  'com.oppo.launcher.permission.READ_SETTINGS',
+  'com.oppo.launcher.permission.WRITE_SETTINGS',
+  'me.everything.badger.permission.BADGE_COUNT_READ',
+  'me.everything.badger.permission.BADGE_COUNT_WRITE',
+];
 
 const NAVY = '#14283C';
 const LOCATION_TEXT =
@@ -99,7 +119,7 @@ const config: ExpoConfig = {
       'INTERNET',
       // The notifications of reports and alarms (Android 13 and later ask the user).
       'POST_NOTIFICATIONS',
-      // Their vibration, set on the channel.
+      // Their vibration, which the app's channel turns on.
       'VIBRATE',
       // Kept: the push service's library checks the connection before it refreshes the push token,
       // and that check throws without this permission.
@@ -108,13 +128,16 @@ const config: ExpoConfig = {
     // Asked for by the build template or by libraries, for features the app does not use: drawing
     // over other apps, shared storage, restarting scheduled notifications after a reboot (the app
     // schedules none), Wi-Fi details (the network watch of the report outbox only needs to know
-    // that the connection is back, and reads Wi-Fi details only when this permission is granted).
+    // that the connection is back, and reads Wi-Fi details only when this permission is granted),
+    // and the launchers' icon badges that the notification library's badge helper declares (the
+    // app sets no badge). The push service's own WAKE_LOCK and c2dm RECEIVE stay: push needs them.
     blockedPermissions: [
       'SYSTEM_ALERT_WINDOW',
       'READ_EXTERNAL_STORAGE',
       'WRITE_EXTERNAL_STORAGE',
       'RECEIVE_BOOT_COMPLETED',
       'ACCESS_WIFI_STATE',
+      ...LAUNCHER_BADGE_PERMISSIONS,
     ],
   },
   web: {

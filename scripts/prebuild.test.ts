@@ -297,6 +297,8 @@ describe('the native projects that prebuild generates', () => {
       for (const permission of ['SYSTEM_ALERT_WINDOW', 'READ_EXTERNAL_STORAGE']) {
         assert.ok(blocked.includes(`android.permission.${permission}`), permission);
       }
+      // Declared by a library that Gradle fetches, out of the scan's reach: the badge helper.
+      assert.ok(blocked.includes('com.sec.android.provider.badge.permission.WRITE'));
     });
 
     test('push messages land in the channel that the app creates', async () => {

@@ -18,6 +18,7 @@ export function setNotificationPolicy(): void {
     // eslint-plugin-import cannot follow the enum's re-export in this version; TypeScript checks it.
     // eslint-disable-next-line import/namespace
     importance: Notifications.AndroidImportance.HIGH,
+    enableVibrate: true,
   }).catch(() => undefined);
 }
 
