@@ -72,9 +72,15 @@ test.describe('family circle', () => {
 
       await second.page.getByLabel('Retour', { exact: true }).last().click();
       await second.page.getByRole('button', { name: 'Quitter le cercle' }).click();
-      await expect(
-        second.page.getByText(`Quitter le cercle familial « ${circleName} » ?`, { exact: false }),
-      ).toBeVisible();
+      // The focus goes to the question, and back to the button on "Annuler".
+      const question = second.page.getByText(`Quitter le cercle familial « ${circleName} » ?`, {
+        exact: false,
+      });
+      await expect(question).toBeFocused();
+      await second.page.getByRole('button', { name: 'Annuler' }).click();
+      await expect(second.page.getByRole('button', { name: 'Quitter le cercle' })).toBeFocused();
+      await second.page.getByRole('button', { name: 'Quitter le cercle' }).click();
+      await expect(question).toBeFocused();
       await second.page.screenshot({ path: screenPath('family-leave') });
       await second.page.getByRole('button', { name: 'Oui, quitter' }).click();
       await expect(second.page.getByText('Créez votre cercle familial')).toBeVisible();

@@ -4,9 +4,11 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import {
   ActivityIndicator,
   Pressable,
+  type PressableInstance,
   ScrollView,
   StyleSheet,
   Text,
+  type TextInstance,
   TextInput,
   View,
 } from 'react-native';
@@ -21,6 +23,7 @@ import { memberLabel } from '@/domain/format';
 import { useDevice } from '@/identity/DeviceProvider';
 import { useFamilyAuth } from '@/identity/FamilyAuthProvider';
 import { BusyButton } from '@/ui/BusyButton';
+import { moveFocus } from '@/ui/moveFocus';
 import { appui, colors, fontSize, radius, spacing } from '@/ui/theme';
 
 import { ConfirmationBox } from './ConfirmationBox';
@@ -55,6 +58,19 @@ export function GroupHome({ space }: Props) {
   const [name, setName] = useState('');
   const [invite, setInvite] = useState('');
   const [isConfirmingLeave, setIsConfirmingLeave] = useState(false);
+  // The control that had the focus goes with the box it opens or closes: the focus follows, once
+  // what takes its place is drawn.
+  const [leaveFocus, setLeaveFocus] = useState<{ on: 'question' | 'button' } | null>(null);
+  const leaveQuestionRef = useRef<TextInstance>(null);
+  const leaveButtonRef = useRef<PressableInstance>(null);
+  useEffect(() => {
+    if (leaveFocus)
+      moveFocus((leaveFocus.on === 'question' ? leaveQuestionRef : leaveButtonRef).current);
+  }, [leaveFocus]);
+  const confirmLeave = (isAsking: boolean) => {
+    setIsConfirmingLeave(isAsking);
+    setLeaveFocus({ on: isAsking ? 'question' : 'button' });
+  };
   const [busy, setBusy] = useState<BusyAction | null>(null);
   const [error, setError] = useState<{ place: ErrorPlace; text: string } | null>(null);
   // Two presses within one frame both see the buttons enabled; this one sees the first.
@@ -303,11 +319,13 @@ export function GroupHome({ space }: Props) {
             confirmLabel="Oui, quitter"
             isBusy={busy === 'leave'}
             onConfirm={leave}
-            onCancel={() => setIsConfirmingLeave(false)}
+            onCancel={() => confirmLeave(false)}
+            textRef={leaveQuestionRef}
           />
         ) : (
           <Pressable
-            onPress={() => setIsConfirmingLeave(true)}
+            ref={leaveButtonRef}
+            onPress={() => confirmLeave(true)}
             accessibilityRole="button"
             style={appui(styles.leaveButton)}
           >
