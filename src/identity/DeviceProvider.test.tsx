@@ -383,14 +383,18 @@ describe('eraseDevice', () => {
     },
   );
 
-  test('a failed removal of the identifier fails it before the secret is touched', async () => {
+  test('a failed removal of the identifier fails it in French before the secret is touched', async () => {
     await storeIdentity('d-1', 's-1');
     fakeServer.once('DELETE', '/devices/d-1', { json: {} });
     await startApp();
-    jest.spyOn(AsyncStorage, 'removeItem').mockRejectedValueOnce(new Error('Stockage plein'));
+    jest
+      .spyOn(AsyncStorage, 'removeItem')
+      .mockRejectedValueOnce(new Error('database or disk is full'));
 
     await act(async () => {
-      await expect(device.eraseDevice()).rejects.toThrow('Stockage plein');
+      await expect(device.eraseDevice()).rejects.toThrow(
+        "Les données de cet appareil n'ont pas pu être effacées du téléphone. Réessayez.",
+      );
     });
 
     expect(memorySecureStore.values.get(SECRET_KEY)).toBe('s-1');

@@ -19,6 +19,9 @@ import { deleteSecureItem, getSecureItem, setSecureItem } from './secureStore';
 export const DEVICE_ID_KEY = 'velmara:deviceId';
 export const DEVICE_SECRET_KEY = 'velmara:deviceSecret';
 
+const STORAGE_ERASE_FAILED =
+  "Les données de cet appareil n'ont pas pu être effacées du téléphone. Réessayez.";
+
 export type DeviceContextValue = {
   deviceId: string | null;
   deviceSecret: string | null;
@@ -131,7 +134,12 @@ export function DeviceProvider({ children }: { children: ReactNode }) {
         if (!isIdentityRefused(failure)) throw failure;
       }
     }
-    await AsyncStorage.removeItem(DEVICE_ID_KEY);
+    try {
+      await AsyncStorage.removeItem(DEVICE_ID_KEY);
+    } catch (cause) {
+      // The storage speaks its own language; the next try finds the server side done already.
+      throw new Error(STORAGE_ERASE_FAILED, { cause });
+    }
     try {
       await deleteSecureItem(DEVICE_SECRET_KEY);
     } catch {
