@@ -25,6 +25,8 @@ declare module 'autocannon' {
     latency: Histogram;
     throughput: Histogram;
     non2xx: number;
+    /** How many answers came with each status. */
+    statusCodeStats: Record<string, { count: number }>;
     errors: number;
   };
   function autocannon(options: Options): Promise<Result>;

@@ -20,7 +20,10 @@ const DURATION_S = 5;
 const ROUNDS = 3;
 const CONNECTIONS = 20;
 const CLIENT_WORKERS = 4;
-const DEVICES = 200;
+/** Devices registered in each database; each sends from an address of its own. */
+const DEVICES = 1000;
+/** Registrations sent at once. */
+const REGISTERING_AT_ONCE = 20;
 const CENTRE = { latitude: -12.7806, longitude: 45.2278 };
 const ISLAND = { south: -12.99, north: -12.64, west: 45.03, east: 45.3 };
 const DAY_MS = 86_400_000;
@@ -35,7 +38,8 @@ const END = '<!-- /bench:backends -->';
 
 type Figures = { rps: number; p99: number };
 type Setup = { name: string; servers: ServerProcess[]; devicesFile: string };
-type Case = { name: string; path: string; setupRequest?: string };
+/** `status`: the one answer that every request of the case must get. */
+type Case = { name: string; path: string; status: number; setupRequest?: string };
 
 function seededRandom(seed: number): () => number {
   let state = seed;
@@ -95,10 +99,15 @@ async function measure(setup: Setup, benchCase: Case): Promise<Figures> {
       }),
     ),
   );
+  // A refusal answers faster than the work it refuses: figures with any would flatter the case.
   for (const result of results) {
-    if (result.non2xx > 0 || result.errors > 0) {
+    const others = Object.entries(result.statusCodeStats)
+      .filter(([status]) => Number(status) !== benchCase.status)
+      .map(([status, { count }]) => `${count} × ${status}`);
+    if (result.non2xx > 0 || result.errors > 0 || others.length > 0) {
       throw new Error(
-        `${setup.name}, ${benchCase.name}: ${result.non2xx} non-2xx, ${result.errors} errors`,
+        `${setup.name}, ${benchCase.name}: ${result.non2xx} non-2xx, ${result.errors} errors` +
+          `${others.length > 0 ? `, answers other than ${benchCase.status}: ${others.join(', ')}` : ''}`,
       );
     }
   }
@@ -127,10 +136,36 @@ async function inTurns(setups: Setup[], cases: Case[]) {
   return median;
 }
 
+/**
+ * Device `n` is registered from the address that `bench/createRequest.cjs` sends its reports
+ * from; the devices are named with their secrets in `file` for that hook.
+ */
 async function registerDevices(server: ServerProcess, file: string) {
-  const devices = [];
-  for (let n = 0; n < DEVICES; n += 1)
-    devices.push((await server.call('POST', '/api/devices', {})).body);
+  const devices: { id: string; deviceSecret: string }[] = [];
+  for (let from = 0; from < DEVICES; from += REGISTERING_AT_ONCE) {
+    const batch = Array.from(
+      { length: Math.min(REGISTERING_AT_ONCE, DEVICES - from) },
+      (_, offset) => from + offset,
+    );
+    const answers = await Promise.all(
+      batch.map((n) =>
+        server.call(
+          'POST',
+          '/api/devices',
+          {},
+          { 'x-forwarded-for': `2001:db8::${n.toString(16)}` },
+        ),
+      ),
+    );
+    for (const [offset, answer] of answers.entries()) {
+      if (answer.status !== 201 || !answer.body?.id || !answer.body?.deviceSecret) {
+        throw new Error(
+          `Registering device ${from + offset}: ${answer.status} ${JSON.stringify(answer.body)}`,
+        );
+      }
+      devices.push({ id: answer.body.id, deviceSecret: answer.body.deviceSecret });
+    }
+  }
   writeFileSync(file, JSON.stringify(devices));
 }
 
@@ -164,7 +199,14 @@ async function main() {
     console.log(`Filling ${ACTIVE} active reports in each database…`);
     for (const options of Object.values(databases)) await fill(options);
 
-    const env = { REPORTS_PER_DEVICE_PER_HOUR: '1000000000', LOG_LEVEL: 'error' };
+    // The devices send far more than phones may in an hour, each from an address of its own, read
+    // from X-Forwarded-For as behind a reverse proxy; the limits per device and per address lifted.
+    const env = {
+      REPORTS_PER_DEVICE_PER_HOUR: '1000000',
+      REPORTS_PER_CLIENT_PER_HOUR: '1000000',
+      TRUST_PROXY: 'true',
+      LOG_LEVEL: 'error',
+    };
     const start = async (options: DatabaseOptions) => {
       const server = await startServerProcess(
         {
@@ -190,10 +232,11 @@ async function main() {
     }
 
     const nearby = await inTurns(setups, [
-      { name: 'Nearby list, one position', path: NEARBY },
+      { name: 'Nearby list, one position', path: NEARBY, status: 200 },
       {
         name: 'Nearby list, a new position each request',
         path: NEARBY,
+        status: 200,
         setupRequest: WANDERING_REQUEST,
       },
     ]);
@@ -203,7 +246,14 @@ async function main() {
       process.env.KELVO_BENCH_DEVICES = setup.devicesFile;
       const figures = await inTurns(
         [setup],
-        [{ name: 'Report creation', path: '/api/events', setupRequest: CREATE_REQUEST }],
+        [
+          {
+            name: 'Report creation',
+            path: '/api/events',
+            status: 201,
+            setupRequest: CREATE_REQUEST,
+          },
+        ],
       );
       for (const [key, value] of figures) created.set(key, value);
     }
@@ -218,6 +268,10 @@ async function main() {
       'Nearby list, a new position each request',
       'Report creation',
     ];
+    const creationRate = (setupName: string) => all.get(`Report creation|${setupName}`)!.rps;
+    const twoAgainstOne = (
+      creationRate('PostgreSQL, 2 processes') / creationRate('PostgreSQL, 1 process')
+    ).toFixed(1);
     const cpu = cpus()[0]?.model.trim() ?? 'unknown CPU';
     const postgis = versions.rows[0]?.postgis;
     const section = [
@@ -229,8 +283,10 @@ async function main() {
       `real server processes (\`src/server.ts\`, logging at \`error\`) on loopback, autocannon with ${CLIENT_WORKERS} client threads and ${CONNECTIONS} connections in all,`,
       `shared out between the processes of a case; ${DURATION_S} s per run, the median of ${ROUNDS} runs taken in turns with the other cases. Each database`,
       `holds ${ACTIVE.toLocaleString('en-GB')} active reports spread over the island. The nearby list is \`GET ${NEARBY}\` (100 reports, about 29 KB);`,
-      'report creation posts public reports from 200 devices in the south of the island (outside that list), each one written with its',
-      'notification in the outbox and spread by the outbox worker of its process.',
+      `report creation posts public reports in the south of the island (outside that list) from ${DEVICES.toLocaleString('en-GB')} devices registered through \`POST /api/devices\`,`,
+      'each device registering and sending from an address of its own (`X-Forwarded-For`, `TRUST_PROXY` on), the limits per device and per address lifted;',
+      'each report is written with its notification in the outbox and spread by the outbox worker of its process.',
+      'A run must get nothing but 200 answers (lists) or 201 (creation): any other answer, or an error, stops the benchmark before it writes figures.',
       '',
       `Machine: ${cpu} × ${cpus().length}, ${Math.round(totalmem() / 2 ** 30)} GiB RAM, Node ${process.version}; SQLite file database (WAL, \`synchronous=FULL\`);`,
       `PostgreSQL ${versions.rows[0]?.postgres ?? '?'}${postgis ? ` with PostGIS ${postgis}` : ' without PostGIS'} on the same machine, default settings (\`fsync\` on), a pool of 10 connections per process.`,
@@ -244,9 +300,11 @@ async function main() {
       '',
       'SQLite serves the lists from the memory of its one process (an answer built once is reused until the next write);',
       'PostgreSQL reads each list from the table through the GiST index, so that every process sees every write at once,',
-      'and a second process adds a second Node.js thread to parse the rows and serialise the answers. Report creation is',
-      'bound by the disk: SQLite commits one report at a time on its one connection, each waiting for the disk',
-      '(`synchronous=FULL`), while PostgreSQL commits the transactions of concurrent requests together.',
+      'and a second process adds a second Node.js thread to parse the rows and serialise the answers. To create a report,',
+      'SQLite writes it, its outbox row and the hit of its address in one transaction on its one connection, and the reports',
+      'that come within one turn of the event loop share one commit (`synchronous=FULL`), each in a savepoint of its own.',
+      "PostgreSQL runs each report in a transaction of its own on a connection of its process's pool; two processes, each with",
+      `a pool of its own, make ${twoAgainstOne} times the rate of one on the same database.`,
       END,
     ].join('\n');
     let doc = readFileSync(DOC, 'utf8');
