@@ -29,7 +29,8 @@ function FocusedTitle({ children, tintColor, style }: TitleProps) {
       role="heading"
       aria-level={1}
       {...FOCUS_TARGET}
-      numberOfLines={1}
+      // Two lines fit in the header: a long title, or one zoomed in, wraps once before it is cut.
+      numberOfLines={2}
       style={[styles.title, { color: tintColor }, style]}
     >
       {children}

@@ -53,7 +53,10 @@ type Props = NativeStackScreenProps<RootStackParamList, 'Map'>;
 const LOAD_ERROR = 'Impossible de charger les signalements. Vérifiez votre connexion.';
 
 const SENT_NOTE_MS = 6000;
-const LARGE_TEXT_SCALE = 1.5;
+// In points of text at its normal size: the width that the three space names need side by side,
+// and the height that the panels need over the map.
+const SIDE_BY_SIDE_WIDTH = 360;
+const PANELS_HEIGHT = 560;
 
 export function MapScreen({ navigation, route }: Props) {
   const { deviceId, deviceSecret, ready, village, setVillage } = useDevice();
@@ -62,8 +65,10 @@ export function MapScreen({ navigation, route }: Props) {
   const { sentCount } = useReportOutbox();
   const insets = useSafeAreaInsets();
   const isFocused = useIsFocused();
-  // With large text the three space names no longer fit side by side: they stack.
-  const isLargeText = useWindowDimensions().fontScale >= LARGE_TEXT_SCALE;
+  // With large text, or on a small window (a page zoomed in), the panels no longer fit over the
+  // map: the screen becomes one scrolling column, the map in it, and the space names stack.
+  const { width, height, fontScale } = useWindowDimensions();
+  const isCompact = width / fontScale < SIDE_BY_SIDE_WIDTH || height / fontScale < PANELS_HEIGHT;
 
   const [ownPosition, setOwnPosition] = useState<Position | undefined>(undefined);
   const [events, setEvents] = useState<Event[]>([]);
@@ -227,203 +232,251 @@ export function MapScreen({ navigation, route }: Props) {
 
   const badgeText = villageBadgeText(village);
 
-  return (
-    <View style={styles.screen}>
-      {/* Kept under the list rather than closed, so that the map page does not load again. */}
-      <View style={[StyleSheet.absoluteFill, isListShown && styles.hidden]}>
-        <OsmMap
-          style={StyleSheet.absoluteFill}
-          center={view.center}
-          zoom={view.zoom}
-          markers={markers}
-          onMarkerPress={handleMarkerPress}
-        />
-      </View>
-      {isListShown ? (
-        <ReportList
-          rows={reportRows(shown, centre, {
-            hasOwnPosition: !!ownPosition,
-            villageName: village?.name,
-          })}
-          clearance={panelHeights}
-          onRowPress={(id) => navigation.navigate('EventDetail', { eventId: id })}
-        />
-      ) : null}
+  const map = (
+    // Kept under the list rather than closed, so that the map page does not load again.
+    <View
+      style={[
+        isCompact ? styles.mapInColumn : StyleSheet.absoluteFill,
+        isListShown && styles.hidden,
+      ]}
+    >
+      <OsmMap
+        style={StyleSheet.absoluteFill}
+        center={view.center}
+        zoom={view.zoom}
+        markers={markers}
+        onMarkerPress={handleMarkerPress}
+      />
+    </View>
+  );
+  const list = isListShown ? (
+    <ReportList
+      rows={reportRows(shown, centre, {
+        hasOwnPosition: !!ownPosition,
+        villageName: village?.name,
+      })}
+      clearance={isCompact ? undefined : panelHeights}
+      onRowPress={(id) => navigation.navigate('EventDetail', { eventId: id })}
+    />
+  ) : null;
 
-      <View
-        style={styles.topPanel}
-        onLayout={(event) => {
-          const top = event.nativeEvent.layout.height;
-          setPanelHeights((heights) => ({ ...heights, top }));
-        }}
-      >
-        <View style={styles.titleRow}>
-          <Text style={styles.title} accessibilityRole="header" aria-level={2}>
-            Vigilance citoyenne
-          </Text>
-          <Pressable
-            accessibilityRole="button"
-            accessibilityState={{ selected: isListShown }}
-            aria-pressed={isListShown}
-            onPress={() => setIsListShown((isShown) => !isShown)}
-            style={appui([styles.listToggle, isListShown && styles.listToggleOn])}
-          >
-            <Icon name="List" size={18} color={isListShown ? colors.white : colors.marine} />
-            <Text style={[styles.listToggleText, isListShown && styles.listToggleTextOn]}>
-              Liste
-            </Text>
-          </Pressable>
-        </View>
-        {/* Always there, so that a screen reader announces the thanks when they appear. */}
-        <Text
-          accessibilityLiveRegion="polite"
-          aria-live="polite"
-          style={reportSent ? styles.sent : styles.sentWaiting}
-        >
-          {reportSent ? 'Signalement envoyé. Merci !' : ''}
+  const topPanel = (
+    <View
+      style={isCompact ? styles.panelInColumn : styles.topPanel}
+      onLayout={(event) => {
+        const top = event.nativeEvent.layout.height;
+        setPanelHeights((heights) => ({ ...heights, top }));
+      }}
+    >
+      <View style={styles.titleRow}>
+        <Text style={styles.title} accessibilityRole="header" aria-level={2}>
+          Vigilance citoyenne
         </Text>
         <Pressable
           accessibilityRole="button"
-          accessibilityLabel={badgeText}
-          onPress={() => navigation.navigate('VillagePicker')}
-          style={appui(styles.badge)}
+          accessibilityState={{ selected: isListShown }}
+          aria-pressed={isListShown}
+          onPress={() => setIsListShown((isShown) => !isShown)}
+          style={appui([styles.listToggle, isListShown && styles.listToggleOn])}
         >
-          <Text style={styles.badgeText}>{badgeText}</Text>
+          <Icon name="List" size={18} color={isListShown ? colors.white : colors.marine} />
+          <Text style={[styles.listToggleText, isListShown && styles.listToggleTextOn]}>Liste</Text>
         </Pressable>
-
-        {isLoading ? (
-          <View style={styles.loadingRow}>
-            <ActivityIndicator
-              size="small"
-              color={colors.marine}
-              accessibilityLabel="Recherche en cours"
-            />
-            <Text style={styles.statusText}>Recherche des signalements proches…</Text>
-          </View>
-        ) : null}
-
-        {isStatusShown ? (
-          <Text accessibilityLiveRegion="polite" style={styles.statusText}>
-            {statusSentence({
-              count: shown.length,
-              hasOwnPosition: !!ownPosition,
-              hasCentre: !!centre,
-              villageName: village?.name,
-            })}
-          </Text>
-        ) : null}
-
-        {isWaitOver && !ownPosition ? (
-          <Text style={styles.note}>
-            Activez la localisation pour voir d&apos;abord ce qui se passe près de vous.
-          </Text>
-        ) : null}
-
-        {isFilterShown(hasToken, present, filter) ? (
-          <View
-            accessibilityRole="radiogroup"
-            accessibilityLabel="Filtrer par public"
-            style={styles.chips}
-          >
-            {chips.map((code) => {
-              const isChecked = code === filter;
-              const dotColor = code === 'TOUS' ? undefined : audienceColor(code);
-              return (
-                <Pressable
-                  key={code}
-                  accessibilityRole="radio"
-                  accessibilityState={{ checked: isChecked }}
-                  // The web reads the checked state from here only.
-                  aria-checked={isChecked}
-                  onPress={() => chooseFilter(code)}
-                  {...chipKeys(code)}
-                  style={appui([styles.chip, isChecked ? styles.chipChecked : styles.chipIdle])}
-                >
-                  {dotColor ? <View style={[styles.dot, { backgroundColor: dotColor }]} /> : null}
-                  <Text style={isChecked ? styles.chipTextChecked : styles.chipText}>
-                    {chipText(code)}
-                  </Text>
-                </Pressable>
-              );
-            })}
-          </View>
-        ) : null}
-
-        {errorText ? (
-          <View accessibilityLiveRegion="polite" style={styles.errorBanner}>
-            <Text style={styles.errorText}>{errorText}</Text>
-            {ownPosition ? (
-              <Pressable
-                accessibilityRole="button"
-                accessibilityLabel="Réessayer de charger les signalements"
-                onPress={() => setRetryCount((count) => count + 1)}
-                style={appui(styles.retry)}
-              >
-                <Text style={styles.retryText}>Réessayer</Text>
-              </Pressable>
-            ) : null}
-          </View>
-        ) : null}
-
-        <OutboxBanner />
       </View>
-
-      <View
-        style={[styles.bottomPanel, { bottom: 16 + insets.bottom }]}
-        onLayout={(event) => {
-          const bottom = event.nativeEvent.layout.height + 16 + insets.bottom;
-          setPanelHeights((heights) => ({ ...heights, bottom }));
-        }}
-        pointerEvents="box-none"
+      {/* Always there, so that a screen reader announces the thanks when they appear. */}
+      <Text
+        accessibilityLiveRegion="polite"
+        aria-live="polite"
+        style={reportSent ? styles.sent : styles.sentWaiting}
       >
-        <View style={[styles.spaces, isLargeText && styles.spacesStacked]}>
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel="Espace Famille"
-            onPress={() => openSpace('FamilyCircle')}
-            style={appui([styles.space, styles.spaceLight])}
-          >
-            <Text style={styles.spaceLightText}>Famille</Text>
-          </Pressable>
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel="Espace Professionnel"
-            onPress={() => openSpace('OrgHome')}
-            style={appui([styles.space, styles.spaceLight])}
-          >
-            <Text style={styles.spaceLightText}>Professionnel</Text>
-          </Pressable>
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel="Espace Sécurité"
-            onPress={() => openSpace('TeamHome')}
-            style={appui([styles.space, styles.spaceDark])}
-          >
-            <Icon name="Lock" size={16} color={colors.white} />
-            <Text style={styles.spaceDarkText}>Sécurité</Text>
-          </Pressable>
+        {reportSent ? 'Signalement envoyé. Merci !' : ''}
+      </Text>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={badgeText}
+        onPress={() => navigation.navigate('VillagePicker')}
+        style={appui(styles.badge)}
+      >
+        <Text style={styles.badgeText}>{badgeText}</Text>
+      </Pressable>
+
+      {isLoading ? (
+        <View style={styles.loadingRow}>
+          <ActivityIndicator
+            size="small"
+            color={colors.marine}
+            accessibilityLabel="Recherche en cours"
+          />
+          <Text style={styles.statusText}>Recherche des signalements proches…</Text>
         </View>
+      ) : null}
+
+      {isStatusShown ? (
+        <Text accessibilityLiveRegion="polite" style={styles.statusText}>
+          {statusSentence({
+            count: shown.length,
+            hasOwnPosition: !!ownPosition,
+            hasCentre: !!centre,
+            villageName: village?.name,
+          })}
+        </Text>
+      ) : null}
+
+      {isWaitOver && !ownPosition ? (
+        <Text style={styles.note}>
+          Activez la localisation pour voir d&apos;abord ce qui se passe près de vous.
+        </Text>
+      ) : null}
+
+      {isFilterShown(hasToken, present, filter) ? (
+        <View
+          accessibilityRole="radiogroup"
+          accessibilityLabel="Filtrer par public"
+          style={styles.chips}
+        >
+          {chips.map((code) => {
+            const isChecked = code === filter;
+            const dotColor = code === 'TOUS' ? undefined : audienceColor(code);
+            return (
+              <Pressable
+                key={code}
+                accessibilityRole="radio"
+                accessibilityState={{ checked: isChecked }}
+                // The web reads the checked state from here only.
+                aria-checked={isChecked}
+                onPress={() => chooseFilter(code)}
+                {...chipKeys(code)}
+                style={appui([styles.chip, isChecked ? styles.chipChecked : styles.chipIdle])}
+              >
+                {dotColor ? <View style={[styles.dot, { backgroundColor: dotColor }]} /> : null}
+                <Text style={isChecked ? styles.chipTextChecked : styles.chipText}>
+                  {chipText(code)}
+                </Text>
+              </Pressable>
+            );
+          })}
+        </View>
+      ) : null}
+
+      {errorText ? (
+        <View accessibilityLiveRegion="polite" style={styles.errorBanner}>
+          <Text style={styles.errorText}>{errorText}</Text>
+          {ownPosition ? (
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel="Réessayer de charger les signalements"
+              onPress={() => setRetryCount((count) => count + 1)}
+              style={appui(styles.retry)}
+            >
+              <Text style={styles.retryText}>Réessayer</Text>
+            </Pressable>
+          ) : null}
+        </View>
+      ) : null}
+
+      <OutboxBanner />
+    </View>
+  );
+
+  const bottomPanel = (
+    <View
+      style={
+        isCompact ? styles.actionsInColumn : [styles.bottomPanel, { bottom: 16 + insets.bottom }]
+      }
+      onLayout={(event) => {
+        const bottom = event.nativeEvent.layout.height + 16 + insets.bottom;
+        setPanelHeights((heights) => ({ ...heights, bottom }));
+      }}
+      pointerEvents="box-none"
+    >
+      <View style={[styles.spaces, isCompact && styles.spacesStacked]}>
         <Pressable
           accessibilityRole="button"
-          accessibilityLabel="Signaler une situation"
-          onPress={() => navigation.navigate('Report')}
-          style={appui(styles.report)}
+          accessibilityLabel="Espace Famille"
+          onPress={() => openSpace('FamilyCircle')}
+          style={appui([styles.space, styles.spaceLight])}
         >
-          <Text style={styles.reportText}>Signaler une situation</Text>
+          <Text style={styles.spaceLightText}>Famille</Text>
+        </Pressable>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Espace Professionnel"
+          onPress={() => openSpace('OrgHome')}
+          style={appui([styles.space, styles.spaceLight])}
+        >
+          <Text style={styles.spaceLightText}>Professionnel</Text>
+        </Pressable>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Espace Sécurité"
+          onPress={() => openSpace('TeamHome')}
+          style={appui([styles.space, styles.spaceDark])}
+        >
+          <Icon name="Lock" size={16} color={colors.white} />
+          <Text style={styles.spaceDarkText}>Sécurité</Text>
         </Pressable>
       </View>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel="Signaler une situation"
+        onPress={() => navigation.navigate('Report')}
+        style={appui(styles.report)}
+      >
+        <Text style={styles.reportText}>Signaler une situation</Text>
+      </Pressable>
+    </View>
+  );
+
+  if (isCompact) {
+    return (
+      <ScrollView
+        style={styles.screen}
+        contentContainerStyle={[styles.column, { paddingBottom: spacing.md + insets.bottom }]}
+      >
+        {topPanel}
+        {map}
+        {list}
+        {bottomPanel}
+      </ScrollView>
+    );
+  }
+  return (
+    <View style={styles.screen}>
+      {map}
+      {list}
+      {topPanel}
+      {bottomPanel}
     </View>
   );
 }
 
 type ReportListProps = {
   rows: ReportRow[];
-  clearance: { top: number; bottom: number };
+  /** The floating panels' heights, which the list scrolls under; none in the one column. */
+  clearance?: { top: number; bottom: number };
   onRowPress: (id: string) => void;
 };
 
 /** The shown reports without the map: each row opens the report, as its marker does. */
 function ReportList({ rows, clearance, onRowPress }: ReportListProps) {
+  const items = rows.map((row) => {
+    const details = [row.ago, row.distance].filter(Boolean).join(' · ');
+    return (
+      <Pressable
+        key={row.id}
+        accessibilityRole="button"
+        onPress={() => onRowPress(row.id)}
+        style={appui(styles.row)}
+      >
+        {row.icon ? <Icon name={row.icon} size={22} color={row.color} /> : null}
+        <View style={styles.rowText}>
+          <Text style={styles.rowLabel}>{row.label}</Text>
+          <Text style={styles.rowDetails}>{details}</Text>
+        </View>
+      </Pressable>
+    );
+  });
+  if (!clearance) return <View style={styles.listInColumn}>{items}</View>;
   return (
     <ScrollView
       style={[StyleSheet.absoluteFill, styles.list]}
@@ -435,23 +488,7 @@ function ReportList({ rows, clearance, onRowPress }: ReportListProps) {
         },
       ]}
     >
-      {rows.map((row) => {
-        const details = [row.ago, row.distance].filter(Boolean).join(' · ');
-        return (
-          <Pressable
-            key={row.id}
-            accessibilityRole="button"
-            onPress={() => onRowPress(row.id)}
-            style={appui(styles.row)}
-          >
-            {row.icon ? <Icon name={row.icon} size={22} color={row.color} /> : null}
-            <View style={styles.rowText}>
-              <Text style={styles.rowLabel}>{row.label}</Text>
-              <Text style={styles.rowDetails}>{details}</Text>
-            </View>
-          </Pressable>
-        );
-      })}
+      {items}
     </ScrollView>
   );
 }
@@ -480,8 +517,20 @@ const styles = StyleSheet.create({
     gap: spacing.sm,
   },
   hidden: { display: 'none' },
-  titleRow: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm },
-  title: { flex: 1, fontSize: fontSize.xl, fontWeight: '700', color: colors.textStrong },
+  column: { ...readableColumn, padding: spacing.md, gap: spacing.md },
+  panelInColumn: { ...panel, position: 'relative', left: 0, right: 0, gap: spacing.sm },
+  mapInColumn: { height: 280, borderRadius: radius.lg, overflow: 'hidden' },
+  listInColumn: { gap: spacing.sm },
+  actionsInColumn: { alignItems: 'stretch', gap: spacing.sm },
+  // The toggle goes under the title when both do not fit on one line.
+  titleRow: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', gap: spacing.sm },
+  title: {
+    flexGrow: 1,
+    flexShrink: 1,
+    fontSize: fontSize.xl,
+    fontWeight: '700',
+    color: colors.textStrong,
+  },
   listToggle: {
     minHeight: 44,
     minWidth: 44,

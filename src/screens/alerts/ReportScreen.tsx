@@ -567,7 +567,14 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  typeLabel: { flex: 1, fontSize: fontSize.row, fontWeight: '600', color: colors.textStrong },
+  // Free to shrink below its longest word, which then breaks rather than leave the row.
+  typeLabel: {
+    flex: 1,
+    minWidth: 0,
+    fontSize: fontSize.row,
+    fontWeight: '600',
+    color: colors.textStrong,
+  },
 
   // Above the panel, so that the search results over the map stay whole on a short screen.
   mapArea: { flex: 1, minHeight: 200, zIndex: 1 },
