@@ -1,6 +1,7 @@
 import type { Locator, Page } from '@playwright/test';
 
-import { expect, test } from './support/fixtures';
+import { signInOnScreen, waitForRefresh } from './groupsSupport';
+import { expect, test, uniqueEmail } from './support/fixtures';
 
 // A 390-point phone's page at 200 % zoom: what a person who needs large text sees in the browser.
 const WIDTH = 195;
@@ -55,4 +56,31 @@ test('the home map, its list, the report types and the account screen hold at 20
   await button(page, 'Compte, confidentialité et À propos').click();
   await expectWholeAndPressable(button(page, 'Se connecter'));
   await expectWholeAndPressable(button(page, 'Effacer les données de cet appareil'));
+});
+
+test('the team space and its map with an alarm hold at 200 % zoom', async ({
+  page,
+  openApp,
+  readCode,
+}) => {
+  await openApp();
+  await button(page, 'Espace Sécurité').click();
+  await signInOnScreen(page, uniqueEmail('zoom'), readCode);
+  await page.getByPlaceholder("Nom de l'équipe (ex. Gardiennage Tavandi)").fill('Équipe zoom');
+  await expectWholeAndPressable(button(page, "Créer l'équipe"));
+  await button(page, "Créer l'équipe").click();
+  await expect(page.getByText(/^1 membre/)).toBeVisible();
+  await expectWholeAndPressable(button(page, /^Voir la carte/));
+
+  await button(page, /^Voir la carte/).click();
+  await waitForRefresh(page);
+  await button(page, 'Déclencher une alarme').click();
+  for (const name of [
+    /^Résoudre l'alarme de /,
+    'Déclencher une alarme',
+    'Liste',
+    'Actualiser maintenant',
+  ]) {
+    await expectWholeAndPressable(button(page, name));
+  }
 });

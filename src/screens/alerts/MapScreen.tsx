@@ -2,15 +2,7 @@ import { useIsFocused } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import * as Location from 'expo-location';
 import { useEffect, useMemo, useRef, useState } from 'react';
-import {
-  ActivityIndicator,
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  Text,
-  useWindowDimensions,
-  View,
-} from 'react-native';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { apiClient } from '@/api/apiClient';
@@ -25,6 +17,7 @@ import { useRadioGroupKeys } from '@/ui/choiceKeys';
 import { Icon } from '@/ui/Icon';
 import { appui, colors, fontSize, radius, spacing } from '@/ui/theme';
 import { READABLE_WIDTH, readableColumn } from '@/ui/readableWidth';
+import { useIsCompact } from '@/ui/useIsCompact';
 
 import {
   audienceColor,
@@ -53,10 +46,6 @@ type Props = NativeStackScreenProps<RootStackParamList, 'Map'>;
 const LOAD_ERROR = 'Impossible de charger les signalements. Vérifiez votre connexion.';
 
 const SENT_NOTE_MS = 6000;
-// In points of text at its normal size: the width that the three space names need side by side,
-// and the height that the panels need over the map.
-const SIDE_BY_SIDE_WIDTH = 360;
-const PANELS_HEIGHT = 560;
 
 export function MapScreen({ navigation, route }: Props) {
   const { deviceId, deviceSecret, ready, village, setVillage } = useDevice();
@@ -65,10 +54,8 @@ export function MapScreen({ navigation, route }: Props) {
   const { sentCount } = useReportOutbox();
   const insets = useSafeAreaInsets();
   const isFocused = useIsFocused();
-  // With large text, or on a small window (a page zoomed in), the panels no longer fit over the
-  // map: the screen becomes one scrolling column, the map in it, and the space names stack.
-  const { width, height, fontScale } = useWindowDimensions();
-  const isCompact = width / fontScale < SIDE_BY_SIDE_WIDTH || height / fontScale < PANELS_HEIGHT;
+  // With large text the screen becomes one scrolling column, and the space names stack.
+  const isCompact = useIsCompact();
 
   const [ownPosition, setOwnPosition] = useState<Position | undefined>(undefined);
   const [events, setEvents] = useState<Event[]>([]);

@@ -11,6 +11,7 @@ import { OsmMap, type MapPosition } from '@/map/OsmMap';
 import { ZOOM_BUTTONS_CLEARANCE } from '@/map/zoomButtons';
 import { appui, colors, fontSize, radius, spacing } from '@/ui/theme';
 import { READABLE_WIDTH, readableColumn } from '@/ui/readableWidth';
+import { useIsCompact } from '@/ui/useIsCompact';
 import { useOneAtATime } from '@/ui/useOneAtATime';
 
 import {
@@ -49,6 +50,9 @@ async function currentPosition() {
 
 // Where the members of one group were last seen, refreshed while the map has focus; the
 // security team adds its distress alarms.
+// Where the buttons at the foot of the map stand, above its credits.
+const ACTIONS_BOTTOM = 32;
+
 export function GroupMap({ space }: Props) {
   const { map } = space;
   const { token } = useFamilyAuth();
@@ -63,6 +67,7 @@ export function GroupMap({ space }: Props) {
   const [centre, setCentre] = useState<MapPosition | undefined>(undefined);
   const [isListShown, setIsListShown] = useState(false);
   const [topHeight, setTopHeight] = useState(0);
+  const [actionsHeight, setActionsHeight] = useState(0);
   // Alarms that appear after the first read are announced; the ones read so far are known here.
   const [announcement, setAnnouncement] = useState('');
   const knownAlertIds = useRef<Set<string> | null>(null);
@@ -182,14 +187,13 @@ export function GroupMap({ space }: Props) {
   const center = centre ?? GROUP_MAP_DEFAULT_CENTER;
   const hasNoPlacedMember = !!group && !firstPlacedPosition(group.members);
   const bottom = insets.bottom;
-  const buttonsHeight = (map.hasAlarms ? 96 : 32) + 48 + bottom;
+  // With large text the panels no longer fit over the map: one scrolling column holds them all.
+  const isCompact = useIsCompact();
 
-  return (
-    <View style={styles.screen}>
-      {/* Kept under the list rather than closed, so that the map page does not load again. */}
-      <View style={[styles.map, isListShown && styles.hidden]}>
-        <OsmMap markers={markers} center={center} zoom={GROUP_MAP_ZOOM} style={styles.map} />
-      </View>
+  const mapView = (
+    // Kept under the list rather than closed, so that the map page does not load again.
+    <View style={[isCompact ? styles.mapInColumn : styles.map, isListShown && styles.hidden]}>
+      <OsmMap markers={markers} center={center} zoom={GROUP_MAP_ZOOM} style={styles.map} />
       {isLoading ? (
         <View style={styles.overlay}>
           <ActivityIndicator
@@ -199,80 +203,92 @@ export function GroupMap({ space }: Props) {
           />
         </View>
       ) : null}
-      {isListShown ? (
-        <ScrollView
-          style={[StyleSheet.absoluteFill, styles.list]}
-          contentContainerStyle={[
-            styles.listContent,
-            { paddingTop: topHeight + spacing.lg, paddingBottom: buttonsHeight + spacing.lg },
-          ]}
-        >
-          {memberRows(group?.members).map((row) => (
-            <View key={row.id} style={styles.memberRow}>
-              <Text style={styles.memberLabel}>{row.label}</Text>
-              <Text style={styles.memberSeen}>{row.seen}</Text>
-            </View>
-          ))}
-        </ScrollView>
-      ) : null}
+    </View>
+  );
+  const memberList = memberRows(group?.members).map((row) => (
+    <View key={row.id} style={styles.memberRow}>
+      <Text style={styles.memberLabel}>{row.label}</Text>
+      <Text style={styles.memberSeen}>{row.seen}</Text>
+    </View>
+  ));
+  const list = !isListShown ? null : isCompact ? (
+    <View style={styles.listInColumn}>{memberList}</View>
+  ) : (
+    <ScrollView
+      style={[StyleSheet.absoluteFill, styles.list]}
+      contentContainerStyle={[
+        styles.listContent,
+        {
+          paddingTop: topHeight + spacing.lg,
+          paddingBottom: ACTIONS_BOTTOM + bottom + actionsHeight + spacing.lg,
+        },
+      ]}
+    >
+      {memberList}
+    </ScrollView>
+  );
 
-      {/* One column, so that the banner, the alarms and the note never cover one another. */}
-      <View
-        style={styles.topColumn}
-        pointerEvents="box-none"
-        onLayout={(event) => setTopHeight(event.nativeEvent.layout.height)}
-      >
-        {map.hasAlarms && banner ? (
-          <Text style={styles.banner} accessibilityLiveRegion="polite" aria-live="polite">
-            {banner}
-          </Text>
-        ) : null}
-        {map.hasAlarms && alerts.length > 0 ? (
-          <View style={styles.alertPanel}>
-            {alerts.map((alert) => (
-              <View key={alert.id} style={styles.alertRow}>
-                <Text style={styles.alertText}>{alertLabel(alert)}</Text>
-                {group?.isOwner === true ? (
-                  <Pressable
-                    onPress={() => resolve(alert.id)}
-                    accessibilityRole="button"
-                    accessibilityLabel={`Résoudre l'alarme de ${alertLabel(alert)}`}
-                    style={appui(styles.resolveButton)}
-                  >
-                    <Text style={styles.resolveText}>Résoudre</Text>
-                  </Pressable>
-                ) : null}
-              </View>
-            ))}
-          </View>
-        ) : null}
-        {hasNoPlacedMember ? (
-          <Text style={styles.note}>Aucun membre n&apos;a encore partagé sa position.</Text>
-        ) : null}
-      </View>
-      {map.hasAlarms ? (
-        <Text accessibilityLiveRegion="polite" aria-live="polite" style={styles.announcement}>
-          {announcement}
+  const top = (
+    // One column, so that the banner, the alarms and the note never cover one another.
+    <View
+      style={isCompact ? styles.inColumn : styles.topColumn}
+      pointerEvents="box-none"
+      onLayout={(event) => setTopHeight(event.nativeEvent.layout.height)}
+    >
+      {map.hasAlarms && banner ? (
+        <Text style={styles.banner} accessibilityLiveRegion="polite" aria-live="polite">
+          {banner}
         </Text>
       ) : null}
-
-      {map.hasAlarms ? (
-        <View style={[styles.floating, { bottom: 96 + bottom }]} pointerEvents="box-none">
-          <Pressable
-            onPress={raiseAlarm}
-            disabled={isAlarmBusy}
-            accessibilityRole="button"
-            accessibilityState={{ disabled: isAlarmBusy, busy: isAlarmBusy }}
-            style={appui([styles.pill, styles.alarmPill, isAlarmBusy && styles.alarmPillBusy])}
-          >
-            <Text style={styles.pillText}>Déclencher une alarme</Text>
-          </Pressable>
+      {map.hasAlarms && alerts.length > 0 ? (
+        <View style={styles.alertPanel}>
+          {alerts.map((alert) => (
+            <View key={alert.id} style={styles.alertRow}>
+              <Text style={styles.alertText}>{alertLabel(alert)}</Text>
+              {group?.isOwner === true ? (
+                <Pressable
+                  onPress={() => resolve(alert.id)}
+                  accessibilityRole="button"
+                  accessibilityLabel={`Résoudre l'alarme de ${alertLabel(alert)}`}
+                  style={appui(styles.resolveButton)}
+                >
+                  <Text style={styles.resolveText}>Résoudre</Text>
+                </Pressable>
+              ) : null}
+            </View>
+          ))}
         </View>
       ) : null}
-      <View
-        style={[styles.floating, styles.buttonRow, { bottom: 32 + bottom }]}
-        pointerEvents="box-none"
-      >
+      {hasNoPlacedMember ? (
+        <Text style={styles.note}>Aucun membre n&apos;a encore partagé sa position.</Text>
+      ) : null}
+    </View>
+  );
+  const announcer = map.hasAlarms ? (
+    <Text accessibilityLiveRegion="polite" aria-live="polite" style={styles.announcement}>
+      {announcement}
+    </Text>
+  ) : null;
+
+  const actions = (
+    // One column too: buttons that wrap, at large text, push the alarm up rather than cover it.
+    <View
+      style={isCompact ? styles.inColumn : [styles.actions, { bottom: ACTIONS_BOTTOM + bottom }]}
+      pointerEvents="box-none"
+      onLayout={(event) => setActionsHeight(event.nativeEvent.layout.height)}
+    >
+      {map.hasAlarms ? (
+        <Pressable
+          onPress={raiseAlarm}
+          disabled={isAlarmBusy}
+          accessibilityRole="button"
+          accessibilityState={{ disabled: isAlarmBusy, busy: isAlarmBusy }}
+          style={appui([styles.pill, styles.alarmPill, isAlarmBusy && styles.alarmPillBusy])}
+        >
+          <Text style={styles.pillText}>Déclencher une alarme</Text>
+        </Pressable>
+      ) : null}
+      <View style={styles.buttonRow} pointerEvents="box-none">
         <Pressable
           onPress={() => setIsListShown((isShown) => !isShown)}
           accessibilityRole="button"
@@ -296,12 +312,40 @@ export function GroupMap({ space }: Props) {
       </View>
     </View>
   );
+
+  if (isCompact) {
+    return (
+      <ScrollView
+        style={styles.screen}
+        contentContainerStyle={[styles.column, { paddingBottom: spacing.lg + bottom }]}
+      >
+        {top}
+        {mapView}
+        {list}
+        {actions}
+        {announcer}
+      </ScrollView>
+    );
+  }
+  return (
+    <View style={styles.screen}>
+      {mapView}
+      {list}
+      {top}
+      {announcer}
+      {actions}
+    </View>
+  );
 }
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.bg },
   map: { flex: 1 },
   hidden: { display: 'none' },
+  column: { ...readableColumn, padding: spacing.lg, gap: spacing.lg },
+  inColumn: { alignItems: 'stretch', gap: spacing.sm },
+  mapInColumn: { height: 280, borderRadius: radius.lg, overflow: 'hidden' },
+  listInColumn: { gap: spacing.sm },
   list: { backgroundColor: colors.bg },
   listContent: { ...readableColumn, paddingHorizontal: spacing.lg, gap: spacing.sm },
   memberRow: {
@@ -353,14 +397,25 @@ const styles = StyleSheet.create({
     paddingVertical: spacing.xs,
     paddingHorizontal: spacing.md,
   },
+  // "Résoudre" goes under its alarm when both do not fit on one line (large text).
   alertRow: {
     flexDirection: 'row',
+    flexWrap: 'wrap',
     alignItems: 'center',
+    alignContent: 'center',
     gap: spacing.sm,
     paddingVertical: spacing.sm,
     minHeight: 44,
   },
-  alertText: { flex: 1, color: colors.white, fontSize: fontSize.md, fontWeight: '600' },
+  alertText: {
+    flexGrow: 1,
+    flexShrink: 1,
+    flexBasis: 120,
+    minWidth: 0,
+    color: colors.white,
+    fontSize: fontSize.md,
+    fontWeight: '600',
+  },
   resolveButton: {
     backgroundColor: colors.white,
     borderRadius: 999,
@@ -381,8 +436,15 @@ const styles = StyleSheet.create({
     fontWeight: '600',
     overflow: 'hidden',
   },
-  floating: { position: 'absolute', left: 0, right: 0, alignItems: 'center' },
+  actions: {
+    position: 'absolute',
+    left: spacing.lg,
+    right: spacing.lg,
+    alignItems: 'center',
+    gap: spacing.lg,
+  },
   pill: {
+    maxWidth: '100%',
     backgroundColor: colors.marine,
     borderRadius: 999,
     paddingHorizontal: spacing.xl,
@@ -396,5 +458,5 @@ const styles = StyleSheet.create({
   },
   alarmPill: { backgroundColor: ALARM_RED },
   alarmPillBusy: { backgroundColor: ALARM_BUSY_PINK },
-  pillText: { color: colors.white, fontSize: fontSize.lg, fontWeight: '700' },
+  pillText: { color: colors.white, fontSize: fontSize.lg, fontWeight: '700', textAlign: 'center' },
 });
