@@ -1,10 +1,9 @@
-import type { Page } from '@playwright/test';
+import type { Frame, Page } from '@playwright/test';
 
 import { expect } from './fixtures';
 
 // axe-core from the npm registry, injected into the page under test (whose content policy the
-// journey must bypass). The map page inside its frame is left out: it is its own document, with
-// its own checks (e2e/map).
+// journey must bypass) and into each map page in its frame, a document of its own.
 const AXE_SCRIPT = require.resolve('axe-core/axe.min.js');
 
 type Violation = {
@@ -14,10 +13,10 @@ type Violation = {
   nodes: { target: unknown[]; html: string }[];
 };
 
-async function violationsOf(page: Page): Promise<Violation[]> {
-  const hasAxe = await page.evaluate(() => 'axe' in window);
-  if (!hasAxe) await page.addScriptTag({ path: AXE_SCRIPT });
-  return page.evaluate(async () => {
+async function violationsOf(frame: Frame): Promise<Violation[]> {
+  const hasAxe = await frame.evaluate(() => 'axe' in window);
+  if (!hasAxe) await frame.addScriptTag({ path: AXE_SCRIPT });
+  return frame.evaluate(async () => {
     const axe = (window as unknown as { axe: { run: (...args: unknown[]) => Promise<unknown> } })
       .axe;
     const results = (await axe.run(document, {
@@ -35,7 +34,8 @@ async function violationsOf(page: Page): Promise<Violation[]> {
 
 /** No serious or critical violation on the screen as it stands, named `state` in a failure. */
 export async function expectAccessible(page: Page, state: string): Promise<void> {
-  const violations = await violationsOf(page);
+  const violations = [];
+  for (const frame of page.frames()) violations.push(...(await violationsOf(frame)));
   const blocking = violations.filter(
     (violation) => violation.impact === 'serious' || violation.impact === 'critical',
   );
