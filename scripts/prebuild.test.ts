@@ -585,6 +585,46 @@ describe('the native projects that prebuild generates', () => {
       // The version and build number come from app.config.ts, not from the build service.
       assert.equal(eas.cli.appVersionSource, 'local');
     });
+
+    test("a build's upload leaves the server out, so that its install fetches none of its packages", async () => {
+      const lines = (file: string) =>
+        readFileSync(path.join(ROOT, file), 'utf8')
+          .split('\n')
+          .map((line) => line.trim())
+          .filter((line) => line && !line.startsWith('#'));
+      const uploadIgnores = lines('.easignore');
+      // The build service reads this file in place of .gitignore, so it keeps what that leaves out.
+      for (const line of lines('.gitignore')) assert.ok(uploadIgnores.includes(line), line);
+      assert.ok(uploadIgnores.includes('server/'));
+
+      // The install of the upload: the lockfile and the workspaces that remain.
+      const upload = mkdtempSync(path.join(scratch, 'upload-'));
+      for (const entry of ['package.json', 'package-lock.json', 'packages/contract/package.json']) {
+        cpSync(path.join(ROOT, entry), path.join(upload, entry), { recursive: true });
+      }
+      const install = await run(
+        'npm',
+        ['ci', '--dry-run', '--ignore-scripts', '--no-audit', '--no-fund'],
+        upload,
+        process.env,
+      );
+      assert.equal(install.code, 0, install.output);
+      const added = new Set([...install.output.matchAll(/^add (\S+) /gm)].map((match) => match[1]));
+      assert.ok(added.has('react-native'));
+      const packagesOf = (file: string): string[] => {
+        const manifest = JSON.parse(readFileSync(path.join(ROOT, file), 'utf8'));
+        return Object.keys({ ...manifest.dependencies, ...manifest.devDependencies });
+      };
+      const appPackages = new Set([
+        ...packagesOf('package.json'),
+        ...packagesOf('packages/contract/package.json'),
+      ]);
+      const serverOnly = packagesOf('server/package.json').filter(
+        (name) => !appPackages.has(name) && !name.startsWith('@kelvo/'),
+      );
+      assert.ok(serverOnly.includes('fastify'));
+      for (const name of serverOnly) assert.ok(!added.has(name), `${name} reaches the build`);
+    });
   });
 });
 
