@@ -595,7 +595,7 @@ describe('the native projects that prebuild generates', () => {
       const uploadIgnores = lines('.easignore');
       // The build service reads this file in place of .gitignore, so it keeps what that leaves out.
       for (const line of lines('.gitignore')) assert.ok(uploadIgnores.includes(line), line);
-      assert.ok(uploadIgnores.includes('server/'));
+      assert.ok(uploadIgnores.includes('/server/'));
 
       // The install of the upload: the lockfile and the workspaces that remain.
       const upload = mkdtempSync(path.join(scratch, 'upload-'));
