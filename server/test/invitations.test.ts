@@ -441,6 +441,20 @@ describe('inviting', () => {
     assert.equal(again.statusCode, 200, again.body);
   });
 
+  test('invitations sent at the same moment never hold more than the waiting bound', async () => {
+    const owner = await person('owner');
+    await ok('POST', '/family/circle', owner.token, { name: 'Ruée des invitations' });
+    const answers = await Promise.all(
+      Array.from({ length: 8 }, () =>
+        call('POST', '/family/circle/invite', owner.token, { email: address('rushed') }),
+      ),
+    );
+    const statuses = answers.map((answer) => answer.statusCode).sort();
+    assert.deepEqual(statuses, [200, 200, 200, 200, 200, 409, 409, 409]);
+    const group = await ok('GET', '/family/circle', owner.token);
+    assert.equal(group.pendingMembers.length, 5);
+  });
+
   test('the mail says who invites, to which group, and that nothing is shared before a yes', async () => {
     const owner = await person('owner');
     const group = await ok('POST', '/organizations/org', owner.token, { name: 'Livraisons' });

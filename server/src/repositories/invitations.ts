@@ -7,6 +7,8 @@ import { enqueue } from '../outbox/outboxStore';
 import type { Outbox } from '../plugins/outbox';
 import type { InvitationRecord } from '../schemas/invitations';
 
+export type InviteOutcome = 'invited' | 'full' | 'tooManyWaiting';
+
 export type AcceptOutcome =
   | { status: 'joined'; groupId: string }
   | { status: 'unknown' }
@@ -74,8 +76,9 @@ export function createInvitationsRepository(
     },
 
     /**
-     * Invites the account into the group, with the notification that tells of it, in one step;
-     * an invitation still waiting stays as it was.
+     * Invites the account into the group, with the notification that tells of it, in one step,
+     * unless the group is full or holds `maxMembers` other invitations waiting; an invitation
+     * still waiting stays as it was.
      */
     async invite(
       groupId: string,
@@ -83,9 +86,25 @@ export function createInvitationsRepository(
       userId: string,
       invitedBy: string,
       notification: OutboxMessage,
-    ) {
+      maxMembers: number,
+    ): Promise<InviteOutcome> {
       const at = now();
-      await db.transaction().execute(async (trx) => {
+      const outcome = await db.transaction().execute(async (trx): Promise<InviteOutcome> => {
+        // Counted with the accepts and the other invitations of the moment, one after the other.
+        await lockKey(trx, database.dialect, `group-members:${groupId}`);
+        const members = await trx
+          .selectFrom('memberships')
+          .select((eb) => eb.fn.countAll<number>().as('count'))
+          .where('group_id', '=', groupId)
+          .executeTakeFirst();
+        if (Number(members?.count ?? 0) >= maxMembers) return 'full';
+        const others = await trx
+          .selectFrom('invitations')
+          .select((eb) => eb.fn.countAll<number>().as('count'))
+          .where('group_id', '=', groupId)
+          .where('user_id', '!=', userId)
+          .executeTakeFirst();
+        if (Number(others?.count ?? 0) >= maxMembers) return 'tooManyWaiting';
         await trx
           .insertInto('invitations')
           .values({
@@ -99,8 +118,10 @@ export function createInvitationsRepository(
           .onConflict((oc) => oc.columns(['group_id', 'user_id']).doNothing())
           .execute();
         await enqueue(trx, notification, at);
+        return 'invited';
       });
-      outbox.wake();
+      if (outcome === 'invited') outbox.wake();
+      return outcome;
     },
 
     /** The invitations waiting for the user's answer, oldest first; of one kind when given. */

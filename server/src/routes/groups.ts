@@ -173,15 +173,18 @@ const routes: FastifyPluginAsyncTypebox<Options> = async (app, { settings, now }
         ) {
           throw conflict('Cette adresse fait déjà partie du groupe.');
         }
-        if ((await groups.memberCount(membership.groupId)) >= settings.maxGroupMembers) {
-          throw conflict(`Le groupe est complet : ${settings.maxGroupMembers} membres au plus.`);
-        }
+        const full = () =>
+          conflict(`Le groupe est complet : ${settings.maxGroupMembers} membres au plus.`);
         // Bounds what a group shows of invitations nobody answers.
+        const tooManyWaiting = () =>
+          conflict("Trop d'invitations attendent une réponse dans ce groupe.");
+        // Checked here before anything is written, and again with the write.
+        if ((await groups.memberCount(membership.groupId)) >= settings.maxGroupMembers) {
+          throw full();
+        }
         const pending = await invitations.pendingUserIds(membership.groupId);
         const isPending = !!invitee && pending.includes(invitee.id);
-        if (!isPending && pending.length >= settings.maxGroupMembers) {
-          throw conflict("Trop d'invitations attendent une réponse dans ce groupe.");
-        }
+        if (!isPending && pending.length >= settings.maxGroupMembers) throw tooManyWaiting();
         if (!(await isInvitationAllowed(userId, email))) {
           throw tooMany("Trop d'invitations envoyées. Réessayez plus tard.");
         }
@@ -189,13 +192,22 @@ const routes: FastifyPluginAsyncTypebox<Options> = async (app, { settings, now }
         const group = await groups.record(membership.groupId, userId);
         const inviter = group?.members.find((member) => member.userId === userId);
         // The mail goes with the invitation, through the outbox: sent later should SMTP be down.
-        await invitations.invite(membership.groupId, space.kind, account.id, userId, {
-          channel: 'mail',
-          mail: {
-            to: email,
-            ...invitationMail(space, group?.name ?? '', inviter?.email ?? 'Un membre'),
+        const outcome = await invitations.invite(
+          membership.groupId,
+          space.kind,
+          account.id,
+          userId,
+          {
+            channel: 'mail',
+            mail: {
+              to: email,
+              ...invitationMail(space, group?.name ?? '', inviter?.email ?? 'Un membre'),
+            },
           },
-        });
+          settings.maxGroupMembers,
+        );
+        if (outcome === 'full') throw full();
+        if (outcome === 'tooManyWaiting') throw tooManyWaiting();
         return groups.record(membership.groupId, userId);
       },
     );
