@@ -17,7 +17,7 @@ import { useRadioGroupKeys } from '@/ui/choiceKeys';
 import { Icon } from '@/ui/Icon';
 import { appui, colors, fontSize, radius, spacing } from '@/ui/theme';
 import { READABLE_WIDTH, readableColumn } from '@/ui/readableWidth';
-import { useIsCompact } from '@/ui/useIsCompact';
+import { MapLayout, mapLayoutStyles, useIsCompact } from '@/ui/MapLayout';
 
 import {
   audienceColor,
@@ -223,7 +223,7 @@ export function MapScreen({ navigation, route }: Props) {
     // Kept under the list rather than closed, so that the map page does not load again.
     <View
       style={[
-        isCompact ? styles.mapInColumn : StyleSheet.absoluteFill,
+        isCompact ? mapLayoutStyles.mapInColumn : StyleSheet.absoluteFill,
         isListShown && styles.hidden,
       ]}
     >
@@ -414,26 +414,15 @@ export function MapScreen({ navigation, route }: Props) {
     </View>
   );
 
-  if (isCompact) {
-    return (
-      <ScrollView
-        style={styles.screen}
-        contentContainerStyle={[styles.column, { paddingBottom: spacing.md + insets.bottom }]}
-      >
-        {topPanel}
-        {map}
-        {list}
-        {bottomPanel}
-      </ScrollView>
-    );
-  }
   return (
-    <View style={styles.screen}>
-      {map}
-      {list}
-      {topPanel}
-      {bottomPanel}
-    </View>
+    <MapLayout
+      isCompact={isCompact}
+      bottomInset={insets.bottom}
+      top={topPanel}
+      map={map}
+      list={list}
+      bottom={bottomPanel}
+    />
   );
 }
 
@@ -495,7 +484,6 @@ const panel = {
 } as const;
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: colors.bg },
   topPanel: {
     ...panel,
     top: spacing.md,
@@ -504,9 +492,7 @@ const styles = StyleSheet.create({
     gap: spacing.sm,
   },
   hidden: { display: 'none' },
-  column: { ...readableColumn, padding: spacing.md, gap: spacing.md },
   panelInColumn: { ...panel, position: 'relative', left: 0, right: 0, gap: spacing.sm },
-  mapInColumn: { height: 280, borderRadius: radius.lg, overflow: 'hidden' },
   listInColumn: { gap: spacing.sm },
   actionsInColumn: { alignItems: 'stretch', gap: spacing.sm },
   // The toggle goes under the title when both do not fit on one line.

@@ -11,7 +11,7 @@ import { OsmMap, type MapPosition } from '@/map/OsmMap';
 import { ZOOM_BUTTONS_CLEARANCE } from '@/map/zoomButtons';
 import { appui, colors, fontSize, radius, spacing } from '@/ui/theme';
 import { READABLE_WIDTH, readableColumn } from '@/ui/readableWidth';
-import { useIsCompact } from '@/ui/useIsCompact';
+import { MapLayout, mapLayoutStyles, useIsCompact } from '@/ui/MapLayout';
 import { useOneAtATime } from '@/ui/useOneAtATime';
 
 import {
@@ -192,7 +192,9 @@ export function GroupMap({ space }: Props) {
 
   const mapView = (
     // Kept under the list rather than closed, so that the map page does not load again.
-    <View style={[isCompact ? styles.mapInColumn : styles.map, isListShown && styles.hidden]}>
+    <View
+      style={[isCompact ? mapLayoutStyles.mapInColumn : styles.map, isListShown && styles.hidden]}
+    >
       <OsmMap markers={markers} center={center} zoom={GROUP_MAP_ZOOM} style={styles.map} />
       {isLoading ? (
         <View style={styles.overlay}>
@@ -313,38 +315,27 @@ export function GroupMap({ space }: Props) {
     </View>
   );
 
-  if (isCompact) {
-    return (
-      <ScrollView
-        style={styles.screen}
-        contentContainerStyle={[styles.column, { paddingBottom: spacing.lg + bottom }]}
-      >
-        {top}
-        {mapView}
-        {list}
-        {actions}
-        {announcer}
-      </ScrollView>
-    );
-  }
   return (
-    <View style={styles.screen}>
-      {mapView}
-      {list}
-      {top}
-      {announcer}
-      {actions}
-    </View>
+    <MapLayout
+      isCompact={isCompact}
+      bottomInset={bottom}
+      top={top}
+      map={mapView}
+      list={list}
+      bottom={
+        <>
+          {announcer}
+          {actions}
+        </>
+      }
+    />
   );
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: colors.bg },
   map: { flex: 1 },
   hidden: { display: 'none' },
-  column: { ...readableColumn, padding: spacing.lg, gap: spacing.lg },
   inColumn: { alignItems: 'stretch', gap: spacing.sm },
-  mapInColumn: { height: 280, borderRadius: radius.lg, overflow: 'hidden' },
   listInColumn: { gap: spacing.sm },
   list: { backgroundColor: colors.bg },
   listContent: { ...readableColumn, paddingHorizontal: spacing.lg, gap: spacing.sm },
