@@ -100,3 +100,52 @@ test.describe('a report whose answer is lost', () => {
     expect(await api.listNearbyEvents(SOUTH_WEST_SEA)).toHaveLength(1);
   });
 });
+
+test.describe('reports kept in two tabs of one browser', () => {
+  // Out at sea north of the island.
+  const NORTH_SEA = { latitude: -12.56, longitude: 45.15 };
+  test.use({ position: NORTH_SEA });
+
+  test('keep each other and reach the server once each; erasing the data in one empties the other', async ({
+    page,
+    context,
+    openApp,
+    api,
+  }) => {
+    await context.setGeolocation({ ...NORTH_SEA, accuracy: 8 });
+    await openApp();
+    const other = await openApp(await context.newPage());
+    // The reports cannot reach the server; everything else does.
+    const refuseReports = (tab: Page) =>
+      tab.route('**/api/events', (route) =>
+        route.request().method() === 'POST'
+          ? route.abort('internetdisconnected')
+          : route.continue(),
+      );
+    await refuseReports(page);
+    await refuseReports(other);
+
+    await report(page, 'Inondation');
+    await expect(page.getByText("1 signalement en attente d'envoi")).toBeVisible();
+    await report(other, 'Accident');
+    // The second tab keeps the first one's report beside its own.
+    await expect(other.getByText("2 signalements en attente d'envoi")).toBeVisible();
+
+    await page.close();
+    await other.unroute('**/api/events');
+    await other.getByRole('button', { name: 'Réessayer maintenant' }).click();
+    await expect(other.getByText(/en attente d'envoi/)).toHaveCount(0);
+    const sent = await api.listNearbyEvents(NORTH_SEA);
+    expect(sent.map((event) => event.type).sort()).toEqual(['ACCIDENT', 'INONDATION']);
+
+    const third = await openApp(await context.newPage());
+    await refuseReports(other);
+    await report(other, 'Caillassage');
+    await expect(other.getByText("1 signalement en attente d'envoi")).toBeVisible();
+    await third.getByRole('button', { name: 'Compte, confidentialité et À propos' }).click();
+    await third.getByRole('button', { name: 'Effacer les données de cet appareil' }).click();
+    await third.getByRole('button', { name: 'Oui, effacer' }).click();
+    await expect(third.getByText(/^Les données de cet appareil ont été effacées\./)).toBeVisible();
+    await expect(other.getByText(/en attente d'envoi/)).toHaveCount(0);
+  });
+});

@@ -17,9 +17,11 @@ import { useDevice } from '@/identity/DeviceProvider';
 import { useFamilyAuth } from '@/identity/FamilyAuthProvider';
 import { submitErrorMessage } from '@/screens/alerts/reportRules';
 
+import { subscribeToErasureElsewhere } from './erasureElsewhere';
 import { subscribeToNetworkReturn } from './networkReturn';
 import {
   createReportOutboxStore,
+  OUTBOX_STORAGE_KEY,
   type OutboxSnapshot,
   type SubmitOutcome,
 } from './reportOutboxStore';
@@ -56,6 +58,9 @@ export function ReportOutboxProvider({ children }: { children: ReactNode }) {
     store.setCredentials({ deviceSecret, token, isReady: canSend });
   }, [store, deviceSecret, token, canSend]);
   const snapshot = useSyncExternalStore(store.subscribe, store.getSnapshot);
+
+  // The device's data erased in another tab takes this tab's waiting reports with it.
+  useEffect(() => subscribeToErasureElsewhere(OUTBOX_STORAGE_KEY, store.erasedElsewhere), [store]);
 
   useEffect(() => {
     if (!canSend) return undefined;

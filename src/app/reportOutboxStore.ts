@@ -97,6 +97,9 @@ export function createReportOutboxStore() {
   let writing: Promise<void> = Promise.resolve();
   let loading: Promise<void> | undefined;
   let isStoreRead = false;
+  // Reports that left the outbox in this run (made, refused, too old, erased): another tab of the
+  // browser may still hold them in the stored outbox, and must not bring them back here.
+  const gone = new Set<string>();
 
   function publish() {
     snapshot = {
@@ -109,18 +112,48 @@ export function createReportOutboxStore() {
   }
 
   function update(next: Outbox) {
+    for (const { key } of outbox.entries) {
+      if (!next.entries.some((entry) => entry.key === key)) gone.add(key);
+    }
     outbox = next;
-    const text = storedEntries(next);
     // Written over before it was read, a stored outbox would lose the reports it holds.
-    if (isStoreRead && text !== stored) {
-      stored = text;
+    if (isStoreRead && storedEntries(next) !== stored) {
       writing = writing
-        .then(() => AsyncStorage.setItem(OUTBOX_STORAGE_KEY, text))
+        .then(writeJoined)
         // A failed write keeps the outbox for this run; the next change writes it again.
         .catch(() => {
           stored = '';
         });
     }
+    publish();
+  }
+
+  /**
+   * Writes the outbox joined with the reports that another tab of the browser keeps in the same
+   * storage, which this one then sends too (under their own keys, so made once): no tab writes
+   * another's reports out.
+   */
+  async function writeJoined() {
+    const shared = readStoredEntries(await AsyncStorage.getItem(OUTBOX_STORAGE_KEY));
+    const joined = shared.filter(({ key }) => !gone.has(key)).reduce(addEntry, outbox);
+    if (joined !== outbox) {
+      outbox = joined;
+      publish();
+    }
+    const text = storedEntries(outbox);
+    if (text === stored) return;
+    stored = text;
+    await AsyncStorage.setItem(OUTBOX_STORAGE_KEY, text);
+  }
+
+  /** Drops every report of this run and the screens' waits for them. */
+  function forget() {
+    for (const { resolve } of waiters.values()) resolve({ kind: 'kept' });
+    waiters.clear();
+    notices = [];
+    for (const { key } of outbox.entries) gone.add(key);
+    // The numbering goes on, so that the answer of an earlier try is not taken for a new one's.
+    outbox = { ...EMPTY_OUTBOX, attempts: outbox.attempts };
     publish();
   }
 
@@ -244,18 +277,29 @@ export function createReportOutboxStore() {
       publish();
     },
 
-    /** Empties the outbox, on the phone too; a try under way decides nothing any more. */
+    /**
+     * Empties the outbox, in the storage too, with the reports of the browser's other tabs; a try
+     * under way decides nothing any more.
+     */
     async clear(): Promise<void> {
       await load();
-      for (const { resolve } of waiters.values()) resolve({ kind: 'kept' });
-      waiters.clear();
-      notices = [];
-      // Emptied on the user's word, the stored outbox is written over even if it was not read.
+      forget();
+      // Emptied on the user's word, the stored outbox goes even if it was not read.
       isStoreRead = true;
-      stored = '';
-      // The numbering goes on, so that the answer of an earlier try is not taken for a new one's.
-      update({ ...EMPTY_OUTBOX, attempts: outbox.attempts });
+      writing = writing
+        .then(() => AsyncStorage.removeItem(OUTBOX_STORAGE_KEY))
+        .then(
+          () => {
+            stored = storedEntries(EMPTY_OUTBOX);
+          },
+          () => {
+            stored = '';
+          },
+        );
       await writing;
     },
+
+    /** Another tab of the browser emptied the stored outbox: this one lets its reports go too. */
+    erasedElsewhere: forget,
   };
 }
