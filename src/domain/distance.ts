@@ -1,17 +1,11 @@
 // How far a report is from the user, as the screens write it.
-export type Position = { latitude: number; longitude: number };
+import { distanceKm, type Position } from '@kelvo/contract/geo';
 
-const EARTH_RADIUS_M = 6371008.8;
+export type { Position };
 
 /** Great-circle distance in metres. */
 export function distanceMetres(a: Position, b: Position): number {
-  const toRad = Math.PI / 180;
-  const dLat = (b.latitude - a.latitude) * toRad;
-  const dLng = (b.longitude - a.longitude) * toRad;
-  const h =
-    Math.sin(dLat / 2) ** 2 +
-    Math.cos(a.latitude * toRad) * Math.cos(b.latitude * toRad) * Math.sin(dLng / 2) ** 2;
-  return 2 * EARTH_RADIUS_M * Math.asin(Math.min(1, Math.sqrt(h)));
+  return distanceKm(a, b) * 1000;
 }
 
 const decimalComma = (value: number) => value.toFixed(1).replace('.', ',');
