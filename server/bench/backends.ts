@@ -14,19 +14,22 @@ import { format as formatWithPrettier, resolveConfig } from 'prettier';
 import { openDatabase, type DatabaseOptions } from '../src/db/database';
 import type { EventRow } from '../src/db/schema';
 import { startServerProcess, type ServerProcess } from '../test/serverProcess';
+import {
+  CENTRE,
+  CLIENT_WORKERS,
+  CONNECTIONS,
+  DAY_MS,
+  DURATION_S,
+  ISLAND,
+  ROUNDS,
+  seededRandom,
+} from './support';
 
 const ACTIVE = 10_000;
-const DURATION_S = 5;
-const ROUNDS = 3;
-const CONNECTIONS = 20;
-const CLIENT_WORKERS = 4;
 /** Devices registered in each database; each sends from an address of its own. */
 const DEVICES = 1000;
 /** Registrations sent at once. */
 const REGISTERING_AT_ONCE = 20;
-const CENTRE = { latitude: -12.7806, longitude: 45.2278 };
-const ISLAND = { south: -12.99, north: -12.64, west: 45.03, east: 45.3 };
-const DAY_MS = 86_400_000;
 const TYPES = ['ACCIDENT', 'ROUTE_BLOQUEE', 'INONDATION', 'PANNE_ELECTRICITE', 'CAMBRIOLAGE'];
 const NEARBY = `/api/events?lat=${CENTRE.latitude}&lng=${CENTRE.longitude}&radiusKm=5`;
 const DOC = path.resolve(__dirname, '..', '..', 'docs', 'benchmarks.md');
@@ -40,16 +43,6 @@ type Figures = { rps: number; p99: number };
 type Setup = { name: string; servers: ServerProcess[]; devicesFile: string };
 /** `status`: the one answer that every request of the case must get. */
 type Case = { name: string; path: string; status: number; setupRequest?: string };
-
-function seededRandom(seed: number): () => number {
-  let state = seed;
-  return () => {
-    state = (state + 0x6d2b79f5) | 0;
-    let t = Math.imul(state ^ (state >>> 15), 1 | state);
-    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 /** The same 10,000 active reports in every database, spread over the island. */
 async function fill(options: DatabaseOptions) {
