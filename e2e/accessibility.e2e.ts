@@ -3,6 +3,7 @@ import type { Page } from '@playwright/test';
 import { waitForRefresh } from './groupsSupport';
 import { expectAccessible } from './support/axe';
 import { expect, test, uniqueEmail } from './support/fixtures';
+import { isTileRequest } from './support/mapAssets';
 
 // axe-core finds no serious or critical violation on any screen, in each of its states. Reports
 // seeded here stay at their own spot, far from the other journeys' (see e2e/README.md).
@@ -24,13 +25,17 @@ test.describe('the public screens', () => {
   test('the home map, its list, a report and a detail', async ({ page, openApp, api }) => {
     await api.createEvent({ type: 'INONDATION', latitude: -12.581, longitude: 45.051 });
     await openApp();
-    await expect(page.getByText(/^1 signalement à proximité$/)).toBeVisible();
+    // A repeated run finds the reports of the runs before it at the same spot.
+    await expect(page.getByText(/^\d+ signalements? à proximité$/)).toBeVisible();
     await expectAccessible(page, 'home map, position granted');
 
     await page.getByRole('button', { name: 'Liste' }).click();
     await expectAccessible(page, 'home list');
 
-    await page.getByRole('button', { name: /^Inondation/ }).click();
+    await page
+      .getByRole('button', { name: /^Inondation/ })
+      .first()
+      .click();
     await expect(page.getByText("0 confirmation · 0 signalement d'abus")).toBeVisible();
     await expectAccessible(page, 'report detail');
 
@@ -60,6 +65,14 @@ test.describe('the public screens', () => {
       await page.getByRole('button', { name: 'Inondation' }).click();
       await expect(page.getByText(/^Votre position n'est pas encore connue/)).toBeVisible();
       await expectAccessible(page, 'report place without a position');
+    });
+
+    test('the map credit without any tile behind it', async ({ page, openApp }) => {
+      // Where no tile lies under the credit, its link is judged against the text around it.
+      await page.route(isTileRequest, (route) => route.fulfill({ status: 404, body: '' }));
+      await openApp();
+      await expect(page.getByText(/Activez la localisation/)).toBeVisible();
+      await expectAccessible(page, 'home map without tiles');
     });
 
     test('the home map whose reports cannot be loaded', async ({ page, openApp }) => {

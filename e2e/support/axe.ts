@@ -13,7 +13,19 @@ type Violation = {
   nodes: { target: unknown[]; html: string }[];
 };
 
+// A document is judged once its images have come or failed: axe computes the colours behind a
+// control only where no image lies under it, so a map whose tiles are still loading would give
+// another verdict than the same map a moment later.
+async function settle(frame: Frame): Promise<void> {
+  await frame.waitForFunction(
+    () =>
+      document.readyState === 'complete' &&
+      Array.from(document.images).every((image) => image.complete),
+  );
+}
+
 async function violationsOf(frame: Frame): Promise<Violation[]> {
+  await settle(frame);
   const hasAxe = await frame.evaluate(() => 'axe' in window);
   if (!hasAxe) await frame.addScriptTag({ path: AXE_SCRIPT });
   return frame.evaluate(async () => {

@@ -53,6 +53,8 @@ html, body { height: 100%; margin: 0; padding: 0; }
 .kelvo-pin { box-sizing: border-box; width: 18px; height: 18px; border-radius: 50%; border: 2px solid #FFFFFF; box-shadow: 0 0 0 1px rgba(20, 40, 60, 0.35); }
 .kelvo-drop { display: block; overflow: visible; filter: drop-shadow(0 3px 3px rgba(0, 0, 0, 0.35)); }
 .leaflet-bar a, .leaflet-touch .leaflet-bar a { width: 44px; height: 44px; line-height: 44px; font-size: 24px; }
+/* The credit links are told from the text around them by an underline, not by colour alone. */
+.leaflet-control-attribution a { text-decoration: underline; }
 </style>
 </head>
 <body>
