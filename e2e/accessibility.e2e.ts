@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 
-import { waitForRefresh } from './groupsSupport';
+import { codeScreenLeft, waitForRefresh } from './groupsSupport';
 import { expectAccessible } from './support/axe';
 import { expect, test, uniqueEmail } from './support/fixtures';
 import { isTileRequest } from './support/mapAssets';
@@ -107,6 +107,7 @@ test('the sign-in, the three spaces, their maps, the alarm and the account scree
   await expectAccessible(page, 'code');
   await page.getByLabel('Code reçu par mail').fill(await readCode(email));
   await page.getByRole('button', { name: 'Valider' }).click();
+  await codeScreenLeft(page);
 
   const spaces = [
     [

@@ -54,6 +54,15 @@ export async function signInOnScreen(
     await page.screenshot({ path: screenPath(`${screenshotPrefix}-code`) });
   }
   await page.getByRole('button', { name: 'Valider' }).click();
+  await codeScreenLeft(page);
+}
+
+/**
+ * The sign-in is over once the code screen has gone: a journey that opens another address before
+ * that would reload the app in the middle of it, still signed out.
+ */
+export async function codeScreenLeft(page: Page): Promise<void> {
+  await expect(page.getByRole('heading', { name: 'Code de vérification', level: 1 })).toBeHidden();
 }
 
 /** A newcomer on the home map presses a group-space button and signs in. */
