@@ -22,6 +22,10 @@ jest.mock('expo-location', () => ({
   getCurrentPositionAsync: jest.fn(() => new Promise(() => {})),
 }));
 jest.mock('expo-device', () => ({ isDevice: true }));
+// As in the web build: the tabs of one browser share the storage and follow each other's sign-out.
+jest.mock('@/identity/signOutElsewhere', () =>
+  jest.requireActual('@/identity/signOutElsewhere.web'),
+);
 jest.mock('expo-constants', () => ({ __esModule: true, default: { expoConfig: { extra: {} } } }));
 
 type Response = {
@@ -79,6 +83,20 @@ function tap(response: Response) {
   mockNotifications.lastResponse = response;
   act(() => mockNotifications.tapListeners.forEach((listener) => listener(response)));
 }
+
+// The browser's `storage` events, which the test environment has no window to send.
+let browser: EventTarget;
+beforeEach(() => {
+  browser = new EventTarget();
+  Object.assign(window, {
+    addEventListener: browser.addEventListener.bind(browser),
+    removeEventListener: browser.removeEventListener.bind(browser),
+  });
+});
+afterEach(() => {
+  Reflect.deleteProperty(window, 'addEventListener');
+  Reflect.deleteProperty(window, 'removeEventListener');
+});
 
 beforeEach(() => {
   mockNotifications.tapListeners = [];
@@ -348,6 +366,48 @@ describe('leaving the account', () => {
 
     expect(await screen.findByText("2 signalements sur l'île")).toBeTruthy();
     expect(screen.queryByRole('radiogroup')).toBeNull();
+  });
+});
+
+describe('the session ends elsewhere', () => {
+  async function showFamilyMap() {
+    fakeServer.on('GET', '/family/circle', {
+      json: { name: 'Les Tavandi', isOwner: true, members: [] },
+    });
+    await startApp({ token: 'jeton' });
+    act(() => navigationRef.navigate('FamilyCircle'));
+    await screen.findByText('Les Tavandi');
+  }
+
+  it('a sign-out in another tab brings this one from its group space to the home map', async () => {
+    await showFamilyMap();
+
+    act(() => {
+      browser.dispatchEvent(
+        Object.assign(new Event('storage'), { key: 'kelvo-alerte_familyToken', newValue: null }),
+      );
+    });
+
+    await waitFor(() =>
+      expect(navigationRef.getRootState()?.routes.map((route) => route.name)).toEqual(['Map']),
+    );
+    expect(screen.queryByText('Votre session a expiré. Reconnectez-vous.')).toBeNull();
+  });
+
+  it('a token that the server refuses signs out, back to the home map, which says why', async () => {
+    await showFamilyMap();
+    fakeServer.on('GET', '/family/circle', {
+      status: 401,
+      json: { message: 'Session invalide ou expirée. Reconnectez-vous.' },
+    });
+
+    act(() => navigationRef.navigate('OrgHome'));
+    act(() => navigationRef.navigate('FamilyCircle'));
+
+    expect(await screen.findByText('Votre session a expiré. Reconnectez-vous.')).toBeTruthy();
+    expect(navigationRef.getRootState()?.routes.map((route) => route.name)).toEqual(['Map']);
+    fireEvent.press(screen.getByRole('button', { name: 'Fermer le message de session' }));
+    expect(screen.queryByText('Votre session a expiré. Reconnectez-vous.')).toBeNull();
   });
 });
 
