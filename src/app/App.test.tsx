@@ -4,6 +4,7 @@ import * as Location from 'expo-location';
 import { flush } from '../../jest/clock';
 import { fakeServer } from '../../jest/fakeServer';
 import { mapPage } from '../../jest/fakeWebView';
+import { memorySecureStore } from '../../jest/secureStore';
 import { seedStores, type Seed } from '../../jest/renderRoute';
 import App from './App';
 import { navigateToEventDetail } from './navigateToEventDetail';
@@ -408,6 +409,34 @@ describe('the session ends elsewhere', () => {
     expect(navigationRef.getRootState()?.routes.map((route) => route.name)).toEqual(['Map']);
     fireEvent.press(screen.getByRole('button', { name: 'Fermer le message de session' }));
     expect(screen.queryByText('Votre session a expiré. Reconnectez-vous.')).toBeNull();
+  });
+
+  it('a token refused while a report is being made signs out and leaves the report open', async () => {
+    const REFUSED = { status: 401, json: { message: 'Session invalide ou expirée.' } };
+    fakeServer
+      .on('GET', '/family/circle', REFUSED)
+      .on('GET', '/organizations/org', REFUSED)
+      .on('GET', '/security-teams/team', REFUSED)
+      .on('GET', '/villages', { json: [] })
+      .on('GET', /^\/villages\/nearest/, { json: null });
+    await startApp({ token: 'jeton' });
+
+    act(() => navigationRef.navigate('Report'));
+    fireEvent.press(await screen.findByRole('button', { name: 'Inondation' }));
+
+    await waitFor(() =>
+      expect(navigationRef.getRootState()?.routes.map((route) => route.name)).toEqual([
+        'Map',
+        'Report',
+      ]),
+    );
+    await waitFor(() =>
+      expect(memorySecureStore.values.has('kelvo-alerte_familyToken')).toBe(false),
+    );
+    await flush();
+    expect(currentRoute()?.name).toBe('Report');
+    expect(screen.getByRole('button', { name: 'Valider le signalement' })).toBeTruthy();
+    expect(screen.queryByRole('radio', { name: 'Ma famille' })).toBeNull();
   });
 });
 
