@@ -16,6 +16,9 @@
 // Paths are matched relative to the API base address, query string included. Once-answers come
 // first, in the order they were given, then the lasting ones, the latest first. A request that no
 // answer matches gets a 404 whose JSON `message` names it, so a forgotten answer shows up plainly.
+// One answer is there from the start, as the real server gives it: the sign-out route
+// (POST /auth/logout) answers 204 without a body, so that every sign-out reaches it; a test gives
+// its own answer to make it fail or wait.
 import { API_BASE_URL } from '@/app/config';
 
 import { deferred, type Deferred } from './deferred';
@@ -100,9 +103,16 @@ function toResponse(answer: FakeAnswer) {
   };
 }
 
+const SIGN_OUT: Rule = {
+  method: 'POST',
+  path: '/auth/logout',
+  answer: { status: 204 },
+  isOnce: false,
+};
+
 function createFakeServer() {
   const requests: RecordedRequest[] = [];
-  let rules: Rule[] = [];
+  let rules: Rule[] = [SIGN_OUT];
 
   const matches = (rule: { method: string; path: string | RegExp }, request: RecordedRequest) =>
     rule.method === request.method &&
@@ -160,7 +170,7 @@ function createFakeServer() {
     },
     reset() {
       requests.length = 0;
-      rules = [];
+      rules = [SIGN_OUT];
     },
   };
   return server;

@@ -2,6 +2,7 @@ import { API_BASE_URL } from '@/app/config';
 
 import { fakeServer } from '../../jest/fakeServer';
 import { apiClient, request } from './apiClient';
+import { subscribeToTokenRefusals } from './tokenRefusals';
 
 // Header names as the server reads them: in lower case, a name sent twice carrying both values.
 const JSON_TYPE = { 'content-type': 'application/json' };
@@ -240,6 +241,13 @@ const OPERATIONS: Case[] = [
     headers: BEARER,
   },
   {
+    name: 'logoutAccount, without a body',
+    call: () => apiClient.logoutAccount('tok-1'),
+    method: 'POST',
+    path: '/auth/logout',
+    headers: BEARER,
+  },
+  {
     name: 'eraseDevice',
     call: () => apiClient.eraseDevice('dev-1', 'sec-1'),
     method: 'DELETE',
@@ -465,6 +473,86 @@ describe('each operation sends its one request', () => {
   });
 });
 
+describe('the sign-out route', () => {
+  test('answers 204 without a body, which is a success', async () => {
+    fakeServer.on('POST', '/auth/logout', { status: 204 });
+
+    await expect(apiClient.logoutAccount('tok-1')).resolves.toBeUndefined();
+  });
+
+  test('any other operation still takes a 204 without a body for a failure', async () => {
+    fakeServer.on('POST', '/family/circle/leave', { status: 204 });
+
+    await expect(apiClient.leaveFamilyCircle('tok-1')).rejects.toThrow(
+      'Le serveur a répondu de façon inattendue (204). Réessayez dans un instant.',
+    );
+  });
+});
+
+describe('a refused account token is told to whoever holds it', () => {
+  let refused: string[];
+  let unsubscribe: () => void;
+  beforeEach(() => {
+    refused = [];
+    unsubscribe = subscribeToTokenRefusals((token) => refused.push(token));
+  });
+  afterEach(() => unsubscribe());
+
+  const API_REFUSAL = { status: 401, json: { message: 'Session invalide ou expirée.' } };
+
+  test.each<{ name: string; call: () => Promise<unknown>; answer: object; told: string[] }>([
+    {
+      name: 'a 401 of the API to a request with the token',
+      call: () => apiClient.getMyTeam('tok-1'),
+      answer: API_REFUSAL,
+      told: ['tok-1'],
+    },
+    {
+      name: 'not a 401 from something on the way (an HTML page)',
+      call: () => apiClient.getMyTeam('tok-1'),
+      answer: { status: 401, text: '<html>Authentification requise</html>' },
+      told: [],
+    },
+    {
+      name: 'not a 403, which refuses the action, not the session',
+      call: () => apiClient.getMyTeam('tok-1'),
+      answer: { status: 403, json: { message: 'Réservé au responsable.' } },
+      told: [],
+    },
+    {
+      name: 'not a 401 to a request without the token (a wrong code)',
+      call: () => apiClient.verifyOtp('a@b.fr', '000000'),
+      answer: API_REFUSAL,
+      told: [],
+    },
+    {
+      name: 'not a 401 to a request that also carries the device secret, which may be refused',
+      call: () => apiClient.updateUserPushToken('tok-1', 'ExponentPushToken[x]', 'dev-1', 'sec-1'),
+      answer: API_REFUSAL,
+      told: [],
+    },
+  ])('$name', async ({ call, answer, told }) => {
+    fakeServer.on('GET', /.*/, answer as never);
+    fakeServer.on('POST', /.*/, answer as never);
+    fakeServer.on('PATCH', /.*/, answer as never);
+
+    await expect(call()).rejects.toThrow();
+
+    expect(refused).toEqual(told);
+  });
+
+  test('the refusal says whether it is the API’s own', async () => {
+    fakeServer.once('DELETE', '/devices/d-1', { status: 404, text: '<html>Not Found</html>' });
+    fakeServer.once('DELETE', '/devices/d-1', { status: 404, json: { message: 'Inconnu.' } });
+
+    const page = await apiClient.eraseDevice('d-1', 's-1').catch((error: unknown) => error);
+    const api = await apiClient.eraseDevice('d-1', 's-1').catch((error: unknown) => error);
+
+    expect(page).toMatchObject({ status: 404, isApiRefusal: false });
+    expect(api).toMatchObject({ status: 404, isApiRefusal: true });
+  });
+});
+
 describe('createEvent rounds a GPS precision to the nearest tenth, halves up', () => {
   test.each([
     [7.25, 7.3],
@@ -549,11 +637,11 @@ describe('failures carry the message the user may see', () => {
       message: 'Code invalide ou expiré.',
     },
     {
-      name: 'an empty message stays empty',
+      name: 'an empty message gives the French sentence with its status, never an empty error',
       path: '/family/circle',
       call: () => apiClient.getMyFamilyCircle('tok-1'),
-      answer: { status: 401, json: { message: '' } },
-      message: '',
+      answer: { status: 403, json: { message: '' } },
+      message: 'Le serveur a répondu de façon inattendue (403). Réessayez dans un instant.',
     },
     {
       name: 'a numeric message gives the French sentence',

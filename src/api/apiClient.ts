@@ -2,6 +2,7 @@
 // It keeps no state (no cache, no retry, no time limit) and imports nothing from the platform, so
 // the server's contract tests run it from Node (hence the relative import of the settings).
 import { API_BASE_URL } from '../app/config';
+import { reportTokenRefused } from './tokenRefusals';
 import type {
   AudienceCode,
   DeviceChanges,
@@ -23,18 +24,27 @@ export type RequestOptions = {
   method?: string;
   body?: string;
   headers?: Record<string, string>;
+  /** A success may come without a body (a 204): it then gives undefined. */
+  isEmptyAnswerAllowed?: boolean;
 };
 
 /** A refused request: `message` is the server's own text, or a French sentence with the status. */
 export class ApiError extends Error {
   readonly status: number;
   readonly path: string;
+  /**
+   * The answer is the API's own refusal (a JSON object with its `message`), not a page from
+   * something on the way (a proxy's HTML 404, a portal): only such a refusal says what the
+   * server decided.
+   */
+  readonly isApiRefusal: boolean;
 
-  constructor(message: string, status: number, path: string) {
+  constructor(message: string, status: number, path: string, isApiRefusal = false) {
     super(message);
     this.name = 'ApiError';
     this.status = status;
     this.path = path;
+    this.isApiRefusal = isApiRefusal;
   }
 }
 
@@ -76,6 +86,17 @@ export function unexpectedAnswerMessage(status: number): string {
   return `Le serveur a répondu de façon inattendue (${status}). Réessayez dans un instant.`;
 }
 
+/** The account token a request carries alone; with the device secret beside it, a 401 may be the secret's. */
+function tokenAlone(headers: Record<string, string>): string | undefined {
+  let token: string | undefined;
+  for (const [name, value] of Object.entries(headers)) {
+    const lower = name.toLowerCase();
+    if (lower === 'x-device-secret') return undefined;
+    if (lower === 'authorization') token = /^Bearer (\S+)$/.exec(value)?.[1];
+  }
+  return token;
+}
+
 /** Sends one request to the server and gives the parsed JSON of a 2xx answer. */
 export async function request<T = unknown>(path: string, options: RequestOptions = {}): Promise<T> {
   let response: Response;
@@ -92,7 +113,13 @@ export async function request<T = unknown>(path: string, options: RequestOptions
   if (status < 200 || status > 299) {
     // A refusal whose body cannot be read (a connection cut mid-answer) still names its status.
     const bodyText = await response.text().catch(() => '');
-    throw new ApiError(serverMessage(bodyText) ?? unexpectedAnswerMessage(status), status, path);
+    const message = serverMessage(bodyText);
+    const isApiRefusal = message !== undefined;
+    // The server refused the account token: the session is over, whichever screen asked.
+    const token = status === 401 && isApiRefusal ? tokenAlone(options.headers ?? {}) : undefined;
+    if (token) reportTokenRefused(token);
+    // An empty message would show an empty error: the status says more.
+    throw new ApiError(message || unexpectedAnswerMessage(status), status, path, isApiRefusal);
   }
   let bodyText: string;
   try {
@@ -100,6 +127,7 @@ export async function request<T = unknown>(path: string, options: RequestOptions
   } catch (cause) {
     throw new Error(CUT_OFF_MESSAGE, { cause });
   }
+  if (options.isEmptyAnswerAllowed && bodyText === '') return undefined as T;
   // Every success carries JSON: an empty body (a 204) or a page (a captive portal) is unusable.
   const parsed = readJson(bodyText);
   if (!parsed) throw new Error(unexpectedAnswerMessage(status));
@@ -261,6 +289,15 @@ export const apiClient = {
       { email, code, cguAccepted: cguAccepted ? true : undefined },
       {},
     );
+  },
+
+  /** Ends the session on the server: it revokes the token (204, no body). */
+  logoutAccount(token: string): Promise<unknown> {
+    return request('/auth/logout', {
+      method: 'POST',
+      headers: bearer(token),
+      isEmptyAnswerAllowed: true,
+    });
   },
 
   deleteAccount(token: string): Promise<unknown> {

@@ -4,6 +4,7 @@ import * as Location from 'expo-location';
 import { flush } from '../../jest/clock';
 import { fakeServer } from '../../jest/fakeServer';
 import { mapPage } from '../../jest/fakeWebView';
+import { memorySecureStore } from '../../jest/secureStore';
 import { seedStores, type Seed } from '../../jest/renderRoute';
 import App from './App';
 import { navigateToEventDetail } from './navigateToEventDetail';
@@ -22,6 +23,10 @@ jest.mock('expo-location', () => ({
   getCurrentPositionAsync: jest.fn(() => new Promise(() => {})),
 }));
 jest.mock('expo-device', () => ({ isDevice: true }));
+// As in the web build: the tabs of one browser share the storage and follow each other's sign-out.
+jest.mock('@/identity/signOutElsewhere', () =>
+  jest.requireActual('@/identity/signOutElsewhere.web'),
+);
 jest.mock('expo-constants', () => ({ __esModule: true, default: { expoConfig: { extra: {} } } }));
 
 type Response = {
@@ -79,6 +84,20 @@ function tap(response: Response) {
   mockNotifications.lastResponse = response;
   act(() => mockNotifications.tapListeners.forEach((listener) => listener(response)));
 }
+
+// The browser's `storage` events, which the test environment has no window to send.
+let browser: EventTarget;
+beforeEach(() => {
+  browser = new EventTarget();
+  Object.assign(window, {
+    addEventListener: browser.addEventListener.bind(browser),
+    removeEventListener: browser.removeEventListener.bind(browser),
+  });
+});
+afterEach(() => {
+  Reflect.deleteProperty(window, 'addEventListener');
+  Reflect.deleteProperty(window, 'removeEventListener');
+});
 
 beforeEach(() => {
   mockNotifications.tapListeners = [];
@@ -348,6 +367,76 @@ describe('leaving the account', () => {
 
     expect(await screen.findByText("2 signalements sur l'île")).toBeTruthy();
     expect(screen.queryByRole('radiogroup')).toBeNull();
+  });
+});
+
+describe('the session ends elsewhere', () => {
+  async function showFamilyMap() {
+    fakeServer.on('GET', '/family/circle', {
+      json: { name: 'Les Tavandi', isOwner: true, members: [] },
+    });
+    await startApp({ token: 'jeton' });
+    act(() => navigationRef.navigate('FamilyCircle'));
+    await screen.findByText('Les Tavandi');
+  }
+
+  it('a sign-out in another tab brings this one from its group space to the home map', async () => {
+    await showFamilyMap();
+
+    act(() => {
+      browser.dispatchEvent(
+        Object.assign(new Event('storage'), { key: 'kelvo-alerte_familyToken', newValue: null }),
+      );
+    });
+
+    await waitFor(() =>
+      expect(navigationRef.getRootState()?.routes.map((route) => route.name)).toEqual(['Map']),
+    );
+    expect(screen.queryByText('Votre session a expiré. Reconnectez-vous.')).toBeNull();
+  });
+
+  it('a token that the server refuses signs out, back to the home map, which says why', async () => {
+    await showFamilyMap();
+    fakeServer.on('GET', '/family/circle', {
+      status: 401,
+      json: { message: 'Session invalide ou expirée. Reconnectez-vous.' },
+    });
+
+    act(() => navigationRef.navigate('OrgHome'));
+    act(() => navigationRef.navigate('FamilyCircle'));
+
+    expect(await screen.findByText('Votre session a expiré. Reconnectez-vous.')).toBeTruthy();
+    expect(navigationRef.getRootState()?.routes.map((route) => route.name)).toEqual(['Map']);
+    fireEvent.press(screen.getByRole('button', { name: 'Fermer le message de session' }));
+    expect(screen.queryByText('Votre session a expiré. Reconnectez-vous.')).toBeNull();
+  });
+
+  it('a token refused while a report is being made signs out and leaves the report open', async () => {
+    const REFUSED = { status: 401, json: { message: 'Session invalide ou expirée.' } };
+    fakeServer
+      .on('GET', '/family/circle', REFUSED)
+      .on('GET', '/organizations/org', REFUSED)
+      .on('GET', '/security-teams/team', REFUSED)
+      .on('GET', '/villages', { json: [] })
+      .on('GET', /^\/villages\/nearest/, { json: null });
+    await startApp({ token: 'jeton' });
+
+    act(() => navigationRef.navigate('Report'));
+    fireEvent.press(await screen.findByRole('button', { name: 'Inondation' }));
+
+    await waitFor(() =>
+      expect(navigationRef.getRootState()?.routes.map((route) => route.name)).toEqual([
+        'Map',
+        'Report',
+      ]),
+    );
+    await waitFor(() =>
+      expect(memorySecureStore.values.has('kelvo-alerte_familyToken')).toBe(false),
+    );
+    await flush();
+    expect(currentRoute()?.name).toBe('Report');
+    expect(screen.getByRole('button', { name: 'Valider le signalement' })).toBeTruthy();
+    expect(screen.queryByRole('radio', { name: 'Ma famille' })).toBeNull();
   });
 });
 

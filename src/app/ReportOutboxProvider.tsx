@@ -1,6 +1,7 @@
 // The outbox of reports for the whole app: a report is written to it before it is sent, and it
 // is sent again, under the same key, at start, on each return to the foreground, when the network
-// comes back and every 30 s while reports wait (less often after failures).
+// comes back and every 30 s while reports wait (less often after failures). A group report goes
+// only under the account it was made under.
 import {
   createContext,
   useContext,
@@ -31,8 +32,13 @@ export type ReportOutboxContextValue = OutboxSnapshot & {
   submit: (report: PendingReport, isShown: () => boolean) => Promise<SubmitOutcome>;
   retryNow: () => void;
   dismissNotices: () => void;
-  /** Empties the outbox (erasing the device's data, deleting the account). */
+  /** Empties the outbox (erasing the device's data). */
   clear: () => Promise<void>;
+  /**
+   * Drops the signed-in account's group reports without a notice on the map, for the screen that
+   * signs out or deletes the account and says it there; gives how many.
+   */
+  dropAccountReports: () => number;
 };
 
 const OUTSIDE_PROVIDER: ReportOutboxContextValue = {
@@ -44,6 +50,7 @@ const OUTSIDE_PROVIDER: ReportOutboxContextValue = {
   retryNow: () => {},
   dismissNotices: () => {},
   clear: async () => {},
+  dropAccountReports: () => 0,
 };
 
 const ReportOutboxContext = createContext<ReportOutboxContextValue>(OUTSIDE_PROVIDER);
@@ -52,7 +59,8 @@ export function ReportOutboxProvider({ children }: { children: ReactNode }) {
   const { deviceSecret, ready: isDeviceReady } = useDevice();
   const { token, ready: isAuthReady } = useFamilyAuth();
   const [store] = useState(createReportOutboxStore);
-  // A group report waits for the account token to be looked up, or it would go without it.
+  // A group report waits for the account token to be looked up, or it would go without it. A
+  // change of token (a sign-out, here or in another tab) drops the former account's group reports.
   const canSend = isDeviceReady && Boolean(deviceSecret) && isAuthReady;
   useEffect(() => {
     store.setCredentials({ deviceSecret, token, isReady: canSend });
@@ -89,6 +97,7 @@ export function ReportOutboxProvider({ children }: { children: ReactNode }) {
       retryNow: () => void store.drain(true),
       dismissNotices: store.dismissNotices,
       clear: store.clear,
+      dropAccountReports: store.dropAccountReports,
     }),
     [snapshot, store],
   );

@@ -1,4 +1,5 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
+import { waitFor } from '@testing-library/react-native';
 
 import type { PendingReport } from '@/domain/reportOutbox';
 
@@ -96,5 +97,138 @@ describe('two tabs over one stored outbox', () => {
 
     expect(made.size).toBe(0);
     expect(await storedTypes()).toEqual([]);
+  });
+});
+
+describe('a group report kept while offline goes only under its own account', () => {
+  const FAMILY: PendingReport = { ...REPORT, audience: 'FAMILY', withToken: true };
+  const as = (token: string | null) => ({ deviceSecret: 'secret-1', token, isReady: true });
+  const SIGNED_OUT_ONE =
+    "1 signalement réservé à votre groupe n'a pas été envoyé : vous vous êtes déconnecté.";
+
+  async function keptUnder(token: string, ...reports: PendingReport[]) {
+    serverDown();
+    const tab = createReportOutboxStore();
+    tab.setCredentials(as(token));
+    await tab.drain(true);
+    for (const report of reports) await tab.submit(report, () => false);
+    return tab;
+  }
+
+  it('A’s report is dropped when A signs out, and B never gets it; the public one goes', async () => {
+    const tab = await keptUnder('jeton-a', FAMILY, { ...REPORT, type: 'ACCIDENT' });
+    expect(tab.getSnapshot().pendingCount).toBe(2);
+
+    tab.setCredentials(as(null));
+    expect(tab.getSnapshot().notices).toContain(SIGNED_OUT_ONE);
+    expect(tab.getSnapshot().pendingCount).toBe(1);
+    tab.setCredentials(as('jeton-b'));
+    fakeServer.reset();
+    serverUp();
+    await tab.drain(true);
+
+    const sent = fakeServer.requestsTo('POST', '/events');
+    expect(sent.map((request) => (request.json as { type: string }).type)).toEqual(['ACCIDENT']);
+    expect(sent[0]?.headers).toMatchObject({ 'x-device-secret': 'secret-1' });
+    expect(sent[0]?.headers.authorization).toBeUndefined();
+    await waitFor(async () => expect(await storedTypes()).toEqual([]));
+  });
+
+  it('counts every dropped report in one notice', async () => {
+    const tab = await keptUnder('jeton-a', FAMILY, { ...FAMILY, audience: 'SECURITY_TEAM' });
+    tab.setCredentials(as(null));
+    expect(tab.getSnapshot().notices).toContain(
+      "2 signalements réservés à votre groupe n'ont pas été envoyés : vous vous êtes déconnecté.",
+    );
+  });
+
+  it('goes with A’s token once the network returns, while A is still signed in', async () => {
+    const tab = await keptUnder('jeton-a', FAMILY);
+    fakeServer.reset();
+    serverUp();
+    await tab.drain(true);
+    expect(
+      fakeServer.requestsTo('POST', '/events').map((request) => request.headers.authorization),
+    ).toEqual(['Bearer jeton-a']);
+  });
+
+  it('another tab signed in as B keeps A’s stored report without sending it', async () => {
+    await keptUnder('jeton-a', FAMILY);
+    const other = createReportOutboxStore();
+    other.setCredentials(as('jeton-b'));
+    fakeServer.reset();
+    serverUp();
+    await other.drain(true);
+
+    expect(fakeServer.requestsTo('POST', '/events')).toEqual([]);
+    expect(other.getSnapshot().pendingCount).toBe(1);
+  });
+
+  it('a deletion of the account drops its group reports silently and keeps the public ones', async () => {
+    const tab = await keptUnder('jeton-a', FAMILY, { ...REPORT, type: 'ACCIDENT' });
+    expect(tab.dropAccountReports()).toBe(1);
+    tab.setCredentials(as(null));
+
+    expect(tab.getSnapshot().notices).not.toContain(SIGNED_OUT_ONE);
+    await waitFor(async () => expect(await storedTypes()).toEqual(['ACCIDENT']));
+  });
+
+  it('a group report made while the token is not known goes with the device secret', async () => {
+    const tab = await keptUnder('jeton-a');
+    tab.setCredentials(as(null));
+    await tab.submit(FAMILY, () => false);
+    const [stored] = JSON.parse((await AsyncStorage.getItem(OUTBOX_STORAGE_KEY)) ?? '[]');
+    expect(stored.report.withToken).toBe(false);
+    expect(stored.account).toBeUndefined();
+  });
+});
+
+describe('reports kept by an older version, which named no account', () => {
+  const older = (key: string, audience: string, withToken: boolean) => ({
+    key,
+    madeAt: Date.now(),
+    report: { ...REPORT, audience, withToken },
+  });
+
+  it('drops a group report with a notice, and sends a public one', async () => {
+    await AsyncStorage.setItem(
+      OUTBOX_STORAGE_KEY,
+      JSON.stringify([older('g-1', 'FAMILY', true), older('p-1', 'PUBLIC', false)]),
+    );
+    serverUp();
+    const tab = createReportOutboxStore();
+    tab.setCredentials({ deviceSecret: 'secret-1', token: 'jeton-b', isReady: true });
+    await tab.drain(true);
+
+    expect(
+      fakeServer.requestsTo('POST', '/events').map((r) => r.headers['idempotency-key']),
+    ).toEqual(['p-1']);
+    expect(tab.getSnapshot().notices).toEqual([
+      "1 signalement réservé à votre groupe n'a pas été envoyé : il avait été gardé par une version précédente de l'appli.",
+    ]);
+    await waitFor(async () => expect(await AsyncStorage.getItem(OUTBOX_STORAGE_KEY)).toBe('[]'));
+  });
+});
+
+describe('a try asked for before the device identity is ready', () => {
+  it('sends nothing and keeps the report, which goes with the secret once the identity is ready', async () => {
+    serverDown();
+    const tab = await openTab();
+    await tab.submit(REPORT, () => false);
+    fakeServer.reset();
+    serverUp();
+
+    // The identity is being registered again (after an erasure, a lost secret): no secret yet.
+    tab.setCredentials({ deviceSecret: null, token: null, isReady: false });
+    await tab.drain(true); // "Réessayer maintenant"
+    expect(fakeServer.requestsTo('POST', '/events')).toEqual([]);
+    expect(tab.getSnapshot().pendingCount).toBe(1);
+
+    tab.setCredentials({ deviceSecret: 'secret-2', token: null, isReady: true });
+    await tab.drain(true);
+    expect(
+      fakeServer.requestsTo('POST', '/events').map((request) => request.headers['x-device-secret']),
+    ).toEqual(['secret-2']);
+    expect(tab.getSnapshot().pendingCount).toBe(0);
   });
 });

@@ -6,7 +6,10 @@ import { getRandomBytes } from 'expo-crypto';
 
 import { apiClient } from '@/api/apiClient';
 import {
+  accountOf,
   addEntry,
+  dropAccount,
+  dropUnattributed,
   EMPTY_OUTBOX,
   EXPIRED_MESSAGE,
   finishSend,
@@ -14,7 +17,9 @@ import {
   nextSend,
   readStoredEntries,
   sendResultOf,
+  signedOutText,
   storedEntries,
+  unattributedText,
   type Outbox,
   type OutboxEntry,
   type PendingReport,
@@ -41,7 +46,10 @@ export type OutboxSnapshot = {
   sentCount: number;
 };
 
-/** What a report goes out with: the credentials of the moment of the try, not of the report. */
+/**
+ * What a report goes out with: the credentials of the moment of the try. A report made with the
+ * token goes only while the same account is signed in.
+ */
 export type Credentials = {
   deviceSecret: string | null;
   token: string | null;
@@ -49,6 +57,7 @@ export type Credentials = {
   isReady: boolean;
 };
 
+// Picked by nextSend for the account signed in: a report with the token is that account's.
 function send({ key, report }: OutboxEntry, { deviceSecret, token }: Credentials) {
   return apiClient.createEvent(
     report.type,
@@ -100,6 +109,11 @@ export function createReportOutboxStore() {
   // Reports that left the outbox in this run (made, refused, too old, erased): another tab of the
   // browser may still hold them in the stored outbox, and must not bring them back here.
   const gone = new Set<string>();
+  // Accounts that signed out in this run: their reports, should another tab still store some,
+  // are not taken back.
+  const signedOut = new Set<string>();
+
+  const currentAccount = () => (credentials.token ? accountOf(credentials.token) : undefined);
 
   function publish() {
     snapshot = {
@@ -137,7 +151,7 @@ export function createReportOutboxStore() {
     const shared = readStoredEntries(await AsyncStorage.getItem(OUTBOX_STORAGE_KEY));
     const joined = shared.filter(({ key }) => !gone.has(key)).reduce(addEntry, outbox);
     if (joined !== outbox) {
-      outbox = joined;
+      outbox = settleAccounts(joined);
       publish();
     }
     const text = storedEntries(outbox);
@@ -161,13 +175,50 @@ export function createReportOutboxStore() {
     if (message && !notices.includes(message)) notices = [...notices, message];
   }
 
+  /** Answers the screens waiting for reports that `next` no longer holds. */
+  function answerLeft(next: Outbox, outcome: SubmitOutcome) {
+    for (const { key } of outbox.entries) {
+      if (next.entries.some((entry) => entry.key === key)) continue;
+      waiters.get(key)?.resolve(outcome);
+      waiters.delete(key);
+    }
+  }
+
+  /**
+   * Takes out of entries read from the storage the group reports that must not go: those of an
+   * account that signed out here, silently (its sign-out told of its own), and those that name no
+   * account, with a notice.
+   */
+  function settleAccounts(read: Outbox): Outbox {
+    let next = read;
+    for (const account of signedOut) next = dropAccount(next, account).outbox;
+    const unattributed = dropUnattributed(next);
+    if (unattributed.dropped > 0) addNotice(unattributedText(unattributed.dropped));
+    for (const { key } of read.entries) {
+      if (!unattributed.outbox.entries.some((entry) => entry.key === key)) gone.add(key);
+    }
+    return unattributed.outbox;
+  }
+
+  /** The account `account` is gone from this tab: its group reports are dropped unsent. */
+  function dropAccountReports(account: string, isTold: boolean): number {
+    signedOut.add(account);
+    const { outbox: next, dropped } = dropAccount(outbox, account);
+    if (dropped === 0) return 0;
+    const text = signedOutText(dropped);
+    answerLeft(next, { kind: 'refused', message: text });
+    if (isTold) addNotice(text);
+    update(next);
+    return dropped;
+  }
+
   function load(): Promise<void> {
     loading ??= AsyncStorage.getItem(OUTBOX_STORAGE_KEY).then(
       (text) => {
         const entries = readStoredEntries(text);
         isStoreRead = true;
         stored = storedEntries({ ...EMPTY_OUTBOX, entries });
-        update(entries.reduce(addEntry, outbox));
+        update(settleAccounts(entries.reduce(addEntry, outbox)));
       },
       () => {
         // The next load reads it again; until then the reports of this run stay in memory.
@@ -225,7 +276,7 @@ export function createReportOutboxStore() {
       return;
     }
     for (;;) {
-      const next = nextSend(outbox, Date.now(), isForced);
+      const next = nextSend(outbox, Date.now(), isForced, currentAccount());
       if (next.expired > 0) addNotice(EXPIRED_MESSAGE);
       update(next.outbox);
       // Nothing waits, a try is already under way, or the wait after failures is not over.
@@ -251,8 +302,20 @@ export function createReportOutboxStore() {
     getSnapshot: () => snapshot,
     drain,
 
+    /** A change of account (a sign-out, another sign-in) drops the former one's group reports. */
     setCredentials(next: Credentials) {
+      const before = currentAccount();
       credentials = next;
+      if (before !== undefined && before !== currentAccount()) dropAccountReports(before, true);
+    },
+
+    /**
+     * Drops the signed-in account's group reports without a notice, for the screen that signs out
+     * or deletes the account and tells it there; gives how many.
+     */
+    dropAccountReports(): number {
+      const account = currentAccount();
+      return account !== undefined ? dropAccountReports(account, false) : 0;
     },
 
     /**
@@ -262,7 +325,14 @@ export function createReportOutboxStore() {
      */
     async submit(report: PendingReport, isShown: () => boolean): Promise<SubmitOutcome> {
       await load();
-      const entry: OutboxEntry = { key: newIdempotencyKey(), report, madeAt: Date.now() };
+      // Stamped with the account of this moment; without one it goes with the device secret.
+      const account = report.withToken ? currentAccount() : undefined;
+      const entry: OutboxEntry = {
+        key: newIdempotencyKey(),
+        report: { ...report, withToken: account !== undefined },
+        madeAt: Date.now(),
+        ...(account !== undefined ? { account } : {}),
+      };
       const outcome = new Promise<SubmitOutcome>((resolve) =>
         waiters.set(entry.key, { resolve, isShown }),
       );

@@ -1,8 +1,11 @@
 import { ApiError, NETWORK_ERROR_MESSAGE } from '@/api/apiClient';
 
 import {
+  accountOf,
   addEntry,
   backoffMs,
+  dropAccount,
+  dropUnattributed,
   EMPTY_OUTBOX,
   finishSend,
   nextSend,
@@ -10,7 +13,9 @@ import {
   readStoredEntries,
   REPORT_LIFETIME_MS,
   sendResultOf,
+  signedOutText,
   storedEntries,
+  unattributedText,
   type Outbox,
   type OutboxEntry,
   type SendResult,
@@ -35,6 +40,19 @@ function entry(key: string, madeAt = T): OutboxEntry {
     },
   };
 }
+
+/** A family report made with the token, under `account` (none: kept by an older version). */
+function groupEntry(key: string, account: string | undefined, madeAt = T): OutboxEntry {
+  const base = entry(key, madeAt);
+  return {
+    ...base,
+    report: { ...base.report, audience: 'FAMILY', withToken: true },
+    ...(account !== undefined ? { account } : {}),
+  };
+}
+
+const A = accountOf('jeton-a');
+const B = accountOf('jeton-b');
 
 const networkDown = new Error(NETWORK_ERROR_MESSAGE);
 const refused = new ApiError('Cette position est en dehors du territoire couvert.', 400, '/events');
@@ -214,6 +232,58 @@ describe('the outbox sends each report once, oldest first, and keeps it until it
   });
 });
 
+describe('a group report goes only under the account it was made under', () => {
+  const OUTBOX = holding(
+    groupEntry('a-family', A),
+    groupEntry('b-family', B, T + S),
+    entry('public', T + 2 * S),
+    groupEntry('older-version', undefined, T + 3 * S),
+  );
+
+  it.each<[string, string | undefined, string | undefined]>([
+    ['signed in as A, A’s report goes first', A, 'a-family'],
+    ['signed in as B, A’s report waits and B’s goes', B, 'b-family'],
+    ['signed out, only the public report goes', undefined, 'public'],
+    ['signed in as another account, only the public report goes', accountOf('jeton-c'), 'public'],
+  ])('%s', (_name, account, sent) => {
+    expect(nextSend(OUTBOX, T + 4 * S, true, account).send?.entry.key).toBe(sent);
+  });
+
+  it('never sends a group report that names no account, whoever is signed in', () => {
+    const outbox = holding(groupEntry('older-version', undefined));
+    for (const account of [A, B, undefined]) {
+      expect(nextSend(outbox, T, true, account).send).toBeUndefined();
+    }
+  });
+
+  it('drops the reports of an account that signed out, and those only', () => {
+    const { outbox, dropped } = dropAccount(OUTBOX, A);
+    expect(dropped).toBe(1);
+    expect(outbox.entries.map((kept) => kept.key)).toEqual(['b-family', 'public', 'older-version']);
+    expect(dropAccount(holding(entry('public')), A).dropped).toBe(0);
+  });
+
+  it('drops the group reports that name no account, and keeps the rest', () => {
+    const { outbox, dropped } = dropUnattributed(OUTBOX);
+    expect(dropped).toBe(1);
+    expect(outbox.entries.map((kept) => kept.key)).toEqual(['a-family', 'b-family', 'public']);
+  });
+
+  it('ends a try under way for a report it drops, so that its answer decides nothing', () => {
+    const sending = nextSend(holding(groupEntry('a-family', A)), T, true, A);
+    const { outbox } = dropAccount(sending.outbox, A);
+    expect(outbox.sending).toBeUndefined();
+    expect(finishSend(outbox, sending.send!.attempt, 'sent', T)).toBe(outbox);
+  });
+
+  it('names an account by a digest of its token, never the token itself', () => {
+    expect(accountOf('jeton-a')).toBe(A);
+    expect(A).not.toBe(B);
+    expect(A).not.toContain('jeton');
+    expect(A).toMatch(/^[0-9a-f]{64}$/);
+  });
+});
+
 describe('the wait after failures', () => {
   it.each([
     [0, 0],
@@ -265,8 +335,61 @@ describe('the stored outbox', () => {
     expect(readStoredEntries(text)).toEqual([]);
   });
 
+  it('reads back the account of a group report', () => {
+    const kept = groupEntry('a-family', A);
+    expect(readStoredEntries(storedEntries(holding(kept)))).toEqual([kept]);
+  });
+
+  it.each<[string, object, string | undefined]>([
+    [
+      'a group report of an older version, without an account, stays one',
+      { ...groupEntry('g', undefined) },
+      undefined,
+    ],
+    ['an empty account counts as none', { ...groupEntry('g', undefined), account: '' }, undefined],
+    [
+      'an account that is not text counts as none',
+      { ...groupEntry('g', undefined), account: 7 },
+      undefined,
+    ],
+    [
+      'a report with the device secret belongs to no account',
+      { ...entry('p'), account: A },
+      undefined,
+    ],
+  ])('%s', (_name, stored, account) => {
+    const [read] = readStoredEntries(JSON.stringify([stored]));
+    expect(read).toBeDefined();
+    expect(read?.account).toBe(account);
+  });
+
   it('keeps the sound entries beside a damaged one', () => {
     expect(readStoredEntries(JSON.stringify([null, 7, good]))).toEqual([good]);
+  });
+});
+
+describe('the notices of group reports dropped unsent', () => {
+  it.each([
+    [1, "1 signalement réservé à votre groupe n'a pas été envoyé : vous vous êtes déconnecté."],
+    [
+      2,
+      "2 signalements réservés à votre groupe n'ont pas été envoyés : vous vous êtes déconnecté.",
+    ],
+  ])('after a sign-out with %p reports read %p', (count, text) => {
+    expect(signedOutText(count)).toBe(text);
+  });
+
+  it.each([
+    [
+      1,
+      "1 signalement réservé à votre groupe n'a pas été envoyé : il avait été gardé par une version précédente de l'appli.",
+    ],
+    [
+      3,
+      "3 signalements réservés à votre groupe n'ont pas été envoyés : ils avaient été gardés par une version précédente de l'appli.",
+    ],
+  ])('from an older version with %p reports read %p', (count, text) => {
+    expect(unattributedText(count)).toBe(text);
   });
 });
 

@@ -5,6 +5,8 @@ import { ApiError } from '@/api/apiClient';
 import { AUDIENCES, EVENT_TYPES, type Audience, type EventType } from '@kelvo/contract/catalogue';
 import type { PositionSource } from '@kelvo/contract/records';
 
+import { sha256Hex } from './sha256';
+
 /** What createEvent needs of a report. The credentials stay in their stores: only the choice. */
 export type PendingReport = {
   type: EventType;
@@ -22,6 +24,12 @@ export type OutboxEntry = {
   /** The Idempotency-Key, the same at every try. */
   key: string;
   report: PendingReport;
+  /**
+   * The account a report sent with the token was made under (`accountOf` its token): it goes
+   * under that account only. Absent for a report sent with the device secret, and for a group
+   * report kept by an older version of the app, which did not record it.
+   */
+  account?: string;
   /** When the user pressed "Valider le signalement", in ms since the epoch. */
   madeAt: number;
 };
@@ -54,6 +62,35 @@ export const KEPT_MESSAGE =
   'Pas de réseau : votre signalement est gardé et sera envoyé dès que la connexion revient.';
 export const EXPIRED_MESSAGE = "Un signalement trop ancien n'a pas été envoyé.";
 
+/** The group reports of an account that signed out on this device, dropped unsent. */
+export function signedOutText(count: number): string {
+  return count > 1
+    ? `${count} signalements réservés à votre groupe n'ont pas été envoyés : vous vous êtes déconnecté.`
+    : `${count} signalement réservé à votre groupe n'a pas été envoyé : vous vous êtes déconnecté.`;
+}
+
+/** Group reports kept by an older version of the app, which did not say under which account. */
+export function unattributedText(count: number): string {
+  return count > 1
+    ? `${count} signalements réservés à votre groupe n'ont pas été envoyés : ils avaient été gardés par une version précédente de l'appli.`
+    : `${count} signalement réservé à votre groupe n'a pas été envoyé : il avait été gardé par une version précédente de l'appli.`;
+}
+
+/**
+ * The identity of the account behind a token, as the outbox records it: the server tells the app
+ * none, and the token itself, a secret, must not be written in the plain store. Each sign-in gets
+ * a new token, so a new identity; a sign-out drops the reports of the old one anyway.
+ */
+export function accountOf(token: string): string {
+  return sha256Hex(token);
+}
+
+/** Whether the entry may go now, with the account `account` signed in (or none). */
+export function isSendableBy(entry: OutboxEntry, account: string | undefined): boolean {
+  if (!entry.report.withToken) return true;
+  return entry.account !== undefined && entry.account === account;
+}
+
 /** Wait before the next scheduled try after `failures` failed tries in a row: 30 s, 1 min, 2 min… */
 export function backoffMs(failures: number): number {
   if (failures <= 0) return 0;
@@ -75,10 +112,17 @@ export type NextSend = {
 };
 
 /**
- * Drops the reports past their lifetime, then starts a try of the oldest one: at once when
- * forced (start, foreground, network back, a press), else once the backoff is over.
+ * Drops the reports past their lifetime, then starts a try of the oldest one that may go under
+ * the account signed in (`account`, none when signed out): at once when forced (start,
+ * foreground, network back, a press), else once the backoff is over. Another account's reports
+ * wait, never sent with this one's token.
  */
-export function nextSend(outbox: Outbox, now: number, isForced: boolean): NextSend {
+export function nextSend(
+  outbox: Outbox,
+  now: number,
+  isForced: boolean,
+  account?: string,
+): NextSend {
   const entries = outbox.entries.filter((entry) => now - entry.madeAt < REPORT_LIFETIME_MS);
   const expired = outbox.entries.length - entries.length;
   // A report dropped while on its way leaves its try without an entry: that try is over.
@@ -88,7 +132,7 @@ export function nextSend(outbox: Outbox, now: number, isForced: boolean): NextSe
     entries,
     ...(isSending ? {} : { sending: undefined }),
   };
-  const oldest = entries[0];
+  const oldest = entries.find((entry) => isSendableBy(entry, account));
   if (!oldest || isSending || (!isForced && now < outbox.retryAt)) {
     return { outbox: kept, expired };
   }
@@ -120,6 +164,31 @@ export function finishSend(
     failures: 0,
     retryAt: 0,
   };
+}
+
+export type Dropped = { outbox: Outbox; dropped: number };
+
+function dropWhere(outbox: Outbox, isDropped: (entry: OutboxEntry) => boolean): Dropped {
+  const entries = outbox.entries.filter((entry) => !isDropped(entry));
+  const dropped = outbox.entries.length - entries.length;
+  if (dropped === 0) return { outbox, dropped };
+  // A try under way for a dropped report decides nothing any more.
+  const isSending = entries.some((entry) => entry.key === outbox.sending?.key);
+  return { outbox: { ...outbox, entries, ...(isSending ? {} : { sending: undefined }) }, dropped };
+}
+
+/** Takes out the reports made under `account`: it signed out, or was deleted. */
+export function dropAccount(outbox: Outbox, account: string): Dropped {
+  return dropWhere(outbox, (entry) => entry.report.withToken && entry.account === account);
+}
+
+/**
+ * Takes out the group reports that name no account (kept by an older version of the app): the
+ * account signed in now may not be the one that made them, and a report with its exact position
+ * must not reach another account's group.
+ */
+export function dropUnattributed(outbox: Outbox): Dropped {
+  return dropWhere(outbox, (entry) => entry.report.withToken && entry.account === undefined);
 }
 
 /**
@@ -186,10 +255,12 @@ export function readStoredEntries(text: string | null): OutboxEntry[] {
   const entries: OutboxEntry[] = [];
   for (const item of parsed as unknown[]) {
     if (typeof item !== 'object' || item === null) continue;
-    const { key, madeAt, report } = item as Record<string, unknown>;
+    const { key, madeAt, report, account } = item as Record<string, unknown>;
     const read = readReport(report);
     if (typeof key === 'string' && key !== '' && isFiniteNumber(madeAt) && read) {
-      entries.push({ key, madeAt, report: read });
+      // A report with the device secret belongs to no account.
+      const isOwned = read.withToken && typeof account === 'string' && account !== '';
+      entries.push({ key, madeAt, report: read, ...(isOwned ? { account } : {}) });
     }
   }
   return entries.sort((a, b) => a.madeAt - b.madeAt);

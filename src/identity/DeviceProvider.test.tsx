@@ -383,6 +383,27 @@ describe('eraseDevice', () => {
     },
   );
 
+  test.each([
+    ['an HTML 404 from something on the way', { status: 404, text: '<html>Not Found</html>' }],
+    ['a 401 without the API’s message', { status: 401, json: { error: 'Unauthorized' } }],
+  ])('%s is not taken for an erasure: nothing is removed', async (_name, answer) => {
+    await storeIdentity('d-1', 's-1');
+    fakeServer.once('DELETE', '/devices/d-1', answer);
+    await startApp();
+
+    let failure: unknown;
+    await act(async () => {
+      await device.eraseDevice().catch((error: unknown) => (failure = error));
+    });
+
+    expect((failure as Error).message).toMatch(
+      /^Le serveur a répondu de façon inattendue \(40[14]\)/,
+    );
+    expect(await stored()).toEqual({ id: 'd-1', secret: 's-1' });
+    expect(device).toMatchObject({ deviceId: 'd-1', ready: true });
+    expect(fakeServer.requestsTo('POST', '/devices')).toEqual([]);
+  });
+
   test('a failed removal of the identifier fails it in French before the secret is touched', async () => {
     await storeIdentity('d-1', 's-1');
     fakeServer.once('DELETE', '/devices/d-1', { json: {} });

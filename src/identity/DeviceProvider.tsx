@@ -48,8 +48,14 @@ const DeviceContext = createContext<DeviceContextValue>(OUTSIDE_PROVIDER);
 
 type Identity = { deviceId: string; deviceSecret: string };
 
+// Only the API's own refusal says so: an HTML 404 from a proxy on the way says nothing of the
+// device, and taking it for an erasure would leave the server's record behind.
 function isIdentityRefused(failure: unknown): boolean {
-  return failure instanceof ApiError && (failure.status === 401 || failure.status === 404);
+  return (
+    failure instanceof ApiError &&
+    failure.isApiRefusal &&
+    (failure.status === 401 || failure.status === 404)
+  );
 }
 
 export function DeviceProvider({ children }: { children: ReactNode }) {

@@ -1,7 +1,10 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, render } from '@testing-library/react-native';
 
+import { apiClient } from '@/api/apiClient';
+
 import { flush } from '../../jest/clock';
+import { fakeServer } from '../../jest/fakeServer';
 import { memorySecureStore } from '../../jest/secureStore';
 import {
   FamilyAuthProvider,
@@ -154,5 +157,94 @@ describe('across a restart', () => {
     await flush();
 
     expect(auth).toMatchObject({ token: 'tok-new', ready: true });
+  });
+});
+
+describe('sign-out', () => {
+  test('removes a copy of the token left in the plain store, so a restart stays signed out', async () => {
+    memorySecureStore.values.set(SECURE_KEY, 'tok-1');
+    await AsyncStorage.setItem(KEY, 'tok-1');
+    const first = await startApp();
+    await act(async () => auth.logout());
+    await flush();
+
+    first.unmount();
+    await startApp();
+
+    expect(auth).toMatchObject({ token: null, ready: true });
+    expect(await AsyncStorage.getItem(KEY)).toBeNull();
+  });
+
+  test('tells the server with the token, and stays done when the server cannot be reached', async () => {
+    fakeServer.on('POST', '/auth/logout', {
+      networkError: new TypeError('Network request failed'),
+    });
+    memorySecureStore.values.set(SECURE_KEY, 'tok-1');
+    await startApp();
+    await act(async () => auth.logout());
+    await flush();
+
+    expect(
+      fakeServer.requestsTo('POST', '/auth/logout').map((sent) => sent.headers.authorization),
+    ).toEqual(['Bearer tok-1']);
+    expect(auth.token).toBeNull();
+    expect(memorySecureStore.values.has(SECURE_KEY)).toBe(false);
+  });
+});
+
+describe('a token refused by the server', () => {
+  const REFUSED = {
+    status: 401,
+    json: { message: 'Session invalide ou expirée. Reconnectez-vous.' },
+  };
+
+  test('signs out for good and says the session expired', async () => {
+    fakeServer.on('GET', '/family/circle', REFUSED);
+    memorySecureStore.values.set(SECURE_KEY, 'tok-1');
+    const first = await startApp();
+
+    await act(async () => {
+      await apiClient.getMyFamilyCircle('tok-1').catch(() => undefined);
+    });
+
+    expect(auth).toMatchObject({
+      token: null,
+      sessionNotice: 'Votre session a expiré. Reconnectez-vous.',
+    });
+    // The server refused it already: it is not told again.
+    expect(fakeServer.requestsTo('POST', '/auth/logout')).toEqual([]);
+    first.unmount();
+    await startApp();
+    expect(auth.token).toBeNull();
+  });
+
+  test('a late refusal of a former token leaves the new session alone', async () => {
+    fakeServer.on('GET', '/family/circle', REFUSED);
+    await startApp();
+    act(() => auth.setToken('tok-new'));
+
+    await act(async () => {
+      await apiClient.getMyFamilyCircle('tok-old').catch(() => undefined);
+    });
+
+    expect(auth).toMatchObject({ token: 'tok-new', sessionNotice: null });
+  });
+
+  test('the notice goes once dismissed, or at the next sign-in', async () => {
+    fakeServer.on('GET', '/family/circle', REFUSED);
+    memorySecureStore.values.set(SECURE_KEY, 'tok-1');
+    await startApp();
+    await act(async () => {
+      await apiClient.getMyFamilyCircle('tok-1').catch(() => undefined);
+    });
+    act(() => auth.dismissSessionNotice());
+    expect(auth.sessionNotice).toBeNull();
+
+    act(() => auth.setToken('tok-2'));
+    await act(async () => {
+      await apiClient.getMyFamilyCircle('tok-2').catch(() => undefined);
+    });
+    act(() => auth.setToken('tok-3'));
+    expect(auth.sessionNotice).toBeNull();
   });
 });

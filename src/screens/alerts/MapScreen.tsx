@@ -40,6 +40,7 @@ import {
   type Position,
 } from './mapScreenRules';
 import { OutboxBanner } from './OutboxBanner';
+import { SessionNotice } from './SessionNotice';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'Map'>;
 
@@ -361,6 +362,7 @@ export function MapScreen({ navigation, route }: Props) {
         </View>
       ) : null}
 
+      <SessionNotice />
       <OutboxBanner />
     </View>
   );

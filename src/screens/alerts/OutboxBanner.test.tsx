@@ -10,8 +10,10 @@ import type { OutboxEntry } from '@/domain/reportOutbox';
 import { deferred } from '../../../jest/deferred';
 import { fakeServer, type FakeAnswer } from '../../../jest/fakeServer';
 import { mapPage } from '../../../jest/fakeWebView';
+import { flush } from '../../../jest/clock';
 import { renderRoute } from '../../../jest/renderRoute';
 import { MapScreen } from './MapScreen';
+import { AboutScreen } from '../groups/AboutScreen';
 import { ReportScreen } from './ReportScreen';
 
 // No position for the home map (it lists the island's recent reports); the report screen's
@@ -239,6 +241,66 @@ describe('reports kept from an earlier run', () => {
     fireEvent.press(screen.getByRole('button', { name: 'Fermer le message' }));
     expect(screen.queryByText(/cercle familial/)).toBeNull();
     expect(sentKeys()).toEqual(['k-1']);
+  });
+});
+
+describe('what the screens show of the outbox', () => {
+  it('finds the reports that an earlier version stored under "kelvo:reportOutbox"', async () => {
+    // Written by name, not through the constant: a renamed key would lose them after an update.
+    await AsyncStorage.setItem('kelvo:reportOutbox', JSON.stringify([kept('k-1', 5)]));
+    await showMap();
+
+    expect(await screen.findByText("1 signalement en attente d'envoi")).toBeTruthy();
+  });
+
+  it('says nothing of reports too old after a report is sent', async () => {
+    serverUp();
+    await keepInOutbox(kept('k-1', 5));
+    await showMap();
+
+    await waitFor(() => expect(made.size).toBe(1));
+    await flush();
+    expect(screen.queryByText(/trop ancien/)).toBeNull();
+    expect(screen.queryByText(/en attente d'envoi/)).toBeNull();
+  });
+
+  it('keeps a refusal notice when a later report is sent', async () => {
+    fakeServer.once('POST', '/events', {
+      status: 403,
+      json: { message: "Vous ne faites partie d'aucun cercle familial." },
+    });
+    serverUp();
+    await keepInOutbox(kept('k-refused', 10), kept('k-sent', 5));
+    await showMap();
+
+    await waitFor(() => expect(made.size).toBe(1));
+    await flush();
+    expect(screen.getByText("Vous ne faites partie d'aucun cercle familial.")).toBeTruthy();
+  });
+
+  it('shows neither notices nor a waiting count once the device data is erased', async () => {
+    const REFUSAL = "Vous ne faites partie d'aucun cercle familial.";
+    server
+      .on('DELETE', '/devices/dev-1', { json: { ok: true } })
+      .on('POST', '/devices', { json: { id: 'dev-2', deviceSecret: 'secret-2' } })
+      .once('POST', '/events', { status: 403, json: { message: REFUSAL } });
+    await keepInOutbox(kept('k-refused', 10), kept('k-1', 5));
+    const view = await renderRoute('Map', MapScreen, { screens: { About: AboutScreen } });
+    expect(await screen.findByText("1 signalement en attente d'envoi")).toBeTruthy();
+    expect(screen.getByText(REFUSAL)).toBeTruthy();
+
+    act(() => view.navigation.navigate('About'));
+    fireEvent.press(
+      await screen.findByRole('button', { name: 'Effacer les données de cet appareil' }),
+    );
+    fireEvent.press(screen.getByRole('button', { name: 'Oui, effacer' }));
+    await screen.findByText(/Les données de cet appareil ont été effacées/);
+    act(() => view.navigation.goBack());
+
+    await waitFor(() => expect(view.currentRoute()).toBe('Map'));
+    expect(screen.queryByText(/en attente d'envoi/)).toBeNull();
+    expect(screen.queryByText(REFUSAL)).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Fermer le message' })).toBeNull();
   });
 });
 

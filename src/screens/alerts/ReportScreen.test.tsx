@@ -56,7 +56,6 @@ const VILLAGES: Village[] = [
   { id: 'v-3', name: 'Mamoudzou', latitude: -12.7806, longitude: 45.2278 },
 ];
 const NEAREST = /^\/villages\/nearest\?/;
-const NOT_SENT_MESSAGE = "Le signalement n'a pas pu être envoyé. Réessayez.";
 const PUBLIC_NOTE = 'Visible par tous sur la carte publique, au point exact, sans votre nom.';
 const GROUP_NOTE = 'Visible seulement par les membres de ce groupe, au point exact.';
 const UNKNOWN_POSITION =
@@ -569,7 +568,11 @@ describe('submitting', () => {
       { status: 422, json: { message: 'Position hors du territoire' } },
       'Position hors du territoire',
     ],
-    ['the fallback for an empty message', { status: 409, json: { message: '' } }, NOT_SENT_MESSAGE],
+    [
+      'the status sentence for an empty message',
+      { status: 409, json: { message: '' } },
+      'Le serveur a répondu de façon inattendue (409). Réessayez dans un instant.',
+    ],
   ])(
     'shows %s when the report is refused, and stays ready for another press',
     async (_name, answer, text) => {

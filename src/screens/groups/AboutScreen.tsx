@@ -17,6 +17,7 @@ import { apiClient } from '@/api/apiClient';
 import { CONTACT_EMAIL, GROUPE_URL, LEGAL_URLS } from '@/app/config';
 import type { RootStackParamList } from '@/app/navigation';
 import { useReportOutbox } from '@/app/ReportOutboxProvider';
+import { signedOutText } from '@/domain/reportOutbox';
 import { useDevice } from '@/identity/DeviceProvider';
 import { useFamilyAuth } from '@/identity/FamilyAuthProvider';
 import { Icone3D, estActif } from '@/ui/Icone3D';
@@ -42,13 +43,15 @@ const SUCCESS_SURFACE = '#E5F1EF';
 export function AboutScreen({ navigation }: Props) {
   const { token, logout } = useFamilyAuth();
   const { eraseDevice } = useDevice();
-  const { clear: clearOutbox } = useReportOutbox();
+  const { clear: clearOutbox, dropAccountReports } = useReportOutbox();
   const insets = useSafeAreaInsets();
   const scrollRef = useRef<ScrollViewInstance>(null);
   const [confirmation, setConfirmation] = useState<Confirmation>(null);
   const [isBusy, setIsBusy] = useState(false);
   const [success, setSuccess] = useState('');
   const [error, setError] = useState('');
+  // The group reports that a sign-out here dropped unsent, told beside its success message.
+  const [droppedNotice, setDroppedNotice] = useState('');
   const { visible, onScroll, remonter } = useScrollTop((animated: boolean) => {
     scrollRef.current?.scrollTo({ y: 0, animated });
   });
@@ -73,15 +76,18 @@ export function AboutScreen({ navigation }: Props) {
   const focusOn = (target: FocusTarget) => setFocusRequest({ target });
 
   const signOut = () => {
+    const dropped = dropAccountReports();
     logout();
     setConfirmation(null);
     setError('');
     setSuccess('Vous êtes déconnecté.');
+    setDroppedNotice(dropped > 0 ? signedOutText(dropped) : '');
     focusOn('signIn');
   };
 
   const openConfirmation = (which: Exclude<Confirmation, null>) => {
     setSuccess('');
+    setDroppedNotice('');
     setConfirmation(which);
     focusOn('confirmation');
   };
@@ -97,8 +103,9 @@ export function AboutScreen({ navigation }: Props) {
     setError('');
     try {
       await apiClient.deleteAccount(token);
-      logout();
-      await clearOutbox();
+      // The account's group reports go with it; the device's public ones stay and are sent.
+      dropAccountReports();
+      logout({ isTokenRevoked: true });
       setConfirmation(null);
       setSuccess('Votre compte et les données qui y étaient rattachées ont été supprimés.');
       focusOn('signIn');
@@ -169,6 +176,11 @@ export function AboutScreen({ navigation }: Props) {
             {success}
           </Text>
         ) : null}
+        {droppedNotice ? (
+          <Text style={styles.notice} accessibilityLiveRegion="polite" aria-live="polite">
+            {droppedNotice}
+          </Text>
+        ) : null}
         {error ? (
           <Text style={styles.error} accessibilityLiveRegion="polite" aria-live="polite">
             {error}
@@ -189,7 +201,7 @@ export function AboutScreen({ navigation }: Props) {
               </Pressable>
               {confirmation === 'compte' ? (
                 confirmationBox(
-                  "Supprimer définitivement votre compte ? Votre adresse mail, vos positions partagées et vos appartenances sont effacées. Les groupes que vous avez créés (cercle familial, organisation, équipe) sont supprimés avec leurs membres. Les signalements en attente d'envoi sont effacés de cet appareil sans être envoyés. Cette action est irréversible.",
+                  "Supprimer définitivement votre compte ? Votre adresse mail, vos positions partagées et vos appartenances sont effacées. Les groupes que vous avez créés (cercle familial, organisation, équipe) sont supprimés avec leurs membres. Vos signalements réservés à un groupe et en attente d'envoi sont effacés de cet appareil sans être envoyés ; ceux destinés à tout le monde restent et seront envoyés. Cette action est irréversible.",
                   'Oui, supprimer mon compte',
                   supprimerCompte,
                 )
@@ -229,7 +241,7 @@ export function AboutScreen({ navigation }: Props) {
           </Text>
           {confirmation === 'appareil' ? (
             confirmationBox(
-              "Effacer la dernière position, le village et le jeton de notification de cet appareil ? Vos signalements déjà publiés restent visibles jusqu'à leur expiration, sans lien avec cet appareil. Les signalements en attente d'envoi sont effacés sans être envoyés.",
+              "Effacer la dernière position, le village et le jeton de notification de cet appareil ? Vos signalements déjà publiés restent visibles jusqu'à leur expiration, sans lien avec cet appareil. Tous les signalements en attente d'envoi, destinés à tout le monde ou réservés à un groupe, sont effacés sans être envoyés.",
               'Oui, effacer',
               effacerAppareil,
             )
@@ -312,6 +324,15 @@ const styles = StyleSheet.create({
   success: {
     color: colors.success,
     backgroundColor: SUCCESS_SURFACE,
+    borderRadius: radius.sm,
+    padding: spacing.md,
+    fontSize: fontSize.sm,
+  },
+  notice: {
+    color: colors.textStrong,
+    backgroundColor: colors.surface,
+    borderColor: colors.border,
+    borderWidth: 1,
     borderRadius: radius.sm,
     padding: spacing.md,
     fontSize: fontSize.sm,

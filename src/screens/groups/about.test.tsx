@@ -4,7 +4,9 @@ import { Linking, ScrollView } from 'react-native';
 
 import { CONTACT_EMAIL, GROUPE_URL, LEGAL_URLS } from '@/app/config';
 import { OUTBOX_STORAGE_KEY } from '@/app/reportOutboxStore';
+import { accountOf } from '@/domain/reportOutbox';
 
+import { flush } from '../../../jest/clock';
 import { fakeServer, type FakeAnswer } from '../../../jest/fakeServer';
 import { GROUP_SCREENS } from '../../../jest/groupScreens';
 import { renderRoute, TEST_DEVICE } from '../../../jest/renderRoute';
@@ -65,6 +67,26 @@ describe('account card', () => {
     expect(screen.getByText('Vous êtes déconnecté.')).toBeTruthy();
     expect(screen.getByText(SIGNED_OUT)).toBeTruthy();
     expect(auth().token).toBeFalsy();
+    // Nothing was waiting: nothing to tell of.
+    expect(screen.queryByText(/réservé à votre groupe/)).toBeNull();
+  });
+
+  it.each<[string, FakeAnswer]>([
+    ['answers', { status: 204 }],
+    ['cannot be reached', { networkError: new TypeError('Network request failed') }],
+    ['fails', { status: 500, json: { message: 'Erreur interne du serveur.' } }],
+  ])('tells the server, and signs out here whether it %s', async (_how, answer) => {
+    fakeServer.on('POST', '/auth/logout', answer);
+    const { auth } = await open();
+    press('Se déconnecter');
+    await flush();
+
+    expect(
+      fakeServer.requestsTo('POST', '/auth/logout').map((sent) => sent.headers.authorization),
+    ).toEqual(['Bearer jeton-1']);
+    expect(auth().token).toBeFalsy();
+    expect(screen.getByText('Vous êtes déconnecté.')).toBeTruthy();
+    expect(screen.queryByText(/Erreur|Impossible/)).toBeNull();
   });
 
   it('keeps the box open and the user signed in when the deletion fails', async () => {
@@ -196,46 +218,78 @@ describe('confirmations', () => {
 });
 
 describe('reports waiting to be sent', () => {
-  const WAITING = [
-    {
-      key: 'k-1',
-      madeAt: Date.now(),
-      report: {
-        type: 'ACCIDENT',
-        latitude: -12.78,
-        longitude: 45.22,
-        deviceId: TEST_DEVICE.deviceId,
-        audience: 'PUBLIC',
-        withToken: false,
-        sourcePosition: 'manuel',
-      },
+  const waitingReport = (key: string, audience: string, account?: string) => ({
+    key,
+    madeAt: Date.now(),
+    report: {
+      type: 'ACCIDENT',
+      latitude: -12.78,
+      longitude: 45.22,
+      deviceId: TEST_DEVICE.deviceId,
+      audience,
+      withToken: audience !== 'PUBLIC',
+      sourcePosition: 'manuel',
     },
-  ];
-  const waiting = async () =>
-    JSON.parse((await AsyncStorage.getItem(OUTBOX_STORAGE_KEY)) ?? '[]') as unknown[];
+    ...(account ? { account } : {}),
+  });
+  const PUBLIC = waitingReport('k-public', 'PUBLIC');
+  // Made under the account of the test's token.
+  const FAMILY = waitingReport('k-family', 'FAMILY', accountOf('jeton-1'));
+  const waitingKeys = async () =>
+    (JSON.parse((await AsyncStorage.getItem(OUTBOX_STORAGE_KEY)) ?? '[]') as { key: string }[]).map(
+      (entry) => entry.key,
+    );
 
   beforeEach(async () => {
-    await AsyncStorage.setItem(OUTBOX_STORAGE_KEY, JSON.stringify(WAITING));
+    await AsyncStorage.setItem(OUTBOX_STORAGE_KEY, JSON.stringify([PUBLIC, FAMILY]));
     fakeServer.on('POST', '/events', { networkError: new TypeError('Network request failed') });
     fakeServer.on('DELETE', '/users/me', { json: { ok: true } });
     fakeServer.on('DELETE', `/devices/${TEST_DEVICE.deviceId}`, { json: { ok: true } });
   });
 
-  it.each([
-    ['deleting the account', 'Supprimer mon compte', 'Oui, supprimer mon compte', DELETED],
-    ['erasing the device', 'Effacer les données de cet appareil', 'Oui, effacer', ERASED],
-  ])('are dropped unsent by %s, as its box says', async (_name, link, confirm, done) => {
+  it('deleting the account drops its group reports, keeps the public ones, as its box says', async () => {
     await open();
-    expect(await waiting()).toHaveLength(1);
-    press(link);
+    press('Supprimer mon compte');
     expect(
-      screen.getByText(/Les signalements en attente d'envoi sont effacés .*sans être envoyés\./),
+      screen.getByText(
+        /Vos signalements réservés à un groupe et en attente d'envoi sont effacés de cet appareil sans être envoyés ; ceux destinés à tout le monde restent et seront envoyés\./,
+      ),
     ).toBeTruthy();
 
-    press(confirm);
+    press('Oui, supprimer mon compte');
 
-    await waitFor(() => expect(screen.getByText(done)).toBeTruthy());
-    expect(await waiting()).toEqual([]);
+    await waitFor(() => expect(screen.getByText(DELETED)).toBeTruthy());
+    await waitFor(async () => expect(await waitingKeys()).toEqual(['k-public']));
+    // The server dropped the token with the account: no sign-out call follows.
+    expect(fakeServer.requestsTo('POST', '/auth/logout')).toEqual([]);
+  });
+
+  it('erasing the device drops every waiting report, as its box says', async () => {
+    await open();
+    press('Effacer les données de cet appareil');
+    expect(
+      screen.getByText(
+        /Tous les signalements en attente d'envoi, destinés à tout le monde ou réservés à un groupe, sont effacés sans être envoyés\./,
+      ),
+    ).toBeTruthy();
+
+    press('Oui, effacer');
+
+    await waitFor(() => expect(screen.getByText(ERASED)).toBeTruthy());
+    expect(await waitingKeys()).toEqual([]);
+  });
+
+  it('signing out drops the account’s group reports and says how many', async () => {
+    await open();
+    press('Se déconnecter');
+
+    expect(screen.getByText('Vous êtes déconnecté.')).toBeTruthy();
+    expect(
+      screen.getByText(
+        "1 signalement réservé à votre groupe n'a pas été envoyé : vous vous êtes déconnecté.",
+      ),
+    ).toBeTruthy();
+    await waitFor(async () => expect(await waitingKeys()).toEqual(['k-public']));
   });
 
   it('stay when the erasure fails', async () => {
@@ -248,7 +302,7 @@ describe('reports waiting to be sent', () => {
     press('Oui, effacer');
 
     await waitFor(() => expect(screen.getByText('Serveur indisponible')).toBeTruthy());
-    expect(await waiting()).toEqual(WAITING);
+    expect(await waitingKeys()).toEqual(['k-public', 'k-family']);
   });
 });
 
