@@ -2,7 +2,15 @@ import { useIsFocused } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import * as Location from 'expo-location';
 import { useEffect, useMemo, useRef, useState } from 'react';
-import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import {
+  AccessibilityInfo,
+  ActivityIndicator,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+} from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { apiClient } from '@/api/apiClient';
@@ -79,6 +87,15 @@ export function MapScreen({ navigation, route }: Props) {
     const timer = setTimeout(() => navigation.setParams({ reportSent: undefined }), SENT_NOTE_MS);
     return () => clearTimeout(timer);
   }, [reportSent, navigation]);
+  // An address that named no screen led here: said once, then gone like the thanks.
+  const notFound = route.params?.notFound;
+  useEffect(() => {
+    if (!notFound) return undefined;
+    // The live region is drawn with its text already there, which not every reader announces.
+    AccessibilityInfo.announceForAccessibility('Page introuvable.');
+    const timer = setTimeout(() => navigation.setParams({ notFound: undefined }), SENT_NOTE_MS);
+    return () => clearTimeout(timer);
+  }, [notFound, navigation]);
 
   const isMounted = useRef(true);
   const lastLoad = useRef(0);
@@ -274,9 +291,9 @@ export function MapScreen({ navigation, route }: Props) {
       <Text
         accessibilityLiveRegion="polite"
         aria-live="polite"
-        style={reportSent ? styles.sent : styles.sentWaiting}
+        style={reportSent ? styles.sent : notFound ? styles.notFound : styles.sentWaiting}
       >
-        {reportSent ? 'Signalement envoyé. Merci !' : ''}
+        {reportSent ? 'Signalement envoyé. Merci !' : notFound ? 'Page introuvable.' : ''}
       </Text>
       <Pressable
         accessibilityRole="button"
@@ -520,6 +537,7 @@ const styles = StyleSheet.create({
   listToggleText: { fontSize: fontSize.sm, fontWeight: '700', color: colors.marine },
   listToggleTextOn: { color: colors.white },
   sent: { fontSize: fontSize.sm, fontWeight: '700', color: colors.success },
+  notFound: { fontSize: fontSize.sm, fontWeight: '700', color: colors.danger },
   // Out of the panel's flow while empty, so that it adds no gap.
   sentWaiting: { position: 'absolute', width: 1, height: 1, overflow: 'hidden' },
   list: { backgroundColor: colors.bg },

@@ -32,6 +32,7 @@ import { formStyles, primaryButtonLook } from './formStyles';
 import { leaveQuestion } from './groupHomeRules';
 import { type GroupSpace, memberCountLine } from './groupSpaces';
 import { InvitationCard } from './InvitationCard';
+import { useSignInFirst } from './useSignInFirst';
 
 type Props = { space: GroupSpace };
 
@@ -49,6 +50,7 @@ type ErrorPlace = 'form' | 'invitations' | 'leave';
 // to the member map and leaving the group.
 export function GroupHome({ space }: Props) {
   const { home } = space;
+  const isSignedOut = useSignInFirst(space.kind);
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
   const { token } = useFamilyAuth();
   const { deviceId, deviceSecret } = useDevice();
@@ -165,6 +167,7 @@ export function GroupHome({ space }: Props) {
     });
   };
 
+  if (isSignedOut) return null;
   if (isLoading) {
     return (
       <View style={styles.loading}>
