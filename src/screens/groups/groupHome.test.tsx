@@ -309,18 +309,15 @@ describe('family circle home', () => {
     );
   });
 
-  it('does nothing once signed out: no load on return, no creation, no invitation', async () => {
+  it('gives way to the sign-in of its space once signed out, and loads nothing more', async () => {
     fakeServer.on('GET', CIRCLE, { json: OWNED });
-    const { navigation, auth } = await openCircle();
+    const { navigation, auth, currentRoute } = await openCircle();
     await act(async () => navigation.navigate('About'));
     await act(async () => auth().logout());
     await act(async () => navigation.goBack());
+    expect(currentRoute()).toBe('FamilyEmail');
+    expect(navigation.getCurrentRoute()?.params).toEqual({ destination: 'FamilyCircle' });
     expect(fakeServer.requestsTo('GET', CIRCLE)).toHaveLength(1);
-    expect(screen.getByText('Les Tavandi')).toBeTruthy();
-    fireEvent.changeText(screen.getByLabelText('Adresse mail à inviter'), 'bob@example.com');
-    fireEvent.press(screen.getByRole('button', { name: 'Inviter' }));
-    await flush();
-    expect(fakeServer.requestsTo('POST', INVITE)).toEqual([]);
   });
 
   it('reads the group again when the token changes while shown', async () => {
