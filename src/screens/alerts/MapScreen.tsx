@@ -32,8 +32,10 @@ import {
   audiencesPresent,
   buildMarkers,
   chipText,
+  centreOf,
   effectiveCentre,
   isFilterShown,
+  keptReportsText,
   mapView,
   OWN_MARKER_ID,
   POSITION_WAIT_MS,
@@ -54,6 +56,7 @@ type Props = NativeStackScreenProps<RootStackParamList, 'Map'>;
 const LOAD_ERROR = 'Impossible de charger les signalements. Vérifiez votre connexion.';
 
 const SENT_NOTE_MS = 6000;
+const AGE_TICK_MS = 60_000;
 
 export function MapScreen({ navigation, route }: Props) {
   const { deviceId, deviceSecret, ready, village, setVillage } = useDevice();
@@ -69,6 +72,10 @@ export function MapScreen({ navigation, route }: Props) {
   const [events, setEvents] = useState<Event[]>([]);
   const [isLoading, setIsLoading] = useState(true);
   const [errorText, setErrorText] = useState<string | undefined>(undefined);
+  // When the reports shown were loaded: a failed refresh keeps them and tells their age.
+  const [loadedAt, setLoadedAt] = useState<number | undefined>(undefined);
+  // The time the age of the kept reports is told at: the failure's, then once a minute.
+  const [now, setNow] = useState(() => Date.now());
   // A filter belongs to the account it was chosen under: signed out, every report shows again.
   const [chosenFilter, setChosenFilter] = useState<{
     filter: AudienceFilter;
@@ -171,16 +178,26 @@ export function MapScreen({ navigation, route }: Props) {
       (loaded) => {
         if (!isLatest()) return;
         setEvents(loaded);
+        setLoadedAt(Date.now());
         setErrorText(undefined);
         setIsLoading(false);
       },
       () => {
         if (!isLatest()) return;
+        setNow(Date.now());
         setErrorText(LOAD_ERROR);
         setIsLoading(false);
       },
     );
   }, [isFocused, centreLatitude, centreLongitude, isWaitOver, token, retryCount, sentCount]);
+
+  // The age of the kept reports goes on while the refresh keeps failing.
+  const isShowingKept = !!errorText && loadedAt !== undefined;
+  useEffect(() => {
+    if (!isShowingKept) return undefined;
+    const timer = setInterval(() => setNow(Date.now()), AGE_TICK_MS);
+    return () => clearInterval(timer);
+  }, [isShowingKept]);
 
   const ownLatitude = ownPosition?.latitude;
   const ownLongitude = ownPosition?.longitude;
@@ -221,7 +238,14 @@ export function MapScreen({ navigation, route }: Props) {
   const chooseFilter = (code: AudienceFilter) => setChosenFilter({ filter: code, token });
   const chips = visibleChips(present, filter);
   const chipKeys = useRadioGroupKeys(chips, filter, chooseFilter);
-  const view = mapView(centre, isWaitOver);
+  // Kept from update to update: the map goes back to its centre only when the centre itself
+  // changes or the user asks ("Recentrer"), never because a refresh or a chip redrew the screen.
+  const [recentreCount, setRecentreCount] = useState(0);
+  const view = useMemo(
+    () => mapView(centreOf(centreLatitude, centreLongitude), isWaitOver),
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- each "Recentrer" builds the centre anew
+    [centreLatitude, centreLongitude, isWaitOver, recentreCount],
+  );
   const hasToken = !!token;
   const isStatusShown = !isLoading && !errorText && (!!centre || isWaitOver);
 
@@ -286,6 +310,17 @@ export function MapScreen({ navigation, route }: Props) {
           <Icon name="List" size={18} color={isListShown ? colors.white : colors.marine} />
           <Text style={[styles.listToggleText, isListShown && styles.listToggleTextOn]}>Liste</Text>
         </Pressable>
+        {isListShown ? null : (
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="Recentrer la carte"
+            onPress={() => setRecentreCount((count) => count + 1)}
+            style={appui(styles.listToggle)}
+          >
+            <Icon name="LocateFixed" size={18} color={colors.marine} />
+            <Text style={styles.listToggleText}>Recentrer</Text>
+          </Pressable>
+        )}
       </View>
       {/* Always there, so that a screen reader announces the thanks when they appear. */}
       <Text
@@ -362,23 +397,17 @@ export function MapScreen({ navigation, route }: Props) {
         </View>
       ) : null}
 
-      {errorText ? (
-        <View accessibilityLiveRegion="polite" style={styles.errorBanner}>
-          <Text style={styles.errorText}>{errorText}</Text>
-          {ownPosition ? (
-            <Pressable
-              accessibilityRole="button"
-              accessibilityLabel="Réessayer de charger les signalements"
-              onPress={() => setRetryCount((count) => count + 1)}
-              style={appui(styles.retry)}
-            >
-              <Text style={styles.retryText}>Réessayer</Text>
-            </Pressable>
-          ) : null}
-        </View>
-      ) : null}
-
-      <OutboxBanner />
+      {/* One notice for all that did not get through: the reports' load and the outbox. */}
+      <OutboxBanner
+        loadProblem={
+          errorText
+            ? {
+                text: loadedAt === undefined ? errorText : keptReportsText(loadedAt, now),
+                onRetry: () => setRetryCount((count) => count + 1),
+              }
+            : undefined
+        }
+      />
     </View>
   );
 
@@ -585,22 +614,6 @@ const styles = StyleSheet.create({
   chipText: { fontSize: fontSize.sm, color: colors.text },
   chipTextChecked: { fontSize: fontSize.sm, color: colors.textStrong, fontWeight: '700' },
   dot: { width: 8, height: 8, borderRadius: 4 },
-  errorBanner: {
-    backgroundColor: colors.dangerSurface,
-    borderRadius: radius.md,
-    padding: spacing.md,
-    gap: spacing.sm,
-  },
-  errorText: { fontSize: fontSize.sm, color: colors.danger },
-  retry: {
-    minHeight: 48,
-    alignItems: 'center',
-    justifyContent: 'center',
-    borderRadius: radius.md,
-    borderWidth: 1,
-    borderColor: colors.danger,
-  },
-  retryText: { fontSize: fontSize.md, fontWeight: '700', color: colors.danger },
   bottomPanel: {
     position: 'absolute',
     left: spacing.md,
