@@ -6,6 +6,7 @@
 //   mapPage.post('not json');                 // a text as it stands
 //   mapPage.markers();  mapPage.center();     // what the last commands drew
 //   mapPage.props?.source.html;  mapPage.scripts;  mapPage.mounts
+//   mapPage.crash = new Error('…');     // every web view drawn throws, until set back to null
 import { forwardRef, useEffect, useImperativeHandle, type Ref } from 'react';
 import { View } from 'react-native';
 
@@ -30,6 +31,8 @@ type MapPage = {
   scripts: string[];
   /** How many web views were mounted. */
   mounts: number;
+  /** Thrown by every web view drawn while set: a platform view that fails unexpectedly. */
+  crash: Error | null;
   post: (message: object | string) => void;
   markers: () => MapMarker[] | undefined;
   center: () => { lat: number; lng: number; zoom: number | undefined } | undefined;
@@ -44,6 +47,7 @@ export const mapPage: MapPage = {
   props: null,
   scripts: [],
   mounts: 0,
+  crash: null,
   /** Posts a message of the page: an object as JSON, a text as it stands. */
   post(message) {
     const data = typeof message === 'string' ? message : JSON.stringify(message);
@@ -72,10 +76,12 @@ export const mapPage: MapPage = {
     mapPage.props = null;
     mapPage.scripts = [];
     mapPage.mounts = 0;
+    mapPage.crash = null;
   },
 };
 
 function FakeWebView(props: Record<string, unknown>, ref: Ref<Handle>) {
+  if (mapPage.crash) throw mapPage.crash;
   useEffect(() => {
     mapPage.props = props as FakeWebViewProps;
   });

@@ -40,7 +40,8 @@ test.describe('a report made without network', () => {
 
     await expect(page.getByText(KEPT)).toBeVisible();
     await expect(page.getByText("1 signalement en attente d'envoi")).toBeVisible();
-    await expect(page.getByRole('button', { name: 'Réessayer maintenant' })).toBeVisible();
+    // The home map's refresh failed too: one notice, one button that tries both.
+    await expect(page.getByRole('button', { name: /Réessayer/ })).toHaveCount(1);
     await page.screenshot({ path: 'test-results/screens/offline-report-kept.png' });
 
     // The page loads again, but none of its API requests gets through.
@@ -55,7 +56,7 @@ test.describe('a report made without network', () => {
     expect(await api.listNearbyEvents(WEST_SEA)).toEqual([]);
 
     await page.unroute(API);
-    await page.getByRole('button', { name: 'Réessayer maintenant' }).click();
+    await page.getByRole('button', { name: 'Réessayer de charger les signalements' }).click();
 
     await expect(page.getByText("1 signalement en attente d'envoi")).toHaveCount(0);
     await expect(page.getByText('1 signalement à proximité')).toBeVisible();

@@ -1,5 +1,5 @@
 import { NavigationContainer } from '@react-navigation/native';
-import { useCallback, useEffect, useRef } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { useDevice } from '@/identity/DeviceProvider';
 import { useFamilyAuth } from '@/identity/FamilyAuthProvider';
@@ -9,14 +9,22 @@ import { navigateToEventDetail } from './navigateToEventDetail';
 import { navigationRef } from './navigation';
 import { subscribeToNotificationTaps } from './notifications';
 import { registerPushToken } from './pushTokens';
+import { RootErrorBoundary } from './RootErrorBoundary';
 import { RootStack } from './routes';
 import { stackAfterSignOut } from './stackAfterSignOut';
+import { useStartRetry } from './useStartRetry';
+
+// Where the app starts again after an unexpected error, whatever the address says.
+const HOME_STATE = { routes: [{ name: 'Map' as const }] };
 
 export function AppContent() {
   const { deviceId, deviceSecret, ready } = useDevice();
   const { token } = useFamilyAuth();
   // The tap that started the app waits for the navigation; later taps go at once or are dropped.
   const launchEventId = useRef<string | undefined>(undefined);
+  // Each "Revenir à l'accueil" after an unexpected error builds the navigation anew, on the home map.
+  const [restarts, setRestarts] = useState(0);
+  useStartRetry();
 
   useEffect(() => {
     if (!ready || !deviceId || !deviceSecret) return;
@@ -48,8 +56,16 @@ export function AppContent() {
   }, []);
 
   return (
-    <NavigationContainer ref={navigationRef} linking={LINKING} onReady={handleReady}>
-      <RootStack />
-    </NavigationContainer>
+    <RootErrorBoundary onReset={() => setRestarts((count) => count + 1)}>
+      <NavigationContainer
+        key={restarts}
+        ref={navigationRef}
+        linking={LINKING}
+        initialState={restarts > 0 ? HOME_STATE : undefined}
+        onReady={handleReady}
+      >
+        <RootStack />
+      </NavigationContainer>
+    </RootErrorBoundary>
   );
 }

@@ -8,6 +8,14 @@ function routesOf(path: string) {
   return getStateFromPath(path, config)?.routes.map(({ name, params }) => ({ name, params }));
 }
 
+/** What the app opens for an address, unknown ones included. */
+function openedBy(path: string) {
+  return LINKING.getStateFromPath!(path, config)?.routes.map(({ name, params }) => ({
+    name,
+    params,
+  }));
+}
+
 describe('addresses of the web build', () => {
   test.each([
     ['/', [{ name: 'Map', params: undefined }]],
@@ -40,6 +48,21 @@ describe('addresses of the web build', () => {
     expect(routesOf('/connexion?destination=About')?.[1]?.params).toEqual({
       destination: 'FamilyCircle',
     });
+  });
+
+  test.each(['/nulle-part', '/signalement', '/famille/carte/en-trop', '/connexion/code/x'])(
+    '%s names no screen: the home map opens and says so',
+    (path) => {
+      expect(openedBy(path)).toEqual([{ name: 'Map', params: { notFound: expect.any(Number) } }]);
+    },
+  );
+
+  test('a known address opens as it says', () => {
+    expect(openedBy('/equipe')).toEqual(routesOf('/equipe'));
+  });
+
+  test('a reload of the home map does not say again that a page was not found', () => {
+    expect(routesOf('/?notFound=123')).toEqual([{ name: 'Map', params: {} }]);
   });
 
   test('an address never gives the consent that only the e-mail screen takes', () => {

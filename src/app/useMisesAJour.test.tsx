@@ -1,7 +1,10 @@
-import { act, renderHook } from '@testing-library/react-native';
-import { AppState, type AppStateStatus } from 'react-native';
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { act, render, renderHook, waitFor } from '@testing-library/react-native';
+import { AppState, Text, type AppStateStatus } from 'react-native';
 
-import { useMisesAJour } from './useMisesAJour';
+import { navigationRef, type RootStackParamList } from './navigation';
+import { isSafeMomentToReload, useMisesAJour } from './useMisesAJour';
 
 let mockIsEnabled = true;
 const mockCheck = jest.fn();
@@ -51,6 +54,50 @@ async function waitSeconds(seconds: number) {
   });
 }
 
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+function StandIn({ route }: { route: { name: string } }) {
+  return <Text>{route.name}</Text>;
+}
+
+function Root({ shown }: { shown: keyof RootStackParamList }) {
+  useMisesAJour();
+  return (
+    <NavigationContainer
+      ref={navigationRef}
+      initialState={{
+        index: shown === 'Map' ? 0 : 1,
+        routes: shown === 'Map' ? [{ name: 'Map' }] : [{ name: 'Map' }, { name: shown }],
+      }}
+    >
+      <Stack.Navigator>
+        {(['Map', 'Report', 'EventDetail', 'FamilyEmail', 'FamilyOtp'] as const).map((name) => (
+          <Stack.Screen key={name} name={name} component={StandIn} />
+        ))}
+      </Stack.Navigator>
+    </NavigationContainer>
+  );
+}
+
+/** The root with the update check, showing `shown` above the home map. */
+async function renderRoot(shown: keyof RootStackParamList) {
+  render(<Root shown={shown} />);
+  await waitFor(() => expect(navigationRef.isReady()).toBe(true));
+}
+
+describe('when an update may be applied', () => {
+  it.each([
+    ['Map', true],
+    ['Report', false],
+    ['FamilyEmail', false],
+    ['FamilyOtp', false],
+    ['VillagePicker', false],
+    [undefined, false],
+  ])('on %s: %s', (route, isSafe) => {
+    expect(isSafeMomentToReload(route)).toBe(isSafe);
+  });
+});
+
 describe('over-the-air update check', () => {
   it('checks once at start and not again on a return to the foreground within 30 s', async () => {
     renderHook(() => useMisesAJour());
@@ -92,13 +139,32 @@ describe('over-the-air update check', () => {
     expect(mockCheck).toHaveBeenCalledTimes(1);
   });
 
-  it('downloads an available update and reloads on it without asking', async () => {
+  it('downloads an available update and reloads on it without asking, on the home map', async () => {
     mockCheck.mockResolvedValue({ isAvailable: true });
-    renderHook(() => useMisesAJour());
+    await renderRoot('Map');
     await act(async () => {});
     expect(mockFetch).toHaveBeenCalledTimes(1);
     expect(mockReload).toHaveBeenCalledTimes(1);
   });
+
+  it.each(['Report', 'FamilyEmail', 'FamilyOtp', 'EventDetail'] as const)(
+    'keeps an update downloaded on %s until the home map is shown again',
+    async (route) => {
+      mockCheck.mockResolvedValue({ isAvailable: true });
+      await renderRoot(route);
+      await act(async () => {});
+      expect(mockFetch).toHaveBeenCalledTimes(1);
+      expect(mockReload).not.toHaveBeenCalled();
+
+      // Later checks do not fetch it again while it waits.
+      await waitSeconds(60);
+      await comeToForeground();
+      expect(mockFetch).toHaveBeenCalledTimes(1);
+
+      act(() => navigationRef.goBack());
+      await waitFor(() => expect(mockReload).toHaveBeenCalledTimes(1));
+    },
+  );
 
   it('does not reload when the download fails, and says nothing', async () => {
     mockCheck.mockResolvedValue({ isAvailable: true });

@@ -5,7 +5,7 @@ import { EVENT_TYPE_STYLES } from '@/domain/catalogue';
 
 import { Icon } from './Icon';
 
-const SCREEN_GLYPHS = ['info', 'user', 'check', 'Lock', 'ArrowUp', 'MapPin', 'List'];
+const SCREEN_GLYPHS = ['info', 'user', 'check', 'Lock', 'ArrowUp', 'MapPin', 'List', 'LocateFixed'];
 const TYPE_GLYPHS = [...new Set(EVENT_TYPES.map((code) => EVENT_TYPE_STYLES[code].icon))];
 
 describe('Icon', () => {

@@ -13,6 +13,7 @@ import GraduationCap from 'lucide-react-native/icons/graduation-cap';
 import House from 'lucide-react-native/icons/house';
 import Info from 'lucide-react-native/icons/info';
 import List from 'lucide-react-native/icons/list';
+import LocateFixed from 'lucide-react-native/icons/locate-fixed';
 import Lock from 'lucide-react-native/icons/lock';
 import MapPin from 'lucide-react-native/icons/map-pin';
 import OctagonAlert from 'lucide-react-native/icons/octagon-alert';
@@ -30,6 +31,7 @@ const GLYPHS: Readonly<Record<string, LucideIcon>> = {
   ArrowUp,
   MapPin,
   List,
+  LocateFixed,
   Home: House,
   AlertTriangle: TriangleAlert,
   AlertCircle: CircleAlert,

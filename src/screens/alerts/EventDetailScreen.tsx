@@ -32,7 +32,8 @@ type Props = NativeStackScreenProps<RootStackParamList, 'EventDetail'>;
 const DETAIL_ZOOM = 16;
 
 export function EventDetailScreen({ route }: Props) {
-  const { eventId } = route.params;
+  // Every way in names a report; one that does not shows the screen's load failure.
+  const eventId = typeof route.params?.eventId === 'string' ? route.params.eventId : '';
   const { deviceId, deviceSecret } = useDevice();
   const { token } = useFamilyAuth();
   const insets = useSafeAreaInsets();
@@ -54,6 +55,10 @@ export function EventDetailScreen({ route }: Props) {
 
   const loadEvent = useCallback(async () => {
     setHasLoadFailed(false);
+    if (!eventId) {
+      setHasLoadFailed(true);
+      return;
+    }
     try {
       const loaded = await apiClient.getEvent(eventId, token || undefined);
       if (isMounted.current) setEvent(loaded);

@@ -2,7 +2,13 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 
 import type { Event, Village } from '@kelvo/contract/records';
 
+import AsyncStorage from '@react-native-async-storage/async-storage';
+
+import { OUTBOX_STORAGE_KEY } from '@/app/reportOutboxStore';
+import type { OutboxEntry } from '@/domain/reportOutbox';
+
 import { MapScreen } from './MapScreen';
+import { advance } from '../../../jest/clock';
 import { deferred } from '../../../jest/deferred';
 import { fakeServer } from '../../../jest/fakeServer';
 import { mapPage } from '../../../jest/fakeWebView';
@@ -37,6 +43,23 @@ function report(id: string, audience?: string, type = 'ACCIDENT'): Event {
     createdAt: '2026-12-23T08:00:00Z',
     confirmCount: 0,
     abuseCount: 0,
+  };
+}
+
+/** A report left in the outbox by an earlier run, waiting for the network. */
+function waitingReport(): OutboxEntry {
+  return {
+    key: 'k-1',
+    madeAt: Date.now(),
+    report: {
+      type: 'ACCIDENT',
+      latitude: -12.76,
+      longitude: 45.21,
+      deviceId: 'dev-1',
+      audience: 'PUBLIC',
+      withToken: false,
+      sourcePosition: 'manuel',
+    },
   };
 }
 
@@ -259,27 +282,57 @@ describe('loading the reports', () => {
     expect(screen.queryByText(/Impossible de charger/)).toBeNull();
   });
 
-  it('keeps the last loaded reports on the map when a later load fails', async () => {
+  it('keeps the last answer when a refresh fails, tells its age, with one notice and one retry', async () => {
+    jest.useFakeTimers({ now: new Date('2026-12-23T08:00:00Z') });
+    await AsyncStorage.setItem(OUTBOX_STORAGE_KEY, JSON.stringify([waitingReport()]));
+    fakeServer.on('POST', '/events', { networkError: new TypeError('Network request failed') });
     fakeServer.on('GET', NEARBY, { json: [report('e1')] });
     const view = await showMap();
     await screen.findByText('1 signalement à proximité');
 
-    fakeServer.on('GET', NEARBY, { status: 503 });
+    // Twelve minutes later the network is gone: a return to the map refreshes, and fails.
+    await advance(12 * 60_000);
+    fakeServer.on('GET', NEARBY, { networkError: new TypeError('Network request failed') });
     fireEvent.press(screen.getByRole('button', { name: 'Signaler une situation' }));
     await waitFor(() => standIn('Report'));
     act(() => view.navigation.goBack());
-    await screen.findByText('Impossible de charger les signalements. Vérifiez votre connexion.');
+
+    expect(await screen.findByText("Hors ligne · signalements d'il y a 12 min")).toBeTruthy();
     expect(mapPage.markers()?.map((marker) => marker.id)).toEqual(['__me', 'e1']);
+    expect(screen.getByText("1 signalement en attente d'envoi")).toBeTruthy();
+    expect(screen.getAllByRole('button', { name: /Réessayer/ })).toHaveLength(1);
+    expect(screen.queryByText(/Impossible de charger/)).toBeNull();
+
+    // The age goes on while nothing gets through.
+    await advance(60_000);
+    expect(screen.getByText("Hors ligne · signalements d'il y a 13 min")).toBeTruthy();
+
+    // The one retry loads the reports and sends the waiting one.
+    const posts = fakeServer.requestsTo('POST', '/events').length;
+    fakeServer.on('GET', NEARBY, { json: [report('e1'), report('e2')] });
+    fireEvent.press(screen.getByRole('button', { name: 'Réessayer de charger les signalements' }));
+    expect(await screen.findByText('2 signalements à proximité')).toBeTruthy();
+    expect(screen.queryByText(/Hors ligne/)).toBeNull();
+    expect(fakeServer.requestsTo('POST', '/events').length).toBeGreaterThan(posts);
   });
 
-  it('offers no retry after a failed load without a position', async () => {
+  it('says that nothing could be loaded when no answer ever came', async () => {
+    fakeServer.on('GET', NEARBY, { networkError: new TypeError('Network request failed') });
+    await showMap();
+    expect(
+      await screen.findByText('Impossible de charger les signalements. Vérifiez votre connexion.'),
+    ).toBeTruthy();
+    expect(screen.queryByText(/Hors ligne/)).toBeNull();
+  });
+
+  it('offers the retry after a failed load without a position too', async () => {
     refuse();
     fakeServer.on('GET', RECENT, { status: 500 });
     await showMap();
     await screen.findByText('Impossible de charger les signalements. Vérifiez votre connexion.');
-    expect(
-      screen.queryByRole('button', { name: 'Réessayer de charger les signalements' }),
-    ).toBeNull();
+    fakeServer.on('GET', RECENT, { json: { events: [report('e1')] } });
+    fireEvent.press(screen.getByRole('button', { name: 'Réessayer de charger les signalements' }));
+    expect(await screen.findByText("1 signalement sur l'île")).toBeTruthy();
   });
 });
 
@@ -355,7 +408,7 @@ describe('marker list', () => {
     fireEvent.press(screen.getByRole('button', { name: 'Signaler une situation' }));
     await waitFor(() => standIn('Report'));
     act(() => view.navigation.goBack());
-    await screen.findByText('Impossible de charger les signalements. Vérifiez votre connexion.');
+    await screen.findByText(/^Hors ligne · signalements d'il y a/);
     expect(markerCommands()).toBe(sent);
 
     fireEvent.press(screen.getByRole('radio', { name: 'Famille' }));
@@ -364,31 +417,53 @@ describe('marker list', () => {
   });
 });
 
-describe('map centre at each update', () => {
+describe('map centre', () => {
   const centreCommands = () =>
     mapPage.scripts.filter((script) => script.startsWith('window.setCenter(')).length;
   const mixed = [report('p1'), report('f1', 'FAMILY')];
 
-  it('brings the map back to the effective centre when a chip is pressed', async () => {
+  it('leaves the map where the user put it across chips, refreshes and late answers', async () => {
+    const nearest = fakeServer.hold('GET', /^\/villages\/nearest/);
     fakeServer.on('GET', NEARBY, { json: mixed });
-    await showMap({ seed: { token: 'jeton' } });
+    const view = await showMap({ seed: { token: 'jeton' } });
     await screen.findByLabelText('Filtrer par public');
     const before = centreCommands();
+
     fireEvent.press(screen.getByRole('radio', { name: 'Famille' }));
     await screen.findByText('1 signalement à proximité');
-    expect(centreCommands()).toBeGreaterThan(before);
+    await act(async () => nearest.resolve({ json: NEAREST }));
+    await screen.findByRole('button', { name: 'Mon village : Mamoudzou' });
+    const loads = fakeServer.requestsTo('GET', NEARBY).length;
+    fireEvent.press(screen.getByRole('button', { name: 'Signaler une situation' }));
+    await waitFor(() => standIn('Report'));
+    act(() => view.navigation.goBack());
+    await waitFor(() => expect(fakeServer.requestsTo('GET', NEARBY)).toHaveLength(loads + 1));
+    await screen.findByText('1 signalement à proximité');
+
+    expect(centreCommands()).toBe(before);
+  });
+
+  it('goes back to the effective centre when the user asks', async () => {
+    fakeServer.on('GET', NEARBY, { json: mixed });
+    await showMap();
+    await screen.findByText('2 signalements à proximité');
+    const before = centreCommands();
+
+    fireEvent.press(screen.getByRole('button', { name: 'Recentrer la carte' }));
+
+    expect(centreCommands()).toBe(before + 1);
     expect(mapPage.center()).toEqual({ lat: -12.7654, lng: 45.2101, zoom: 13 });
   });
 
-  it('leaves the island overview where the user put it when a chip is pressed', async () => {
+  it('follows the centre itself when it changes: a village chosen without a position', async () => {
     refuse();
-    fakeServer.on('GET', RECENT, { json: { events: mixed } });
-    await showMap({ seed: { token: 'jeton' } });
-    await screen.findByLabelText('Filtrer par public');
-    const before = centreCommands();
-    fireEvent.press(screen.getByRole('radio', { name: 'Famille' }));
-    await screen.findByText("1 signalement sur l'île");
-    expect(centreCommands()).toBe(before);
+    const view = await showMap();
+    await screen.findByText("Aucun signalement en cours sur l'île.");
+    expect(mapPage.center()).toEqual({ lat: -12.83, lng: 45.14, zoom: 11 });
+
+    act(() => view.device().setVillage(VILLAGE));
+
+    await waitFor(() => expect(mapPage.center()).toEqual({ lat: -12.85, lng: 45.1, zoom: 13 }));
   });
 });
 

@@ -2,7 +2,15 @@ import { useIsFocused } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import * as Location from 'expo-location';
 import { useEffect, useMemo, useRef, useState } from 'react';
-import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import {
+  AccessibilityInfo,
+  ActivityIndicator,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+} from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { apiClient } from '@/api/apiClient';
@@ -24,8 +32,10 @@ import {
   audiencesPresent,
   buildMarkers,
   chipText,
+  centreOf,
   effectiveCentre,
   isFilterShown,
+  keptReportsText,
   mapView,
   OWN_MARKER_ID,
   POSITION_WAIT_MS,
@@ -47,6 +57,7 @@ type Props = NativeStackScreenProps<RootStackParamList, 'Map'>;
 const LOAD_ERROR = 'Impossible de charger les signalements. Vérifiez votre connexion.';
 
 const SENT_NOTE_MS = 6000;
+const AGE_TICK_MS = 60_000;
 
 export function MapScreen({ navigation, route }: Props) {
   const { deviceId, deviceSecret, ready, village, setVillage } = useDevice();
@@ -62,6 +73,10 @@ export function MapScreen({ navigation, route }: Props) {
   const [events, setEvents] = useState<Event[]>([]);
   const [isLoading, setIsLoading] = useState(true);
   const [errorText, setErrorText] = useState<string | undefined>(undefined);
+  // When the reports shown were loaded: a failed refresh keeps them and tells their age.
+  const [loadedAt, setLoadedAt] = useState<number | undefined>(undefined);
+  // The time the age of the kept reports is told at: the failure's, then once a minute.
+  const [now, setNow] = useState(() => Date.now());
   // A filter belongs to the account it was chosen under: signed out, every report shows again.
   const [chosenFilter, setChosenFilter] = useState<{
     filter: AudienceFilter;
@@ -80,6 +95,15 @@ export function MapScreen({ navigation, route }: Props) {
     const timer = setTimeout(() => navigation.setParams({ reportSent: undefined }), SENT_NOTE_MS);
     return () => clearTimeout(timer);
   }, [reportSent, navigation]);
+  // An address that named no screen led here: said once, then gone like the thanks.
+  const notFound = route.params?.notFound;
+  useEffect(() => {
+    if (!notFound) return undefined;
+    // The live region is drawn with its text already there, which not every reader announces.
+    AccessibilityInfo.announceForAccessibility('Page introuvable.');
+    const timer = setTimeout(() => navigation.setParams({ notFound: undefined }), SENT_NOTE_MS);
+    return () => clearTimeout(timer);
+  }, [notFound, navigation]);
 
   const isMounted = useRef(true);
   const lastLoad = useRef(0);
@@ -155,16 +179,26 @@ export function MapScreen({ navigation, route }: Props) {
       (loaded) => {
         if (!isLatest()) return;
         setEvents(loaded);
+        setLoadedAt(Date.now());
         setErrorText(undefined);
         setIsLoading(false);
       },
       () => {
         if (!isLatest()) return;
+        setNow(Date.now());
         setErrorText(LOAD_ERROR);
         setIsLoading(false);
       },
     );
   }, [isFocused, centreLatitude, centreLongitude, isWaitOver, token, retryCount, sentCount]);
+
+  // The age of the kept reports goes on while the refresh keeps failing.
+  const isShowingKept = !!errorText && loadedAt !== undefined;
+  useEffect(() => {
+    if (!isShowingKept) return undefined;
+    const timer = setInterval(() => setNow(Date.now()), AGE_TICK_MS);
+    return () => clearInterval(timer);
+  }, [isShowingKept]);
 
   const ownLatitude = ownPosition?.latitude;
   const ownLongitude = ownPosition?.longitude;
@@ -205,7 +239,14 @@ export function MapScreen({ navigation, route }: Props) {
   const chooseFilter = (code: AudienceFilter) => setChosenFilter({ filter: code, token });
   const chips = visibleChips(present, filter);
   const chipKeys = useRadioGroupKeys(chips, filter, chooseFilter);
-  const view = mapView(centre, isWaitOver);
+  // Kept from update to update: the map goes back to its centre only when the centre itself
+  // changes or the user asks ("Recentrer"), never because a refresh or a chip redrew the screen.
+  const [recentreCount, setRecentreCount] = useState(0);
+  const view = useMemo(
+    () => mapView(centreOf(centreLatitude, centreLongitude), isWaitOver),
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- each "Recentrer" builds the centre anew
+    [centreLatitude, centreLongitude, isWaitOver, recentreCount],
+  );
   const hasToken = !!token;
   const isStatusShown = !isLoading && !errorText && (!!centre || isWaitOver);
 
@@ -270,14 +311,25 @@ export function MapScreen({ navigation, route }: Props) {
           <Icon name="List" size={18} color={isListShown ? colors.white : colors.marine} />
           <Text style={[styles.listToggleText, isListShown && styles.listToggleTextOn]}>Liste</Text>
         </Pressable>
+        {isListShown ? null : (
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="Recentrer la carte"
+            onPress={() => setRecentreCount((count) => count + 1)}
+            style={appui(styles.listToggle)}
+          >
+            <Icon name="LocateFixed" size={18} color={colors.marine} />
+            <Text style={styles.listToggleText}>Recentrer</Text>
+          </Pressable>
+        )}
       </View>
       {/* Always there, so that a screen reader announces the thanks when they appear. */}
       <Text
         accessibilityLiveRegion="polite"
         aria-live="polite"
-        style={reportSent ? styles.sent : styles.sentWaiting}
+        style={reportSent ? styles.sent : notFound ? styles.notFound : styles.sentWaiting}
       >
-        {reportSent ? 'Signalement envoyé. Merci !' : ''}
+        {reportSent ? 'Signalement envoyé. Merci !' : notFound ? 'Page introuvable.' : ''}
       </Text>
       <Pressable
         accessibilityRole="button"
@@ -346,24 +398,18 @@ export function MapScreen({ navigation, route }: Props) {
         </View>
       ) : null}
 
-      {errorText ? (
-        <View accessibilityLiveRegion="polite" style={styles.errorBanner}>
-          <Text style={styles.errorText}>{errorText}</Text>
-          {ownPosition ? (
-            <Pressable
-              accessibilityRole="button"
-              accessibilityLabel="Réessayer de charger les signalements"
-              onPress={() => setRetryCount((count) => count + 1)}
-              style={appui(styles.retry)}
-            >
-              <Text style={styles.retryText}>Réessayer</Text>
-            </Pressable>
-          ) : null}
-        </View>
-      ) : null}
-
       <SessionNotice />
-      <OutboxBanner />
+      {/* One notice for all that did not get through: the reports' load and the outbox. */}
+      <OutboxBanner
+        loadProblem={
+          errorText
+            ? {
+                text: loadedAt === undefined ? errorText : keptReportsText(loadedAt, now),
+                onRetry: () => setRetryCount((count) => count + 1),
+              }
+            : undefined
+        }
+      />
     </View>
   );
 
@@ -522,6 +568,7 @@ const styles = StyleSheet.create({
   listToggleText: { fontSize: fontSize.sm, fontWeight: '700', color: colors.marine },
   listToggleTextOn: { color: colors.white },
   sent: { fontSize: fontSize.sm, fontWeight: '700', color: colors.success },
+  notFound: { fontSize: fontSize.sm, fontWeight: '700', color: colors.danger },
   // Out of the panel's flow while empty, so that it adds no gap.
   sentWaiting: { position: 'absolute', width: 1, height: 1, overflow: 'hidden' },
   list: { backgroundColor: colors.bg },
@@ -569,22 +616,6 @@ const styles = StyleSheet.create({
   chipText: { fontSize: fontSize.sm, color: colors.text },
   chipTextChecked: { fontSize: fontSize.sm, color: colors.textStrong, fontWeight: '700' },
   dot: { width: 8, height: 8, borderRadius: 4 },
-  errorBanner: {
-    backgroundColor: colors.dangerSurface,
-    borderRadius: radius.md,
-    padding: spacing.md,
-    gap: spacing.sm,
-  },
-  errorText: { fontSize: fontSize.sm, color: colors.danger },
-  retry: {
-    minHeight: 48,
-    alignItems: 'center',
-    justifyContent: 'center',
-    borderRadius: radius.md,
-    borderWidth: 1,
-    borderColor: colors.danger,
-  },
-  retryText: { fontSize: fontSize.md, fontWeight: '700', color: colors.danger },
   bottomPanel: {
     position: 'absolute',
     left: spacing.md,

@@ -1,5 +1,6 @@
 // What the home map shows of the outbox of reports: the messages about reports that were kept or
-// not sent, and, while reports wait, how many with a button that sends them at once.
+// not sent, and, while reports wait, how many with a button that sends them at once. When the
+// map's own reports could not be loaded either, it is one notice with one button that tries both.
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useReportOutbox } from '@/app/ReportOutboxProvider';
@@ -7,11 +8,19 @@ import { pendingText } from '@/domain/reportOutbox';
 import { BusyButton } from '@/ui/BusyButton';
 import { appui, colors, fontSize, radius, spacing } from '@/ui/theme';
 
-export function OutboxBanner() {
+/** The home map's failed load: its text, and the retry that also sends the waiting reports. */
+export type LoadProblem = { text: string; onRetry: () => void };
+
+export function OutboxBanner({ loadProblem }: { loadProblem?: LoadProblem }) {
   const { pendingCount, isSending, notices, retryNow, dismissNotices } = useReportOutbox();
-  if (notices.length === 0 && pendingCount === 0) return null;
+  if (notices.length === 0 && pendingCount === 0 && !loadProblem) return null;
   return (
-    <View style={styles.banner}>
+    <View style={[styles.banner, loadProblem && styles.problemBanner]}>
+      {loadProblem ? (
+        <Text accessibilityLiveRegion="polite" style={[styles.text, styles.problem]}>
+          {loadProblem.text}
+        </Text>
+      ) : null}
       {notices.length > 0 ? (
         <View accessibilityLiveRegion="polite" style={styles.notices}>
           {notices.map((text) => (
@@ -30,20 +39,32 @@ export function OutboxBanner() {
         </View>
       ) : null}
       {pendingCount > 0 ? (
-        <View style={styles.pending}>
-          <Text accessibilityLiveRegion="polite" style={[styles.text, styles.count]}>
-            {pendingText(pendingCount)}
-          </Text>
-          <BusyButton
-            label="Réessayer maintenant"
-            isBusy={isSending}
-            onPress={retryNow}
-            style={styles.retry}
-            busyStyle={styles.retryBusy}
-            textStyle={styles.retryText}
-            spinnerColor={colors.marine}
-          />
-        </View>
+        <Text accessibilityLiveRegion="polite" style={[styles.text, styles.count]}>
+          {pendingText(pendingCount)}
+        </Text>
+      ) : null}
+      {loadProblem ? (
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Réessayer de charger les signalements"
+          onPress={() => {
+            loadProblem.onRetry();
+            if (pendingCount > 0) retryNow();
+          }}
+          style={appui(styles.problemRetry)}
+        >
+          <Text style={styles.problemRetryText}>Réessayer</Text>
+        </Pressable>
+      ) : pendingCount > 0 ? (
+        <BusyButton
+          label="Réessayer maintenant"
+          isBusy={isSending}
+          onPress={retryNow}
+          style={styles.retry}
+          busyStyle={styles.retryBusy}
+          textStyle={styles.retryText}
+          spinnerColor={colors.marine}
+        />
       ) : null}
     </View>
   );
@@ -60,7 +81,17 @@ const styles = StyleSheet.create({
   text: { fontSize: fontSize.sm, color: colors.textStrong, lineHeight: 20 },
   close: { alignSelf: 'flex-end', minHeight: 44, justifyContent: 'center' },
   closeText: { fontSize: fontSize.sm, fontWeight: '700', color: colors.textStrong },
-  pending: { gap: spacing.sm },
+  problemBanner: { backgroundColor: colors.dangerSurface },
+  problem: { color: colors.danger, fontWeight: '700' },
+  problemRetry: {
+    minHeight: 48,
+    alignItems: 'center',
+    justifyContent: 'center',
+    borderRadius: radius.md,
+    borderWidth: 1,
+    borderColor: colors.danger,
+  },
+  problemRetryText: { fontSize: fontSize.md, fontWeight: '700', color: colors.danger },
   count: { fontWeight: '700' },
   retry: {
     minHeight: 44,

@@ -287,6 +287,45 @@ describe('position by the location service', () => {
   });
 });
 
+describe("the map keeps the user's zoom and pan", () => {
+  const centreCommands = () =>
+    mapPage.scripts.filter((script) => script.startsWith('window.setCenter(')).length;
+
+  it('while the pin follows the fixes, is placed by hand and the panel changes', async () => {
+    fakeServer.on('GET', NEAREST, { json: VILLAGES[0] });
+    await openReport();
+    await chooseType();
+    await deliver(30, -12.79, 45.21);
+    const afterFirstFix = centreCommands();
+
+    await deliver(12, -12.791, 45.211);
+    await postFromPage({ type: 'mapPress', lat: -12.8, lng: 45.15 });
+    await advance(400);
+    await press(screen.getByRole('radio', { name: /Tout le monde/ }));
+
+    expect(drawnPin()).toMatchObject({ lat: -12.8, lng: 45.15 });
+    expect(centreCommands()).toBe(afterFirstFix);
+  });
+
+  it('and goes to the new centre when the user asks for the own position again', async () => {
+    await openReport();
+    await chooseType();
+    await deliver(30, -12.79, 45.21);
+    await postFromPage({ type: 'mapPress', lat: -12.8, lng: 45.15 });
+    const before = centreCommands();
+
+    await press(
+      screen.getByRole('button', {
+        name: 'Ma position : recentrer la carte et placer le repère sur ma position GPS',
+      }),
+    );
+    await deliver(10, -12.795, 45.215);
+
+    expect(centreCommands()).toBe(before + 1);
+    expect(mapPage.center()).toEqual({ lat: -12.795, lng: 45.215, zoom: 18 });
+  });
+});
+
 describe('village search', () => {
   const search = () => screen.getByLabelText('Chercher un village');
 

@@ -2,7 +2,7 @@
 // until the user places it by hand or on a village; then the audience, and the report goes out
 // under the device identity (or the account, for a group audience).
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import {
   ActivityIndicator,
   Keyboard,
@@ -291,6 +291,13 @@ export function ReportScreen({ navigation }: Props) {
   const offered: Audience[] = token ? ['PUBLIC', ...groupAudiences] : ['PUBLIC'];
   const audienceKeys = useRadioGroupKeys(offered, audience, setAudience);
 
+  // Built only when the map view itself changes (a type chosen, the first fix, a village), so that
+  // the map keeps the user's zoom and pan while the pin, its circle and the panel change.
+  const center = useMemo(
+    () => (mapView ? { lat: mapView.lat, lng: mapView.lng } : undefined),
+    [mapView],
+  );
+
   if (!chosenType || !placed || !mapView) {
     return <TypeList bottomInset={insets.bottom} onTypePress={handleSelectType} />;
   }
@@ -315,7 +322,7 @@ export function ReportScreen({ navigation }: Props) {
       <View style={styles.mapArea}>
         <OsmMap
           style={StyleSheet.absoluteFill}
-          center={{ lat: mapView.lat, lng: mapView.lng }}
+          center={center}
           zoom={mapView.zoom}
           zoomPosition="bottomleft"
           markers={[pin]}

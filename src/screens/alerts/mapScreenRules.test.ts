@@ -1,6 +1,7 @@
 import type { Event, Village } from '@kelvo/contract/records';
 
 import {
+  keptReportsText,
   audiencesPresent,
   buildMarkers,
   effectiveCentre,
@@ -48,6 +49,20 @@ describe('map centre and zoom', () => {
     expect(mapView(own, false).center).not.toBe(mapView(own, false).center);
     expect(mapView(undefined, false).center).toBe(DEFAULT_MAP_CENTER);
     expect(mapView(undefined, true).center).toBe(ISLAND_CENTER);
+  });
+});
+
+describe('age of the reports kept after a failed refresh', () => {
+  const loadedAt = Date.parse('2026-12-23T08:00:00Z');
+  test.each([
+    [0, "Hors ligne · signalements d'il y a moins d'une minute"],
+    [29_999, "Hors ligne · signalements d'il y a moins d'une minute"],
+    [30_000, "Hors ligne · signalements d'il y a 1 min"],
+    [12 * 60_000, "Hors ligne · signalements d'il y a 12 min"],
+    [12 * 60_000 + 29_999, "Hors ligne · signalements d'il y a 12 min"],
+    [3 * 3_600_000, "Hors ligne · signalements d'il y a 180 min"],
+  ])('%i ms after the load: "%s"', (age, text) => {
+    expect(keptReportsText(loadedAt, loadedAt + age)).toBe(text);
   });
 });
 

@@ -50,9 +50,25 @@ export function effectiveCentre(
   return undefined;
 }
 
+/** The effective centre from its two numbers, as the screen keeps them from update to update. */
+export function centreOf(
+  latitude: number | undefined,
+  longitude: number | undefined,
+): Position | undefined {
+  return latitude === undefined || longitude === undefined ? undefined : { latitude, longitude };
+}
+
+/** What a failed refresh says of the reports it keeps on the map: how old they are. */
+export function keptReportsText(loadedAt: number, now: number): string {
+  const minutes = Math.floor((now - loadedAt) / 60000 + 0.5);
+  return minutes < 1
+    ? "Hors ligne · signalements d'il y a moins d'une minute"
+    : `Hors ligne · signalements d'il y a ${minutes} min`;
+}
+
 export type MapView = { center: MapPosition; zoom: number };
 
-/** Where the map looks; a centre built here anew brings the map back to it at every update. */
+/** Where the map looks; a centre built here anew brings the map back to it. */
 export function mapView(centre: Position | undefined, isWaitOver: boolean): MapView {
   if (centre) return { center: { lat: centre.latitude, lng: centre.longitude }, zoom: NEAR_ZOOM };
   if (isWaitOver) return { center: ISLAND_CENTER, zoom: ISLAND_ZOOM };

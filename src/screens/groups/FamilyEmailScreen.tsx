@@ -4,7 +4,7 @@ import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-
 
 import { apiClient } from '@/api/apiClient';
 import { EXAMPLE_EMAIL, LEGAL_URLS } from '@/app/config';
-import type { RootStackParamList } from '@/app/navigation';
+import { destinationOf, type RootStackParamList } from '@/app/navigation';
 import { isValidEmail, normalizeEmail } from '@kelvo/contract/email';
 import { BusyButton } from '@/ui/BusyButton';
 import { spacePresses } from '@/ui/choiceKeys';
@@ -14,6 +14,7 @@ import { useOneAtATime } from '@/ui/useOneAtATime';
 import { externalLink } from './externalLink';
 import { failureMessage } from './failureMessage';
 import { formStyles, primaryButtonLook } from './formStyles';
+import { rememberConsent } from './signInConsent';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'FamilyEmail'>;
 
@@ -22,7 +23,8 @@ const CHECKBOX_TOUCH_MARGIN = 12;
 const CONSENT_LABEL = "J'accepte les conditions d'utilisation et la politique de confidentialité";
 
 export function FamilyEmailScreen({ navigation, route }: Props) {
-  const { destination } = route.params;
+  // Opened by its address, the screen may have no destination: the sign-in then returns home.
+  const destination = destinationOf(route.params?.destination);
   const [email, setEmail] = useState('');
   const [hasConsent, setHasConsent] = useState(false);
   const [isBusy, setIsBusy] = useState(false);
@@ -55,6 +57,7 @@ export function FamilyEmailScreen({ navigation, route }: Props) {
     setError('');
     try {
       await apiClient.requestOtp(address);
+      rememberConsent(address);
       navigation.navigate('FamilyOtp', { email: address, destination, cguAccepted: true });
     } catch (failure) {
       setError(failureMessage(failure, 'Erreur inconnue'));

@@ -1,9 +1,10 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, Text, TextInput } from 'react-native';
 
 import { apiClient } from '@/api/apiClient';
-import type { RootStackParamList } from '@/app/navigation';
+import { destinationOf, type RootStackParamList } from '@/app/navigation';
+import { isValidEmail } from '@kelvo/contract/email';
 import { useFamilyAuth } from '@/identity/FamilyAuthProvider';
 import { BusyButton } from '@/ui/BusyButton';
 import { colors } from '@/ui/theme';
@@ -12,11 +13,18 @@ import { useOneAtATime } from '@/ui/useOneAtATime';
 import { failureMessage } from './failureMessage';
 import { formStyles, primaryButtonLook } from './formStyles';
 import { isCompleteCode, keepCodeDigits } from './otpCode';
+import { hasRememberedConsent } from './signInConsent';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'FamilyOtp'>;
 
 export function FamilyOtpScreen({ navigation, route }: Props) {
-  const { email, destination, cguAccepted } = route.params;
+  // Opened by its address, the screen may lack any parameter: without an address to check, the
+  // e-mail screen takes its place; without a destination, the sign-in returns home.
+  const email = typeof route.params?.email === 'string' ? route.params.email : '';
+  const hasAddress = isValidEmail(email);
+  const destination = destinationOf(route.params?.destination);
+  // A reload loses the parameter (an address never carries it); the remembered consent stays.
+  const cguAccepted = route.params?.cguAccepted === true || hasRememberedConsent(email);
   const { setToken } = useFamilyAuth();
   const [code, setCode] = useState('');
   const [isVerifying, setIsVerifying] = useState(false);
@@ -45,7 +53,12 @@ export function FamilyOtpScreen({ navigation, route }: Props) {
         .getState()
         .routes.filter((entry) => entry.name !== 'FamilyEmail' && entry.name !== 'FamilyOtp')
         .map(({ key, name, params }) => ({ key, name, params }));
-      navigation.reset({ index: kept.length, routes: [...kept, { name: destination }] });
+      if (destination) {
+        navigation.reset({ index: kept.length, routes: [...kept, { name: destination }] });
+      } else {
+        const home = kept.find((entry) => entry.name === 'Map') ?? { name: 'Map' as const };
+        navigation.reset({ index: 0, routes: [home] });
+      }
     } catch (failure) {
       setError(failureMessage(failure, 'Erreur inconnue'));
     } finally {
@@ -68,6 +81,11 @@ export function FamilyOtpScreen({ navigation, route }: Props) {
       setIsResending(false);
     }
   });
+
+  useEffect(() => {
+    if (!hasAddress) navigation.replace('FamilyEmail', destination ? { destination } : undefined);
+  }, [hasAddress, destination, navigation]);
+  if (!hasAddress) return null;
 
   return (
     <ScrollView contentContainerStyle={formStyles.page} keyboardShouldPersistTaps="handled">

@@ -32,6 +32,7 @@ import { formStyles, primaryButtonLook } from './formStyles';
 import { leaveQuestion } from './groupHomeRules';
 import { type GroupSpace, memberCountLine } from './groupSpaces';
 import { InvitationCard } from './InvitationCard';
+import { useSignInFirst } from './useSignInFirst';
 
 type Props = { space: GroupSpace };
 
@@ -49,6 +50,7 @@ type ErrorPlace = 'form' | 'invitations' | 'leave';
 // to the member map and leaving the group.
 export function GroupHome({ space }: Props) {
   const { home } = space;
+  const isSignedOut = useSignInFirst(space.kind);
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
   const { token } = useFamilyAuth();
   const { deviceId, deviceSecret } = useDevice();
@@ -72,7 +74,13 @@ export function GroupHome({ space }: Props) {
     setLeaveFocus({ on: isAsking ? 'question' : 'button' });
   };
   const [busy, setBusy] = useState<BusyAction | null>(null);
-  const [error, setError] = useState<{ place: ErrorPlace; text: string } | null>(null);
+  // `isFromLoad`: the load's own failure, which stays until the next action; an action's refusal
+  // goes with the next successful load, which shows the group as it now is.
+  const [error, setError] = useState<{
+    place: ErrorPlace;
+    text: string;
+    isFromLoad?: boolean;
+  } | null>(null);
   // Two presses within one frame both see the buttons enabled; this one sees the first.
   const isActingNow = useRef(false);
 
@@ -81,8 +89,12 @@ export function GroupHome({ space }: Props) {
       if (!token) return;
       setIsLoading(true);
       const readGroup = apiClient[home.read](token)
-        .then((result) => setGroup(result ?? null))
-        .catch(() => setError({ place: 'form', text: home.loadErrorText }));
+        .then((result) => {
+          setGroup(result ?? null);
+          // A refusal such as "only the owner may invite" may no longer hold for the group read.
+          setError((shown) => (shown?.isFromLoad ? shown : null));
+        })
+        .catch(() => setError({ place: 'form', text: home.loadErrorText, isFromLoad: true }));
       // A background read: when it fails, the cards already shown stay and nothing is said.
       const readInvitations = apiClient
         .listMyInvitations(token, space.groupKind)
@@ -165,6 +177,7 @@ export function GroupHome({ space }: Props) {
     });
   };
 
+  if (isSignedOut) return null;
   if (isLoading) {
     return (
       <View style={styles.loading}>
@@ -237,7 +250,8 @@ export function GroupHome({ space }: Props) {
     );
   }
 
-  const mayWithdraw = group.isOwner || !home.withdrawsOwnerOnly;
+  // The server refuses the others; they are not offered what it would refuse.
+  const mayInvite = group.isOwner === true || !home.invitesOwnerOnly;
 
   return (
     <ScrollView contentContainerStyle={formStyles.page} keyboardShouldPersistTaps="handled">
@@ -266,7 +280,7 @@ export function GroupHome({ space }: Props) {
               <Text style={styles.pendingText}>{memberLabel(pending)}</Text>
               <Text style={styles.pendingNote}>invitation envoyée</Text>
             </View>
-            {mayWithdraw ? (
+            {mayInvite ? (
               <BusyButton
                 label="Retirer"
                 accessibilityLabel={`Retirer l'invitation de ${memberLabel(pending)}`}
@@ -282,28 +296,32 @@ export function GroupHome({ space }: Props) {
         ))}
       </View>
       {errorAt('form')}
-      <TextInput
-        style={[formStyles.input, styles.inviteInput]}
-        value={invite}
-        onChangeText={setInvite}
-        placeholder="Adresse mail à inviter"
-        placeholderTextColor={colors.textMuted}
-        accessibilityLabel="Adresse mail à inviter"
-        keyboardType="email-address"
-        autoCapitalize="none"
-        autoComplete="off"
-        autoCorrect={false}
-        spellCheck={false}
-        maxLength={254}
-        returnKeyType={home.returnKeySubmits ? 'done' : undefined}
-        onSubmitEditing={home.returnKeySubmits ? sendInvite : undefined}
-      />
-      <BusyButton
-        label="Inviter"
-        isBusy={busy === 'form'}
-        onPress={sendInvite}
-        {...primaryButtonLook}
-      />
+      {mayInvite ? (
+        <>
+          <TextInput
+            style={[formStyles.input, styles.inviteInput]}
+            value={invite}
+            onChangeText={setInvite}
+            placeholder="Adresse mail à inviter"
+            placeholderTextColor={colors.textMuted}
+            accessibilityLabel="Adresse mail à inviter"
+            keyboardType="email-address"
+            autoCapitalize="none"
+            autoComplete="off"
+            autoCorrect={false}
+            spellCheck={false}
+            maxLength={254}
+            returnKeyType={home.returnKeySubmits ? 'done' : undefined}
+            onSubmitEditing={home.returnKeySubmits ? sendInvite : undefined}
+          />
+          <BusyButton
+            label="Inviter"
+            isBusy={busy === 'form'}
+            onPress={sendInvite}
+            {...primaryButtonLook}
+          />
+        </>
+      ) : null}
       <Pressable
         onPress={() => navigation.navigate(home.mapRoute)}
         accessibilityRole="button"

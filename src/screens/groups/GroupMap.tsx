@@ -28,6 +28,7 @@ import {
   newAlertsAnnouncement,
 } from './groupMapRules';
 import type { GroupSpace } from './groupSpaces';
+import { useSignInFirst } from './useSignInFirst';
 
 const ALARM_RED = '#B00020';
 const ALARM_BUSY_PINK = '#e0a0a8';
@@ -55,6 +56,7 @@ const ACTIONS_BOTTOM = 32;
 
 export function GroupMap({ space }: Props) {
   const { map } = space;
+  const isSignedOut = useSignInFirst(space.kind);
   const { token } = useFamilyAuth();
   const insets = useSafeAreaInsets();
   const [group, setGroup] = useState<Group | null>(null);
@@ -189,6 +191,7 @@ export function GroupMap({ space }: Props) {
   const bottom = insets.bottom;
   // With large text the panels no longer fit over the map: one scrolling column holds them all.
   const isCompact = useIsCompact();
+  if (isSignedOut) return null;
 
   const mapView = (
     // Kept under the list rather than closed, so that the map page does not load again.

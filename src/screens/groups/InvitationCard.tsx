@@ -24,6 +24,8 @@ export function InvitationCard({ invitation, busyAnswer, onAccept, onDecline }: 
         <View style={styles.answer}>
           <BusyButton
             label="Rejoindre"
+            // Each card's answers carry its group, so that two cards' buttons differ by name.
+            accessibilityLabel={`Rejoindre ${invitation.groupName}`}
             isBusy={busyAnswer === 'accept'}
             onPress={onAccept}
             {...primaryButtonLook}
@@ -32,6 +34,7 @@ export function InvitationCard({ invitation, busyAnswer, onAccept, onDecline }: 
         <View style={styles.answer}>
           <BusyButton
             label="Refuser"
+            accessibilityLabel={`Refuser ${invitation.groupName}`}
             isBusy={busyAnswer === 'decline'}
             onPress={onDecline}
             style={formStyles.outlineButton}

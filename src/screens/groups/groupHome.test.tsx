@@ -128,19 +128,21 @@ describe.each(SPACES)('$route', (space) => {
   });
 
   it('invites the trimmed, lower-cased address and empties the field', async () => {
+    // In the family circle every member invites; elsewhere the owner alone.
+    const isOwner = space.route !== 'FamilyCircle';
     const withBob: Group = {
       ...OWNED,
-      isOwner: false,
+      isOwner,
       members: [...OWNED.members, { userId: 'u3', email: 'bob@example.com' }],
     };
     fakeServer
-      .on('GET', space.path, { json: { ...OWNED, isOwner: false } })
+      .on('GET', space.path, { json: { ...OWNED, isOwner } })
       .on('POST', invitePath, { json: withBob });
     await open(space.route);
-    expect(screen.getByText('2 membres')).toBeTruthy();
+    expect(screen.getByText(/^2 membres/)).toBeTruthy();
     fireEvent.changeText(screen.getByLabelText('Adresse mail à inviter'), '  Bob@Example.COM ');
     fireEvent.press(screen.getByRole('button', { name: 'Inviter' }));
-    await waitFor(() => expect(screen.getByText('3 membres')).toBeTruthy());
+    await waitFor(() => expect(screen.getByText(/^3 membres/)).toBeTruthy());
     expect(sent('POST', invitePath)).toEqual([
       { body: { email: 'bob@example.com' }, token: 'Bearer jeton-1' },
     ]);
@@ -215,6 +217,44 @@ describe.each(SPACES)('$route', (space) => {
     await open(space.route);
     expect(screen.getByText(space.creationLabel)).toBeTruthy();
     expect(screen.getByText(space.loadError)).toBeTruthy();
+  });
+});
+
+describe('who is offered to invite', () => {
+  it.each([
+    ['FamilyCircle', false, true],
+    ['FamilyCircle', true, true],
+    ['OrgHome', false, false],
+    ['OrgHome', true, true],
+    ['TeamHome', false, false],
+    ['TeamHome', true, true],
+  ] as const)('%s, owner: %s, offered: %s', async (route, isOwner, isOffered) => {
+    const space = SPACES.find((candidate) => candidate.route === route)!;
+    fakeServer.on('GET', space.path, { json: { ...OWNED, isOwner } });
+    await open(route);
+    expect(screen.getByText('Les Tavandi')).toBeTruthy();
+    expect(!!screen.queryByLabelText('Adresse mail à inviter')).toBe(isOffered);
+    expect(!!screen.queryByRole('button', { name: 'Inviter' })).toBe(isOffered);
+  });
+
+  it('a refusal of the owner alone goes once the group is read again, as it now is', async () => {
+    const TEAM = '/security-teams/team';
+    const refusal = "Seul le superviseur de l'équipe sécurité peut inviter des membres.";
+    fakeServer
+      .on('GET', TEAM, { json: OWNED })
+      .on('POST', `${TEAM}/invite`, { status: 403, json: { message: refusal } });
+    const { navigation } = await open('TeamHome');
+    fireEvent.changeText(screen.getByLabelText('Adresse mail à inviter'), 'bob@example.com');
+    fireEvent.press(screen.getByRole('button', { name: 'Inviter' }));
+    expect(await screen.findByText(refusal)).toBeTruthy();
+
+    // The ownership went to another member meanwhile: the next read says so.
+    fakeServer.on('GET', TEAM, { json: { ...OWNED, isOwner: false } });
+    await act(async () => navigation.navigate('About'));
+    await act(async () => navigation.goBack());
+
+    await waitFor(() => expect(screen.queryByText(refusal)).toBeNull());
+    expect(screen.queryByLabelText('Adresse mail à inviter')).toBeNull();
   });
 });
 
@@ -309,18 +349,15 @@ describe('family circle home', () => {
     );
   });
 
-  it('does nothing once signed out: no load on return, no creation, no invitation', async () => {
+  it('gives way to the sign-in of its space once signed out, and loads nothing more', async () => {
     fakeServer.on('GET', CIRCLE, { json: OWNED });
-    const { navigation, auth } = await openCircle();
+    const { navigation, auth, currentRoute } = await openCircle();
     await act(async () => navigation.navigate('About'));
     await act(async () => auth().logout());
     await act(async () => navigation.goBack());
+    expect(currentRoute()).toBe('FamilyEmail');
+    expect(navigation.getCurrentRoute()?.params).toEqual({ destination: 'FamilyCircle' });
     expect(fakeServer.requestsTo('GET', CIRCLE)).toHaveLength(1);
-    expect(screen.getByText('Les Tavandi')).toBeTruthy();
-    fireEvent.changeText(screen.getByLabelText('Adresse mail à inviter'), 'bob@example.com');
-    fireEvent.press(screen.getByRole('button', { name: 'Inviter' }));
-    await flush();
-    expect(fakeServer.requestsTo('POST', INVITE)).toEqual([]);
   });
 
   it('reads the group again when the token changes while shown', async () => {

@@ -223,14 +223,13 @@ describe('family map', () => {
     expect(mapProps().markers?.map((m) => m.id)).toEqual(['u2', 'u3']);
   });
 
-  it('does nothing when signed out: the overlay stays over the default centre', async () => {
-    await open('');
-    fireEvent.press(screen.getByRole('button', { name: 'Actualiser maintenant' }));
+  it('gives way to the sign-in of the family space when signed out, and sends nothing', async () => {
+    const { currentRoute } = await open('');
     await advance(300000);
+    expect(currentRoute()).toBe('FamilyEmail');
+    expect(screen.getByText('Votre adresse mail')).toBeTruthy();
     expect(fakeServer.requests).toEqual([]);
     expect(requestPermission).not.toHaveBeenCalled();
-    expect(overlay()).toBeTruthy();
-    expect(mapProps().center).toEqual(DEFAULT_CENTER);
   });
 });
 

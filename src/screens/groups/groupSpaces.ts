@@ -15,8 +15,8 @@ export type GroupSpace = {
     create: 'createFamilyCircle' | 'createOrganization' | 'createTeam';
     invite: 'inviteFamilyMember' | 'inviteOrgMember' | 'inviteTeamMember';
     withdraw: 'withdrawFamilyInvitation' | 'withdrawOrgInvitation' | 'withdrawTeamInvitation';
-    /** Whether only the owner takes an invitation back (as the server has it). */
-    withdrawsOwnerOnly: boolean;
+    /** Whether only the owner invites members and takes an invitation back (as the server has it). */
+    invitesOwnerOnly: boolean;
     loadErrorText: string;
     creationLabel: string;
     namePlaceholder: string;
@@ -55,7 +55,7 @@ export const GROUP_SPACES: Record<GroupSpaceKind, GroupSpace> = {
       create: 'createFamilyCircle',
       invite: 'inviteFamilyMember',
       withdraw: 'withdrawFamilyInvitation',
-      withdrawsOwnerOnly: false,
+      invitesOwnerOnly: false,
       loadErrorText: 'Impossible de charger votre cercle familial.',
       creationLabel: 'Créez votre cercle familial',
       namePlaceholder: 'Nom du cercle (ex. Famille Tavandi)',
@@ -84,7 +84,7 @@ export const GROUP_SPACES: Record<GroupSpaceKind, GroupSpace> = {
       create: 'createOrganization',
       invite: 'inviteOrgMember',
       withdraw: 'withdrawOrgInvitation',
-      withdrawsOwnerOnly: true,
+      invitesOwnerOnly: true,
       loadErrorText: 'Impossible de charger votre organisation.',
       creationLabel: 'Créez votre organisation',
       namePlaceholder: "Nom de l'organisation (ex. Livraisons Tavandi)",
@@ -114,7 +114,7 @@ export const GROUP_SPACES: Record<GroupSpaceKind, GroupSpace> = {
       create: 'createTeam',
       invite: 'inviteTeamMember',
       withdraw: 'withdrawTeamInvitation',
-      withdrawsOwnerOnly: true,
+      invitesOwnerOnly: true,
       loadErrorText: 'Impossible de charger votre équipe.',
       creationLabel: 'Créez votre équipe',
       namePlaceholder: "Nom de l'équipe (ex. Gardiennage Tavandi)",

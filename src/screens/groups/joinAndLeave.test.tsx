@@ -89,10 +89,10 @@ describe.each(SPACES)('$route', (space) => {
     expect(
       screen.getByText('al•••@example.com vous invite à rejoindre « Les Tavandi »'),
     ).toBeTruthy();
-    expect(button('Refuser')).toBeTruthy();
+    expect(button('Refuser Les Tavandi')).toBeTruthy();
     // The invitation shares nothing: the creation form stays offered beside it.
     expect(screen.getByText(space.creationLabel)).toBeTruthy();
-    fireEvent.press(button('Rejoindre'));
+    fireEvent.press(button('Rejoindre Les Tavandi'));
 
     await waitFor(() => expect(screen.getByText('Les Tavandi')).toBeTruthy());
     expect(sent('POST', '/invitations/inv-1/accept')).toEqual([BEARER]);
@@ -124,7 +124,7 @@ describe('answering invitations', () => {
     fakeServer.on('POST', '/invitations/inv-1/decline', { json: { ok: true } });
     await open(FAMILY);
 
-    fireEvent.press(screen.getAllByRole('button', { name: 'Refuser' })[0]!);
+    fireEvent.press(button('Refuser Les Tavandi'));
 
     await waitFor(() => expect(screen.queryByText(/« Les Tavandi »/)).toBeNull());
     expect(sent('POST', '/invitations/inv-1/decline')).toEqual([BEARER]);
@@ -137,7 +137,9 @@ describe('answering invitations', () => {
     fakeServer.on('POST', '/invitations/inv-2/accept', { json: { ...JOINED, name: 'Les Abdou' } });
     await open(FAMILY);
 
-    fireEvent.press(screen.getAllByRole('button', { name: 'Rejoindre' })[1]!);
+    // Two cards, two names: each button says which group it answers.
+    expect(button('Rejoindre Les Tavandi')).toBeTruthy();
+    fireEvent.press(button('Rejoindre Les Abdou'));
 
     await waitFor(() => expect(screen.getByText('Les Abdou')).toBeTruthy());
     expect(fakeServer.requestsTo('POST', /^\/invitations\//).map((r) => r.path)).toEqual([
@@ -152,14 +154,14 @@ describe('answering invitations', () => {
     const accepting = fakeServer.hold('POST', '/invitations/inv-1/accept');
     await open(FAMILY);
 
-    fireEvent.press(button('Rejoindre'));
-    fireEvent.press(button('Rejoindre'));
-    fireEvent.press(button('Refuser'));
+    fireEvent.press(button('Rejoindre Les Tavandi'));
+    fireEvent.press(button('Rejoindre Les Tavandi'));
+    fireEvent.press(button('Refuser Les Tavandi'));
     await act(async () => {});
 
-    expect(button('Rejoindre')).toBeBusy();
-    expect(button('Rejoindre')).toBeDisabled();
-    expect(button('Refuser')).not.toBeBusy();
+    expect(button('Rejoindre Les Tavandi')).toBeBusy();
+    expect(button('Rejoindre Les Tavandi')).toBeDisabled();
+    expect(button('Refuser Les Tavandi')).not.toBeBusy();
     expect(fakeServer.requestsTo('POST', /^\/invitations\//).map((r) => r.path)).toEqual([
       '/invitations/inv-1/accept',
     ]);
@@ -191,12 +193,12 @@ describe('answering invitations', () => {
     fakeServer.on('POST', '/invitations/inv-1/accept', answer);
     await open(FAMILY);
 
-    fireEvent.press(button('Rejoindre'));
+    fireEvent.press(button('Rejoindre Les Tavandi'));
 
     await waitFor(() => expect(screen.getByText(message)).toBeTruthy());
     expect(screen.getByText(/« Les Tavandi »/)).toBeTruthy();
     expect(screen.getByText('Ma famille')).toBeTruthy();
-    expect(button('Rejoindre')).not.toBeDisabled();
+    expect(button('Rejoindre Les Tavandi')).not.toBeDisabled();
   });
 
   it('shows no card and no message when the invitations cannot be read', async () => {
@@ -205,7 +207,7 @@ describe('answering invitations', () => {
     await open(FAMILY);
 
     expect(screen.getByText('Les Tavandi')).toBeTruthy();
-    expect(screen.queryByRole('button', { name: 'Rejoindre' })).toBeNull();
+    expect(screen.queryByRole('button', { name: /^Rejoindre/ })).toBeNull();
     expect(screen.queryByText(/API error|Impossible/)).toBeNull();
   });
 });
