@@ -133,6 +133,9 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   await app.register(outboxPlugin, {
     isExpoEnabled: settings.expoPushEnabled,
     accessToken: settings.expoAccessToken,
+    serviceUrl: settings.pushServiceUrl,
+    callTimeoutMs: settings.pushTimeoutSeconds * 1000,
+    nearbyPerHour: settings.nearbyPushesPerDevicePerHour,
     dataDir: settings.dataDir,
     leaseMs: settings.outboxLeaseSeconds * 1000,
     pollMs: settings.outboxPollMs,

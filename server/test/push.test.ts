@@ -21,9 +21,7 @@ describe('push through the Expo service', () => {
   let server: TestServer;
   before(async () => {
     expo = await startFakeExpo();
-    // Read by the Expo SDK when the first app loads it.
-    process.env.EXPO_BASE_URL = expo.url;
-    server = await startTestServer({ expoPushEnabled: true });
+    server = await startTestServer({ expoPushEnabled: true, pushServiceUrl: expo.url });
   });
   after(async () => {
     await server.close();
@@ -128,7 +126,7 @@ describe('push through the Expo service', () => {
   });
 
   test('a report whose notification cannot be written is not stored either', async () => {
-    const broken = await startTestServer({ expoPushEnabled: true });
+    const broken = await startTestServer({ expoPushEnabled: true, pushServiceUrl: expo.url });
     try {
       const author = await broken.registerDevice();
       // The outbox refuses every row (no table dropped: the schemas of other tests are read
@@ -156,9 +154,14 @@ describe('push through the Expo service', () => {
     'the workers of two apps on one PostgreSQL database send each push once',
     { skip: !isPostgres },
     async () => {
-      const shared = await startTestServer({ expoPushEnabled: true });
+      const shared = await startTestServer({ expoPushEnabled: true, pushServiceUrl: expo.url });
       const second = await buildApp({
-        settings: { ...shared.database.settings, logLevel: 'silent', expoPushEnabled: true },
+        settings: {
+          ...shared.database.settings,
+          logLevel: 'silent',
+          expoPushEnabled: true,
+          pushServiceUrl: expo.url,
+        },
         now: shared.clock.now,
       });
       try {
