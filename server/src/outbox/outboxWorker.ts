@@ -1,5 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
 
+import { databaseFailureKind } from '../db/failures';
 import type { OutboxLane, PushDeliveryRow } from '../db/schema';
 import type { Mailer, MailMessage } from '../plugins/mail';
 import type { PushAudience, PushContent } from './messages';
@@ -33,6 +34,8 @@ export type OutboxWorkerOptions = {
   pollMs: number;
   /** Deadline of one mail sent. */
   callTimeoutMs: number;
+  /** Logs a failure of the database, shared with the requests' so that it is told once. */
+  databaseFailed(kind: string, reason: string): void;
 };
 
 const reasonOf = (error: unknown) => (error instanceof Error ? error.message : 'unknown');
@@ -101,8 +104,11 @@ export class OutboxWorker {
   private readonly lanes: Record<LaneName, Lane>;
 
   constructor(private readonly options: OutboxWorkerOptions) {
-    const onFailure = (error: unknown) =>
-      options.log.warn({ reason: reasonOf(error) }, 'outbox turn failed');
+    const onFailure = (error: unknown) => {
+      const kind = databaseFailureKind(error);
+      if (kind) options.databaseFailed(kind, reasonOf(error));
+      else options.log.warn({ reason: reasonOf(error) }, 'outbox turn failed');
+    };
     this.lanes = {
       alarm: new Lane(() => this.pushTurn('alarm'), onFailure),
       report: new Lane(() => this.pushTurn('report'), onFailure),

@@ -8,6 +8,7 @@ import {
   type DatabaseOptions,
   type Db,
 } from '../db/database';
+import { failureLog } from '../db/failures';
 
 export type DatabaseState = {
   handle: DatabaseHandle;
@@ -18,6 +19,8 @@ export type DatabaseState = {
   whenPrepared(timeoutMs: number): Promise<boolean>;
   /** Whether the database answers a trivial query within `timeoutMs`. */
   answers(timeoutMs: number): Promise<boolean>;
+  /** Logs a failure of the database: one line per kind per minute for the whole process. */
+  failed(kind: string, reason: string): void;
 };
 
 declare module 'fastify' {
@@ -96,6 +99,7 @@ export const databasePlugin = fp<DatabaseOptions>(
       if (!stopping.signal.aborted) app.log.error({ err: error }, 'database preparation failed');
     });
 
+    const failed = failureLog((fields, message) => app.log.warn(fields, message));
     app.decorate('db', handle.db);
     app.decorate('database', {
       handle,
@@ -121,6 +125,7 @@ export const databasePlugin = fp<DatabaseOptions>(
           timeoutMs,
           false,
         ),
+      failed,
     } satisfies DatabaseState);
     app.addHook('onClose', async () => {
       stopping.abort();

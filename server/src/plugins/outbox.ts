@@ -70,6 +70,7 @@ export const outboxPlugin = fp<Options>(
       leaseMs: options.leaseMs,
       pollMs: options.pollMs,
       callTimeoutMs: options.callTimeoutMs,
+      databaseFailed: (kind, reason) => app.database.failed(kind, reason),
     });
     app.decorate('outbox', {
       wake: () => worker.wake(),
