@@ -24,7 +24,10 @@ describe('a database that fails answers 503, not 500', () => {
     { skip: isPostgres },
     async () => {
       const lines: string[] = [];
-      const server = await startTestServer({ logLevel: 'warn' }, { write: (line) => lines.push(line) });
+      const server = await startTestServer(
+        { logLevel: 'warn' },
+        { write: (line) => lines.push(line) },
+      );
       try {
         assert.equal((await server.call({ url: '/api/ready' })).statusCode, 200);
         // As a full disk or a file gone read-only: reads answer, writes fail.
@@ -34,7 +37,9 @@ describe('a database that fails answers 503, not 500', () => {
         assert.equal(ready.statusCode, 503);
         assert.match(ready.json().message, /écritures/);
         for (let n = 0; n < 3; n += 1) {
-          assertUnavailable(await server.call({ method: 'POST', url: '/api/devices', payload: {} }));
+          assertUnavailable(
+            await server.call({ method: 'POST', url: '/api/devices', payload: {} }),
+          );
         }
         assert.equal(failureLines(lines).length, 1, failureLines(lines).join(''));
         assert.equal((await server.call({ url: '/api/villages' })).statusCode, 200);

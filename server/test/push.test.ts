@@ -135,7 +135,11 @@ describe('push through the Expo service', () => {
     (await server.app.repos.devices.find(deviceId))?.push_token ?? null;
 
   const deliveriesTo = (token: string) =>
-    server.app.db.selectFrom('push_deliveries').selectAll().where('push_token', '=', token).execute();
+    server.app.db
+      .selectFrom('push_deliveries')
+      .selectAll()
+      .where('push_token', '=', token)
+      .execute();
 
   /** A security team of two members whose chief's phone has `token`; the guard raises alarms. */
   async function teamWithChief(token: string) {

@@ -7,6 +7,7 @@ import net from 'node:net';
  */
 export async function startTcpProxy(target: { host: string; port: number }) {
   let mode: 'forward' | 'frozen' | 'stopped' = 'forward';
+  let swallowed = 0;
   const pairs = new Set<{ client: net.Socket; upstream: net.Socket }>();
   const server = net.createServer((client) => {
     if (mode === 'stopped') {
@@ -23,8 +24,9 @@ export async function startTcpProxy(target: { host: string; port: number }) {
     };
     client.on('error', forget).on('close', forget);
     upstream.on('error', forget).on('close', forget);
-    client.on('data', (chunk) => {
+    client.on('data', (chunk: Buffer) => {
       if (mode === 'forward') upstream.write(chunk);
+      else swallowed += chunk.length;
     });
     upstream.on('data', (chunk) => {
       if (mode === 'forward') client.write(chunk);
@@ -48,6 +50,8 @@ export async function startTcpProxy(target: { host: string; port: number }) {
       address.port = String(port);
       return address.toString();
     },
+    /** Bytes that clients sent while the database was frozen: queries waiting for it. */
+    swallowed: () => swallowed,
     /** Nothing more goes either way; connections stay open, as with a frozen server. */
     freeze: () => {
       mode = 'frozen';

@@ -395,7 +395,9 @@ const m008_lanes_and_retention: Migration = {
       .addColumn('lane', 'text', (c) => c.notNull().defaultTo('report'))
       .execute();
     await sql`update outbox set lane = 'mail' where channel = 'mail'`.execute(db);
-    await sql`update outbox set lane = 'alarm' where payload like '%"distressAlertId"%'`.execute(db);
+    await sql`update outbox set lane = 'alarm' where payload like '%"distressAlertId"%'`.execute(
+      db,
+    );
     await db.schema
       .alterTable('push_deliveries')
       .addColumn('lane', 'text', (c) => c.notNull().defaultTo('report'))
@@ -431,8 +433,16 @@ const m008_lanes_and_retention: Migration = {
       .on('devices')
       .column('last_seen_at')
       .execute();
-    await db.schema.createIndex('otp_failures_by_time').on('otp_failures').column('failed_at').execute();
-    await db.schema.createIndex('otp_codes_by_expiry').on('otp_codes').column('expires_at').execute();
+    await db.schema
+      .createIndex('otp_failures_by_time')
+      .on('otp_failures')
+      .column('failed_at')
+      .execute();
+    await db.schema
+      .createIndex('otp_codes_by_expiry')
+      .on('otp_codes')
+      .column('expires_at')
+      .execute();
     await db.schema.createIndex('tokens_by_last_use').on('tokens').column('last_used_at').execute();
     await db.schema.createIndex('tokens_by_creation').on('tokens').column('created_at').execute();
   },

@@ -189,12 +189,7 @@ export function createOutboxStore(
     }
   }
 
-  async function insertDeliveries(
-    trx: Db,
-    lane: PushLane,
-    tokens: string[],
-    content: PushContent,
-  ) {
+  async function insertDeliveries(trx: Db, lane: PushLane, tokens: string[], content: PushContent) {
     const at = now().toISOString();
     for (let from = 0; from < tokens.length; from += TOKENS_PER_QUERY) {
       const rows = tokens.slice(from, from + TOKENS_PER_QUERY).map((token) => ({

@@ -100,7 +100,9 @@ export function pushServiceSender({
         for (const [id, receipt] of Object.entries(answer.data ?? {})) {
           receipts.set(
             id,
-            receipt.status === 'ok' ? { status: 'ok' } : { status: 'error', error: errorOf(receipt) },
+            receipt.status === 'ok'
+              ? { status: 'ok' }
+              : { status: 'error', error: errorOf(receipt) },
           );
         }
       }

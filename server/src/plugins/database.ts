@@ -9,6 +9,7 @@ import {
   type Db,
 } from '../db/database';
 import { failureLog } from '../db/failures';
+import { lockDataFolder } from '../db/folderLock';
 
 export type DatabaseState = {
   handle: DatabaseHandle;
@@ -66,7 +67,15 @@ function within<T>(promise: Promise<T>, timeoutMs: number, fallback: T): Promise
  */
 export const databasePlugin = fp<DatabaseOptions>(
   async (app, options) => {
-    const handle = connectDatabase(options);
+    // One process per SQLite file; PostgreSQL serves several, which may share a data folder.
+    const unlockFolder = options.databaseUrl ? () => undefined : lockDataFolder(options.dataDir);
+    let handle: DatabaseHandle;
+    try {
+      handle = connectDatabase(options);
+    } catch (error) {
+      unlockFolder();
+      throw error;
+    }
     const stopping = new AbortController();
     let isPrepared = false;
 
@@ -131,6 +140,7 @@ export const databasePlugin = fp<DatabaseOptions>(
       stopping.abort();
       await prepared.catch(() => undefined);
       await handle.db.destroy();
+      unlockFolder();
     });
   },
   { name: 'database' },
