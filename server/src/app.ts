@@ -13,6 +13,7 @@ import { outboxPlugin } from './plugins/outbox';
 import { rateLimitPlugin } from './plugins/rateLimit';
 import { webAppPlugin } from './plugins/webApp';
 import { repositoriesPlugin } from './repositories';
+import { retentionPlugin } from './retention';
 import { authRoutes } from './routes/auth';
 import { devicesRoutes } from './routes/devices';
 import { eventsRoutes } from './routes/events';
@@ -162,6 +163,17 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     now,
   });
   await app.register(authPlugin);
+  await app.register(retentionPlugin, {
+    periods: {
+      reportsAfterDays: settings.purgeReportsAfterDays,
+      codesAfterHours: settings.purgeCodesAfterHours,
+      tokensAfterDays: settings.purgeTokensAfterDays,
+      devicesAfterDays: settings.purgeDevicesAfterDays,
+      tokenIdleDays: settings.tokenIdleDays,
+      tokenMaxDays: settings.tokenMaxDays,
+    },
+    now,
+  });
 
   app.addHook('onRequest', refuseIncompletePreflight);
   await app.register(cors, {
