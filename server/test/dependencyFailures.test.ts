@@ -97,7 +97,7 @@ describe('a database that fails answers 503, not 500', () => {
           databaseUrl: proxy.through(database.databaseUrl ?? ''),
           logLevel: 'silent',
           databaseStatementTimeoutSeconds: 0.3,
-          databaseConnectTimeoutSeconds: 0.5,
+          databaseConnectTimeoutSeconds: 2,
         },
       });
       try {

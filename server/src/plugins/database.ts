@@ -8,7 +8,7 @@ import {
   type DatabaseOptions,
   type Db,
 } from '../db/database';
-import { failureLog } from '../db/failures';
+import { databaseFailureKind, failureLog } from '../db/failures';
 import { lockDataFolder } from '../db/folderLock';
 
 export type DatabaseState = {
@@ -48,8 +48,9 @@ function isTransient(error: unknown): boolean {
   if (!(error instanceof Error)) return false;
   const code = (error as { code?: unknown }).code;
   if (typeof code === 'string' && TRANSIENT_CODES.has(code)) return true;
-  // The pool's own words when no connection came in time.
-  if (/timeout exceeded when trying to connect/i.test(error.message)) return true;
+  // The pool's own words when no connection came in time, and the other failures of a database
+  // out of reach.
+  if (databaseFailureKind(error) !== undefined) return true;
   return isTransient(error.cause);
 }
 
