@@ -144,7 +144,12 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     statementTimeoutMs: settings.databaseStatementTimeoutSeconds * 1000,
     connectTimeoutMs: settings.databaseConnectTimeoutSeconds * 1000,
   });
-  await app.register(mailPlugin, { smtp: settings.smtp, dataDir: settings.dataDir, now });
+  await app.register(mailPlugin, {
+    smtp: settings.smtp,
+    dataDir: settings.dataDir,
+    now,
+    timeoutMs: settings.pushTimeoutSeconds * 1000,
+  });
   await app.register(outboxPlugin, {
     isExpoEnabled: settings.expoPushEnabled,
     accessToken: settings.expoAccessToken,

@@ -2,6 +2,7 @@ import fp from 'fastify-plugin';
 import { sql, type RawBuilder } from 'kysely';
 
 import type { DatabaseHandle } from './db/database';
+import { IDEMPOTENCY_WINDOW_MS } from './idempotency';
 
 const DAY_MS = 24 * 3_600_000;
 /** Rows one statement removes at most: a few milliseconds, even on SQLite waiting on the disk. */
@@ -21,13 +22,20 @@ export type RetentionPeriods = {
 };
 
 type Table =
-  'events' | 'votes' | 'rate_limit_hits' | 'otp_failures' | 'otp_codes' | 'tokens' | 'devices';
+  | 'events'
+  | 'idempotency_keys'
+  | 'votes'
+  | 'rate_limit_hits'
+  | 'otp_failures'
+  | 'otp_codes'
+  | 'tokens'
+  | 'devices';
 
 /**
  * Deletes what the server no longer needs, in small batches: reports (with their votes and keys)
- * some time after they expired, the client addresses of votes once their report expired, the hits
- * of the limits once out of their window, codes and wrong codes after their day, tokens after
- * they expired, devices after long without a call.
+ * some time after they expired, idempotency keys past their window, the client addresses of votes
+ * once their report expired, the hits of the limits once out of their window, codes and wrong
+ * codes after their day, tokens after they expired, devices after long without a call.
  */
 export function createRetention(
   { db, dialect }: DatabaseHandle,
@@ -68,6 +76,11 @@ export function createRetention(
           )`.execute(db);
         return Number(result.numAffectedRows ?? 0);
       },
+    },
+    {
+      kind: 'idempotency keys',
+      run: () =>
+        deleteBatch('idempotency_keys', sql`created_at <= ${before(IDEMPOTENCY_WINDOW_MS)}`),
     },
     {
       kind: 'limit hits',
