@@ -164,9 +164,10 @@ export class OutboxWorker {
     call: () => Promise<T>,
   ): Promise<T> {
     const { store, leaseMs, log } = this.options;
+    let renewing: Promise<void> = Promise.resolve();
     const renewal = setInterval(
       () => {
-        store.renew(table, ids, leaseMs).catch((error: unknown) => {
+        renewing = store.renew(table, ids, leaseMs).catch((error: unknown) => {
           log.warn({ reason: reasonOf(error) }, 'outbox lease not renewed');
         });
       },
@@ -177,6 +178,8 @@ export class OutboxWorker {
       return await call();
     } finally {
       clearInterval(renewal);
+      // So that a renewal landing late cannot undo what the outcome writes next.
+      await renewing;
     }
   }
 
