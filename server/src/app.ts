@@ -2,6 +2,7 @@ import cors from '@fastify/cors';
 import helmet from '@fastify/helmet';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 
+import { databaseFailureKind } from './db/failures';
 import { answerClientError, answerFrameworkError, refuseIncompletePreflight } from './clientErrors';
 import { HttpError, MESSAGES } from './errors';
 import { loggerOptions, type LogStream } from './logging';
@@ -12,6 +13,7 @@ import { outboxPlugin } from './plugins/outbox';
 import { rateLimitPlugin } from './plugins/rateLimit';
 import { webAppPlugin } from './plugins/webApp';
 import { repositoriesPlugin } from './repositories';
+import { retentionPlugin } from './retention';
 import { authRoutes } from './routes/auth';
 import { devicesRoutes } from './routes/devices';
 import { eventsRoutes } from './routes/events';
@@ -35,6 +37,9 @@ export type AppOptions = {
 
 /** How long a request waits for the database being prepared at start before it gets 503. */
 const STARTING_WAIT_MS = 10_000;
+
+/** What a 503 of a database failure tells the client to wait before trying again. */
+const RETRY_AFTER_SECONDS = 5;
 
 const LOCAL_ORIGIN = /^http:\/\/(localhost|127\.0\.0\.1)(:[0-9]{1,5})?$/;
 
@@ -118,6 +123,14 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
         return reply.code(400).send({ message: MESSAGES.invalidJson });
       return reply.code(status).send({ message: MESSAGES.invalidRequest });
     }
+    const failure = databaseFailureKind(error);
+    if (failure) {
+      app.database.failed(failure, error.message);
+      return reply
+        .code(503)
+        .header('Retry-After', String(RETRY_AFTER_SECONDS))
+        .send({ message: MESSAGES.unavailable });
+    }
     request.log.error({ err: error }, 'request failed');
     return reply.code(500).send({ message: MESSAGES.internal });
   });
@@ -128,11 +141,21 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     dataDir: settings.dataDir,
     databaseUrl: settings.databaseUrl,
     poolSize: settings.databasePoolSize,
+    statementTimeoutMs: settings.databaseStatementTimeoutSeconds * 1000,
+    connectTimeoutMs: settings.databaseConnectTimeoutSeconds * 1000,
   });
-  await app.register(mailPlugin, { smtp: settings.smtp, dataDir: settings.dataDir, now });
+  await app.register(mailPlugin, {
+    smtp: settings.smtp,
+    dataDir: settings.dataDir,
+    now,
+    timeoutMs: settings.pushTimeoutSeconds * 1000,
+  });
   await app.register(outboxPlugin, {
     isExpoEnabled: settings.expoPushEnabled,
     accessToken: settings.expoAccessToken,
+    serviceUrl: settings.pushServiceUrl,
+    callTimeoutMs: settings.pushTimeoutSeconds * 1000,
+    nearbyPerHour: settings.nearbyPushesPerDevicePerHour,
     dataDir: settings.dataDir,
     leaseMs: settings.outboxLeaseSeconds * 1000,
     pollMs: settings.outboxPollMs,
@@ -145,6 +168,17 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     now,
   });
   await app.register(authPlugin);
+  await app.register(retentionPlugin, {
+    periods: {
+      reportsAfterDays: settings.purgeReportsAfterDays,
+      codesAfterHours: settings.purgeCodesAfterHours,
+      tokensAfterDays: settings.purgeTokensAfterDays,
+      devicesAfterDays: settings.purgeDevicesAfterDays,
+      tokenIdleDays: settings.tokenIdleDays,
+      tokenMaxDays: settings.tokenMaxDays,
+    },
+    now,
+  });
 
   app.addHook('onRequest', refuseIncompletePreflight);
   await app.register(cors, {
@@ -175,7 +209,10 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
           throw new HttpError(503, 'Le serveur démarre. Réessayez dans un instant.');
         }
       });
-      await api.register(healthRoutes);
+      await api.register(healthRoutes, {
+        now,
+        outboxMaxAgeMs: settings.readyOutboxMaxAgeSeconds * 1000,
+      });
       await api.register(devicesRoutes, { settings, now });
       await api.register(villagesRoutes, { nearestMaxKm: settings.nearestVillageMaxKm });
       await api.register(eventsRoutes, { settings, now });

@@ -30,6 +30,7 @@ export const MESSAGES = {
     'Requête de vérification CORS incomplète : les en-têtes Origin et Access-Control-Request-Method sont requis.',
   methodNotAllowed: 'Ressource introuvable.',
   internal: 'Erreur interne du serveur. Réessayez plus tard.',
+  unavailable: 'Le service est momentanément indisponible. Réessayez dans un instant.',
   deviceMissing: "Identifiant d'appareil manquant.",
   deviceInvalid: "Appareil inconnu ou secret d'appareil invalide.",
   tokenMissing: 'Connectez-vous pour continuer.',

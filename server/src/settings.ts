@@ -77,7 +77,54 @@ export type Settings = {
   logFormat: 'json' | 'pretty';
   /** Whether to read the client address from X-Forwarded-For (behind a reverse proxy). */
   trustProxy: boolean;
+} & ReliabilitySettings;
+
+/** Deadlines, caps and retention: what keeps the server from waiting forever or keeping forever. */
+export type ReliabilitySettings = {
+  /** Base address of the push service: `{base}/push/send` and `{base}/push/getReceipts`. */
+  pushServiceUrl: string;
+  /** Deadline of each call to the push service (and of each mail sent by the outbox). */
+  pushTimeoutSeconds: number;
+  /** Pushes of nearby reports one phone receives per hour; the rest go out grouped in one. */
+  nearbyPushesPerDevicePerHour: number;
+  /** Sign-in code mails one address receives per hour. */
+  codeMailsPerAddressPerHour: number;
+  /** After SIGTERM, the process exits within this time whatever is still under way. */
+  shutdownSeconds: number;
+  /** PostgreSQL's `statement_timeout`, and the client's own wait for an answer. */
+  databaseStatementTimeoutSeconds: number;
+  /** Wait for a PostgreSQL connection (a new one or one of the pool) before giving up. */
+  databaseConnectTimeoutSeconds: number;
+  /** `/api/ready` answers 503 while the outbox holds a row older than this. */
+  readyOutboxMaxAgeSeconds: number;
+  /** Reports, with their votes, are deleted this long after they expired. */
+  purgeReportsAfterDays: number;
+  /** Sign-in codes and wrong-code rows are deleted this long after they were made. */
+  purgeCodesAfterHours: number;
+  /** Account tokens are deleted this long after they expired. */
+  purgeTokensAfterDays: number;
+  /** Devices are deleted after this long without any call. */
+  purgeDevicesAfterDays: number;
 };
+
+export const DEFAULT_PUSH_SERVICE_URL = 'https://exp.host/--/api/v2';
+
+function reliabilityDefaults(): ReliabilitySettings {
+  return {
+    pushServiceUrl: DEFAULT_PUSH_SERVICE_URL,
+    pushTimeoutSeconds: 10,
+    nearbyPushesPerDevicePerHour: 6,
+    codeMailsPerAddressPerHour: 5,
+    shutdownSeconds: 10,
+    databaseStatementTimeoutSeconds: 10,
+    databaseConnectTimeoutSeconds: 5,
+    readyOutboxMaxAgeSeconds: 300,
+    purgeReportsAfterDays: 30,
+    purgeCodesAfterHours: 24,
+    purgeTokensAfterDays: 0,
+    purgeDevicesAfterDays: 395,
+  };
+}
 
 /** The island of Mayotte with a margin of about 10 km. */
 export const DEFAULT_TERRITORY: Territory = { south: -13.1, north: -12.55, west: 44.9, east: 45.4 };
@@ -135,6 +182,7 @@ export function defaultSettings(): Settings {
     logLevel: 'info',
     logFormat: 'json',
     trustProxy: false,
+    ...reliabilityDefaults(),
   };
 }
 
@@ -350,5 +398,55 @@ export function settingsFromEnv(env: Env = process.env): Settings {
     logLevel: textFrom(env, 'LOG_LEVEL') ?? defaults.logLevel,
     logFormat: logFormatFrom(env, isProduction),
     trustProxy: env.TRUST_PROXY === 'true',
+    ...reliabilityFrom(env, defaults),
+  };
+}
+
+function pushServiceUrlFrom(env: Env, fallback: string): string {
+  const raw = textFrom(env, 'PUSH_SERVICE_URL') ?? fallback;
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new Error(`PUSH_SERVICE_URL must be an http(s) address (got "${raw}")`);
+  }
+  if (url.protocol !== 'https:' && url.protocol !== 'http:') {
+    throw new Error(`PUSH_SERVICE_URL must be an http(s) address (got "${raw}")`);
+  }
+  return raw.replace(/\/+$/, '');
+}
+
+function reliabilityFrom(env: Env, defaults: ReliabilitySettings): ReliabilitySettings {
+  const number = (name: string, key: keyof ReliabilitySettings, min: number) =>
+    numberFrom(env, name, defaults[key] as number, min);
+  return {
+    pushServiceUrl: pushServiceUrlFrom(env, defaults.pushServiceUrl),
+    pushTimeoutSeconds: number('PUSH_TIMEOUT_SECONDS', 'pushTimeoutSeconds', 0.001),
+    nearbyPushesPerDevicePerHour: number(
+      'NEARBY_PUSHES_PER_DEVICE_PER_HOUR',
+      'nearbyPushesPerDevicePerHour',
+      1,
+    ),
+    codeMailsPerAddressPerHour: number(
+      'CODE_MAILS_PER_ADDRESS_PER_HOUR',
+      'codeMailsPerAddressPerHour',
+      1,
+    ),
+    shutdownSeconds: number('SHUTDOWN_SECONDS', 'shutdownSeconds', 0.001),
+    databaseStatementTimeoutSeconds: number(
+      'DATABASE_STATEMENT_TIMEOUT_SECONDS',
+      'databaseStatementTimeoutSeconds',
+      0.001,
+    ),
+    databaseConnectTimeoutSeconds: number(
+      'DATABASE_CONNECT_TIMEOUT_SECONDS',
+      'databaseConnectTimeoutSeconds',
+      0.001,
+    ),
+    readyOutboxMaxAgeSeconds: number('READY_OUTBOX_MAX_AGE_SECONDS', 'readyOutboxMaxAgeSeconds', 1),
+    purgeReportsAfterDays: number('PURGE_REPORTS_AFTER_DAYS', 'purgeReportsAfterDays', 0),
+    purgeCodesAfterHours: number('PURGE_CODES_AFTER_HOURS', 'purgeCodesAfterHours', 24),
+    purgeTokensAfterDays: number('PURGE_TOKENS_AFTER_DAYS', 'purgeTokensAfterDays', 0),
+    purgeDevicesAfterDays: number('PURGE_DEVICES_AFTER_DAYS', 'purgeDevicesAfterDays', 1),
   };
 }

@@ -31,7 +31,7 @@ describe('a push outlives the crash of its process', () => {
   const running: ServerProcess[] = [];
   const env = () => ({
     EXPO_PUSH_ENABLED: 'true',
-    EXPO_BASE_URL: expo.url,
+    PUSH_SERVICE_URL: expo.url,
     OUTBOX_LEASE_SECONDS: '1',
     OUTBOX_POLL_MS: '100',
   });

@@ -18,6 +18,40 @@ describe('readiness', () => {
     }
   });
 
+  test('not ready while a notification has waited longer than READY_OUTBOX_MAX_AGE_SECONDS', async () => {
+    const server = await startTestServer({ readyOutboxMaxAgeSeconds: 300 });
+    try {
+      const at = server.clock.now();
+      // A notification waiting for its next try, as one whose push keeps failing does.
+      await server.app.db
+        .insertInto('outbox')
+        .values({
+          id: 'stuck-notification',
+          channel: 'push',
+          lane: 'report',
+          payload: JSON.stringify({
+            audience: { kind: 'group', groupId: 'no-such-group', exceptUserId: null },
+            content: { title: 'Titre', body: 'Texte', data: {} },
+          }),
+          attempts: 3,
+          available_at: new Date(at.getTime() + 3_600_000).toISOString(),
+          created_at: at.toISOString(),
+        })
+        .execute();
+      server.clock.advance(299_000);
+      assert.equal((await server.call({ url: '/api/ready' })).statusCode, 200);
+      server.clock.advance(2000);
+      const stuck = await server.call({ url: '/api/ready' });
+      assert.equal(stuck.statusCode, 503);
+      assert.match(stuck.json().message, /notifications/);
+      server.clock.advance(3_600_000);
+      await server.app.outbox.flush();
+      assert.equal((await server.call({ url: '/api/ready' })).statusCode, 200);
+    } finally {
+      await server.close();
+    }
+  });
+
   test(
     'while another process prepares the schema, the server is not ready and requests wait',
     { skip: !isPostgres },

@@ -32,6 +32,8 @@ export type ServerProcess = {
   /** Ends the process as a crash would: SIGKILL, nothing flushed, nothing closed. */
   kill: () => Promise<void>;
   stop: () => Promise<void>;
+  /** Sends SIGTERM and waits for the exit: its code, and how long it took. */
+  terminate: () => Promise<{ code: number | null; ms: number }>;
   output: () => string;
 };
 
@@ -40,16 +42,9 @@ function exited(child: ChildProcess): Promise<void> {
   return new Promise((resolve) => child.once('exit', () => resolve()));
 }
 
-/**
- * A real server process (`src/server.ts`) on a free port, on the test database, answering once
- * its /api/ready does.
- */
-export async function startServerProcess(
-  database: TestDatabase,
-  env: Record<string, string> = {},
-): Promise<ServerProcess> {
-  const port = await freePort();
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
+/** `src/server.ts` on the test database and `port`. */
+function spawnServer(database: TestDatabase, env: Record<string, string>, port: number) {
+  return spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
     cwd: SERVER_DIR,
     env: {
       ...process.env,
@@ -62,6 +57,31 @@ export async function startServerProcess(
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
+}
+
+/** A server process that is expected to stop at start: its exit code and what it printed. */
+export async function failedStart(
+  database: TestDatabase,
+  env: Record<string, string> = {},
+): Promise<{ code: number | null; output: string }> {
+  const child = spawnServer(database, env, await freePort());
+  let output = '';
+  child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  await exited(child);
+  return { code: child.exitCode, output };
+}
+
+/**
+ * A real server process (`src/server.ts`) on a free port, on the test database, answering once
+ * its /api/ready does.
+ */
+export async function startServerProcess(
+  database: TestDatabase,
+  env: Record<string, string> = {},
+): Promise<ServerProcess> {
+  const port = await freePort();
+  const child = spawnServer(database, env, port);
   let output = '';
   const keep = (chunk: Buffer) => {
     output = (output + chunk.toString()).slice(-8000);
@@ -103,6 +123,12 @@ export async function startServerProcess(
     async stop() {
       child.kill('SIGTERM');
       await exited(child);
+    },
+    async terminate() {
+      const startedMs = Date.now();
+      child.kill('SIGTERM');
+      await exited(child);
+      return { code: child.exitCode, ms: Date.now() - startedMs };
     },
     output: () => output,
   };

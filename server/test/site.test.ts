@@ -172,8 +172,13 @@ describe('the site', () => {
     ];
     for (const item of cases) {
       test(item.name, async () => {
+        // A folder of its own: the app of the other tests holds theirs.
         const other = await buildApp({
-          settings: { dataDir: path.join(folder, 'data'), logLevel: 'silent', ...item.settings },
+          settings: {
+            dataDir: path.join(folder, 'other-data'),
+            logLevel: 'silent',
+            ...item.settings,
+          },
         });
         try {
           const found = directives(await other.inject({ url: '/api/health' }));

@@ -19,7 +19,14 @@ export type DatabaseOptions = {
   dataDir: string;
   databaseUrl?: string;
   poolSize?: number;
+  /** PostgreSQL: a statement running longer is cancelled by the server (`statement_timeout`). */
+  statementTimeoutMs?: number;
+  /** PostgreSQL: the wait for a connection, new or from the pool, before the query fails. */
+  connectTimeoutMs?: number;
 };
+
+/** Beyond the server's own timeout, the client stops waiting: a frozen server cancels nothing. */
+const CLIENT_GRACE_MS = 2000;
 
 /** The database with what the queries must know of it. */
 export type DatabaseHandle = {
@@ -65,13 +72,18 @@ function preparingOnce(sqlite: BetterSqlite3.Database): SqliteDatabase {
 /** Connects without waiting for the database: PostgreSQL is reached at the first query. */
 export function connectDatabase(options: DatabaseOptions): DatabaseHandle {
   if (options.databaseUrl) {
+    const statementTimeoutMs = options.statementTimeoutMs ?? 10_000;
     const pool = new pg.Pool({
       connectionString: options.databaseUrl,
       max: options.poolSize ?? 10,
-      connectionTimeoutMillis: 5000,
+      connectionTimeoutMillis: options.connectTimeoutMs ?? 5000,
+      statement_timeout: statementTimeoutMs,
+      query_timeout: statementTimeoutMs + CLIENT_GRACE_MS,
     });
-    // An idle connection that the server drops must not take the process down.
+    // A connection that the server drops, idle or under a query, must not take the process down:
+    // the query under way fails on its own, and answers 503.
     pool.on('error', () => undefined);
+    pool.on('connect', (client) => client.on('error', () => undefined));
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
     return { db, dialect: 'postgres', hasPostgis: false };
   }

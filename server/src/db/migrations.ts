@@ -385,6 +385,69 @@ const m007_push_token_devices: Migration = {
   },
 };
 
+// Notifications go in lanes (mails, alarm pushes, report pushes) so that one stuck kind never
+// holds another; a phone's nearby pushes over the hourly cap wait in one grouped delivery. The
+// heartbeat row is the readiness check's write; a device's last contact decides when it is purged.
+const m008_lanes_and_retention: Migration = {
+  async up(db: Kysely<unknown>) {
+    await db.schema
+      .alterTable('outbox')
+      .addColumn('lane', 'text', (c) => c.notNull().defaultTo('report'))
+      .execute();
+    await sql`update outbox set lane = 'mail' where channel = 'mail'`.execute(db);
+    await sql`update outbox set lane = 'alarm' where payload like '%"distressAlertId"%'`.execute(
+      db,
+    );
+    await db.schema
+      .alterTable('push_deliveries')
+      .addColumn('lane', 'text', (c) => c.notNull().defaultTo('report'))
+      .execute();
+    await sql`update push_deliveries set lane = 'alarm' where message like '%"distressAlertId"%'`.execute(
+      db,
+    );
+    await db.schema.alterTable('push_deliveries').addColumn('grouped_count', 'integer').execute();
+    await db.schema
+      .createIndex('outbox_by_lane')
+      .on('outbox')
+      .columns(['lane', 'available_at'])
+      .execute();
+    await db.schema
+      .createIndex('push_deliveries_by_lane')
+      .on('push_deliveries')
+      .columns(['lane', 'available_at'])
+      .execute();
+    await db.schema
+      .createIndex('push_deliveries_by_token')
+      .on('push_deliveries')
+      .column('push_token')
+      .execute();
+    await db.schema
+      .createTable('heartbeat')
+      .addColumn('id', 'text', (c) => c.primaryKey())
+      .addColumn('beat_at', 'text', (c) => c.notNull())
+      .execute();
+    await db.schema.alterTable('devices').addColumn('last_seen_at', 'text').execute();
+    await sql`update devices set last_seen_at = coalesce(last_position_at, created_at)`.execute(db);
+    await db.schema
+      .createIndex('devices_by_last_contact')
+      .on('devices')
+      .column('last_seen_at')
+      .execute();
+    await db.schema
+      .createIndex('otp_failures_by_time')
+      .on('otp_failures')
+      .column('failed_at')
+      .execute();
+    await db.schema
+      .createIndex('otp_codes_by_expiry')
+      .on('otp_codes')
+      .column('expires_at')
+      .execute();
+    await db.schema.createIndex('tokens_by_last_use').on('tokens').column('last_used_at').execute();
+    await db.schema.createIndex('tokens_by_creation').on('tokens').column('created_at').execute();
+  },
+};
+
 export function migrationsFor(dialect: Dialect): Record<string, Migration> {
   return {
     '001_initial': m001_initial(dialect),
@@ -394,5 +457,6 @@ export function migrationsFor(dialect: Dialect): Record<string, Migration> {
     '005_vote_addresses': m005_vote_addresses,
     '006_sign_in_limits': m006_sign_in_limits,
     '007_push_token_devices': m007_push_token_devices,
+    '008_lanes_and_retention': m008_lanes_and_retention,
   };
 }

@@ -14,6 +14,8 @@ export type DeviceRow = {
   last_longitude: number | null;
   last_position_at: string | null;
   created_at: string;
+  /** The device's last authenticated call, written at most once a day: its purge counts from it. */
+  last_seen_at: string | null;
 };
 
 export type UserRow = {
@@ -143,9 +145,13 @@ export type RateLimitHitRow = { key: string; hit_at: string; expires_at: string 
 
 export type OutboxChannel = 'push' | 'mail';
 
+/** Each lane is delivered on its own, so that one stuck kind of notification never holds another. */
+export type OutboxLane = 'mail' | 'alarm' | 'report';
+
 export type OutboxRow = {
   id: string;
   channel: OutboxChannel;
+  lane: OutboxLane;
   /** The notification as JSON: for a push, its message and whom to send it to. */
   payload: string;
   attempts: number;
@@ -157,14 +163,23 @@ export type OutboxRow = {
 export type PushDeliveryRow = {
   id: string;
   push_token: string;
+  lane: Exclude<OutboxLane, 'mail'>;
   /** `{ title, body, data }` as JSON. */
   message: string;
+  /**
+   * The nearby reports that this one delivery stands for, for a phone past its hourly cap; null
+   * for an ordinary push.
+   */
+  grouped_count: number | null;
   /** The push service's ticket once sent: its receipt is still to read. */
   ticket_id: string | null;
   attempts: number;
   available_at: string;
   created_at: string;
 };
+
+/** The readiness check's write: one row, rewritten every few seconds at most. */
+export type HeartbeatRow = { id: string; beat_at: string };
 
 export type Database = {
   villages: VillageRow;
@@ -184,4 +199,5 @@ export type Database = {
   rate_limit_hits: RateLimitHitRow;
   outbox: OutboxRow;
   push_deliveries: PushDeliveryRow;
+  heartbeat: HeartbeatRow;
 };

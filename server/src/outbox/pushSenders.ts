@@ -18,41 +18,91 @@ export type PushSender = {
   receipts(ticketIds: string[]): Promise<Map<string, PushOutcome>>;
 };
 
-/** The Expo push service; its address is the SDK's (EXPO_BASE_URL, for tests only). */
-export async function expoSender(accessToken: string | undefined): Promise<PushSender> {
-  const { Expo } = await import('expo-server-sdk');
-  const expo = new Expo(accessToken ? { accessToken } : {});
+/** A call to the push service that did not end in time: a failure like any other, tried again. */
+export class PushTimeoutError extends Error {}
+
+type PushServiceOptions = {
+  /** `{base}/push/send` and `{base}/push/getReceipts`: the Expo push API, or a relay. */
+  baseUrl: string;
+  accessToken: string | undefined;
+  /** Deadline of each call, answer read in full. */
+  timeoutMs: number;
+};
+
+type Ticket = { status: 'ok'; id?: string } | { status: 'error'; details?: { error?: string } };
+
+const EXPO_TOKEN = /^(ExponentPushToken|ExpoPushToken)\[[^\]]+\]$/;
+const RECEIPTS_PER_REQUEST = 300;
+
+const errorOf = (answer: Ticket | undefined) =>
+  answer?.status === 'error' ? (answer.details?.error ?? 'Unknown') : 'Unknown';
+
+/**
+ * The Expo push service's HTTP API, each call under a deadline: a service that hangs costs one
+ * failed attempt, never the worker.
+ */
+export function pushServiceSender({
+  baseUrl,
+  accessToken,
+  timeoutMs,
+}: PushServiceOptions): PushSender {
+  async function post(route: string, body: unknown): Promise<unknown> {
+    const signal = AbortSignal.timeout(timeoutMs);
+    try {
+      const answer = await fetch(`${baseUrl}${route}`, {
+        method: 'POST',
+        headers: {
+          accept: 'application/json',
+          'content-type': 'application/json',
+          ...(accessToken ? { authorization: `Bearer ${accessToken}` } : {}),
+        },
+        body: JSON.stringify(body),
+        signal,
+      });
+      const text = await answer.text();
+      if (!answer.ok) throw new Error(`push service answered ${answer.status}`);
+      return JSON.parse(text) as unknown;
+    } catch (error) {
+      if (signal.aborted) throw new PushTimeoutError(`push service silent for ${timeoutMs} ms`);
+      throw error;
+    }
+  }
+
   return {
     async send(messages) {
       const outcomes: PushOutcome[] = messages.map(() => ({
         status: 'error',
         error: 'NotAnExpoPushToken',
       }));
-      const valid = messages.flatMap((message, at) =>
-        Expo.isExpoPushToken(message.to) ? [at] : [],
-      );
+      const valid = messages.flatMap((message, at) => (EXPO_TOKEN.test(message.to) ? [at] : []));
       if (valid.length === 0) return outcomes;
-      const tickets = await expo.sendPushNotificationsAsync(
-        valid.map((at) => ({ ...messages[at]!, sound: 'default' as const })),
-      );
-      tickets.forEach((ticket, index) => {
-        outcomes[valid[index]!] =
-          ticket.status === 'ok'
+      const answer = (await post(
+        '/push/send',
+        valid.map((at) => ({ ...messages[at]!, sound: 'default' })),
+      )) as { data?: Ticket[] };
+      if (!Array.isArray(answer.data)) throw new Error('push service answered no tickets');
+      valid.forEach((at, index) => {
+        const ticket = answer.data?.[index];
+        outcomes[at] =
+          ticket?.status === 'ok'
             ? { status: 'ok', ticketId: ticket.id }
-            : { status: 'error', error: ticket.details?.error ?? 'Unknown' };
+            : { status: 'error', error: errorOf(ticket) };
       });
       return outcomes;
     },
     async receipts(ticketIds) {
       const receipts = new Map<string, PushOutcome>();
-      for (const chunk of expo.chunkPushNotificationReceiptIds(ticketIds)) {
-        const answer = await expo.getPushNotificationReceiptsAsync(chunk);
-        for (const [id, receipt] of Object.entries(answer)) {
+      for (let at = 0; at < ticketIds.length; at += RECEIPTS_PER_REQUEST) {
+        const ids = ticketIds.slice(at, at + RECEIPTS_PER_REQUEST);
+        const answer = (await post('/push/getReceipts', { ids })) as {
+          data?: Record<string, Ticket>;
+        };
+        for (const [id, receipt] of Object.entries(answer.data ?? {})) {
           receipts.set(
             id,
             receipt.status === 'ok'
               ? { status: 'ok' }
-              : { status: 'error', error: receipt.details?.error ?? 'Unknown' },
+              : { status: 'error', error: errorOf(receipt) },
           );
         }
       }

@@ -49,6 +49,7 @@ export const authPlugin = fp(
         // Compare even for an unknown device, so that timing tells nothing.
         const storedHash = device?.secret_hash ?? '0'.repeat(64);
         if (!matchesHash(secret, storedHash) || !device) throw unauthorized(MESSAGES.deviceInvalid);
+        await app.repos.devices.seen(device);
       },
 
       async requireUser(request) {

@@ -8,6 +8,8 @@ import {
   type DatabaseOptions,
   type Db,
 } from '../db/database';
+import { databaseFailureKind, failureLog } from '../db/failures';
+import { lockDataFolder } from '../db/folderLock';
 
 export type DatabaseState = {
   handle: DatabaseHandle;
@@ -18,6 +20,8 @@ export type DatabaseState = {
   whenPrepared(timeoutMs: number): Promise<boolean>;
   /** Whether the database answers a trivial query within `timeoutMs`. */
   answers(timeoutMs: number): Promise<boolean>;
+  /** Logs a failure of the database: one line per kind per minute for the whole process. */
+  failed(kind: string, reason: string): void;
 };
 
 declare module 'fastify' {
@@ -44,8 +48,9 @@ function isTransient(error: unknown): boolean {
   if (!(error instanceof Error)) return false;
   const code = (error as { code?: unknown }).code;
   if (typeof code === 'string' && TRANSIENT_CODES.has(code)) return true;
-  // The pool's own words when no connection came in time.
-  if (/timeout exceeded when trying to connect/i.test(error.message)) return true;
+  // The pool's own words when no connection came in time, and the other failures of a database
+  // out of reach.
+  if (databaseFailureKind(error) !== undefined) return true;
   return isTransient(error.cause);
 }
 
@@ -63,7 +68,15 @@ function within<T>(promise: Promise<T>, timeoutMs: number, fallback: T): Promise
  */
 export const databasePlugin = fp<DatabaseOptions>(
   async (app, options) => {
-    const handle = connectDatabase(options);
+    // One process per SQLite file; PostgreSQL serves several, which may share a data folder.
+    const unlockFolder = options.databaseUrl ? () => undefined : lockDataFolder(options.dataDir);
+    let handle: DatabaseHandle;
+    try {
+      handle = connectDatabase(options);
+    } catch (error) {
+      unlockFolder();
+      throw error;
+    }
     const stopping = new AbortController();
     let isPrepared = false;
 
@@ -96,6 +109,7 @@ export const databasePlugin = fp<DatabaseOptions>(
       if (!stopping.signal.aborted) app.log.error({ err: error }, 'database preparation failed');
     });
 
+    const failed = failureLog((fields, message) => app.log.warn(fields, message));
     app.decorate('db', handle.db);
     app.decorate('database', {
       handle,
@@ -121,11 +135,13 @@ export const databasePlugin = fp<DatabaseOptions>(
           timeoutMs,
           false,
         ),
+      failed,
     } satisfies DatabaseState);
     app.addHook('onClose', async () => {
       stopping.abort();
       await prepared.catch(() => undefined);
       await handle.db.destroy();
+      unlockFolder();
     });
   },
   { name: 'database' },

@@ -26,14 +26,29 @@ declare module 'fastify' {
   }
 }
 
-type Options = { smtp: SmtpSettings | undefined; dataDir: string; now: () => Date };
+type Options = {
+  smtp: SmtpSettings | undefined;
+  dataDir: string;
+  now: () => Date;
+  /** Deadline of each step of a mail sent through SMTP (connecting, greeting, each answer). */
+  timeoutMs: number;
+};
+
+/** The SMTP address with deadlines, unless it names its own: nodemailer waits minutes by default. */
+function withDeadlines(url: string, timeoutMs: number): string {
+  const address = new URL(url);
+  for (const name of ['connectionTimeout', 'greetingTimeout', 'socketTimeout']) {
+    if (!address.searchParams.has(name)) address.searchParams.set(name, String(timeoutMs));
+  }
+  return address.toString();
+}
 
 /** Sends through SMTP when it is configured, else drops each message into the outbox folder. */
 export const mailPlugin = fp<Options>(
-  async (app, { smtp, dataDir, now }) => {
+  async (app, { smtp, dataDir, now, timeoutMs }) => {
     let mailer: Mailer;
     if (smtp) {
-      const transport = nodemailer.createTransport(smtp.url);
+      const transport = nodemailer.createTransport(withDeadlines(smtp.url, timeoutMs));
       mailer = {
         async send(message) {
           // The address as one whole recipient: as a text, a comma in it would be read as a list.

@@ -1,16 +1,18 @@
 import fp from 'fastify-plugin';
 
 import { createOutboxStore } from '../outbox/outboxStore';
-import { OutboxWorker } from '../outbox/outboxWorker';
+import { OutboxWorker, type LaneName } from '../outbox/outboxWorker';
 import type { PushAudience } from '../outbox/messages';
-import { expoSender, folderSender } from '../outbox/pushSenders';
+import { folderSender, pushServiceSender } from '../outbox/pushSenders';
 
 /** The outbox worker of this process, as the routes and the tests see it. */
 export type Outbox = {
   /** A notification was written: deliver it now. */
   wake(): void;
-  /** Delivers everything that is due, then resolves. */
-  flush(): Promise<void>;
+  /** Delivers everything that is due (in the lanes named, else all), then resolves. */
+  flush(only?: readonly LaneName[]): Promise<void>;
+  /** Age of the oldest notification still to deliver, 0 for none. */
+  oldestAgeMs(): Promise<number>;
 };
 
 declare module 'fastify' {
@@ -22,6 +24,11 @@ declare module 'fastify' {
 type Options = {
   isExpoEnabled: boolean;
   accessToken: string | undefined;
+  /** Base address of the push service. */
+  serviceUrl: string;
+  /** Deadline of each call to the push service or to the mail server. */
+  callTimeoutMs: number;
+  nearbyPerHour: number;
   dataDir: string;
   leaseMs: number;
   pollMs: number;
@@ -29,13 +36,17 @@ type Options = {
 };
 
 /**
- * Delivers the notifications of the outbox table: pushes through the Expo service when enabled,
+ * Delivers the notifications of the outbox table: pushes through the push service when enabled,
  * else into the outbox folder, and mails through the mailer. Starts once the database is prepared.
  */
 export const outboxPlugin = fp<Options>(
   async (app, options) => {
     const sender = options.isExpoEnabled
-      ? await expoSender(options.accessToken)
+      ? pushServiceSender({
+          baseUrl: options.serviceUrl,
+          accessToken: options.accessToken,
+          timeoutMs: options.callTimeoutMs,
+        })
       : folderSender(options.dataDir, options.now);
     // The repositories are decorated after this plugin; the worker reads them at delivery time.
     const tokensOf = async (audience: PushAudience) => {
@@ -49,16 +60,23 @@ export const outboxPlugin = fp<Options>(
       const members = await app.repos.groups.memberIds(audience.groupId);
       return app.repos.users.pushTokensOf(members.filter((id) => id !== audience.exceptUserId));
     };
+    const store = createOutboxStore(app.database.handle, options.now, options.nearbyPerHour);
     const worker = new OutboxWorker({
-      store: createOutboxStore(app.database.handle, options.now),
+      store,
       sender,
       mailer: app.mailer,
       tokensOf,
       log: app.log,
       leaseMs: options.leaseMs,
       pollMs: options.pollMs,
+      callTimeoutMs: options.callTimeoutMs,
+      databaseFailed: (kind, reason) => app.database.failed(kind, reason),
     });
-    app.decorate('outbox', worker);
+    app.decorate('outbox', {
+      wake: () => worker.wake(),
+      flush: (only) => worker.flush(only),
+      oldestAgeMs: () => store.oldestAgeMs(),
+    } satisfies Outbox);
     let isClosing = false;
     app.addHook('onReady', async () => {
       app.database.prepared.then(

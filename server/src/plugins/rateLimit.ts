@@ -3,18 +3,14 @@ import fp from 'fastify-plugin';
 import type { Db, DatabaseHandle } from '../db/database';
 import { lockKey } from '../db/concurrency';
 
-const SWEEP_INTERVAL_MS = 10 * 60_000;
-
 /** Hits counted per key within a sliding time window. */
 export type Limit = { key: string; limit: number; windowMs: number };
 
 /**
  * Counts hits per key within a sliding time window, in the database, so that every process
- * sharing it counts against the same limit.
+ * sharing it counts against the same limit. Expired hits go in the retention sweep's batches.
  */
 export function createRateLimiter({ db, dialect }: DatabaseHandle) {
-  let nextSweepMs = 0;
-
   /**
    * Records a hit in the transaction `trx` and answers whether it stays within the limit; a hit
    * over it is not recorded. In the caller's transaction, so that a write that the hit allows
@@ -22,10 +18,6 @@ export function createRateLimiter({ db, dialect }: DatabaseHandle) {
    */
   async function hitIn(trx: Db, { key, limit, windowMs }: Limit, nowMs: number): Promise<boolean> {
     const at = new Date(nowMs).toISOString();
-    if (nowMs >= nextSweepMs) {
-      nextSweepMs = nowMs + SWEEP_INTERVAL_MS;
-      await trx.deleteFrom('rate_limit_hits').where('expires_at', '<=', at).execute();
-    }
     await lockKey(trx, dialect, `rate-limit:${key}`);
     const row = await trx
       .selectFrom('rate_limit_hits')

@@ -6,6 +6,8 @@ import { deviceWithinKm } from '../db/spatial';
 import { hashSecret, newId, newSecret } from '../crypto';
 import { boxAround, distanceKm, type Position } from '../geo';
 
+const SEEN_EVERY_MS = 24 * 3_600_000;
+
 export type DeviceChanges = {
   pushToken?: string;
   villageId?: string;
@@ -33,9 +35,25 @@ export function createDevicesRepository(
           last_longitude: null,
           last_position_at: null,
           created_at: now().toISOString(),
+          last_seen_at: now().toISOString(),
         })
         .execute();
       return { id, deviceSecret };
+    },
+
+    /**
+     * The device called: its purge counts from now. Written at most once a day, so that a call is
+     * not a write.
+     */
+    async seen(device: Pick<DeviceRow, 'id' | 'last_seen_at'>): Promise<void> {
+      const at = now();
+      const lastMs = device.last_seen_at ? Date.parse(device.last_seen_at) : 0;
+      if (at.getTime() - lastMs < SEEN_EVERY_MS) return;
+      await db
+        .updateTable('devices')
+        .set({ last_seen_at: at.toISOString() })
+        .where('id', '=', device.id)
+        .execute();
     },
 
     find(id: string): Promise<DeviceRow | undefined> {

@@ -179,9 +179,16 @@ export function createEventsRepository(
         if (Number(recent?.count ?? 0) >= limit.max) return { isMade: false };
         await trx.insertInto('events').values(row).execute();
         if (claim) {
-          // Keys past their window are dropped here, so that the table does not grow without end.
+          // The caller's own key past its window makes way; the others go in the retention
+          // sweep's batches, not in this request.
           await trx
             .deleteFrom('idempotency_keys')
+            .where('key', '=', claim.key)
+            .where((eb) =>
+              'deviceId' in author
+                ? eb('device_id', '=', author.deviceId)
+                : eb('user_id', '=', author.userId),
+            )
             .where('created_at', '<=', claim.since.toISOString())
             .execute();
           await trx

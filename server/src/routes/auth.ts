@@ -1,7 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import fp from 'fastify-plugin';
 
-import { hashOtp, matchesHash, newOtpCode } from '../crypto';
+import { hashOtp, hashSecret, matchesHash, newOtpCode } from '../crypto';
 import { badRequest, HttpError, tooMany, unauthorized } from '../errors';
 import { SignInResultSchema, VerifyOtpBody } from '../schemas/auth';
 import { Done, EmailBody, refusals } from '../schemas/common';
@@ -60,6 +60,16 @@ const routes: FastifyPluginAsyncTypebox<Options> = async (app, { settings, now }
         at.getTime(),
       );
       if (!isWithinLimit) throw tooMany('Trop de demandes de code. Réessayez plus tard.');
+      // Per recipient too, so that nobody floods a stranger's mailbox from many addresses.
+      const isMailWithinLimit = await app.limiter.tryHit(
+        `code-mail:${hashSecret(email)}`,
+        settings.codeMailsPerAddressPerHour,
+        HOUR_MS,
+        at.getTime(),
+      );
+      if (!isMailWithinLimit) {
+        throw tooMany('Trop de codes envoyés à cette adresse. Réessayez dans une heure.');
+      }
       const lifetimeMs = settings.otpLifetimeMinutes * 60_000;
       await app.mailer.withdraw({
         subject: CODE_SUBJECT,
