@@ -112,8 +112,17 @@ describe('village search', () => {
   });
 
   it.each([
-    ['the exact name, then the names it begins, then the others', 'tsing', ['Tsingoni', 'Tsingoni-Bas', 'Miréréni (Tsingoni)']],
-    ['a name it begins before one that holds it elsewhere', 'mire', ['Miréréni (Tsingoni)', 'Chiconi-Miré']],
+    [
+      'the exact name, then the names it begins, then the others',
+      'tsingoni',
+      ['Tsingoni', 'Tsingoni-Bas', 'Miréréni (Tsingoni)'],
+    ],
+    [
+      'the names it begins, in list order, before one that holds it elsewhere',
+      'Tsing',
+      ['Tsingoni-Bas', 'Tsingoni', 'Miréréni (Tsingoni)'],
+    ],
+    ['accents and case aside', 'MIRE', ['Miréréni (Tsingoni)', 'Chiconi-Miré']],
   ])('ranks %s', (_name, query, names) => {
     const list = ['Miréréni (Tsingoni)', 'Chiconi-Miré', 'Tsingoni-Bas', 'Tsingoni'].map(
       (name, index) => village(name, index),

@@ -103,7 +103,7 @@ export function reportedPosition({
 }
 
 export const UNKNOWN_POSITION_NOTE =
-  "Votre position n'est pas encore connue : touchez la carte, faites glisser le repère ou cherchez un village pour le placer, puis validez.";
+  "Votre position n'est pas encore connue : touchez la carte ou cherchez un village pour placer le repère, puis validez.";
 
 export function positionLine(position: Position, villageName: string | undefined): string {
   const near = villageName ? `Près de ${villageName} · ` : '';
