@@ -63,7 +63,7 @@ test.describe('the public screens', () => {
 
       await page.getByRole('button', { name: 'Signaler une situation' }).click();
       await page.getByRole('button', { name: 'Inondation' }).click();
-      await expect(page.getByText(/^Votre position n'est pas encore connue/)).toBeVisible();
+      await expect(page.getByText(/^Position GPS indisponible/)).toBeVisible();
       await expectAccessible(page, 'report place without a position');
     });
 

@@ -11,6 +11,10 @@ type Host = { props?: { accessibilityLabel?: unknown; children?: unknown } };
 function textOf(children: unknown): string {
   if (typeof children === 'string' || typeof children === 'number') return String(children);
   if (Array.isArray(children)) return children.map(textOf).join('');
+  // An element drawn inside, a button's text for one.
+  if (typeof children === 'object' && children !== null && 'props' in children) {
+    return textOf((children as { props: { children?: unknown } }).props.children);
+  }
   return '';
 }
 
