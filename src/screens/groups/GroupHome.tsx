@@ -347,6 +347,7 @@ export function GroupHome({ space }: Props) {
         {errorAt('leave')}
         {isConfirmingLeave ? (
           <ConfirmationBox
+            name={home.leave.button}
             text={leaveQuestion(space, group)}
             confirmLabel="Oui, quitter"
             isBusy={busy === 'leave'}
