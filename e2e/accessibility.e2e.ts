@@ -38,6 +38,9 @@ test.describe('the public screens', () => {
       .click();
     await expect(page.getByText("0 confirmation · 0 signalement d'abus")).toBeVisible();
     await expectAccessible(page, 'report detail');
+    await page.getByRole('button', { name: "Confirmer : toujours d'actualité" }).click();
+    await expect(page.getByText('Merci, votre retour a été enregistré.')).toBeVisible();
+    await expectAccessible(page, 'report detail, after a vote');
 
     await page.goBack();
     await page.getByRole('button', { name: 'Signaler une situation' }).click();
@@ -51,6 +54,17 @@ test.describe('the public screens', () => {
     await page.getByRole('button', { name: /^(Mon village|Choisir mon village)/ }).click();
     await expect(page.getByText('Mamoudzou', { exact: true })).toBeVisible();
     await expectAccessible(page, 'village picker');
+  });
+
+  test('a report that no longer exists', async ({ page, appUrl }) => {
+    await page.goto(screenUrl(appUrl, '/signalement/inconnu'));
+    await expect(
+      page.getByText("Ce signalement n'existe plus : il a expiré ou a été retiré."),
+    ).toBeVisible();
+    await expect(
+      page.getByRole('button', { name: 'Réessayer de charger le signalement' }),
+    ).toBeVisible();
+    await expectAccessible(page, 'report gone');
   });
 
   test.describe('with the position refused', () => {
@@ -139,6 +153,13 @@ test('the sign-in, the three spaces, their maps, the alarm and the account scree
     await page.getByRole('button', { name: 'Liste' }).click();
     await expectAccessible(page, `${title}: member list`);
   }
+
+  await page.goto(screenUrl(appUrl, '/equipe'));
+  await reachedScreen(page, 'Équipe de sécurité');
+  await page.getByRole('button', { name: "Quitter l'équipe" }).click();
+  await expectAccessible(page, 'team home, leaving to confirm');
+  await page.keyboard.press('Escape');
+  await expect(page.getByRole('button', { name: "Quitter l'équipe" })).toBeFocused();
 
   await page.goto(screenUrl(appUrl, '/equipe/carte'));
   await waitForRefresh(page);
