@@ -115,7 +115,9 @@ test('the sign-in, the three spaces, their maps, the alarm and the account scree
   await expectAccessible(page, 'sign-in');
   const email = uniqueEmail('axe');
   await page.getByLabel('Votre adresse mail').fill(email);
-  await page.getByRole('checkbox').click();
+  // The sentence beside the box is its label: a click on its first words ticks it.
+  await page.getByText(/^J'ai lu et j'accepte les/).click({ position: { x: 4, y: 4 } });
+  await expect(page.getByRole('checkbox')).toBeChecked();
   await page.getByRole('button', { name: 'Recevoir le code' }).click();
   await reachedScreen(page, 'Code de vérification');
   await expectAccessible(page, 'code');
