@@ -38,6 +38,9 @@ test.describe('the public screens', () => {
       .click();
     await expect(page.getByText("0 confirmation · 0 signalement d'abus")).toBeVisible();
     await expectAccessible(page, 'report detail');
+    await page.getByRole('button', { name: "Confirmer : toujours d'actualité" }).click();
+    await expect(page.getByText('Merci, votre retour a été enregistré.')).toBeVisible();
+    await expectAccessible(page, 'report detail, after a vote');
 
     await page.goBack();
     await page.getByRole('button', { name: 'Signaler une situation' }).click();
@@ -53,6 +56,17 @@ test.describe('the public screens', () => {
     await expectAccessible(page, 'village picker');
   });
 
+  test('a report that no longer exists', async ({ page, appUrl }) => {
+    await page.goto(screenUrl(appUrl, '/signalement/inconnu'));
+    await expect(
+      page.getByText("Ce signalement n'existe plus : il a expiré ou a été retiré."),
+    ).toBeVisible();
+    await expect(
+      page.getByRole('button', { name: 'Réessayer de charger le signalement' }),
+    ).toBeVisible();
+    await expectAccessible(page, 'report gone');
+  });
+
   test.describe('with the position refused', () => {
     test.use({ geo: 'refused' });
 
@@ -63,7 +77,7 @@ test.describe('the public screens', () => {
 
       await page.getByRole('button', { name: 'Signaler une situation' }).click();
       await page.getByRole('button', { name: 'Inondation' }).click();
-      await expect(page.getByText(/^Votre position n'est pas encore connue/)).toBeVisible();
+      await expect(page.getByText(/^Position GPS indisponible/)).toBeVisible();
       await expectAccessible(page, 'report place without a position');
     });
 
@@ -101,7 +115,9 @@ test('the sign-in, the three spaces, their maps, the alarm and the account scree
   await expectAccessible(page, 'sign-in');
   const email = uniqueEmail('axe');
   await page.getByLabel('Votre adresse mail').fill(email);
-  await page.getByRole('checkbox').click();
+  // The sentence beside the box is its label: a click on its first words ticks it.
+  await page.getByText(/^J'ai lu et j'accepte les/).click({ position: { x: 4, y: 4 } });
+  await expect(page.getByRole('checkbox')).toBeChecked();
   await page.getByRole('button', { name: 'Recevoir le code' }).click();
   await reachedScreen(page, 'Code de vérification');
   await expectAccessible(page, 'code');
@@ -140,6 +156,13 @@ test('the sign-in, the three spaces, their maps, the alarm and the account scree
     await page.getByRole('button', { name: 'Liste' }).click();
     await expectAccessible(page, `${title}: member list`);
   }
+
+  await page.goto(screenUrl(appUrl, '/equipe'));
+  await reachedScreen(page, 'Équipe de sécurité');
+  await page.getByRole('button', { name: "Quitter l'équipe" }).click();
+  await expectAccessible(page, 'team home, leaving to confirm');
+  await page.keyboard.press('Escape');
+  await expect(page.getByRole('button', { name: "Quitter l'équipe" })).toBeFocused();
 
   await page.goto(screenUrl(appUrl, '/equipe/carte'));
   await waitForRefresh(page);

@@ -40,9 +40,9 @@ test.describe('family circle', () => {
     const second = await newPerson(browser, AWAY);
     try {
       await enterSpace(second.page, appUrl, 'Espace Famille', relative, readCode);
-      const ownerLabel = `${owner.slice(0, 2)}•••@${owner.split('@')[1]}`;
+      // The inviter in full: the invitee read the address in the invitation mail.
       await expect(
-        second.page.getByText(`${ownerLabel} vous invite à rejoindre « ${circleName} »`),
+        second.page.getByText(`${owner} vous invite à rejoindre « ${circleName} »`),
       ).toBeVisible();
       await expect(second.page.getByText('Créez votre cercle familial')).toBeVisible();
       await second.page.screenshot({ path: screenPath('family-invitation') });

@@ -18,6 +18,16 @@ function focusedName(page: Page): Promise<string> {
   });
 }
 
+/** The name of the focused element inside the map frame, or '' when the frame has no focus. */
+function focusedInMap(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    const frame = document.activeElement;
+    if (!(frame instanceof HTMLIFrameElement)) return '';
+    const focused = frame.contentDocument?.activeElement as HTMLElement | null | undefined;
+    return (focused?.getAttribute('aria-label') ?? '').trim();
+  });
+}
+
 /** Presses Tab until the focus reaches the element with that name. */
 async function tabTo(page: Page, name: string | RegExp): Promise<void> {
   const matches = (text: string) => (typeof name === 'string' ? text === name : name.test(text));
@@ -27,6 +37,55 @@ async function tabTo(page: Page, name: string | RegExp): Promise<void> {
   }
   throw new Error(`Tab never reached ${String(name)}`);
 }
+
+test('"Signaler une situation" in one Tab and Enter, by the skip link', async ({
+  page,
+  openApp,
+}) => {
+  await openApp();
+  await expect(page.getByText(/signalement/).first()).toBeVisible();
+  const skipLink = page.getByRole('button', { name: 'Aller au bouton Signaler' });
+
+  // Out of sight until the keyboard comes to it, the first stop of the page.
+  expect((await skipLink.boundingBox())?.width ?? 0).toBeLessThanOrEqual(1);
+  await page.keyboard.press('Tab');
+  expect(await focusedName(page)).toBe('Aller au bouton Signaler');
+  const shown = await skipLink.boundingBox();
+  expect(shown!.height).toBeGreaterThanOrEqual(44);
+  await page.keyboard.press('Enter');
+  expect(await focusedName(page)).toBe('Signaler une situation');
+  await page.keyboard.press('Enter');
+  await expect(page.getByText('Que se passe-t-il ?')).toBeVisible();
+});
+
+test('the home panel and its list toggle come before the markers, the list after its toggle', async ({
+  page,
+  openApp,
+  api,
+}) => {
+  await api.createEvent({ type: 'ACCIDENT', latitude: -13.0805, longitude: 45.2005 });
+  await openApp();
+  await expect(page.getByText(/^\d+ signalements? à proximité$/)).toBeVisible();
+  // No stop inside the map frame (its markers) before "Liste".
+  let isInMap = false;
+  for (let step = 0; step < 10 && (await focusedName(page)) !== 'Liste'; step += 1) {
+    await page.keyboard.press('Tab');
+    isInMap ||= await page.evaluate(() => document.activeElement instanceof HTMLIFrameElement);
+  }
+  expect(await focusedName(page)).toBe('Liste');
+  expect(isInMap).toBe(false);
+
+  // Shown, the list comes before the buttons at the foot of the screen.
+  await page.keyboard.press('Space');
+  const stops: string[] = [];
+  for (let step = 0; step < 40 && !stops.includes('Espace Famille'); step += 1) {
+    await page.keyboard.press('Tab');
+    stops.push(await focusedName(page));
+  }
+  const firstRow = stops.findIndex((name) => /^Accident/.test(name));
+  expect(firstRow).toBeGreaterThanOrEqual(0);
+  expect(firstRow).toBeLessThan(stops.indexOf('Espace Famille'));
+});
 
 test('a report, from the home map to its thanks', async ({ page, openApp }) => {
   await openApp();
@@ -41,6 +100,26 @@ test('a report, from the home map to its thanks', async ({ page, openApp }) => {
   await tabTo(page, 'Inondation');
   await page.keyboard.press('Enter');
   await expect(page.getByText(/^Position GPS à ±/)).toBeVisible();
+  // The focus left the type list for the place step's title.
+  expect(await focusedName(page)).toMatch(/^Inondation : touchez la carte/);
+
+  // The pin, by the arrow keys: 20 m north, 100 m east, then Enter keeps it there. Out at sea,
+  // the line names no village.
+  await expect(page.getByText(/^(Près de .+ · )?-13\.08000, 45\.20000$/)).toBeVisible();
+  for (let step = 0; step < 20 && (await focusedInMap(page)) !== 'Inondation'; step += 1) {
+    await page.keyboard.press('Tab');
+  }
+  expect(await focusedInMap(page)).toBe('Inondation');
+  await page.keyboard.press('ArrowUp');
+  await page.keyboard.press('ArrowUp');
+  await page.keyboard.press('Shift+ArrowRight');
+  await page.keyboard.press('Enter');
+  await expect(page.getByText('Repère placé à la main.')).toBeVisible();
+  const settled = page.getByText(/^Repère placé\. (Près de .+ · )?-13\.0798\d, 45\.2009\d$/);
+  await expect(settled).toHaveAttribute('aria-live', 'polite');
+  await expect(page.getByText(/^(Près de .+ · )?-13\.0798\d, 45\.2009\d$/)).toBeVisible();
+  expect(await focusedInMap(page)).toBe('Inondation');
+
   await tabTo(page, 'Tout le monde');
   await page.keyboard.press('Space');
   await expect(page.getByRole('radio', { name: 'Tout le monde' })).toBeChecked();
@@ -117,15 +196,26 @@ test('an alarm raised and resolved on the team map', async ({ page, appUrl, read
   await page.keyboard.press('Enter');
   const resolve = page.getByRole('button', { name: /^Résoudre l'alarme de / });
   await expect(resolve).toBeVisible();
+  // The focus went to the alarms, and the sending was said in words.
+  await expect.poll(() => focusedName(page)).toBe('Alarmes en cours');
+  await expect(page.getByText('Alarme envoyée à votre équipe.')).toHaveAttribute(
+    'aria-live',
+    'polite',
+  );
+  await expect(page.getByRole('listitem').filter({ hasText: /^Alarme de / })).toHaveCount(1);
   // The banner and the alarm share the top of the map: neither covers the other.
   const banner = await page.getByText('Rududi envoyée.').boundingBox();
   const alarm = await resolve.boundingBox();
   expect(banner && alarm && banner.y + banner.height <= alarm.y).toBe(true);
   expect(alarm!.height).toBeGreaterThanOrEqual(44);
 
-  await tabTo(page, /^Résoudre l'alarme de /);
+  await page.keyboard.press('Tab');
+  expect(await focusedName(page)).toMatch(/^Résoudre l'alarme de /);
   await page.keyboard.press('Enter');
   await expect(resolve).toHaveCount(0);
+  // Nothing else shows it: it is said, and the focus, lost with the button, goes to the alarm.
+  await expect(page.getByText('Alarme résolue.')).toHaveAttribute('aria-live', 'polite');
+  await expect.poll(() => focusedName(page)).toBe('Déclencher une alarme');
 });
 
 test.describe('signed in, with reports of two audiences nearby', () => {
@@ -168,4 +258,33 @@ test.describe('signed in, with reports of two audiences nearby', () => {
     await page.keyboard.press('ArrowLeft');
     await expect(filter.getByRole('radio', { name: 'Famille' })).toBeChecked();
   });
+});
+
+test('a confirmation box keeps the focus inside and gives it back on Escape', async ({
+  page,
+  appUrl,
+}) => {
+  await page.goto(new URL('/compte', appUrl).toString());
+  const erase = page.getByRole('button', { name: 'Effacer les données de cet appareil' });
+  await expect(erase).toBeVisible();
+  await tabTo(page, 'Effacer les données de cet appareil');
+  await page.keyboard.press('Enter');
+  const box = page.getByRole('dialog', { name: 'Effacer les données de cet appareil' });
+  await expect(box).toBeVisible();
+  expect(await focusedName(page)).toMatch(/^Effacer la dernière position/);
+
+  const stops: string[] = [];
+  for (let step = 0; step < 4; step += 1) {
+    await page.keyboard.press('Tab');
+    stops.push(await focusedName(page));
+  }
+  expect(stops).toEqual(['Oui, effacer', 'Annuler', 'Oui, effacer', 'Annuler']);
+  await page.keyboard.press('Shift+Tab');
+  expect(await focusedName(page)).toBe('Oui, effacer');
+  await page.keyboard.press('Shift+Tab');
+  expect(await focusedName(page)).toBe('Annuler');
+
+  await page.keyboard.press('Escape');
+  await expect(box).toHaveCount(0);
+  await expect(erase).toBeFocused();
 });

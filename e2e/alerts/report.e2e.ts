@@ -128,8 +128,17 @@ test.describe('with the position refused', () => {
 
     await expect(page.getByRole('radio', { name: 'Tout le monde' })).toBeChecked();
 
-    await page.getByLabel('Chercher un village').fill('HANDREMA');
-    await page.getByLabel('Chercher un village').press('Enter');
+    // Enter goes to the name that begins with the query before one that holds it elsewhere
+    // ("Miréréni (Tsingoni)" comes first in the list), and the search keeps the focus.
+    const search = page.getByLabel('Chercher un village');
+    await search.fill('Tsing');
+    await search.press('Enter');
+    await expect(page.getByText(/^Près de Tsingoni · /)).toBeVisible();
+    await expect(search).toBeFocused();
+    await expect(search).toHaveValue('');
+
+    await search.fill('HANDREMA');
+    await search.press('Enter');
     await expect(page.getByText(/^Près de Handréma · /)).toBeVisible();
 
     await page.getByRole('button', { name: 'Valider le signalement' }).click();

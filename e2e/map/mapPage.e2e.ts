@@ -115,7 +115,7 @@ test.describe('set-up', () => {
       'title',
       'Bibliothèque JavaScript de cartes interactives',
     );
-    await expect(page.getByRole('region', { name: 'Carte' })).toHaveClass(/leaflet-container/);
+    await expect(page.getByRole('main', { name: 'Carte' })).toHaveClass(/leaflet-container/);
 
     await probe.renderMarkers([{ lat: CENTER.lat, lng: CENTER.lng, label: 'Vol' }]);
     const at = probe.point(CENTER);
@@ -531,7 +531,7 @@ test.describe('keyboard', () => {
       const button = page.getByRole('button', { name, exact: true });
       await expect(button).toHaveAttribute('title', name);
       await page.keyboard.press('Tab');
-      await expect(page.getByRole('region', { name: 'Carte' })).toBeFocused();
+      await expect(page.getByRole('main', { name: 'Carte' })).toBeFocused();
       await page.keyboard.press('Tab');
       await expect(button).toBeFocused();
     });
@@ -548,7 +548,7 @@ test.describe('keyboard', () => {
     await expect(page.getByRole('img', { name: 'Lieu du signalement' })).not.toHaveAttribute(
       'tabindex',
     );
-    await page.getByRole('region', { name: 'Carte' }).focus();
+    await page.getByRole('main', { name: 'Carte' }).focus();
     await page.keyboard.press('Tab');
     await expect(page.getByRole('button', { name: 'Repère' })).toBeFocused();
   });
@@ -574,7 +574,7 @@ test.describe('keyboard', () => {
     };
     const noId: MapMarker = { lat: CENTER.lat, lng: CENTER.lng + 0.003, label: 'Sans id' };
     await probe.renderMarkers([report, pin, noId]);
-    await page.getByRole('region', { name: 'Carte' }).focus();
+    await page.getByRole('main', { name: 'Carte' }).focus();
     const popup = page.locator('.leaflet-popup-content');
 
     await page.keyboard.press('Tab');
@@ -599,8 +599,11 @@ test.describe('keyboard', () => {
 
     await page.keyboard.press('Tab');
     await expect(page.getByRole('button', { name: 'Inondation' })).toBeFocused();
+    // Enter on the draggable pin chooses its place, as dropping it there would.
     await page.keyboard.press('Enter');
-    await expect.poll(() => probe.gestures()).toEqual([{ type: 'markerPress', id: 'pin' }]);
+    await expect
+      .poll(() => probe.gestures())
+      .toEqual([{ type: 'markerDrag', id: 'pin', lat: pin.lat, lng: pin.lng }]);
     await expect(popup).toHaveText('Vol');
 
     await page.keyboard.press('Tab');
@@ -609,14 +612,71 @@ test.describe('keyboard', () => {
     // The popup before fades out meanwhile.
     await expect(popup.last()).toHaveText('Sans id');
     await page.waitForTimeout(300);
-    expect(await probe.gestures()).toEqual([{ type: 'markerPress', id: 'pin' }]);
+    expect(await probe.gestures()).toEqual([
+      { type: 'markerDrag', id: 'pin', lat: pin.lat, lng: pin.lng },
+    ]);
+  });
+
+  test('the arrow keys move the focused pin by 10 m, by 100 m with Shift, as a drag', async ({
+    page,
+  }) => {
+    const probe = await openAtZoom(page);
+    const pin: MapMarker = { id: 'pin', ...CENTER, label: 'Vol', kind: 'pin', draggable: true };
+    const dot: MapMarker = { id: 'ev-1', lat: CENTER.lat + 0.002, lng: CENTER.lng, label: 'Vu' };
+    await probe.renderMarkers([pin, dot]);
+    await page.getByRole('main', { name: 'Carte' }).focus();
+    await page.keyboard.press('Tab');
+    await expect(page.getByRole('button', { name: 'Vol' })).toBeFocused();
+
+    const metres = (from: { lat: number; lng: number }, to: { lat: number; lng: number }) => ({
+      north: (to.lat - from.lat) * 111320,
+      east: (to.lng - from.lng) * 111320 * Math.cos((from.lat * Math.PI) / 180),
+    });
+    const steps = [
+      { key: 'ArrowUp', north: 10, east: 0 },
+      { key: 'ArrowRight', north: 0, east: 10 },
+      { key: 'Shift+ArrowDown', north: -100, east: 0 },
+      { key: 'Shift+ArrowLeft', north: 0, east: -100 },
+    ];
+    let at = { lat: CENTER.lat, lng: CENTER.lng };
+    for (const step of steps) {
+      await probe.forgetMessages();
+      await page.keyboard.press(step.key);
+      await expect.poll(async () => (await probe.gestures()).length).toBe(1);
+      const [moved] = (await probe.gestures()) as { type: string; lat: number; lng: number }[];
+      expect(moved?.type).toBe('markerDrag');
+      const shift = metres(at, moved!);
+      expect(shift.north).toBeCloseTo(step.north, 3);
+      expect(shift.east).toBeCloseTo(step.east, 3);
+      at = { lat: moved!.lat, lng: moved!.lng };
+    }
+    // The pin kept the focus all along.
+    await expect(page.getByRole('button', { name: 'Vol' })).toBeFocused();
+    // The dot is no pin: the arrows leave it, and the map, alone.
+    await probe.forgetMessages();
+    await page.keyboard.press('Tab');
+    await expect(page.getByRole('button', { name: 'Vu' })).toBeFocused();
+    await page.keyboard.press('ArrowUp');
+    await page.waitForTimeout(200);
+    expect(await probe.gestures()).toEqual([]);
+  });
+
+  test('Enter on the map itself posts "mapPress" at the centre of the view', async ({ page }) => {
+    const probe = await openAtZoom(page);
+    await page.getByRole('main', { name: 'Carte' }).focus();
+    await page.keyboard.press('Enter');
+    await expect.poll(() => probe.gestures()).toHaveLength(1);
+    const [press] = (await probe.gestures()) as { type: string; lat: number; lng: number }[];
+    expect(press?.type).toBe('mapPress');
+    expect(press!.lat).toBeCloseTo(CENTER.lat, 4);
+    expect(press!.lng).toBeCloseTo(CENTER.lng, 4);
   });
 
   test('a marker reached by Tab outside the view brings the map to it', async ({ page }) => {
     const probe = await openAtZoom(page);
     const far = { id: 'far', lat: CENTER.lat + 0.05, lng: CENTER.lng, label: 'Loin' };
     await probe.renderMarkers([far]);
-    await page.getByRole('region', { name: 'Carte' }).focus();
+    await page.getByRole('main', { name: 'Carte' }).focus();
     await page.keyboard.press('Tab');
     await expect(page.getByRole('button', { name: 'Loin' })).toBeFocused();
     await expect

@@ -44,12 +44,21 @@ async function violationsOf(frame: Frame): Promise<Violation[]> {
   });
 }
 
-/** No serious or critical violation on the screen as it stands, named `state` in a failure. */
+// Content outside every landmark ("region", a moderate finding) blocks too: a screen reader that
+// moves by landmark would never reach it.
+function isBlocking(violation: Violation): boolean {
+  return (
+    violation.impact === 'serious' || violation.impact === 'critical' || violation.id === 'region'
+  );
+}
+
+/**
+ * No serious or critical violation, and nothing outside a landmark, on the screen as it stands
+ * (the map frames included), named `state` in a failure.
+ */
 export async function expectAccessible(page: Page, state: string): Promise<void> {
   const violations = [];
   for (const frame of page.frames()) violations.push(...(await violationsOf(frame)));
-  const blocking = violations.filter(
-    (violation) => violation.impact === 'serious' || violation.impact === 'critical',
-  );
+  const blocking = violations.filter(isBlocking);
   expect(blocking, `${state}:\n${JSON.stringify(blocking, null, 2)}`).toEqual([]);
 }

@@ -73,6 +73,18 @@ describe('groups', () => {
     const seen = await read(guest, '/family/circle');
     assert.equal(seen.name, 'Les Inviteurs');
     assert.equal(seen.isOwner, false);
+    // Each reader finds itself, and the owner, among the members.
+    assert.deepEqual(
+      seen.members.map((member: { email: string; isOwner: boolean; isSelf: boolean }) => [
+        member.email,
+        member.isOwner,
+        member.isSelf,
+      ]),
+      [
+        ['inviter@example.test', true, false],
+        ['guest@example.test', false, true],
+      ],
+    );
     assert.deepEqual(seen.pendingMembers, []);
     // Any member of a family circle may invite.
     assert.equal((await invite(guest, '/family/circle', 'cousin@example.test')).statusCode, 200);

@@ -1,3 +1,5 @@
+import type { ReactNode } from 'react';
+import { StyleSheet, View } from 'react-native';
 import {
   createNativeStackNavigator,
   type NativeStackNavigationOptions,
@@ -20,6 +22,7 @@ import { colors } from '@/ui/theme';
 
 import { boutonCompte } from './boutonCompte';
 import { HEADER_BACK } from './headerBack';
+import { HEADER_BANNER } from './headerBanner';
 import { HEADER_TITLE } from './headerTitle';
 import type { RootStackParamList } from './navigation';
 
@@ -37,13 +40,29 @@ const SCREEN_OPTIONS: NativeStackNavigationOptions = {
   ...HEADER_LOOK,
   ...HEADER_BACK,
   ...HEADER_TITLE,
+  ...HEADER_BANNER,
 };
 
 const accountButton = boutonCompte('user', 'Mon compte');
 
+// Each screen's content is the page's main landmark, under the header's banner.
+function ScreenMain({ children }: { children: ReactNode }) {
+  return (
+    <View role="main" style={styles.main}>
+      {children}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({ main: { flex: 1 } });
+
 export function RootStack() {
   return (
-    <Stack.Navigator initialRouteName="Map" screenOptions={SCREEN_OPTIONS}>
+    <Stack.Navigator
+      initialRouteName="Map"
+      screenOptions={SCREEN_OPTIONS}
+      screenLayout={ScreenMain}
+    >
       <Stack.Screen
         name="Map"
         component={MapScreen}

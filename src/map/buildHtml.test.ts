@@ -76,13 +76,14 @@ describe('buildHtml', () => {
     expect(startingValues(page)).toMatchObject({ zoomPosition: '</script><b>' });
   });
 
-  it('is a complete UTF-8 document with a fixed-scale viewport, in French, titled "Carte"', () => {
+  it('is a complete UTF-8 document in French, titled "Carte", that a pinch may zoom', () => {
     expect(html.startsWith('<!DOCTYPE html>\n<html lang="fr">')).toBe(true);
     expect(html).toContain('<meta charset="utf-8">');
     expect(html).toContain('<title>Carte</title>');
-    expect(html).toContain(
-      'content="width=device-width, initial-scale=1, maximum-scale=1, user-scalable=no"',
-    );
+    expect(html).toContain('<meta name="viewport" content="width=device-width, initial-scale=1">');
+    expect(html).not.toMatch(/user-scalable|maximum-scale/);
+    // The map is the page's main landmark, so that nothing of it lies outside one.
+    expect(html).toContain('<main id="map"></main>');
     expect(html.trimEnd().endsWith('</html>')).toBe(true);
   });
 });

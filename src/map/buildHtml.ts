@@ -42,7 +42,7 @@ export function buildHtml(
 <html lang="fr">
 <head>
 <meta charset="utf-8">
-<meta name="viewport" content="width=device-width, initial-scale=1, maximum-scale=1, user-scalable=no">
+<meta name="viewport" content="width=device-width, initial-scale=1">
 <title>Carte</title>
 <link rel="stylesheet" href="${attribute(libraryFile('leaflet.css'))}" integrity="${LEAFLET_CSS_INTEGRITY}" crossorigin="anonymous">
 <script src="${attribute(libraryFile('leaflet.js'))}" integrity="${LEAFLET_JS_INTEGRITY}" crossorigin="anonymous"></script>
@@ -58,7 +58,7 @@ html, body { height: 100%; margin: 0; padding: 0; }
 </style>
 </head>
 <body>
-<div id="map"></div>
+<main id="map"></main>
 <script id="kelvo-initial" type="application/json">${literal(initial)}</script>
 <script>
 (function () {

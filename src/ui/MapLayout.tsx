@@ -25,9 +25,23 @@ type Props = {
   map: ReactNode;
   list: ReactNode;
   bottom: ReactNode;
+  /** The panel that holds the list's toggle: the list follows it in reading order. */
+  listToggleIn?: 'top' | 'bottom';
 };
 
-export function MapLayout({ isCompact, bottomInset, top, map, list, bottom }: Props) {
+// Reading order (and Tab's): the top panel, then the map's markers, then the bottom panel, the
+// list right after the panel of its toggle. Over the map, the drawing order is another one: the
+// panels above the list, the list above the map.
+export function MapLayout({
+  isCompact,
+  bottomInset,
+  top,
+  map,
+  list,
+  bottom,
+  listToggleIn = 'top',
+}: Props) {
+  const isListAfterTop = listToggleIn === 'top';
   if (isCompact) {
     return (
       <ScrollView
@@ -35,18 +49,29 @@ export function MapLayout({ isCompact, bottomInset, top, map, list, bottom }: Pr
         contentContainerStyle={[styles.column, { paddingBottom: spacing.md + bottomInset }]}
       >
         {top}
+        {isListAfterTop ? list : null}
         {map}
-        {list}
         {bottom}
+        {isListAfterTop ? null : list}
       </ScrollView>
     );
   }
+  const listLayer = list ? (
+    <View style={[StyleSheet.absoluteFill, styles.listLayer]} pointerEvents="box-none">
+      {list}
+    </View>
+  ) : null;
   return (
     <View style={styles.screen}>
-      {map}
-      {list}
-      {top}
-      {bottom}
+      <View style={[StyleSheet.absoluteFill, styles.panelLayer]} pointerEvents="box-none">
+        {top}
+      </View>
+      {isListAfterTop ? listLayer : null}
+      <View style={[StyleSheet.absoluteFill, styles.mapLayer]}>{map}</View>
+      <View style={[StyleSheet.absoluteFill, styles.panelLayer]} pointerEvents="box-none">
+        {bottom}
+      </View>
+      {isListAfterTop ? null : listLayer}
     </View>
   );
 }
@@ -59,4 +84,7 @@ export const mapLayoutStyles = StyleSheet.create({
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.bg },
   column: { ...readableColumn, padding: spacing.md, gap: spacing.md },
+  mapLayer: { zIndex: 0 },
+  listLayer: { zIndex: 1 },
+  panelLayer: { zIndex: 2 },
 });

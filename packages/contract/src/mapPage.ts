@@ -3,4 +3,4 @@
 // script. The app's tests recompute it from the page: a change of the script must update it.
 
 /** CSP source of the map page's script: SHA-256 of its text, in base64. */
-export const MAP_PAGE_SCRIPT_HASH = "'sha256-0rTjnEh+drx2aQIxDPvR4c6V9ROzjP7uYt1LFq9XCto='";
+export const MAP_PAGE_SCRIPT_HASH = "'sha256-P6vndImnfXShO+5jPKluquqK56fzh1BNlwYZmHgGQjU='";

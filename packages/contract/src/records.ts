@@ -35,6 +35,10 @@ export type Member = {
   userId: string;
   email?: string;
   phone?: string;
+  /** The group's owner; absent reads as not. */
+  isOwner?: boolean;
+  /** The signed-in account itself; absent reads as not. */
+  isSelf?: boolean;
   lastLatitude?: number | null;
   lastLongitude?: number | null;
   lastLocationAt?: string | null;

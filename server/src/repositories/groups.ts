@@ -68,6 +68,7 @@ export function createGroupsRepository(
           userId: row.userId,
           email: row.email,
           isOwner: row.userId === group.owner_id,
+          isSelf: row.userId === viewerId,
           lastLatitude: row.last_latitude,
           lastLongitude: row.last_longitude,
           lastLocationAt: row.last_location_at,

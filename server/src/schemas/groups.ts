@@ -8,6 +8,8 @@ export const MemberSchema = Type.Object({
   userId: Type.String(),
   email: Type.String(),
   isOwner: Type.Boolean(),
+  /** The member is the account that reads the group. */
+  isSelf: Type.Boolean(),
   lastLatitude: NullableNumber,
   lastLongitude: NullableNumber,
   lastLocationAt: Type.Union([Time, Type.Null()]),

@@ -19,11 +19,12 @@ function post(message) {
 }
 
 var map = L.map('map', { zoomControl: false, attributionControl: true, tapHold: false });
+var container = map.getContainer();
 map.setView([INITIAL.center.lat, INITIAL.center.lng], INITIAL.zoom);
 
-// The map is named, and the library's own texts, English, are given in French.
-map.getContainer().setAttribute('role', 'region');
-map.getContainer().setAttribute('aria-label', 'Carte');
+// The map, the page's main landmark, is named, and the library's own texts, English, are given
+// in French.
+container.setAttribute('aria-label', 'Carte');
 map.attributionControl.setPrefix(
   '<a href="https://leafletjs.com" title="Bibliothèque JavaScript de cartes interactives">Leaflet</a>'
 );
@@ -166,6 +167,33 @@ function tap(entry) {
   if (look.id) post({ type: 'markerPress', id: look.id });
 }
 
+// A draggable marker moves with the arrow keys as with a finger: each press is a short drag.
+var SMALL_STEP_M = 10;
+var BIG_STEP_M = 100;
+var METRES_PER_DEGREE = 111320;
+var ARROW_STEPS = {
+  ArrowUp: [1, 0],
+  ArrowDown: [-1, 0],
+  ArrowRight: [0, 1],
+  ArrowLeft: [0, -1],
+};
+
+function dropHere(entry) {
+  var here = entry.marker.getLatLng();
+  entry.wasDragged = true;
+  post({ type: 'markerDrag', id: entry.look.id, lat: here.lat, lng: here.lng });
+}
+
+function nudge(entry, step, metres) {
+  var from = entry.marker.getLatLng();
+  var lat = from.lat + (step[0] * metres) / METRES_PER_DEGREE;
+  var lng =
+    from.lng + (step[1] * metres) / (METRES_PER_DEGREE * Math.cos((from.lat * Math.PI) / 180));
+  entry.marker.setLatLng([lat, lng]);
+  map.panInside(entry.marker.getLatLng());
+  dropHere(entry);
+}
+
 function drawMarker(look) {
   var entry = { look: look, marker: null, circle: null, content: null, wasDragged: false };
   var marker = L.marker([look.lat, look.lng], {
@@ -189,7 +217,15 @@ function drawMarker(look) {
   });
   marker.on('keydown', function (event) {
     var key = event.originalEvent.key;
-    if (key === 'Enter' || key === ' ' || key === 'Spacebar') {
+    if (entry.look.isDraggable && ARROW_STEPS[key]) {
+      event.originalEvent.preventDefault();
+      L.DomEvent.stopPropagation(event.originalEvent);
+      nudge(entry, ARROW_STEPS[key], event.originalEvent.shiftKey ? BIG_STEP_M : SMALL_STEP_M);
+    } else if (entry.look.isDraggable && key === 'Enter') {
+      // The pin stays where it stands, and that place is now the user's choice.
+      event.originalEvent.preventDefault();
+      dropHere(entry);
+    } else if (key === 'Enter' || key === ' ' || key === 'Spacebar') {
       // Kept from the library, whose Enter would toggle the popup, and from the page's scrolling.
       event.originalEvent.preventDefault();
       tap(entry);
@@ -321,6 +357,14 @@ window.renderMarkers = function (markers) {
   keepListOrder(keys);
 };
 
+// Enter on the map itself places there what a tap would, at the centre of the view, which the
+// arrow keys pan: a keyboard reaches every point a finger does.
+container.addEventListener('keydown', function (event) {
+  if (event.target !== container || event.key !== 'Enter') return;
+  var centre = map.getCenter();
+  post({ type: 'mapPress', lat: centre.lat, lng: centre.lng });
+});
+
 map.on('click', function (event) {
   post({ type: 'mapPress', lat: event.latlng.lat, lng: event.latlng.lng });
 });
@@ -331,7 +375,6 @@ window.setCenter = function (lat, lng, zoom) {
 
 var LONG_PRESS_MS = 500;
 var MOVE_TOLERANCE_PX = 10;
-var container = map.getContainer();
 var pressTimer = null;
 var pressStart = null;
 var hasMoved = false;

@@ -34,6 +34,8 @@ function report(changes: Partial<Event> = {}): Event {
 
 const CONFIRM = "Confirmer : toujours d'actualité";
 const ABUSE = 'Signaler un abus';
+const CONFIRMED = "Confirmé par vous : toujours d'actualité";
+const GONE = "Ce signalement n'existe plus : il a expiré ou a été retiré.";
 
 let alertSpy: jest.SpyInstance;
 
@@ -129,6 +131,8 @@ describe('event detail views', () => {
     await openDetail();
     expect(await screen.findByText('Impossible de charger le signalement.')).toBeTruthy();
     expect(screen.queryByText('Signalement introuvable')).toBeNull();
+    // A report that is not there any more is told so, the retry kept.
+    expect(screen.getByText(GONE)).toBeTruthy();
 
     const answer = fakeServer.hold('GET', '/events/e1');
     fireEvent.press(button('Réessayer de charger le signalement'));
@@ -143,6 +147,8 @@ describe('event detail views', () => {
     fakeServer.on('GET', '/events/e1', { status: 403, json: { message: 'Accès refusé' } });
     act(() => view.auth().setToken('jeton-neuf'));
     expect(await screen.findByText('Impossible de charger le signalement.')).toBeTruthy();
+    // Refused is not gone: the report may still be there for another account.
+    expect(screen.queryByText(GONE)).toBeNull();
     expect(fakeServer.requestsTo('GET', '/events/e1').at(-1)?.headers.authorization).toBe(
       'Bearer jeton-neuf',
     );
@@ -166,10 +172,11 @@ describe('voting', () => {
     expect(screen.getByText("1 confirmation · 0 signalement d'abus")).toBeTruthy();
     expect(screen.getByText('Confirmé par vous')).toBeTruthy();
     expect(screen.getByTestId('icon-check', { includeHiddenElements: true })).toBeTruthy();
-    expect(button(CONFIRM).props.accessibilityState).toEqual({ disabled: true, selected: true });
+    // Its name now begins with the text it shows.
+    expect(button(CONFIRMED).props.accessibilityState).toEqual({ disabled: true, selected: true });
     expect(button(ABUSE).props.accessibilityState).toEqual({ disabled: true, selected: false });
     expect(opacityOf(ABUSE)).toBe(0.5);
-    expect(opacityOf(CONFIRM)).toBe(1);
+    expect(opacityOf(CONFIRMED)).toBe(1);
   });
 
   it('flags a group report as abuse with the account token', async () => {

@@ -4,7 +4,7 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { apiClient } from '@/api/apiClient';
+import { apiClient, ApiError } from '@/api/apiClient';
 import type { Event } from '@kelvo/contract/records';
 import type { RootStackParamList } from '@/app/navigation';
 import { useDevice } from '@/identity/DeviceProvider';
@@ -40,6 +40,8 @@ export function EventDetailScreen({ route }: Props) {
 
   const [event, setEvent] = useState<Event | undefined>(undefined);
   const [hasLoadFailed, setHasLoadFailed] = useState(false);
+  // The server said that the report is not there (any more): the network is not to blame.
+  const [isGone, setIsGone] = useState(false);
   const [isVoting, setIsVoting] = useState(false);
   const [recordedVote, setRecordedVote] = useState<VoteType | undefined>(undefined);
   const [villageName, setVillageName] = useState<string | undefined>(undefined);
@@ -62,8 +64,10 @@ export function EventDetailScreen({ route }: Props) {
     try {
       const loaded = await apiClient.getEvent(eventId, token || undefined);
       if (isMounted.current) setEvent(loaded);
-    } catch {
-      if (isMounted.current) setHasLoadFailed(true);
+    } catch (failure) {
+      if (!isMounted.current) return;
+      setIsGone(failure instanceof ApiError && failure.status === 404);
+      setHasLoadFailed(true);
     }
   }, [eventId, token]);
 
@@ -158,6 +162,11 @@ export function EventDetailScreen({ route }: Props) {
     return (
       <View style={styles.centred}>
         <Text style={styles.message}>Impossible de charger le signalement.</Text>
+        {isGone ? (
+          <Text style={styles.message}>
+            Ce signalement n&apos;existe plus : il a expiré ou a été retiré.
+          </Text>
+        ) : null}
         <Pressable
           accessibilityRole="button"
           accessibilityLabel="Réessayer de charger le signalement"
@@ -198,7 +207,16 @@ export function EventDetailScreen({ route }: Props) {
     return (
       <Pressable
         accessibilityRole="button"
-        accessibilityLabel={isConfirm ? "Confirmer : toujours d'actualité" : 'Signaler un abus'}
+        // Once recorded, the name begins with what the button then shows, as the eye reads it.
+        accessibilityLabel={
+          isConfirm
+            ? isRecorded
+              ? "Confirmé par vous : toujours d'actualité"
+              : "Confirmer : toujours d'actualité"
+            : isRecorded
+              ? 'Abus signalé par vous'
+              : 'Signaler un abus'
+        }
         accessibilityState={{ disabled: areButtonsDisabled, selected: isRecorded }}
         disabled={areButtonsDisabled}
         onPress={() => void handleVote(voteType)}

@@ -1,11 +1,12 @@
 import { useIsFocused } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import * as Location from 'expo-location';
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import {
   AccessibilityInfo,
   ActivityIndicator,
   Pressable,
+  type PressableInstance,
   ScrollView,
   StyleSheet,
   Text,
@@ -23,6 +24,8 @@ import { OsmMap } from '@/map/OsmMap';
 import { ZOOM_BUTTONS_CLEARANCE } from '@/map/zoomButtons';
 import { useRadioGroupKeys } from '@/ui/choiceKeys';
 import { Icon } from '@/ui/Icon';
+import type { EtatInteraction } from '@/ui/Icone3D';
+import { moveFocus } from '@/ui/moveFocus';
 import { appui, colors, fontSize, radius, spacing } from '@/ui/theme';
 import { READABLE_WIDTH, readableColumn } from '@/ui/readableWidth';
 import { MapLayout, mapLayoutStyles, useIsCompact } from '@/ui/MapLayout';
@@ -104,6 +107,15 @@ export function MapScreen({ navigation, route }: Props) {
     const timer = setTimeout(() => navigation.setParams({ notFound: undefined }), SENT_NOTE_MS);
     return () => clearTimeout(timer);
   }, [notFound, navigation]);
+
+  // The first stop of the page, in the header, leads to the screen's main button past the map's
+  // markers, which would otherwise come first.
+  const reportButtonRef = useRef<PressableInstance>(null);
+  useLayoutEffect(() => {
+    navigation.setOptions({
+      headerLeft: () => <SkipLink onPress={() => moveFocus(reportButtonRef.current)} />,
+    });
+  }, [navigation]);
 
   const isMounted = useRef(true);
   const lastLoad = useRef(0);
@@ -424,7 +436,11 @@ export function MapScreen({ navigation, route }: Props) {
       }}
       pointerEvents="box-none"
     >
-      <View style={[styles.spaces, isCompact && styles.spacesStacked]}>
+      <View
+        role="navigation"
+        accessibilityLabel="Espaces"
+        style={[styles.spaces, isCompact && styles.spacesStacked]}
+      >
         <Pressable
           accessibilityRole="button"
           accessibilityLabel="Espace Famille"
@@ -452,6 +468,7 @@ export function MapScreen({ navigation, route }: Props) {
         </Pressable>
       </View>
       <Pressable
+        ref={reportButtonRef}
         accessibilityRole="button"
         accessibilityLabel="Signaler une situation"
         onPress={() => navigation.navigate('Report')}
@@ -471,6 +488,19 @@ export function MapScreen({ navigation, route }: Props) {
       list={list}
       bottom={bottomPanel}
     />
+  );
+}
+
+/** Drawn only while it has the keyboard's focus, over the header's start. */
+function SkipLink({ onPress }: { onPress: () => void }) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      onPress={onPress}
+      style={(state: EtatInteraction) => (state.focused ? styles.skipLink : styles.skipLinkAway)}
+    >
+      <Text style={styles.skipLinkText}>Aller au bouton Signaler</Text>
+    </Pressable>
   );
 }
 
@@ -532,6 +562,16 @@ const panel = {
 } as const;
 
 const styles = StyleSheet.create({
+  skipLink: {
+    minHeight: 44,
+    justifyContent: 'center',
+    paddingHorizontal: spacing.md,
+    marginLeft: spacing.sm,
+    borderRadius: radius.md,
+    backgroundColor: colors.white,
+  },
+  skipLinkAway: { position: 'absolute', width: 1, height: 1, overflow: 'hidden', opacity: 0 },
+  skipLinkText: { fontSize: fontSize.md, fontWeight: '700', color: colors.marine },
   topPanel: {
     ...panel,
     top: spacing.md,

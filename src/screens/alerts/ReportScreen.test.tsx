@@ -8,6 +8,7 @@ import type { MapMarker } from '@/map/OsmMap.types';
 
 import { advance, flush, useFakeClock } from '../../../jest/clock';
 import { fakeServer } from '../../../jest/fakeServer';
+import { watchFocus } from '../../../jest/focus';
 import { mapPage } from '../../../jest/fakeWebView';
 import { renderRoute, TEST_DEVICE, type Seed } from '../../../jest/renderRoute';
 import { ReportScreen } from './ReportScreen';
@@ -59,7 +60,7 @@ const NEAREST = /^\/villages\/nearest\?/;
 const PUBLIC_NOTE = 'Visible par tous sur la carte publique, au point exact, sans votre nom.';
 const GROUP_NOTE = 'Visible seulement par les membres de ce groupe, au point exact.';
 const UNKNOWN_POSITION =
-  "Votre position n'est pas encore connue : touchez la carte, faites glisser le repère ou cherchez un village pour le placer, puis validez.";
+  "Votre position n'est pas encore connue : touchez la carte ou cherchez un village pour placer le repère, puis validez.";
 const GPS_UNAVAILABLE =
   'Position GPS indisponible : placez le repère à la main, ou cherchez un village.';
 
@@ -95,7 +96,8 @@ async function submitSearch(element: Parameters<typeof fireEvent>[0]) {
   await act(async () => fireEvent(element, 'submitEditing'));
 }
 
-const precisionText = () => screen.getByText(/^(Position GPS à|Recherche de|Repère placé)/);
+const precisionText = () =>
+  screen.getByText(/^(Position GPS à|Recherche de|Repère placé à la main)/);
 const submitButton = () => screen.getByRole('button', { name: 'Valider le signalement' });
 
 async function storedOutbox(): Promise<unknown> {
@@ -170,22 +172,55 @@ describe('back to the top of the type list', () => {
   });
 });
 
+describe('keyboard and screen reader', () => {
+  it("takes the focus from the chosen type's row to the place step's title", async () => {
+    const focus = watchFocus();
+    await openReport();
+    await chooseType('Accident');
+
+    expect(focus.lastName()).toBe(
+      'Accident : touchez la carte pour placer le repère, faites-le glisser pour ajuster.',
+    );
+    expect(screen.getByRole('header', { name: /^Accident : touchez la carte/ })).toBeTruthy();
+  });
+
+  it('announces a place chosen by hand once its village is known, not at each move', async () => {
+    mockGps.permission = 'denied';
+    await openReport();
+    await chooseType();
+    const announced = () => screen.queryByText(/^Repère placé\. /);
+
+    // Three arrow presses in a row, as the map page posts them.
+    for (const lat of [-12.8, -12.80009, -12.80018]) {
+      await postFromPage({ type: 'markerDrag', id: 'pin', lat, lng: 45.15 });
+      await advance(100);
+    }
+    expect(announced()).toBeNull();
+    await advance(250);
+    expect(announced()).toHaveTextContent('Repère placé. Près de Mamoudzou · -12.80018, 45.15000');
+    expect(announced()).toHaveProp('accessibilityLiveRegion', 'polite');
+    expect(precisionText()).toHaveTextContent('Repère placé à la main.');
+  });
+});
+
 describe('position by the location service', () => {
   it('follows each better fix, recentres once on the first and draws its circle', async () => {
     await openReport();
     await chooseType();
 
-    expect(drawnPin()).toMatchObject({
-      lat: DEFAULT.latitude,
-      lng: DEFAULT.longitude,
-      kind: 'pin',
-    });
-    expect(drawnPin()?.rayon).toBeUndefined();
+    // No pin stands on the default place, which nobody chose.
+    expect(mapPage.markers()).toEqual([]);
     expect(mapPage.center()).toEqual({ lat: DEFAULT.latitude, lng: DEFAULT.longitude, zoom: 13 });
     expect(precisionText()).toHaveTextContent('Recherche de votre position GPS…');
 
     await deliver(30, -12.79, 45.21);
-    expect(drawnPin()).toMatchObject({ lat: -12.79, lng: 45.21, rayon: 30, draggable: true });
+    expect(drawnPin()).toMatchObject({
+      lat: -12.79,
+      lng: 45.21,
+      rayon: 30,
+      draggable: true,
+      kind: 'pin',
+    });
     expect(mapPage.center()).toEqual({ lat: -12.79, lng: 45.21, zoom: 18 });
     expect(precisionText()).toHaveTextContent('Position GPS à ± 30 m (affinage en cours…)');
 
@@ -213,17 +248,23 @@ describe('position by the location service', () => {
     expect(drawnPin()?.rayon).toBeUndefined();
   });
 
-  it('says the position is unavailable when the permission is refused', async () => {
+  it('with the permission refused, draws no pin and says once how to place one', async () => {
     mockGps.permission = 'denied';
     await openReport();
     await chooseType();
 
-    expect(screen.getByText(GPS_UNAVAILABLE)).toBeTruthy();
+    expect(screen.getAllByText(GPS_UNAVAILABLE)).toHaveLength(1);
+    expect(screen.queryByText(UNKNOWN_POSITION)).toBeNull();
     expect(screen.queryByText(/^(Position GPS à|Recherche de)/)).toBeNull();
-    expect(drawnPin()).toMatchObject({ lat: DEFAULT.latitude, lng: DEFAULT.longitude });
+    expect(mapPage.markers()).toEqual([]);
+
+    // Once placed, the pin shows and the note goes.
+    await postFromPage({ type: 'mapPress', lat: -12.8, lng: 45.15 });
+    expect(drawnPin()).toMatchObject({ lat: -12.8, lng: 45.15, kind: 'pin' });
+    expect(screen.queryByText(GPS_UNAVAILABLE)).toBeNull();
   });
 
-  it('after a hand placement, a failed "Ma position" keeps the point but sends nothing until it is placed again', async () => {
+  it('after a hand placement, a failed "Ma position" takes the pin away and sends nothing until it is placed again', async () => {
     await openReport();
     await chooseType();
     await deliver(30, -12.79, 45.21);
@@ -242,13 +283,13 @@ describe('position by the location service', () => {
     );
     await flush();
 
-    expect(screen.getByText(GPS_UNAVAILABLE)).toBeTruthy();
-    expect(drawnPin()).toMatchObject({ lat: -12.8, lng: 45.15 });
+    expect(screen.getAllByText(GPS_UNAVAILABLE)).toHaveLength(1);
+    expect(screen.queryByText(UNKNOWN_POSITION)).toBeNull();
+    expect(mapPage.markers()).toEqual([]);
 
     await press(submitButton());
     await flush();
     expect(sentReports()).toEqual([]);
-    expect(screen.getByText(UNKNOWN_POSITION)).toBeTruthy();
   });
 
   it('restarts the search on "Ma position", ignoring the end of the replaced acquisition', async () => {
@@ -266,10 +307,11 @@ describe('position by the location service', () => {
     expect(first.isRemoved).toBe(true);
     expect(mockGps.watches).toHaveLength(2);
     expect(precisionText()).toHaveTextContent('Recherche de votre position GPS…');
-    expect(screen.queryByText(GPS_UNAVAILABLE)).toBeNull();
+    expect(screen.getByText(UNKNOWN_POSITION)).toBeTruthy();
 
     await advance(20000);
     expect(screen.getByText(GPS_UNAVAILABLE)).toBeTruthy();
+    expect(screen.queryByText(UNKNOWN_POSITION)).toBeNull();
   });
 
   it('places the pin by a long press or a drag of the pin as by a tap', async () => {
@@ -366,9 +408,10 @@ describe('village search', () => {
     await openReport();
     await chooseType();
 
+    const dismiss = jest.spyOn(Keyboard, 'dismiss');
     fireEvent.changeText(search(), 'zz');
     await submitSearch(search());
-    expect(drawnPin()).toMatchObject({ lat: DEFAULT.latitude, lng: DEFAULT.longitude });
+    expect(mapPage.markers()).toEqual([]);
     expect(search().props.value).toBe('zz');
 
     fireEvent.changeText(search(), 'BANDR');
@@ -376,6 +419,11 @@ describe('village search', () => {
     expect(drawnPin()).toMatchObject({ lat: -12.9067, lng: 45.1914 });
     expect(mapPage.center()).toEqual({ lat: -12.9067, lng: 45.1914, zoom: 16 });
     expect(search().props.value).toBe('');
+    // The search keeps the focus, and the keyboard stays, for the next village.
+    expect(search().props.blurOnSubmit).toBe(false);
+    expect(search().props.submitBehavior).toBe('submit');
+    expect(dismiss).not.toHaveBeenCalled();
+    dismiss.mockRestore();
   });
 
   it('finds nothing when the list failed to load, and loads it again on the next type choice', async () => {
@@ -535,7 +583,9 @@ describe('submitting', () => {
       await flush();
 
       expect(sentReports()).toEqual([]);
-      expect(screen.getByText(UNKNOWN_POSITION)).toBeTruthy();
+      // One note says what to do: the phone's while it looks, the refusal's once it gave up.
+      const notes = [UNKNOWN_POSITION, GPS_UNAVAILABLE].filter((note) => screen.queryByText(note));
+      expect(notes).toEqual([permission === 'denied' ? GPS_UNAVAILABLE : UNKNOWN_POSITION]);
       expect(screen.queryByText(/-12\.78060, 45\.22780/)).toBeNull();
       expect(fakeServer.requestsTo('GET', NEAREST)).toEqual([]);
     },

@@ -12,6 +12,7 @@ import {
   StyleSheet,
   Text,
   TextInput,
+  type TextInstance,
   View,
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -36,7 +37,9 @@ import { OsmMap, type MapMarker, type MapPosition } from '@/map/OsmMap';
 import { BusyButton } from '@/ui/BusyButton';
 import { useRadioGroupKeys } from '@/ui/choiceKeys';
 import { Icon } from '@/ui/Icon';
+import { FOCUS_TARGET } from '@/ui/focusTarget';
 import { Icone3D, estActif } from '@/ui/Icone3D';
+import { moveFocus } from '@/ui/moveFocus';
 import { ScrollTopButton } from '@/ui/ScrollTopButton';
 import { appui, colors, fontSize, radius, spacing } from '@/ui/theme';
 import { readableColumn } from '@/ui/readableWidth';
@@ -92,6 +95,9 @@ export function ReportScreen({ navigation }: Props) {
   const [audience, setAudience] = useState<Audience>('PUBLIC');
   const [groupAudiences, setGroupAudiences] = useState<Audience[]>([]);
   const [isSubmitting, setIsSubmitting] = useState(false);
+  // What a screen reader hears of a place chosen by hand, once its village is known: the line
+  // itself changes at each arrow press, too often to be read each time.
+  const [settledPlace, setSettledPlace] = useState('');
 
   // Read by callbacks that arrive later: they need the value of their moment, not of their start.
   const acquisition = useRef<AcquisitionHandle | null>(null);
@@ -102,6 +108,12 @@ export function ReportScreen({ navigation }: Props) {
   const placementCount = useRef(0);
   // Two presses within one frame both see the button enabled; this one sees the first.
   const isSubmittingNow = useRef(false);
+  // The place step's title takes the focus from the type row that went away with the list.
+  const stepTitleRef = useRef<TextInstance>(null);
+  const isPlacing = !!chosenType;
+  useEffect(() => {
+    if (isPlacing) moveFocus(stepTitleRef.current);
+  }, [isPlacing, chosenType]);
 
   useEffect(() => {
     isShown.current = true;
@@ -144,21 +156,24 @@ export function ReportScreen({ navigation }: Props) {
     placementCount.current += 1;
   }
 
-  function placePosition(position: Position) {
+  function placePosition(position: Position, isAnnounced = false) {
     setPlaced(position);
     cancelLookup();
     const placement = placementCount.current;
     const isStillCurrent = () => placement === placementCount.current && isShown.current;
+    const settle = (name: string | undefined) => {
+      setVillageName(name);
+      if (isAnnounced) setSettledPlace(`Repère placé. ${positionLine(position, name)}`);
+    };
     lookupTimer.current = setTimeout(() => {
       lookupTimer.current = null;
       apiClient.getNearestVillage(position.latitude, position.longitude).then(
         (village) => {
           if (!isStillCurrent()) return;
-          const name = village && typeof village.name === 'string' ? village.name : undefined;
-          setVillageName(name);
+          settle(village && typeof village.name === 'string' ? village.name : undefined);
         },
         () => {
-          if (isStillCurrent()) setVillageName(undefined);
+          if (isStillCurrent()) settle(undefined);
         },
       );
     }, NEAREST_VILLAGE_DELAY_MS);
@@ -224,12 +239,13 @@ export function ReportScreen({ navigation }: Props) {
     acquisition.current?.arreter();
     changeSource('manuel');
     setIsSearching(false);
-    placePosition({ latitude: point.lat, longitude: point.lng });
+    placePosition({ latitude: point.lat, longitude: point.lng }, true);
     setError('');
   }
 
-  function choisirVillage(village: Village) {
-    Keyboard.dismiss();
+  /** `isTyped`: from the search key, which leaves the focus (and the keyboard) in the field. */
+  function choisirVillage(village: Village, isTyped = false) {
+    if (!isTyped) Keyboard.dismiss();
     acquisition.current?.arreter();
     changeSource('manuel');
     setIsSearching(false);
@@ -290,9 +306,9 @@ export function ReportScreen({ navigation }: Props) {
 
   const offered: Audience[] = token ? ['PUBLIC', ...groupAudiences] : ['PUBLIC'];
   const audienceKeys = useRadioGroupKeys(offered, audience, setAudience);
-
   // Built only when the map view itself changes (a type chosen, the first fix, a village), so that
-  // the map keeps the user's zoom and pan while the pin, its circle and the panel change.
+  // the map keeps the user's zoom and pan (by the arrow keys too) while the pin, its circle and the
+  // panel change.
   const center = useMemo(
     () => (mapView ? { lat: mapView.lat, lng: mapView.lng } : undefined),
     [mapView],
@@ -316,16 +332,27 @@ export function ReportScreen({ navigation }: Props) {
   };
   const rayon = pinRadius(precisionState);
   if (rayon !== undefined) pin.rayon = rayon;
+  // No pin stands on a place that nobody knows: the note under the panel says how to give one.
+  const markers = reported ? [pin] : [];
 
   return (
     <View style={[styles.screen, { paddingBottom: insets.bottom }]}>
+      <Text
+        ref={stepTitleRef}
+        style={styles.hint}
+        accessibilityRole="header"
+        aria-level={2}
+        {...FOCUS_TARGET}
+      >
+        {label} : touchez la carte pour placer le repère, faites-le glisser pour ajuster.
+      </Text>
       <View style={styles.mapArea}>
         <OsmMap
           style={StyleSheet.absoluteFill}
           center={center}
           zoom={mapView.zoom}
           zoomPosition="bottomleft"
-          markers={[pin]}
+          markers={markers}
           onMapPress={placeByHand}
           onLongPress={placeByHand}
           onMarkerDragEnd={(_id, point) => placeByHand(point)}
@@ -364,9 +391,12 @@ export function ReportScreen({ navigation }: Props) {
               accessibilityLabel="Chercher un village"
               autoCorrect={false}
               returnKeyType="search"
+              submitBehavior="submit"
+              // Read by the web's field, which would otherwise leave the search at each Enter.
+              blurOnSubmit={false}
               onSubmitEditing={() => {
                 const first = results[0];
-                if (first) choisirVillage(first);
+                if (first) choisirVillage(first, true);
               }}
               style={styles.search}
             />
@@ -390,9 +420,6 @@ export function ReportScreen({ navigation }: Props) {
       </View>
 
       <ScrollView style={styles.panel} contentContainerStyle={styles.panelContent}>
-        <Text style={styles.hint}>
-          {label} : touchez la carte pour placer le repère, faites-le glisser pour ajuster.
-        </Text>
         <Text accessibilityLiveRegion="polite" style={styles.precision}>
           {precisionLine(precisionState)}
         </Text>
@@ -407,8 +434,9 @@ export function ReportScreen({ navigation }: Props) {
             Position GPS indisponible : placez le repère à la main, ou cherchez un village.
           </Text>
         ) : null}
-        <Text accessibilityLiveRegion="polite" style={styles.position}>
-          {reported ? positionLine(placed, villageName) : ''}
+        <Text style={styles.position}>{reported ? positionLine(placed, villageName) : ''}</Text>
+        <Text accessibilityLiveRegion="polite" aria-live="polite" style={styles.announcement}>
+          {settledPlace}
         </Text>
 
         <Text style={styles.audienceTitle} accessibilityRole="header" aria-level={2}>
@@ -456,7 +484,8 @@ export function ReportScreen({ navigation }: Props) {
           textStyle={styles.submitText}
           spinnerColor={colors.white}
         />
-        {reported ? null : (
+        {/* One notice at a time: once the phone gave up, its note above says what to do. */}
+        {reported || (isGpsUnavailable && sourcePosition === 'gps') ? null : (
           <Text accessibilityLiveRegion="polite" style={styles.note}>
             {UNKNOWN_POSITION_NOTE}
           </Text>
@@ -662,7 +691,18 @@ const styles = StyleSheet.create({
     borderTopColor: colors.border,
   },
   panelContent: { ...readableColumn, padding: spacing.lg, gap: spacing.sm },
-  hint: { fontSize: fontSize.sm, color: colors.text, lineHeight: 20 },
+  hint: {
+    fontSize: fontSize.sm,
+    color: colors.text,
+    lineHeight: 20,
+    paddingHorizontal: spacing.lg,
+    paddingVertical: spacing.sm,
+    backgroundColor: colors.surface,
+    borderBottomWidth: 1,
+    borderBottomColor: colors.border,
+  },
+  // Read by screen readers, not drawn: the position line shows the same.
+  announcement: { position: 'absolute', width: 1, height: 1, overflow: 'hidden', opacity: 0 },
   precision: { fontSize: fontSize.md, fontWeight: '600', color: colors.textStrong },
   note: {
     fontSize: fontSize.sm,

@@ -111,6 +111,30 @@ describe('village search', () => {
     expect(chercherVillages(VILLAGES, query).map((found) => found.name)).toEqual(names);
   });
 
+  it.each([
+    [
+      'the exact name, then the names it begins, then the others',
+      'tsingoni',
+      ['Tsingoni', 'Tsingoni-Bas', 'Miréréni (Tsingoni)'],
+    ],
+    [
+      'the names it begins, in list order, before one that holds it elsewhere',
+      'Tsing',
+      ['Tsingoni-Bas', 'Tsingoni', 'Miréréni (Tsingoni)'],
+    ],
+    ['accents and case aside', 'MIRE', ['Miréréni (Tsingoni)', 'Chiconi-Miré']],
+  ])('ranks %s', (_name, query, names) => {
+    const list = ['Miréréni (Tsingoni)', 'Chiconi-Miré', 'Tsingoni-Bas', 'Tsingoni'].map(
+      (name, index) => village(name, index),
+    );
+    expect(chercherVillages(list, query).map((found) => found.name)).toEqual(names);
+  });
+
+  it('finds the exact name even beyond the first six that hold the query', () => {
+    const list = [...VILLAGES, village('Mts', 9)];
+    expect(chercherVillages(list, 'MTS')[0]?.name).toBe('Mts');
+  });
+
   it('lists at most the first six matches, in list order', () => {
     expect(chercherVillages(VILLAGES, 'mt').map((found) => found.name)).toEqual([
       'Mtsamboro',

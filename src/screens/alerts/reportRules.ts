@@ -23,18 +23,24 @@ export function sansAccent(text: string): string {
     .toLowerCase();
 }
 
-/** The villages whose name holds the query, in list order, at most six; none under two letters. */
+/**
+ * The villages whose name holds the query, at most six, none under two letters: the name that is
+ * the query first, then the names that begin with it, then the others, each kind in list order.
+ * The first is the one that the search key goes to, so "Tsing" reaches "Tsingoni" before
+ * "Miréréni (Tsingoni)".
+ */
 export function chercherVillages(villages: readonly Village[], query: string): Village[] {
   const needle = sansAccent(query.trim());
   if (needle.length < 2) return [];
-  const results: Village[] = [];
+  const ranked: Village[][] = [[], [], []];
   for (const village of villages) {
-    if (typeof village.name === 'string' && sansAccent(village.name).includes(needle)) {
-      results.push(village);
-      if (results.length === MAX_RESULTS) break;
-    }
+    if (typeof village.name !== 'string') continue;
+    const name = sansAccent(village.name);
+    if (name === needle) ranked[0]!.push(village);
+    else if (name.startsWith(needle)) ranked[1]!.push(village);
+    else if (name.includes(needle)) ranked[2]!.push(village);
   }
-  return results;
+  return ranked.flat().slice(0, MAX_RESULTS);
 }
 
 export type PrecisionState = {
@@ -97,7 +103,7 @@ export function reportedPosition({
 }
 
 export const UNKNOWN_POSITION_NOTE =
-  "Votre position n'est pas encore connue : touchez la carte, faites glisser le repère ou cherchez un village pour le placer, puis validez.";
+  "Votre position n'est pas encore connue : touchez la carte ou cherchez un village pour placer le repère, puis validez.";
 
 export function positionLine(position: Position, villageName: string | undefined): string {
   const near = villageName ? `Près de ${villageName} · ` : '';

@@ -135,8 +135,14 @@ export function AboutScreen({ navigation }: Props) {
     }
   });
 
-  const confirmationBox = (text: string, confirmLabel: string, onConfirm: () => void) => (
+  const confirmationBox = (
+    name: string,
+    text: string,
+    confirmLabel: string,
+    onConfirm: () => void,
+  ) => (
     <ConfirmationBox
+      name={name}
       text={text}
       confirmLabel={confirmLabel}
       isBusy={isBusy}
@@ -146,15 +152,17 @@ export function AboutScreen({ navigation }: Props) {
     />
   );
 
-  const phoneNumber = (number: string) => (
-    <Text
-      accessibilityRole="link"
-      accessibilityLabel={`Appeler le ${number}`}
-      style={styles.phone}
+  // A call button of its own for each number, a finger's size, rather than a link in the text.
+  const callButton = (number: string, service?: string) => (
+    <Pressable
+      key={number}
       {...phoneLink(number)}
+      accessibilityRole="link"
+      accessibilityLabel={service ? `Appeler le ${number} (${service})` : `Appeler le ${number}`}
+      style={appui(styles.call)}
     >
-      {number}
-    </Text>
+      <Text style={styles.callText}>{number}</Text>
+    </Pressable>
   );
 
   const legalRow = (label: string, url: string) => (
@@ -201,6 +209,7 @@ export function AboutScreen({ navigation }: Props) {
               </Pressable>
               {confirmation === 'compte' ? (
                 confirmationBox(
+                  'Supprimer mon compte',
                   "Supprimer définitivement votre compte ? Votre adresse mail, vos positions partagées et vos appartenances sont effacées. Les groupes que vous avez créés (cercle familial, organisation, équipe) sont supprimés avec leurs membres. Vos signalements réservés à un groupe et en attente d'envoi sont effacés de cet appareil sans être envoyés ; ceux destinés à tout le monde restent et seront envoyés. Cette action est irréversible.",
                   'Oui, supprimer mon compte',
                   supprimerCompte,
@@ -241,6 +250,7 @@ export function AboutScreen({ navigation }: Props) {
           </Text>
           {confirmation === 'appareil' ? (
             confirmationBox(
+              'Effacer les données de cet appareil',
               "Effacer la dernière position, le village et le jeton de notification de cet appareil ? Vos signalements déjà publiés restent visibles jusqu'à leur expiration, sans lien avec cet appareil. Tous les signalements en attente d'envoi, destinés à tout le monde ou réservés à un groupe, sont effacés sans être envoyés.",
               'Oui, effacer',
               effacerAppareil,
@@ -270,10 +280,15 @@ export function AboutScreen({ navigation }: Props) {
         <View style={styles.card}>
           <Text style={styles.body}>
             Kelvo Rududi est une appli de vigilance citoyenne à Mayotte, éditée par Telvora. Elle ne
-            remplace pas les secours : en cas d&apos;urgence, appelez le {phoneNumber('17')}{' '}
-            (police), le {phoneNumber('18')} (pompiers) ou le {phoneNumber('15')} (SAMU), ou le{' '}
-            {phoneNumber('112')}.
+            remplace pas les secours : en cas d&apos;urgence, appelez le 17 (police), le 18
+            (pompiers) ou le 15 (SAMU), ou le 112.
           </Text>
+          <View style={styles.calls}>
+            {callButton('17', 'police')}
+            {callButton('18', 'pompiers')}
+            {callButton('15', 'SAMU')}
+            {callButton('112')}
+          </View>
           <Pressable
             {...externalLink(GROUPE_URL)}
             accessibilityRole="link"
@@ -361,7 +376,19 @@ const styles = StyleSheet.create({
     gap: spacing.sm,
   },
   body: { color: colors.text, fontSize: fontSize.md, lineHeight: 22 },
-  phone: { color: colors.textStrong, fontWeight: '700', textDecorationLine: 'underline' },
+  calls: { flexDirection: 'row', flexWrap: 'wrap', gap: spacing.sm },
+  call: {
+    minWidth: 56,
+    minHeight: 44,
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingHorizontal: spacing.md,
+    borderRadius: radius.md,
+    borderWidth: 1,
+    borderColor: colors.danger,
+    backgroundColor: colors.dangerSurface,
+  },
+  callText: { color: colors.danger, fontSize: fontSize.lg, fontWeight: '700' },
   small: { color: colors.textMuted, fontSize: fontSize.xs, marginTop: spacing.xs },
   button: {
     minHeight: 48,

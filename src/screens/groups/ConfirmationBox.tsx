@@ -1,13 +1,17 @@
 // The box that asks before an action that cannot be undone: its text, a confirming button in the
-// danger look (busy while the action runs) and an "Annuler" link that is never disabled.
+// danger look (busy while the action runs) and an "Annuler" link that is never disabled. It is a
+// dialog, named by the action it asks about: the focus stays in it, and Escape cancels.
 import type { Ref } from 'react';
 import { Pressable, StyleSheet, Text, type TextInstance, View } from 'react-native';
 
 import { BusyButton } from '@/ui/BusyButton';
+import { dialogKeys } from '@/ui/dialogKeys';
 import { FOCUS_TARGET } from '@/ui/focusTarget';
 import { appui, colors, fontSize, radius, spacing } from '@/ui/theme';
 
 type Props = {
+  /** The dialog's name: the action it asks about ("Supprimer mon compte"). */
+  name: string;
   text: string;
   confirmLabel: string;
   isBusy: boolean;
@@ -18,6 +22,7 @@ type Props = {
 };
 
 export function ConfirmationBox({
+  name,
   text,
   confirmLabel,
   isBusy,
@@ -26,7 +31,13 @@ export function ConfirmationBox({
   textRef,
 }: Props) {
   return (
-    <View style={styles.box}>
+    <View
+      role="dialog"
+      accessibilityLabel={name}
+      onAccessibilityEscape={onCancel}
+      {...dialogKeys(onCancel)}
+      style={styles.box}
+    >
       <Text ref={textRef} style={styles.text} {...FOCUS_TARGET}>
         {text}
       </Text>

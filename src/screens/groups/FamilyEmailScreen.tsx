@@ -1,6 +1,14 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { useEffect, useRef, useState } from 'react';
+import {
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  TextInput,
+  type TextInstance,
+  View,
+} from 'react-native';
 
 import { apiClient } from '@/api/apiClient';
 import { EXAMPLE_EMAIL, LEGAL_URLS } from '@/app/config';
@@ -8,6 +16,8 @@ import { destinationOf, type RootStackParamList } from '@/app/navigation';
 import { isValidEmail, normalizeEmail } from '@kelvo/contract/email';
 import { BusyButton } from '@/ui/BusyButton';
 import { spacePresses } from '@/ui/choiceKeys';
+import { FOCUS_TARGET } from '@/ui/focusTarget';
+import { moveFocus } from '@/ui/moveFocus';
 import { appui, colors, fontSize, spacing } from '@/ui/theme';
 import { useOneAtATime } from '@/ui/useOneAtATime';
 
@@ -22,6 +32,12 @@ const CHECKBOX_TOUCH_MARGIN = 12;
 
 const CONSENT_LABEL = "J'accepte les conditions d'utilisation et la politique de confidentialité";
 
+// A link's click stays its own (the browser follows it): the sentence around it ticks the box.
+const linkInSentence = (url: string) => ({
+  ...externalLink(url),
+  onClick: (event: { stopPropagation: () => void }) => event.stopPropagation(),
+});
+
 export function FamilyEmailScreen({ navigation, route }: Props) {
   // Opened by its address, the screen may have no destination: the sign-in then returns home.
   const destination = destinationOf(route.params?.destination);
@@ -29,6 +45,16 @@ export function FamilyEmailScreen({ navigation, route }: Props) {
   const [hasConsent, setHasConsent] = useState(false);
   const [isBusy, setIsBusy] = useState(false);
   const [error, setError] = useState('');
+  // A refused submission takes the focus to the error that says why.
+  const errorRef = useRef<TextInstance>(null);
+  const [errorFocus, setErrorFocus] = useState(0);
+  useEffect(() => {
+    if (errorFocus > 0) moveFocus(errorRef.current);
+  }, [errorFocus]);
+  const refuse = (text: string) => {
+    setError(text);
+    if (text) setErrorFocus((count) => count + 1);
+  };
 
   const onEmailChange = (text: string) => {
     setEmail(text);
@@ -43,13 +69,13 @@ export function FamilyEmailScreen({ navigation, route }: Props) {
   const submit = useOneAtATime(async () => {
     if (isBusy) return;
     if (!hasConsent) {
-      setError(
+      refuse(
         "Cochez la case pour accepter les conditions d'utilisation et la politique de confidentialité.",
       );
       return;
     }
     if (!isValidEmail(email)) {
-      setError(`Adresse mail invalide. Exemple : ${EXAMPLE_EMAIL}`);
+      refuse(`Adresse mail invalide. Exemple : ${EXAMPLE_EMAIL}`);
       return;
     }
     const address = normalizeEmail(email);
@@ -60,7 +86,7 @@ export function FamilyEmailScreen({ navigation, route }: Props) {
       rememberConsent(address);
       navigation.navigate('FamilyOtp', { email: address, destination, cguAccepted: true });
     } catch (failure) {
-      setError(failureMessage(failure, 'Erreur inconnue'));
+      refuse(failureMessage(failure, 'Erreur inconnue'));
     } finally {
       setIsBusy(false);
     }
@@ -105,16 +131,17 @@ export function FamilyEmailScreen({ navigation, route }: Props) {
             {hasConsent ? <Text style={styles.checkMark}>✓</Text> : null}
           </View>
         </Pressable>
-        <Text style={styles.consentText}>
+        {/* The whole row is the box's label: pressing the sentence ticks it too. */}
+        <Text style={styles.consentText} onPress={onConsentToggle}>
           J&apos;ai lu et j&apos;accepte les{' '}
-          <Text accessibilityRole="link" style={styles.link} {...externalLink(LEGAL_URLS.cgu)}>
+          <Text accessibilityRole="link" style={styles.link} {...linkInSentence(LEGAL_URLS.cgu)}>
             conditions d&apos;utilisation
           </Text>{' '}
           et la{' '}
           <Text
             accessibilityRole="link"
             style={styles.link}
-            {...externalLink(LEGAL_URLS.confidentialite)}
+            {...linkInSentence(LEGAL_URLS.confidentialite)}
           >
             politique de confidentialité
           </Text>
@@ -123,7 +150,13 @@ export function FamilyEmailScreen({ navigation, route }: Props) {
       </View>
 
       {error ? (
-        <Text style={formStyles.error} accessibilityLiveRegion="polite" aria-live="polite">
+        <Text
+          ref={errorRef}
+          style={formStyles.error}
+          accessibilityLiveRegion="polite"
+          aria-live="polite"
+          {...FOCUS_TARGET}
+        >
           {error}
         </Text>
       ) : null}

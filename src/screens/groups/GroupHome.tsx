@@ -23,13 +23,14 @@ import { memberLabel } from '@/domain/format';
 import { useDevice } from '@/identity/DeviceProvider';
 import { useFamilyAuth } from '@/identity/FamilyAuthProvider';
 import { BusyButton } from '@/ui/BusyButton';
+import { FOCUS_TARGET } from '@/ui/focusTarget';
 import { moveFocus } from '@/ui/moveFocus';
 import { appui, colors, fontSize, radius, spacing } from '@/ui/theme';
 
 import { ConfirmationBox } from './ConfirmationBox';
 import { failureMessage } from './failureMessage';
 import { formStyles, primaryButtonLook } from './formStyles';
-import { leaveQuestion } from './groupHomeRules';
+import { leaveQuestion, memberRowText } from './groupHomeRules';
 import { type GroupSpace, memberCountLine } from './groupSpaces';
 import { InvitationCard } from './InvitationCard';
 import { useSignInFirst } from './useSignInFirst';
@@ -44,6 +45,8 @@ type BusyAction = 'form' | 'leave' | `${'accept' | 'decline'}:${string}` | `with
 
 /** Where a failure is shown: next to the control that failed. */
 type ErrorPlace = 'form' | 'invitations' | 'leave';
+
+const NAME_MISSING = 'Donnez un nom à votre groupe.';
 
 // The home of one group space: the invitations waiting for the user's answer first, then the
 // group's members (or the creation form when there is no group yet), inviting by address, the way
@@ -81,6 +84,18 @@ export function GroupHome({ space }: Props) {
     text: string;
     isFromLoad?: boolean;
   } | null>(null);
+  // A refusal, or an answer to an invitation, takes the focus from the control that was pressed:
+  // to the error that says why, or to the group's title (or the creation form) once the card went.
+  const errorRef = useRef<TextInstance>(null);
+  const headingRef = useRef<TextInstance>(null);
+  const [focusRequest, setFocusRequest] = useState<{ on: 'error' | 'heading' } | null>(null);
+  useEffect(() => {
+    if (focusRequest) moveFocus((focusRequest.on === 'error' ? errorRef : headingRef).current);
+  }, [focusRequest]);
+  const showError = (place: ErrorPlace, text: string) => {
+    setError({ place, text });
+    setFocusRequest({ on: 'error' });
+  };
   // Two presses within one frame both see the buttons enabled; this one sees the first.
   const isActingNow = useRef(false);
 
@@ -122,7 +137,7 @@ export function GroupHome({ space }: Props) {
     try {
       await work();
     } catch (failure) {
-      setError({ place, text: failureMessage(failure, 'Erreur inconnue') });
+      showError(place, failureMessage(failure, 'Erreur inconnue'));
     } finally {
       isActingNow.current = false;
       setBusy(null);
@@ -131,7 +146,11 @@ export function GroupHome({ space }: Props) {
 
   const create = () => {
     const trimmed = name.trim();
-    if (!token || !trimmed) return;
+    if (!token || isActingNow.current) return;
+    if (!trimmed) {
+      showError('form', NAME_MISSING);
+      return;
+    }
     return act('form', 'form', async () => {
       setGroup(await apiClient[home.create](token, trimmed));
     });
@@ -140,7 +159,7 @@ export function GroupHome({ space }: Props) {
   const sendInvite = () => {
     if (!token || !invite.trim() || isActingNow.current) return;
     if (!isValidEmail(invite)) {
-      setError({ place: 'form', text: `Adresse mail invalide. Exemple : ${EXAMPLE_EMAIL}` });
+      showError('form', `Adresse mail invalide. Exemple : ${EXAMPLE_EMAIL}`);
       return;
     }
     return act('form', 'form', async () => {
@@ -158,6 +177,7 @@ export function GroupHome({ space }: Props) {
         await apiClient.declineInvitation(token, invitation.id);
       }
       setInvitations((shown) => shown.filter((other) => other.id !== invitation.id));
+      setFocusRequest({ on: 'heading' });
     });
   };
 
@@ -194,9 +214,11 @@ export function GroupHome({ space }: Props) {
   const errorAt = (place: ErrorPlace) =>
     error?.place === place && error.text ? (
       <Text
+        ref={errorRef}
         style={[formStyles.error, home.errorLook === 'theme' && formStyles.errorThemed]}
         accessibilityLiveRegion="polite"
         aria-live="polite"
+        {...FOCUS_TARGET}
       >
         {error.text}
       </Text>
@@ -228,7 +250,9 @@ export function GroupHome({ space }: Props) {
     return (
       <ScrollView contentContainerStyle={formStyles.page} keyboardShouldPersistTaps="handled">
         {invitationCards}
-        <Text style={formStyles.label}>{home.creationLabel}</Text>
+        <Text ref={headingRef} style={formStyles.label} {...FOCUS_TARGET}>
+          {home.creationLabel}
+        </Text>
         <TextInput
           style={formStyles.input}
           value={name}
@@ -256,24 +280,32 @@ export function GroupHome({ space }: Props) {
   return (
     <ScrollView contentContainerStyle={formStyles.page} keyboardShouldPersistTaps="handled">
       {invitationCards}
-      <Text style={styles.title} accessibilityRole="header" aria-level={2}>
+      <Text
+        ref={headingRef}
+        style={styles.title}
+        accessibilityRole="header"
+        aria-level={2}
+        {...FOCUS_TARGET}
+      >
         {group.name}
       </Text>
       <Text style={styles.count}>
         {memberCountLine(space, group.members.length, group.isOwner)}
       </Text>
-      <View style={styles.members}>
+      <View style={styles.members} role="list">
         {group.members.map((member, index) => (
           <View
             key={member.userId}
+            role="listitem"
             style={[styles.memberRow, index > 0 && styles.memberRowSeparated]}
           >
-            <Text style={styles.memberText}>{memberLabel(member)}</Text>
+            <Text style={styles.memberText}>{memberRowText(space, member)}</Text>
           </View>
         ))}
         {(group.pendingMembers ?? []).map((pending) => (
           <View
             key={pending.userId}
+            role="listitem"
             style={[styles.memberRow, styles.memberRowSeparated, styles.pendingRow]}
           >
             <View style={styles.pendingLabel}>
@@ -333,6 +365,7 @@ export function GroupHome({ space }: Props) {
         {errorAt('leave')}
         {isConfirmingLeave ? (
           <ConfirmationBox
+            name={home.leave.button}
             text={leaveQuestion(space, group)}
             confirmLabel="Oui, quitter"
             isBusy={busy === 'leave'}

@@ -1,7 +1,16 @@
 import { useFocusEffect } from '@react-navigation/native';
 import * as Location from 'expo-location';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import {
+  ActivityIndicator,
+  Pressable,
+  type PressableInstance,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+  type ViewInstance,
+} from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { apiClient } from '@/api/apiClient';
@@ -9,6 +18,8 @@ import type { DistressAlert, Group } from '@kelvo/contract/records';
 import { useFamilyAuth } from '@/identity/FamilyAuthProvider';
 import { OsmMap, type MapPosition } from '@/map/OsmMap';
 import { ZOOM_BUTTONS_CLEARANCE } from '@/map/zoomButtons';
+import { FOCUS_TARGET } from '@/ui/focusTarget';
+import { moveFocus } from '@/ui/moveFocus';
 import { appui, colors, fontSize, radius, spacing } from '@/ui/theme';
 import { READABLE_WIDTH, readableColumn } from '@/ui/readableWidth';
 import { MapLayout, mapLayoutStyles, useIsCompact } from '@/ui/MapLayout';
@@ -22,6 +33,7 @@ import {
   REFRESH_PERIOD_MS,
   activeAlerts,
   alertLabel,
+  alertRowName,
   firstPlacedPosition,
   memberMarkers,
   memberRows,
@@ -31,6 +43,7 @@ import type { GroupSpace } from './groupSpaces';
 import { useSignInFirst } from './useSignInFirst';
 
 const ALARM_RED = '#B00020';
+const ALARM_SENT = 'Rududi envoyée.';
 const ALARM_BUSY_PINK = '#e0a0a8';
 
 type Props = { space: GroupSpace };
@@ -77,6 +90,23 @@ export function GroupMap({ space }: Props) {
   const bannerTimers = useRef(new Set<ReturnType<typeof setTimeout>>());
   // The alerts whose resolution is on its way: a second press on one sends nothing more.
   const resolving = useRef(new Set<string>());
+  // The focus follows the alarm actions: to the alarms once the user's own shows, and, once a
+  // resolved one went with its "Résoudre", to the alarms left or to the alarm button.
+  const alertPanelRef = useRef<ViewInstance>(null);
+  const alarmButtonRef = useRef<PressableInstance>(null);
+  const focusRequest = useRef<{ after: 'raised' } | { after: 'resolved'; id: string } | null>(null);
+  useEffect(() => {
+    const request = focusRequest.current;
+    if (!request) return;
+    if (request.after === 'raised') {
+      if (alerts.length === 0) return;
+      moveFocus(alertPanelRef.current);
+    } else {
+      if (alerts.some((alert) => alert.id === request.id)) return;
+      moveFocus(alerts.length > 0 ? alertPanelRef.current : alarmButtonRef.current);
+    }
+    focusRequest.current = null;
+  }, [alerts]);
 
   useEffect(() => {
     isMounted.current = true;
@@ -153,7 +183,9 @@ export function GroupMap({ space }: Props) {
         const { latitude, longitude } = await currentPosition();
         await apiClient.triggerDistress(token, latitude, longitude);
         if (isMounted.current) {
-          setBanner('Rududi envoyée.');
+          setBanner(ALARM_SENT);
+          setAnnouncement('Alarme envoyée à votre équipe.');
+          focusRequest.current = { after: 'raised' };
           void refresh(false);
         }
       }
@@ -178,7 +210,11 @@ export function GroupMap({ space }: Props) {
     apiClient
       .resolveDistressAlert(token, id)
       .then(() => {
-        if (isMounted.current) void refresh();
+        if (!isMounted.current) return;
+        // The row stays until the refresh reads it no more: the outcome is said at once.
+        setAnnouncement('Alarme résolue.');
+        focusRequest.current = { after: 'resolved', id };
+        void refresh();
       })
       .catch(() => {})
       .finally(() => resolving.current.delete(id));
@@ -210,14 +246,16 @@ export function GroupMap({ space }: Props) {
       ) : null}
     </View>
   );
-  const memberList = memberRows(group?.members).map((row) => (
-    <View key={row.id} style={styles.memberRow}>
+  const memberList = memberRows(group?.members, space).map((row) => (
+    <View key={row.id} role="listitem" style={styles.memberRow}>
       <Text style={styles.memberLabel}>{row.label}</Text>
       <Text style={styles.memberSeen}>{row.seen}</Text>
     </View>
   ));
   const list = !isListShown ? null : isCompact ? (
-    <View style={styles.listInColumn}>{memberList}</View>
+    <View style={styles.listInColumn} role="list">
+      {memberList}
+    </View>
   ) : (
     <ScrollView
       style={[StyleSheet.absoluteFill, styles.list]}
@@ -229,7 +267,9 @@ export function GroupMap({ space }: Props) {
         },
       ]}
     >
-      {memberList}
+      <View role="list" style={styles.listInColumn}>
+        {memberList}
+      </View>
     </ScrollView>
   );
 
@@ -241,15 +281,30 @@ export function GroupMap({ space }: Props) {
       onLayout={(event) => setTopHeight(event.nativeEvent.layout.height)}
     >
       {map.hasAlarms && banner ? (
-        <Text style={styles.banner} accessibilityLiveRegion="polite" aria-live="polite">
+        // The sent alarm is told by the announcement below, in words that say more.
+        <Text
+          style={styles.banner}
+          accessibilityLiveRegion={banner === ALARM_SENT ? 'none' : 'polite'}
+          aria-live={banner === ALARM_SENT ? 'off' : 'polite'}
+        >
           {banner}
         </Text>
       ) : null}
       {map.hasAlarms && alerts.length > 0 ? (
-        <View style={styles.alertPanel}>
+        <View
+          ref={alertPanelRef}
+          style={styles.alertPanel}
+          role="list"
+          accessibilityLabel="Alarmes en cours"
+          {...FOCUS_TARGET}
+        >
           {alerts.map((alert) => (
-            <View key={alert.id} style={styles.alertRow}>
-              <Text style={styles.alertText}>{alertLabel(alert)}</Text>
+            <View key={alert.id} style={styles.alertRow} role="listitem">
+              {/* Read whole, not as the bare address and time that the row shows. */}
+              <Text style={styles.alertName}>{alertRowName(alert)}</Text>
+              <Text style={styles.alertText} aria-hidden>
+                {alertLabel(alert)}
+              </Text>
               {group?.isOwner === true ? (
                 <Pressable
                   onPress={() => resolve(alert.id)}
@@ -284,6 +339,7 @@ export function GroupMap({ space }: Props) {
     >
       {map.hasAlarms ? (
         <Pressable
+          ref={alarmButtonRef}
           onPress={raiseAlarm}
           disabled={isAlarmBusy}
           accessibilityRole="button"
@@ -322,6 +378,7 @@ export function GroupMap({ space }: Props) {
     <MapLayout
       isCompact={isCompact}
       bottomInset={bottom}
+      listToggleIn="bottom"
       top={top}
       map={mapView}
       list={list}
@@ -374,6 +431,7 @@ const styles = StyleSheet.create({
   },
   // Read by screen readers, not drawn: the alarm panel already shows the new alarm.
   announcement: { position: 'absolute', width: 1, height: 1, overflow: 'hidden', opacity: 0 },
+  alertName: { position: 'absolute', width: 1, height: 1, overflow: 'hidden', opacity: 0 },
   buttonRow: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'center', gap: spacing.sm },
   listPill: { backgroundColor: colors.surface, borderWidth: 2, borderColor: colors.marine },
   listPillOn: { backgroundColor: colors.marine },

@@ -8,6 +8,7 @@ import { accountOf } from '@/domain/reportOutbox';
 
 import { flush } from '../../../jest/clock';
 import { fakeServer, type FakeAnswer } from '../../../jest/fakeServer';
+import { watchFocus } from '../../../jest/focus';
 import { GROUP_SCREENS } from '../../../jest/groupScreens';
 import { renderRoute, TEST_DEVICE } from '../../../jest/renderRoute';
 
@@ -188,6 +189,21 @@ describe('device card', () => {
 });
 
 describe('confirmations', () => {
+  it('asks in a named dialog that the escape gesture closes, the focus back on its link', async () => {
+    const focus = watchFocus();
+    await open();
+    press('Supprimer mon compte');
+    const dialog = screen
+      .UNSAFE_getAllByProps({ role: 'dialog' })
+      .find((view) => typeof view.type === 'string');
+    expect(dialog?.props).toMatchObject({ accessibilityLabel: 'Supprimer mon compte' });
+    expect(focus.lastName()).toMatch(ACCOUNT_BOX);
+
+    fireEvent(dialog!, 'accessibilityEscape');
+    expect(screen.queryByText(ACCOUNT_BOX)).toBeNull();
+    expect(focus.lastName()).toBe('Supprimer mon compte');
+  });
+
   it('opens one box at a time', async () => {
     await open();
     press('Supprimer mon compte');
@@ -307,6 +323,23 @@ describe('reports waiting to be sent', () => {
 });
 
 describe('legal and about', () => {
+  it('calls each emergency number from a button of its own', async () => {
+    const openURL = jest.spyOn(Linking, 'openURL').mockResolvedValue(undefined);
+    await open();
+    for (const name of [
+      'Appeler le 17 (police)',
+      'Appeler le 18 (pompiers)',
+      'Appeler le 15 (SAMU)',
+      'Appeler le 112',
+    ]) {
+      const call = screen.getByRole('link', { name });
+      expect(call).toHaveStyle({ minHeight: 44 });
+      fireEvent.press(call);
+    }
+    expect(openURL.mock.calls).toEqual([['tel:17'], ['tel:18'], ['tel:15'], ['tel:112']]);
+    openURL.mockRestore();
+  });
+
   it('opens the legal pages and the group site, ignoring a failure to open', async () => {
     const openURL = jest.spyOn(Linking, 'openURL').mockRejectedValue(new Error('no browser'));
     await open();

@@ -1,4 +1,4 @@
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
 import type { Group } from '@kelvo/contract/records';
 import { EXAMPLE_EMAIL } from '@/app/config';
@@ -6,6 +6,7 @@ import { colors } from '@/ui/theme';
 
 import { flush } from '../../../jest/clock';
 import { fakeServer, type FakeAnswer } from '../../../jest/fakeServer';
+import { watchFocus } from '../../../jest/focus';
 import { GROUP_SCREENS } from '../../../jest/groupScreens';
 import { renderRoute, TEST_DEVICE } from '../../../jest/renderRoute';
 
@@ -150,6 +151,29 @@ describe.each(SPACES)('$route', (space) => {
     expect(screen.getByText('bo•••@example.com')).toBeTruthy();
   });
 
+  it("lists the members, the reader's own row and the owner's role named", async () => {
+    fakeServer.on('GET', space.path, {
+      json: {
+        ...OWNED,
+        members: [
+          { userId: 'u1', email: 'alice@example.com', isOwner: true },
+          { userId: 'u2', email: 'bob@example.com', isSelf: true },
+        ],
+      },
+    });
+    await open(space.route);
+    const role = { FamilyCircle: '', OrgHome: ' · responsable', TeamHome: ' · superviseur' };
+    // Roles of views, which no query by role reaches on phones: read from the drawn views.
+    const drawn = (role: string) =>
+      screen.UNSAFE_getAllByProps({ role }).filter((view) => typeof view.type === 'string');
+    expect(drawn('list').length).toBe(1);
+    const items = drawn('listitem');
+    expect(items.map((item) => within(item).getByText(/@/).props.children)).toEqual([
+      `al•••@example.com${role[space.route]}`,
+      'bo•••@example.com (vous)',
+    ]);
+  });
+
   it('refuses an invalid address in its error look and keeps the text', async () => {
     fakeServer.on('GET', space.path, { json: OWNED });
     await open(space.route);
@@ -280,12 +304,16 @@ describe('family circle home', () => {
     expect(await screen.findByText('Créez votre cercle familial')).toBeTruthy();
   });
 
-  it('ignores a blank name and a blank invite without a message', async () => {
+  it('asks for a name in place of a blank one, with the focus on it, and ignores a blank invite', async () => {
+    const focus = watchFocus();
     fakeServer.on('GET', CIRCLE, { json: null }).on('POST', CIRCLE, { json: OWNED });
     await openCircle();
     fireEvent.changeText(screen.getByPlaceholderText('Nom du cercle (ex. Famille Tavandi)'), '   ');
     fireEvent.press(screen.getByRole('button', { name: 'Créer le cercle' }));
     expect(fakeServer.requestsTo('POST', CIRCLE)).toEqual([]);
+    const missing = screen.getByText('Donnez un nom à votre groupe.');
+    expect(missing).toHaveProp('accessibilityLiveRegion', 'polite');
+    expect(focus.lastName()).toBe('Donnez un nom à votre groupe.');
     fireEvent.changeText(screen.getByPlaceholderText('Nom du cercle (ex. Famille Tavandi)'), 'A');
     fireEvent.press(screen.getByRole('button', { name: 'Créer le cercle' }));
     await waitFor(() => expect(screen.getByText('Les Tavandi')).toBeTruthy());

@@ -1,11 +1,12 @@
 import type { Group } from '@kelvo/contract/records';
 
-import { invitationText, leaveQuestion } from './groupHomeRules';
+import { invitationText, leaveQuestion, memberRowText } from './groupHomeRules';
 import { GROUP_SPACES } from './groupSpaces';
 
 describe('invitationText', () => {
   it.each([
-    ['alice@example.com', 'al•••@example.com vous invite à rejoindre « Les Tavandi »'],
+    // Whole: the invitee read it in the invitation mail.
+    ['alice@example.com', 'alice@example.com vous invite à rejoindre « Les Tavandi »'],
     [undefined, 'Un membre vous invite à rejoindre « Les Tavandi »'],
     ['', 'Un membre vous invite à rejoindre « Les Tavandi »'],
   ])('an inviter %p reads %p', (invitedByEmail, text) => {
@@ -18,6 +19,20 @@ describe('invitationText', () => {
         ...(invitedByEmail === undefined ? {} : { invitedByEmail }),
       }),
     ).toBe(text);
+  });
+});
+
+describe('memberRowText', () => {
+  const member = { userId: 'u1', email: 'alice@example.com' };
+  it.each([
+    ['family', {}, 'al•••@example.com'],
+    ['family', { isSelf: true, isOwner: true }, 'al•••@example.com (vous)'],
+    ['org', { isOwner: true }, 'al•••@example.com · responsable'],
+    ['org', { isSelf: true, isOwner: true }, 'al•••@example.com (vous) · responsable'],
+    ['team', { isOwner: true }, 'al•••@example.com · superviseur'],
+    ['team', { isSelf: true }, 'al•••@example.com (vous)'],
+  ] as const)('in the %s space, a member %p reads %p', (kind, flags, text) => {
+    expect(memberRowText(GROUP_SPACES[kind], { ...member, ...flags })).toBe(text);
   });
 });
 

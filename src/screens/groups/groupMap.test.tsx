@@ -7,6 +7,7 @@ import type { OsmMapProps } from '@/map/OsmMap';
 import { colors } from '@/ui/theme';
 
 import { advance, flush } from '../../../jest/clock';
+import { watchFocus } from '../../../jest/focus';
 import { fakeServer, type FakeAnswer } from '../../../jest/fakeServer';
 import { GROUP_SCREENS } from '../../../jest/groupScreens';
 import { renderRoute } from '../../../jest/renderRoute';
@@ -250,6 +251,17 @@ describe('organisation map', () => {
   });
 });
 
+/**
+ * One alarm's row: the text it shows, which a screen reader skips for its name that says more.
+ */
+function alarmRow(who: string) {
+  const shown = screen.getByText(`${who}•••@example.com — il y a 3 min`, {
+    includeHiddenElements: true,
+  });
+  expect(shown).toHaveProp('aria-hidden', true);
+  return screen.getByText(`Alarme de ${who}•••@example.com, il y a 3 min`);
+}
+
 describe('security team map', () => {
   const alert = (id: string, status: string, email: string): DistressAlert => ({
     id,
@@ -284,21 +296,21 @@ describe('security team map', () => {
 
   it('lists the active alerts only, with "Résoudre" for the owner', async () => {
     await open();
-    expect(screen.getByText('ga•••@example.com — il y a 3 min')).toBeTruthy();
-    expect(screen.getByText('ve•••@example.com — il y a 3 min')).toBeTruthy();
+    expect(alarmRow('ga')).toBeTruthy();
+    expect(alarmRow('ve')).toBeTruthy();
     expect(screen.queryByText(/an•••@example.com/)).toBeNull();
     expect(screen.getAllByRole('button', { name: 'Résoudre' })).toHaveLength(2);
   });
 
   it('shows the rows without "Résoudre" to a member who is not the owner', async () => {
     await open({ ...FAMILY, isOwner: false });
-    expect(screen.getByText('ga•••@example.com — il y a 3 min')).toBeTruthy();
+    expect(alarmRow('ga')).toBeTruthy();
     expect(screen.queryByRole('button', { name: 'Résoudre' })).toBeNull();
   });
 
   it('shows no panel without an active alert', async () => {
     await open(FAMILY, [alert('a2', 'RESOLVED', 'ancien@example.com')]);
-    expect(screen.queryByText(/ — il y a/)).toBeNull();
+    expect(screen.queryByText(/ — il y a/, { includeHiddenElements: true })).toBeNull();
   });
 
   it('changes neither the team nor the alerts when one of the two reads fails', async () => {
@@ -313,6 +325,7 @@ describe('security team map', () => {
   });
 
   it('resolves an alert, then reads the alerts again', async () => {
+    const focus = watchFocus();
     await open();
     fakeServer.on('PATCH', resolvePath('a1'), OK).on('GET', ALERTS_PATH, { json: [ALERTS[2]!] });
     fireEvent.press(screen.getAllByRole('button', { name: 'Résoudre' })[0]!);
@@ -320,8 +333,17 @@ describe('security team map', () => {
     expect(sent('PATCH', resolvePath('a1'))).toEqual([
       { body: undefined, token: 'Bearer jeton-1' },
     ]);
-    expect(screen.queryByText('ga•••@example.com — il y a 3 min')).toBeNull();
-    expect(screen.getByText('ve•••@example.com — il y a 3 min')).toBeTruthy();
+    expect(screen.queryByText('Alarme de ga•••@example.com, il y a 3 min')).toBeNull();
+    expect(alarmRow('ve')).toBeTruthy();
+    // Said, and the focus, lost with the row's button, goes to the alarms left.
+    expect(screen.getByText('Alarme résolue.')).toHaveProp('accessibilityLiveRegion', 'polite');
+    expect(focus.lastName()).toBe('Alarmes en cours');
+
+    fakeServer.on('PATCH', resolvePath('a3'), OK).on('GET', ALERTS_PATH, { json: [] });
+    fireEvent.press(screen.getByRole('button', { name: 'Résoudre' }));
+    await flush();
+    expect(screen.queryByRole('list', { name: 'Alarmes en cours' })).toBeNull();
+    expect(focus.lastName()).toBe('Déclencher une alarme');
   });
 
   it('keeps the row when resolving fails, without a message', async () => {
@@ -329,11 +351,12 @@ describe('security team map', () => {
     fakeServer.on('PATCH', resolvePath('a1'), { status: 403, json: { message: 'Interdit' } });
     fireEvent.press(screen.getAllByRole('button', { name: 'Résoudre' })[0]!);
     await flush();
-    expect(screen.getByText('ga•••@example.com — il y a 3 min')).toBeTruthy();
+    expect(alarmRow('ga')).toBeTruthy();
     expect(screen.queryByText('Interdit')).toBeNull();
   });
 
   it('raises the alarm at the own position, says so for 3000 ms and refreshes', async () => {
+    const focus = watchFocus();
     await open();
     fireEvent.press(alarmButton());
     await flush();
@@ -341,6 +364,13 @@ describe('security team map', () => {
       { body: { latitude: HERE.latitude, longitude: HERE.longitude }, token: 'Bearer jeton-1' },
     ]);
     expect(screen.getByText('Rududi envoyée.')).toBeTruthy();
+    // Said once, in words that say to whom, and the focus goes to the alarms.
+    expect(screen.getByText('Alarme envoyée à votre équipe.')).toHaveProp(
+      'accessibilityLiveRegion',
+      'polite',
+    );
+    expect(screen.getByText('Rududi envoyée.')).toHaveProp('accessibilityLiveRegion', 'none');
+    expect(focus.lastName()).toBe('Alarmes en cours');
     expect(fakeServer.requestsTo('GET', TEAM)).toHaveLength(2);
     await advance(2999);
     expect(screen.getByText('Rududi envoyée.')).toBeTruthy();

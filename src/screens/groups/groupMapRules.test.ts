@@ -4,11 +4,13 @@ import { colors } from '@/ui/theme';
 import {
   activeAlerts,
   alertLabel,
+  alertRowName,
   firstPlacedPosition,
   memberMarkers,
   memberRows,
   newAlertsAnnouncement,
 } from './groupMapRules';
+import { GROUP_SPACES } from './groupSpaces';
 
 const NOW = Date.parse('2026-03-01T10:00:00.000Z');
 
@@ -119,7 +121,32 @@ describe('memberRows', () => {
       'Position partagée il y a 12 min',
     ],
   ])('%p: %s', (member, seen) => {
-    expect(memberRows([member])).toEqual([{ id: 'u1', label: 'an•••@example.com', seen }]);
+    expect(memberRows([member], GROUP_SPACES.family)).toEqual([
+      { id: 'u1', label: 'an•••@example.com', seen },
+    ]);
+  });
+
+  it("names the reader's own row and the owner's role, as the group's home does", () => {
+    const members = [
+      { userId: 'u1', email: 'ana@example.com', isOwner: true },
+      { userId: 'u2', email: 'bob@example.com', isSelf: true },
+    ];
+    expect(memberRows(members, GROUP_SPACES.team).map((row) => row.label)).toEqual([
+      'an•••@example.com · superviseur',
+      'bo•••@example.com (vous)',
+    ]);
+  });
+});
+
+describe('alertRowName', () => {
+  it('says whose alarm it is and since when', () => {
+    const alert = {
+      id: 'a1',
+      status: 'ACTIVE',
+      triggeredByEmail: 'ana@example.com',
+      createdAt: new Date(Date.now() - 3 * 60000).toISOString(),
+    };
+    expect(alertRowName(alert)).toBe('Alarme de an•••@example.com, il y a 3 min');
   });
 });
 

@@ -3,6 +3,9 @@ import { memberLabel, minutesAgo } from '@/domain/format';
 import type { MapMarker } from '@/map/OsmMap';
 import { colors } from '@/ui/theme';
 
+import { memberRowText } from './groupHomeRules';
+import type { GroupSpace } from './groupSpaces';
+
 export const REFRESH_PERIOD_MS = 300000;
 export const ALARM_BANNER_MS = 3000;
 // A reading that never comes would hold a refresh, or an alarm, for good; past this wait, the
@@ -47,18 +50,26 @@ export function activeAlerts(alerts: readonly DistressAlert[]): DistressAlert[] 
   return alerts.filter((alert) => alert.status === 'ACTIVE');
 }
 
+function alertAuthor(alert: DistressAlert): string {
+  return memberLabel({ email: alert.triggeredByEmail, phone: alert.triggeredByPhone });
+}
+
 export function alertLabel(alert: DistressAlert): string {
-  const who = memberLabel({ email: alert.triggeredByEmail, phone: alert.triggeredByPhone });
-  return `${who}${LABEL_SEPARATOR}${minutesAgo(alert.createdAt)}`;
+  return `${alertAuthor(alert)}${LABEL_SEPARATOR}${minutesAgo(alert.createdAt)}`;
+}
+
+/** What a screen reader says of an alarm's row: "Alarme de al•••@example.com, il y a 3 min". */
+export function alertRowName(alert: DistressAlert): string {
+  return `Alarme de ${alertAuthor(alert)}, ${minutesAgo(alert.createdAt)}`;
 }
 
 export type MemberRow = { id: string; label: string; seen: string };
 
 /** The members without the map, in the server's order, each with when it last shared a position. */
-export function memberRows(members: readonly Member[] | undefined): MemberRow[] {
+export function memberRows(members: readonly Member[] | undefined, space: GroupSpace): MemberRow[] {
   return (members ?? []).map((member) => ({
     id: member.userId,
-    label: memberLabel(member),
+    label: memberRowText(space, member),
     seen: !isPlaced(member)
       ? 'Aucune position partagée'
       : member.lastLocationAt

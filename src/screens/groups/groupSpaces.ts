@@ -22,6 +22,8 @@ export type GroupSpace = {
     namePlaceholder: string;
     createButton: string;
     showsOwnerSuffix: boolean;
+    /** Said after the owner's row, where the space names its owner. */
+    ownerRole?: string;
     returnKeySubmits: boolean;
     registersPushToken: boolean;
     mapButton: string;
@@ -90,6 +92,7 @@ export const GROUP_SPACES: Record<GroupSpaceKind, GroupSpace> = {
       namePlaceholder: "Nom de l'organisation (ex. Livraisons Tavandi)",
       createButton: "Créer l'organisation",
       showsOwnerSuffix: false,
+      ownerRole: 'responsable',
       returnKeySubmits: true,
       registersPushToken: true,
       mapButton: "Voir la carte de l'organisation",
@@ -120,6 +123,7 @@ export const GROUP_SPACES: Record<GroupSpaceKind, GroupSpace> = {
       namePlaceholder: "Nom de l'équipe (ex. Gardiennage Tavandi)",
       createButton: "Créer l'équipe",
       showsOwnerSuffix: true,
+      ownerRole: 'superviseur',
       returnKeySubmits: false,
       registersPushToken: true,
       mapButton: "Voir la carte de l'équipe",

@@ -2,6 +2,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import type { Group, Invitation } from '@kelvo/contract/records';
 
+import { watchFocus } from '../../../jest/focus';
 import { fakeServer } from '../../../jest/fakeServer';
 import { GROUP_SCREENS } from '../../../jest/groupScreens';
 import { renderRoute } from '../../../jest/renderRoute';
@@ -87,7 +88,7 @@ describe.each(SPACES)('$route', (space) => {
     await open(space);
 
     expect(
-      screen.getByText('al•••@example.com vous invite à rejoindre « Les Tavandi »'),
+      screen.getByText('alice@example.com vous invite à rejoindre « Les Tavandi »'),
     ).toBeTruthy();
     expect(button('Refuser Les Tavandi')).toBeTruthy();
     // The invitation shares nothing: the creation form stays offered beside it.
@@ -120,6 +121,7 @@ describe.each(SPACES)('$route', (space) => {
 
 describe('answering invitations', () => {
   it('"Refuser" removes the card and leaves the rest as it was', async () => {
+    const focus = watchFocus();
     serve(FAMILY, null, [invitation('inv-1', 'Les Tavandi'), invitation('inv-2', 'Les Abdou')]);
     fakeServer.on('POST', '/invitations/inv-1/decline', { json: { ok: true } });
     await open(FAMILY);
@@ -130,6 +132,8 @@ describe('answering invitations', () => {
     expect(sent('POST', '/invitations/inv-1/decline')).toEqual([BEARER]);
     expect(screen.getByText(/« Les Abdou »/)).toBeTruthy();
     expect(screen.getByText('Créez votre cercle familial')).toBeTruthy();
+    // The focus went with the pressed button's card: it comes to the space's own form.
+    expect(focus.lastName()).toBe('Créez votre cercle familial');
   });
 
   it('answers the invitation whose button was pressed', async () => {

@@ -4,6 +4,7 @@ import { Linking } from 'react-native';
 import { EXAMPLE_EMAIL, LEGAL_URLS } from '@/app/config';
 
 import { fakeServer, type FakeAnswer } from '../../../jest/fakeServer';
+import { watchFocus } from '../../../jest/focus';
 import { GROUP_SCREENS } from '../../../jest/groupScreens';
 import { renderRoute } from '../../../jest/renderRoute';
 
@@ -47,20 +48,33 @@ describe('e-mail screen', () => {
   });
 
   it('asks for consent before it judges the address, and sends nothing', () => {
+    const focus = watchFocus();
     typeEmail('pas une adresse');
     pressRequest();
     expect(screen.getByText(CONSENT_MESSAGE)).toBeTruthy();
     expect(screen.queryByText(INVALID_MESSAGE)).toBeNull();
     expect(codeRequests()).toEqual([]);
+    // The focus goes from the button to the error that says what is missing.
+    expect(focus.lastName()).toBe(CONSENT_MESSAGE);
+  });
+
+  it('ticks the box from the sentence beside it as from the box', () => {
+    const box = () => screen.getByRole('checkbox', { name: CONSENT });
+    fireEvent.press(screen.getByText(/^J'ai lu et j'accepte les/));
+    expect(box().props.accessibilityState).toMatchObject({ checked: true });
+    fireEvent.press(screen.getByText(/^J'ai lu et j'accepte les/));
+    expect(box().props.accessibilityState).toMatchObject({ checked: false });
   });
 
   it.each(['', '   ', 'alice@', 'alice@example'])(
     'refuses the address %j with the example address',
     (typed) => {
+      const focus = watchFocus();
       typeEmail(typed);
       toggleConsent();
       pressRequest();
       expect(screen.getByText(INVALID_MESSAGE)).toBeTruthy();
+      expect(focus.lastName()).toBe(INVALID_MESSAGE);
       expect(codeRequests()).toEqual([]);
     },
   );
