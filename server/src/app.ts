@@ -1,13 +1,15 @@
 import cors from '@fastify/cors';
 import helmet from '@fastify/helmet';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { LogController, type FastifyError, type FastifyInstance } from 'fastify';
 
 import { answerClientError, answerFrameworkError, refuseIncompletePreflight } from './clientErrors';
 import { HttpError, MESSAGES } from './errors';
-import { loggerOptions, type LogStream } from './logging';
+import { loggerOptions, logRequests, type LogStream } from './logging';
 import { authPlugin } from './plugins/auth';
 import { databasePlugin } from './plugins/database';
+import { devMailboxPlugin } from './plugins/devMailbox';
 import { mailPlugin } from './plugins/mail';
+import { metricsPlugin } from './plugins/metrics';
 import { outboxPlugin } from './plugins/outbox';
 import { rateLimitPlugin } from './plugins/rateLimit';
 import { webAppPlugin } from './plugins/webApp';
@@ -18,6 +20,7 @@ import { eventsRoutes } from './routes/events';
 import { groupsRoutes } from './routes/groups';
 import { healthRoutes, PROBE_ROUTES } from './routes/health';
 import { membershipRoutes } from './routes/membership';
+import { metricsRoutes } from './routes/metrics';
 import { usersRoutes } from './routes/users';
 import { villagesRoutes } from './routes/villages';
 import { SHOWN_TEXT_PATTERN } from './schemas/common';
@@ -67,6 +70,8 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   const securityHeaders = fixedSecurityHeaders(helmetConfiguration);
   const app = Fastify({
     logger: await loggerOptions(settings, options.logStream),
+    // Logged by logRequests below: every request at debug, the notable ones at info.
+    logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: settings.bodyLimitBytes,
     trustProxy: settings.trustProxy,
     // Idle and trickling connections are closed, so that slow clients cannot hold them all.
@@ -83,6 +88,8 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
       answerFrameworkError(error, reply.headers(securityHeaders)),
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
   });
+
+  logRequests(app, settings.slowRequestMs);
 
   // The app sends "Content-Type: application/json" on every request, bodiless ones included.
   const parseJson = app.getDefaultJsonParser('error', 'error');
@@ -130,6 +137,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     poolSize: settings.databasePoolSize,
   });
   await app.register(mailPlugin, { smtp: settings.smtp, dataDir: settings.dataDir, now });
+  await app.register(metricsPlugin, { isScraped: settings.metricsToken !== undefined, now });
   await app.register(outboxPlugin, {
     isExpoEnabled: settings.expoPushEnabled,
     accessToken: settings.expoAccessToken,
@@ -183,6 +191,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
       await api.register(usersRoutes);
       await api.register(groupsRoutes, { settings, now });
       await api.register(membershipRoutes, { settings });
+      await api.register(metricsRoutes, { token: settings.metricsToken });
       api.setNotFoundHandler((_request, reply) =>
         reply.code(404).send({ message: MESSAGES.notFound }),
       );
@@ -190,6 +199,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     { prefix: '/api' },
   );
 
+  await app.register(devMailboxPlugin, { settings });
   await app.register(webAppPlugin, { settings });
 
   return app;

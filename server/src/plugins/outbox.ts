@@ -3,7 +3,7 @@ import fp from 'fastify-plugin';
 import { createOutboxStore } from '../outbox/outboxStore';
 import { OutboxWorker } from '../outbox/outboxWorker';
 import type { PushAudience } from '../outbox/messages';
-import { expoSender, folderSender } from '../outbox/pushSenders';
+import { countedSender, expoSender, folderSender } from '../outbox/pushSenders';
 
 /** The outbox worker of this process, as the routes and the tests see it. */
 export type Outbox = {
@@ -34,9 +34,12 @@ type Options = {
  */
 export const outboxPlugin = fp<Options>(
   async (app, options) => {
-    const sender = options.isExpoEnabled
-      ? await expoSender(options.accessToken)
-      : folderSender(options.dataDir, options.now);
+    const sender = countedSender(
+      options.isExpoEnabled
+        ? await expoSender(options.accessToken)
+        : folderSender(options.dataDir, options.now),
+      app.metrics,
+    );
     // The repositories are decorated after this plugin; the worker reads them at delivery time.
     const tokensOf = async (audience: PushAudience) => {
       if (audience.kind === 'near') {
@@ -73,5 +76,5 @@ export const outboxPlugin = fp<Options>(
       await worker.stop();
     });
   },
-  { name: 'outbox', dependencies: ['database', 'mail'] },
+  { name: 'outbox', dependencies: ['database', 'mail', 'metrics'] },
 );
