@@ -179,6 +179,9 @@ async function main() {
       // The addresses the build was given: the server's content policy allows these.
       API_BASE_URL: `${address.origin}/api`,
       LEAFLET_URL: `${address.origin}/vendor/leaflet`,
+      ...(process.env.EXPO_PUBLIC_TILE_URL && !process.env.TILE_URL
+        ? { TILE_URL: process.env.EXPO_PUBLIC_TILE_URL }
+        : {}),
     },
     // The channel on which this server, and no other, says that it listens and is ready.
     stdio: ['inherit', 'inherit', 'inherit', 'ipc'],
