@@ -87,7 +87,7 @@ function mailHtml(mail: StoredMail): string {
   return [
     '<article>',
     `<h2>${escapeHtml(textOf(mail.subject) || '(sans objet)')}</h2>`,
-    `<p class="meta">À ${escapeHtml(textOf(mail.to))}, le ${when}</p>`,
+    `<p class="meta">À ${escapeHtml(textOf(mail.to))}, le ${when} (heure de Mayotte)</p>`,
     code ? `<p class="code"><span class="label">Code</span> ${code}</p>` : '',
     `<pre>${escapeHtml(text)}</pre>`,
     '</article>',
