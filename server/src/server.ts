@@ -48,10 +48,14 @@ async function main() {
  * those who asked for the detail (LOG_LEVEL=debug or trace).
  */
 function stopAtStart(error: unknown, what: string): never {
-  const code = (error as { code?: unknown } | undefined)?.code;
+  const { code, address, port } = (error ?? {}) as {
+    code?: string;
+    address?: string;
+    port?: number;
+  };
   const reason =
     code === 'EADDRINUSE'
-      ? `the port is already in use (${(error as Error).message.replace(/^listen EADDRINUSE: /, '')})`
+      ? `${address}:${port} is already in use (another server?): stop it, or choose another PORT`
       : error instanceof Error
         ? error.message
         : String(error);
