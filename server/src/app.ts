@@ -1,14 +1,16 @@
 import cors from '@fastify/cors';
 import helmet from '@fastify/helmet';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { LogController, type FastifyError, type FastifyInstance } from 'fastify';
 
 import { databaseFailureKind } from './db/failures';
 import { answerClientError, answerFrameworkError, refuseIncompletePreflight } from './clientErrors';
 import { HttpError, MESSAGES } from './errors';
-import { loggerOptions, type LogStream } from './logging';
+import { loggerOptions, logRequests, type LogStream } from './logging';
 import { authPlugin } from './plugins/auth';
 import { databasePlugin } from './plugins/database';
+import { devMailboxPlugin } from './plugins/devMailbox';
 import { mailPlugin } from './plugins/mail';
+import { metricsPlugin } from './plugins/metrics';
 import { outboxPlugin } from './plugins/outbox';
 import { rateLimitPlugin } from './plugins/rateLimit';
 import { webAppPlugin } from './plugins/webApp';
@@ -20,6 +22,7 @@ import { eventsRoutes } from './routes/events';
 import { groupsRoutes } from './routes/groups';
 import { healthRoutes, PROBE_ROUTES } from './routes/health';
 import { membershipRoutes } from './routes/membership';
+import { metricsRoutes } from './routes/metrics';
 import { usersRoutes } from './routes/users';
 import { villagesRoutes } from './routes/villages';
 import { SHOWN_TEXT_PATTERN } from './schemas/common';
@@ -72,6 +75,8 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   const securityHeaders = fixedSecurityHeaders(helmetConfiguration);
   const app = Fastify({
     logger: await loggerOptions(settings, options.logStream),
+    // Logged by logRequests below: every request at debug, the notable ones at info.
+    logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: settings.bodyLimitBytes,
     trustProxy: settings.trustProxy,
     // Idle and trickling connections are closed, so that slow clients cannot hold them all.
@@ -88,6 +93,8 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
       answerFrameworkError(error, reply.headers(securityHeaders)),
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
   });
+
+  logRequests(app, settings.slowRequestMs);
 
   // The app sends "Content-Type: application/json" on every request, bodiless ones included.
   const parseJson = app.getDefaultJsonParser('error', 'error');
@@ -150,6 +157,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     now,
     timeoutMs: settings.pushTimeoutSeconds * 1000,
   });
+  await app.register(metricsPlugin, { isScraped: settings.metricsToken !== undefined, now });
   await app.register(outboxPlugin, {
     isExpoEnabled: settings.expoPushEnabled,
     accessToken: settings.expoAccessToken,
@@ -220,6 +228,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
       await api.register(usersRoutes);
       await api.register(groupsRoutes, { settings, now });
       await api.register(membershipRoutes, { settings });
+      await api.register(metricsRoutes, { token: settings.metricsToken });
       api.setNotFoundHandler((_request, reply) =>
         reply.code(404).send({ message: MESSAGES.notFound }),
       );
@@ -227,6 +236,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     { prefix: '/api' },
   );
 
+  await app.register(devMailboxPlugin, { settings });
   await app.register(webAppPlugin, { settings });
 
   return app;

@@ -1,6 +1,6 @@
 import { Writable } from 'node:stream';
 
-import type { FastifyRequest, FastifyServerOptions } from 'fastify';
+import type { FastifyInstance, FastifyRequest, FastifyServerOptions } from 'fastify';
 
 import type { Settings } from './settings';
 
@@ -101,4 +101,21 @@ export async function loggerOptions(
     serializers: { req: requestForLog },
     stream: { write: (line: string) => target.write(scrubLogLine(line)) },
   };
+}
+
+/**
+ * One line per request at `debug` as it comes and as it is answered; at `info` only the answers
+ * that an operator acts on: faults (5xx) and requests slower than `slowRequestMs`.
+ */
+export function logRequests(app: FastifyInstance, slowRequestMs: number): void {
+  app.addHook('onRequest', async (request) => {
+    request.log.debug({ req: request }, 'incoming request');
+  });
+  app.addHook('onResponse', async (request, reply) => {
+    const responseTime = reply.elapsedTime;
+    const isNotable = reply.statusCode >= 500 || responseTime >= slowRequestMs;
+    const line = { req: request, res: reply, responseTime };
+    if (isNotable) request.log.info(line, 'request completed');
+    else request.log.debug(line, 'request completed');
+  });
 }

@@ -77,6 +77,10 @@ export type Settings = {
   logFormat: 'json' | 'pretty';
   /** Whether to read the client address from X-Forwarded-For (behind a reverse proxy). */
   trustProxy: boolean;
+  /** A request that takes this long is logged at `info`; quicker ones at `debug` only. */
+  slowRequestMs: number;
+  /** Bearer token of `/api/metrics`; none turns the metrics off. */
+  metricsToken: string | undefined;
 } & ReliabilitySettings;
 
 /** Deadlines, caps and retention: what keeps the server from waiting forever or keeping forever. */
@@ -182,6 +186,8 @@ export function defaultSettings(): Settings {
     logLevel: 'info',
     logFormat: 'json',
     trustProxy: false,
+    slowRequestMs: 1000,
+    metricsToken: undefined,
     ...reliabilityDefaults(),
   };
 }
@@ -274,6 +280,17 @@ function databaseUrlFrom(env: Env): string | undefined {
     throw new Error('DATABASE_URL must be a postgres:// address (or unset, for SQLite)');
   }
   return url;
+}
+
+/** A guessable token would open the metrics to anyone who tries a few. */
+const METRICS_TOKEN_MIN_LENGTH = 16;
+
+function metricsTokenFrom(env: Env): string | undefined {
+  const token = textFrom(env, 'METRICS_TOKEN');
+  if (token !== undefined && token.length < METRICS_TOKEN_MIN_LENGTH) {
+    throw new Error(`METRICS_TOKEN must hold at least ${METRICS_TOKEN_MIN_LENGTH} characters`);
+  }
+  return token;
 }
 
 /** Reads every setting from environment variables; unset ones keep their defaults. */
@@ -398,6 +415,8 @@ export function settingsFromEnv(env: Env = process.env): Settings {
     logLevel: textFrom(env, 'LOG_LEVEL') ?? defaults.logLevel,
     logFormat: logFormatFrom(env, isProduction),
     trustProxy: env.TRUST_PROXY === 'true',
+    slowRequestMs: numberFrom(env, 'SLOW_REQUEST_MS', defaults.slowRequestMs),
+    metricsToken: metricsTokenFrom(env),
     ...reliabilityFrom(env, defaults),
   };
 }

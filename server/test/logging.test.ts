@@ -136,7 +136,7 @@ describe('the log', () => {
           assert.throws(() => JSON.parse(text.split('\n')[0] ?? ''));
           assert.match(
             text,
-            /^\[\d\d:\d\d:\d\d\] INFO: req-1 incoming request GET \/api\/health\n\[\d\d:\d\d:\d\d\] INFO: req-1 request completed 200 in \d+ ms\n$/,
+            /^\[\d\d:\d\d:\d\d\] DEBUG: req-1 incoming request GET \/api\/health\n\[\d\d:\d\d:\d\d\] DEBUG: req-1 request completed GET \/api\/health 200 in \d+ ms\n$/,
           );
         },
       },
@@ -145,7 +145,7 @@ describe('the log', () => {
       test(item.name, async () => {
         const lines: string[] = [];
         const server = await startTestServer(
-          { logLevel: 'info', logFormat: item.format },
+          { logLevel: 'debug', logFormat: item.format },
           { write: (line) => lines.push(line) },
         );
         try {
@@ -164,6 +164,71 @@ describe('the log', () => {
       assert.equal(settingsFromEnv({ LOG_FORMAT: 'pretty' }).logFormat, 'pretty');
       assert.throws(() => settingsFromEnv({ NODE_ENV: 'production', LOG_FORMAT: 'pretty' }));
       assert.throws(() => settingsFromEnv({ LOG_FORMAT: 'xml' }));
+    });
+  });
+
+  describe('requests at info are the faults and the slow ones; every one at debug', () => {
+    const cases = [
+      { name: 'a quick answer at info writes nothing', logLevel: 'info', slowMs: 1000, lines: [] },
+      {
+        name: 'a slow answer at info writes its completion, with its path',
+        logLevel: 'info',
+        slowMs: 0,
+        lines: ['30 request completed GET /api/health 200'],
+      },
+      {
+        name: 'at debug, every request comes and goes',
+        logLevel: 'debug',
+        slowMs: 1000,
+        lines: ['20 incoming request GET /api/health', '20 request completed GET /api/health 200'],
+      },
+    ];
+    for (const item of cases) {
+      test(item.name, async () => {
+        const lines: string[] = [];
+        const server = await startTestServer(
+          { logLevel: item.logLevel, slowRequestMs: item.slowMs },
+          { write: (line) => lines.push(line) },
+        );
+        try {
+          await server.call({ url: '/api/health' });
+        } finally {
+          await server.close();
+        }
+        const requestLines = lines
+          .map((line) => JSON.parse(line))
+          .filter((line) => line.reqId)
+          .map((line) =>
+            [line.level, line.msg, line.req.method, line.req.url, line.res?.statusCode]
+              .filter((part) => part !== undefined)
+              .join(' '),
+          );
+        assert.deepEqual(requestLines, item.lines);
+      });
+    }
+
+    test('a fault is logged at info however quick', async () => {
+      const lines: string[] = [];
+      const server = await startTestServer(
+        { logLevel: 'info' },
+        { write: (line) => lines.push(line) },
+      );
+      try {
+        await server.app.db.destroy();
+        await server.call({ url: '/api/villages' });
+      } finally {
+        await server.app.close().catch(() => undefined);
+        await server.database.drop();
+      }
+      const completed = lines.map((line) => JSON.parse(line)).find((line) => line.res);
+      assert.equal(completed?.res.statusCode, 500);
+      assert.equal(completed?.level, 30);
+    });
+
+    test('SLOW_REQUEST_MS sets the threshold', () => {
+      assert.equal(settingsFromEnv({}).slowRequestMs, 1000);
+      assert.equal(settingsFromEnv({ SLOW_REQUEST_MS: '250' }).slowRequestMs, 250);
+      assert.throws(() => settingsFromEnv({ SLOW_REQUEST_MS: 'soon' }), /SLOW_REQUEST_MS/);
     });
   });
 });

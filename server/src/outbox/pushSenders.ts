@@ -1,5 +1,6 @@
 import path from 'node:path';
 
+import type { Metrics } from '../plugins/metrics';
 import { writeOutboxFile } from '../plugins/outboxFolder';
 import type { PushContent } from './messages';
 
@@ -124,6 +125,23 @@ export function folderSender(dataDir: string, now: () => Date): PushSender {
     },
     async receipts() {
       return new Map();
+    },
+  };
+}
+
+/** The sender, with each answer of the push service counted for the metrics. */
+export function countedSender(sender: PushSender, metrics: Pick<Metrics, 'countPush'>): PushSender {
+  const resultOf = (outcome: PushOutcome) => (outcome.status === 'ok' ? 'ok' : outcome.error);
+  return {
+    async send(messages) {
+      const outcomes = await sender.send(messages);
+      for (const outcome of outcomes) metrics.countPush('ticket', resultOf(outcome));
+      return outcomes;
+    },
+    async receipts(ticketIds) {
+      const receipts = await sender.receipts(ticketIds);
+      for (const receipt of receipts.values()) metrics.countPush('receipt', resultOf(receipt));
+      return receipts;
     },
   };
 }

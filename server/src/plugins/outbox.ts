@@ -3,7 +3,7 @@ import fp from 'fastify-plugin';
 import { createOutboxStore } from '../outbox/outboxStore';
 import { OutboxWorker, type LaneName } from '../outbox/outboxWorker';
 import type { PushAudience } from '../outbox/messages';
-import { folderSender, pushServiceSender } from '../outbox/pushSenders';
+import { countedSender, folderSender, pushServiceSender } from '../outbox/pushSenders';
 
 /** The outbox worker of this process, as the routes and the tests see it. */
 export type Outbox = {
@@ -41,13 +41,16 @@ type Options = {
  */
 export const outboxPlugin = fp<Options>(
   async (app, options) => {
-    const sender = options.isExpoEnabled
-      ? pushServiceSender({
-          baseUrl: options.serviceUrl,
-          accessToken: options.accessToken,
-          timeoutMs: options.callTimeoutMs,
-        })
-      : folderSender(options.dataDir, options.now);
+    const sender = countedSender(
+      options.isExpoEnabled
+        ? pushServiceSender({
+            baseUrl: options.serviceUrl,
+            accessToken: options.accessToken,
+            timeoutMs: options.callTimeoutMs,
+          })
+        : folderSender(options.dataDir, options.now),
+      app.metrics,
+    );
     // The repositories are decorated after this plugin; the worker reads them at delivery time.
     const tokensOf = async (audience: PushAudience) => {
       if (audience.kind === 'near') {
@@ -91,5 +94,5 @@ export const outboxPlugin = fp<Options>(
       await worker.stop();
     });
   },
-  { name: 'outbox', dependencies: ['database', 'mail'] },
+  { name: 'outbox', dependencies: ['database', 'mail', 'metrics'] },
 );
