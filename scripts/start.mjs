@@ -4,6 +4,8 @@ import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { finishWebBuild, LEAFLET_PATH } from './finish-web-build.mjs';
+
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const PORT = 8787;
 const ORIGIN = `http://localhost:${PORT}`;
@@ -22,13 +24,20 @@ function run(command, args, env) {
 async function main() {
   // --clear: the bundler cache would otherwise keep the settings of an earlier build.
   console.log('Building the web app…');
-  await run('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist', '--clear'], {
+  const buildEnv = {
     ...process.env,
     EXPO_PUBLIC_API_BASE_URL: `${ORIGIN}/api`,
     EXPO_PUBLIC_SITE_URL: ORIGIN,
-    EXPO_PUBLIC_LEAFLET_URL: `${ORIGIN}/vendor/leaflet`,
+    EXPO_PUBLIC_LEAFLET_URL: `${ORIGIN}${LEAFLET_PATH}`,
     EXPO_NO_TELEMETRY: '1',
-  });
+  };
+  await run(
+    'npx',
+    ['expo', 'export', '--platform', 'web', '--output-dir', 'dist', '--clear'],
+    buildEnv,
+  );
+  // The map library's copy, the preloads, the service worker and the compressed files.
+  await finishWebBuild(path.join(ROOT, 'dist'), buildEnv);
 
   const server = spawn('node', ['--import', 'tsx', 'server/src/server.ts'], {
     cwd: ROOT,
@@ -43,7 +52,7 @@ async function main() {
         process.env.LOG_FORMAT ?? (process.env.NODE_ENV === 'production' ? 'json' : 'pretty'),
       // The addresses the build was given: the server's content policy allows these.
       API_BASE_URL: `${ORIGIN}/api`,
-      LEAFLET_URL: `${ORIGIN}/vendor/leaflet`,
+      LEAFLET_URL: `${ORIGIN}${LEAFLET_PATH}`,
     },
     stdio: 'inherit',
   });

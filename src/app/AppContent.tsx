@@ -4,6 +4,7 @@ import { useCallback, useEffect, useRef } from 'react';
 import { useDevice } from '@/identity/DeviceProvider';
 import { useFamilyAuth } from '@/identity/FamilyAuthProvider';
 
+import { DOCUMENT_TITLE } from './documentTitle';
 import { LINKING } from './linking';
 import { navigateToEventDetail } from './navigateToEventDetail';
 import { navigationRef } from './navigation';
@@ -48,7 +49,12 @@ export function AppContent() {
   }, []);
 
   return (
-    <NavigationContainer ref={navigationRef} linking={LINKING} onReady={handleReady}>
+    <NavigationContainer
+      ref={navigationRef}
+      linking={LINKING}
+      documentTitle={DOCUMENT_TITLE}
+      onReady={handleReady}
+    >
       <RootStack />
     </NavigationContainer>
   );

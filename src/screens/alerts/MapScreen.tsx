@@ -7,12 +7,14 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { apiClient } from '@/api/apiClient';
 import type { Event } from '@kelvo/contract/records';
+import { keepReports, readKeptReports } from '@/app/keptReports';
 import type { Destination, RootStackParamList } from '@/app/navigation';
 import { useReportOutbox } from '@/app/ReportOutboxProvider';
 import { useDevice } from '@/identity/DeviceProvider';
 import { useFamilyAuth } from '@/identity/FamilyAuthProvider';
 import { OsmMap } from '@/map/OsmMap';
 import { ZOOM_BUTTONS_CLEARANCE } from '@/map/zoomButtons';
+import { minutesAgo } from '@/domain/format';
 import { useRadioGroupKeys } from '@/ui/choiceKeys';
 import { Icon } from '@/ui/Icon';
 import { appui, colors, fontSize, radius, spacing } from '@/ui/theme';
@@ -61,6 +63,9 @@ export function MapScreen({ navigation, route }: Props) {
   const [events, setEvents] = useState<Event[]>([]);
   const [isLoading, setIsLoading] = useState(true);
   const [errorText, setErrorText] = useState<string | undefined>(undefined);
+  // Without network at start, the list kept from the last load shows, with when it was loaded.
+  const [keptAt, setKeptAt] = useState<string | undefined>(undefined);
+  const hasLoaded = useRef(false);
   // A filter belongs to the account it was chosen under: signed out, every report shows again.
   const [chosenFilter, setChosenFilter] = useState<{
     filter: AudienceFilter;
@@ -153,12 +158,20 @@ export function MapScreen({ navigation, route }: Props) {
     fetchEvents().then(
       (loaded) => {
         if (!isLatest()) return;
+        hasLoaded.current = true;
         setEvents(loaded);
+        setKeptAt(undefined);
         setErrorText(undefined);
         setIsLoading(false);
+        keepReports(loaded).catch(() => undefined);
       },
-      () => {
+      async () => {
+        const kept = hasLoaded.current ? undefined : await readKeptReports();
         if (!isLatest()) return;
+        if (kept && !hasLoaded.current) {
+          setEvents(kept.events);
+          setKeptAt(kept.savedAt);
+        }
         setErrorText(LOAD_ERROR);
         setIsLoading(false);
       },
@@ -348,6 +361,11 @@ export function MapScreen({ navigation, route }: Props) {
       {errorText ? (
         <View accessibilityLiveRegion="polite" style={styles.errorBanner}>
           <Text style={styles.errorText}>{errorText}</Text>
+          {keptAt ? (
+            <Text style={styles.errorText}>
+              {`Derniers signalements vus ${minutesAgo(keptAt)}, gardés sur cet appareil.`}
+            </Text>
+          ) : null}
           {ownPosition ? (
             <Pressable
               accessibilityRole="button"
