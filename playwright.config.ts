@@ -18,9 +18,5 @@ export default defineConfig({
     browserName: 'chromium',
     launchOptions: { executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium' },
     trace: 'off',
-    // The web build's service worker is on only in the journeys of a start without network
-    // (they set 'allow'): with it, a journey that opens a group space by address right after
-    // signing in stayed on the space's loading state (not yet understood).
-    serviceWorkers: 'block',
   },
 });

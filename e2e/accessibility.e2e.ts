@@ -94,6 +94,8 @@ test('the sign-in, the three spaces, their maps, the alarm and the account scree
   await expectAccessible(page, 'code');
   await page.getByLabel('Code reçu par mail').fill(await readCode(email));
   await page.getByRole('button', { name: 'Valider' }).click();
+  // Signed in once the space opens: an address typed earlier would cut the sign-in short.
+  await reachedScreen(page, 'Équipe de sécurité');
 
   const spaces = [
     [

@@ -11,7 +11,6 @@ const API = '**/api/**';
 const KEPT =
   'Pas de réseau : votre signalement est gardé et sera envoyé dès que la connexion revient.';
 
-test.use({ serviceWorkers: 'allow' });
 test.use({ viewport: { width: 390, height: 844 } });
 
 async function report(page: Page, type: string) {

@@ -6,7 +6,6 @@ import { waitForOfflineShell } from '../support/serviceWorker';
 // Out at sea south-east of the island, far from every other journey's reports.
 const SOUTH_EAST_SEA = { latitude: -13.02, longitude: 45.32 };
 
-test.use({ serviceWorkers: 'allow' });
 test.use({ viewport: { width: 390, height: 844 }, position: SOUTH_EAST_SEA });
 
 const homeMarkers = (page: Page) =>
