@@ -26,7 +26,6 @@ import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { chromium, type Browser, type BrowserContext, type CDPSession } from '@playwright/test';
 import { format, resolveConfig } from 'prettier';
 
-// @ts-expect-error -- a plain ES module of the build scripts, without type declarations
 import { finishWebBuild, LEAFLET_PATH, precompress } from './finish-web-build.mjs';
 
 const ROOT = path.resolve(__dirname, '..');
@@ -85,7 +84,7 @@ function run(command: string, args: string[], cwd: string, env: NodeJS.ProcessEn
   });
 }
 
-async function exportWeb(projectDir: string, outputDir: string, env: NodeJS.ProcessEnv) {
+async function exportWeb(projectDir: string, outputDir: string, env: Record<string, string>) {
   // A private cache folder: a shared one could keep the addresses inlined by another build.
   const cacheDir = mkdtempSync(path.join(os.tmpdir(), 'kelvo-bench-cache-'));
   try {
