@@ -273,7 +273,8 @@ async function waitForServer(origin: string, child: ChildProcess) {
   throw new Error('The server did not start');
 }
 
-async function seedReports(origin: string) {
+/** Seeds the reports around the position; answers how many the list around it holds. */
+async function seedReports(origin: string): Promise<number> {
   const post = async (pathname: string, body: unknown, headers: Record<string, string> = {}) => {
     const answer = await fetch(`${origin}/api${pathname}`, {
       method: 'POST',
@@ -299,25 +300,45 @@ async function seedReports(origin: string) {
       { 'x-device-secret': device.deviceSecret },
     );
   }
+  // Reports close together may be counted as one: the dots are those the list holds.
+  const listed = await fetch(
+    `${origin}/api/events?lat=${POSITION.latitude}&lng=${POSITION.longitude}&radiusKm=5`,
+  );
+  return ((await listed.json()) as unknown[]).length;
 }
 
-// In every frame (the app's map lives in a frame of its own): the time at which the dots of the
-// list and the own position are all drawn, on the top page's clock.
-function usableProbe(count: number) {
-  const record = () => {
-    if (document.querySelectorAll('.kelvo-pin').length < count) return false;
-    const top = window.top as (Window & { __usableAt?: number }) | null;
-    if (top && top.__usableAt === undefined) {
-      top.__usableAt = performance.timeOrigin + performance.now() - top.performance.timeOrigin;
+// The time at which the dots of the list and the own position are all drawn, in the page or in
+// a frame of it (the app's map lives in a frame of its own), on the page's clock. Plain text:
+// a function of this file would be sent with the helpers that tsx adds to it.
+function usableProbe(count: number): string {
+  return `(function () {
+  if (window !== window.top) return;
+  var count = ${count};
+  function watch(target) {
+    function check() {
+      if (window.__usableAt !== undefined) return;
+      if (target.querySelectorAll('.kelvo-pin').length >= count) window.__usableAt = performance.now();
     }
-    return true;
-  };
-  const observer = new MutationObserver(() => {
-    if (record()) observer.disconnect();
-  });
-  const start = () => observer.observe(document, { childList: true, subtree: true });
+    new MutationObserver(check).observe(target, { childList: true, subtree: true });
+    check();
+  }
+  function watchFrames() {
+    Array.prototype.forEach.call(document.querySelectorAll('iframe'), function (frame) {
+      if (frame.__watched) return;
+      frame.__watched = true;
+      frame.addEventListener('load', function () {
+        if (frame.contentDocument) watch(frame.contentDocument);
+      });
+    });
+  }
+  function start() {
+    watch(document);
+    new MutationObserver(watchFrames).observe(document, { childList: true, subtree: true });
+    watchFrames();
+  }
   if (document.documentElement) start();
-  else document.addEventListener('DOMContentLoaded', start);
+  else document.addEventListener('readystatechange', start, { once: true });
+})();`;
 }
 
 async function throttle(cdp: CDPSession) {
@@ -368,7 +389,13 @@ async function load(
   }
 }
 
-async function measurePage(browser: Browser, url: string, scripts: string[], isApp: boolean) {
+async function measurePage(
+  browser: Browser,
+  url: string,
+  scripts: string[],
+  isApp: boolean,
+  dots: number,
+) {
   const cold: Load[] = [];
   const warm: Load[] = [];
   for (let index = 0; index < RUNS; index += 1) {
@@ -378,7 +405,7 @@ async function measurePage(browser: Browser, url: string, scripts: string[], isA
       permissions: ['geolocation'],
     });
     try {
-      await context.addInitScript(usableProbe, REPORTS + 1);
+      await context.addInitScript({ content: usableProbe(dots + 1) });
       cold.push(await load(context, url, scripts, isApp));
       warm.push(await load(context, url, scripts, false));
     } finally {
@@ -451,11 +478,18 @@ const ratio = (value: number) => `${value.toFixed(2)}×`;
 const verdict = (isMet: boolean) => (isMet ? 'met' : '**missed**');
 
 async function main() {
-  const folder = mkdtempSync(path.join(os.tmpdir(), 'kelvo-bench-web-'));
+  // BENCH_WEB_DIR keeps the builds there for later runs (the port is baked into the app's).
+  const keptDir = process.env.BENCH_WEB_DIR ? path.resolve(process.env.BENCH_WEB_DIR) : undefined;
+  const folder = keptDir ?? mkdtempSync(path.join(os.tmpdir(), 'kelvo-bench-web-'));
   let server: ChildProcess | undefined;
   let browser: Browser | undefined;
   try {
-    const port = await freePort();
+    const stampFile = path.join(folder, 'port.json');
+    const keptPort =
+      keptDir && existsSync(stampFile)
+        ? (JSON.parse(readFileSync(stampFile, 'utf8')) as number)
+        : undefined;
+    const port = keptPort ?? (await freePort());
     const origin = `http://127.0.0.1:${port}`;
     const tileUrl = `${origin}/bench-tiles/{z}/{x}/{y}.png`;
     const env = {
@@ -464,15 +498,19 @@ async function main() {
       EXPO_PUBLIC_LEAFLET_URL: `${origin}${LEAFLET_PATH}`,
       EXPO_PUBLIC_TILE_URL: tileUrl,
     };
-    console.log('Building the web app…');
     const appDir = path.join(folder, 'app');
-    await exportWeb(ROOT, appDir, env);
-    await finishWebBuild(appDir, { ...process.env, ...env });
-    writeTiles(appDir);
-    writeBaseline(appDir, tileUrl);
-    precompress(appDir);
-    console.log('Building the blank Expo app…');
-    const blankDir = await buildBlankApp(folder);
+    let blankDir = path.join(folder, 'blank-dist');
+    if (keptPort === undefined) {
+      console.log('Building the web app…');
+      await exportWeb(ROOT, appDir, env);
+      await finishWebBuild(appDir, { ...process.env, ...env });
+      writeTiles(appDir);
+      writeBaseline(appDir, tileUrl);
+      precompress(appDir);
+      console.log('Building the blank Expo app…');
+      blankDir = await buildBlankApp(folder);
+      if (keptDir) writeFileSync(stampFile, JSON.stringify(port));
+    }
 
     const appScripts = firstScreenScripts(appDir);
     const app = sizes(appDir, appScripts);
@@ -482,12 +520,13 @@ async function main() {
 
     server = startServer(port, path.join(folder, 'data'), appDir);
     await waitForServer(origin, server);
-    await seedReports(origin);
+    const dots = await seedReports(origin);
+    console.log(`${dots} reports listed around the position`);
 
     browser = await chromium.launch({ executablePath: CHROMIUM });
     console.log('Loading the app and the plain page…');
-    const appLoads = await measurePage(browser, `${origin}/`, appScripts, true);
-    const plainLoads = await measurePage(browser, `${origin}/bench-baseline.html`, [], false);
+    const appLoads = await measurePage(browser, `${origin}/`, appScripts, true, dots);
+    const plainLoads = await measurePage(browser, `${origin}/bench-baseline.html`, [], false, dots);
     const appCold = median(appLoads.cold.map((item) => item.usableMs));
     const appWarm = median(appLoads.warm.map((item) => item.usableMs));
     const plainCold = median(plainLoads.cold.map((item) => item.usableMs));
@@ -515,7 +554,7 @@ folder from the installed packages, and a plain page with the same Leaflet map (
 files, same tiles), the same position, the same list call and the same dots, served by the same
 server. Chromium at ${CPU_RATE}× CPU slowdown, ${(NETWORK.downloadThroughput * 8) / 1e6} Mbit/s down, ${(NETWORK.uploadThroughput * 8) / 1000} kbit/s up, ${NETWORK.latency} ms
 round trip (DevTools protocol), ${VIEWPORT.width} × ${VIEWPORT.height} px, ${REPORTS} reports around the position.
-"Usable map": from the start of the navigation until the map shows the ${REPORTS} dots and the own
+"Usable map": from the start of the navigation until the map shows the listed reports' dots and the own
 position; cold is a first visit (empty cache), warm a second visit in the same browser profile
 (for the app, once its service worker has taken over). Median of ${RUNS} runs each. Tiles are
 small local images. Lighthouse 12 mobile profile (simulated throttling), Chromium as above.
@@ -548,7 +587,8 @@ The machine is shared with other work: times vary by some 10 % from run to run.
   } finally {
     await browser?.close();
     server?.kill('SIGTERM');
-    rmSync(folder, { recursive: true, force: true });
+    if (keptDir) rmSync(path.join(folder, 'data'), { recursive: true, force: true });
+    else rmSync(folder, { recursive: true, force: true });
   }
 }
 
