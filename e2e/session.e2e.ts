@@ -4,7 +4,7 @@ import { enterSpace, screenPath, signInOnScreen } from './groupsSupport';
 import { expect, test, uniqueEmail } from './support/fixtures';
 
 // Out at sea off the west coast, far from every other journey's reports.
-const SOUTH_EAST_SEA = { latitude: -13.08, longitude: 45.38 };
+const NORTH_WEST_SEA = { latitude: -12.57, longitude: 44.91 };
 
 const KEPT =
   'Pas de réseau : votre signalement est gardé et sera envoyé dès que la connexion revient.';
@@ -50,7 +50,7 @@ async function signOut(page: Page) {
 }
 
 test.describe('a group report kept when its author signs out', () => {
-  test.use({ position: SOUTH_EAST_SEA });
+  test.use({ position: NORTH_WEST_SEA });
 
   test('never reaches the family circle of the next account; the public report goes', async ({
     page,
@@ -61,7 +61,7 @@ test.describe('a group report kept when its author signs out', () => {
   }) => {
     const first = await accountWithCircle(api, 'auteur');
     const next = await accountWithCircle(api, 'suivant');
-    await context.setGeolocation({ ...SOUTH_EAST_SEA, accuracy: 8 });
+    await context.setGeolocation({ ...NORTH_WEST_SEA, accuracy: 8 });
 
     await enterSpace(page, appUrl, 'Espace Famille', first.email, readCode);
     await expect(page.getByText(first.name, { exact: true })).toBeVisible();
@@ -89,11 +89,11 @@ test.describe('a group report kept when its author signs out', () => {
     await page.getByRole('button', { name: 'Réessayer maintenant' }).click();
     await expect(page.getByText(/en attente d'envoi/)).toHaveCount(0);
 
-    const seenByNext = await api.listNearbyEvents(SOUTH_EAST_SEA, next.token);
+    const seenByNext = await api.listNearbyEvents(NORTH_WEST_SEA, next.token);
     expect(seenByNext.map((event) => [event.type, event.audience ?? 'PUBLIC'])).toEqual([
       ['ACCIDENT', 'PUBLIC'],
     ]);
-    const seenByFirst = await api.listNearbyEvents(SOUTH_EAST_SEA, first.token);
+    const seenByFirst = await api.listNearbyEvents(NORTH_WEST_SEA, first.token);
     expect(seenByFirst.map((event) => event.type)).toEqual(['ACCIDENT']);
   });
 });

@@ -1,3 +1,5 @@
+import { LEAFLET_CSS_INTEGRITY, LEAFLET_JS_INTEGRITY } from '@/map/buildHtml';
+
 import { readPng } from '../scripts/support/png';
 import { expect, test } from './support/fixtures';
 
@@ -54,4 +56,37 @@ test('the page has its favicon and its iOS home-screen icon', async ({ page, app
   expect([picture.width, picture.height]).toEqual([180, 180]);
   // iOS draws transparency black: the icon fills its square.
   expect(picture.pixels.every((value, i) => i % 4 !== 3 || value === 255)).toBe(true);
+});
+
+test('the page describes the app, asks for the map library at once, and robots keep off the API', async ({
+  page,
+  appUrl,
+}) => {
+  await page.goto(appUrl);
+  const description = await page.locator('meta[name="description"]').getAttribute('content');
+  expect(description).toMatch(/^Kelvo Rududi, la vigilance citoyenne à Mayotte/);
+
+  // The same addresses and hashes as the map frame's, so that the frame finds the files fetched.
+  const preloads = await page
+    .locator('link[rel="preload"]')
+    .evaluateAll((links) =>
+      links.map((link) => [
+        link.getAttribute('as'),
+        link.getAttribute('href'),
+        link.getAttribute('integrity'),
+        link.getAttribute('crossorigin'),
+      ]),
+    );
+  const library = process.env.EXPO_PUBLIC_LEAFLET_URL;
+  expect(preloads).toEqual([
+    ['style', `${library}/leaflet.css`, LEAFLET_CSS_INTEGRITY, 'anonymous'],
+    ['script', `${library}/leaflet.js`, LEAFLET_JS_INTEGRITY, 'anonymous'],
+  ]);
+  const answer = await page.request.get(`${library}/leaflet.js`);
+  expect(answer.headers()['cache-control']).toBe('public, max-age=31536000, immutable');
+
+  const robots = await page.request.get(`${appUrl}/robots.txt`);
+  expect(robots.status()).toBe(200);
+  expect(robots.headers()['content-type']).toMatch(/^text\/plain/);
+  expect(await robots.text()).toContain('Disallow: /api/');
 });

@@ -11,6 +11,8 @@ import { createServer } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { finishWebBuild, LEAFLET_PATH } from './finish-web-build.mjs';
+
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const BUILD_DIR = path.join(ROOT, 'dist');
 /** Written beside the build: the address it was made for, so that --no-build can tell. */
@@ -108,13 +110,20 @@ function run(command, args, env) {
 async function buildWebApp(origin) {
   // --clear: the bundler cache would otherwise keep the settings of an earlier build.
   console.log(`Building the web app for ${origin}…`);
-  await run('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist', '--clear'], {
+  const buildEnv = {
     ...process.env,
     EXPO_PUBLIC_API_BASE_URL: `${origin}/api`,
     EXPO_PUBLIC_SITE_URL: origin,
-    EXPO_PUBLIC_LEAFLET_URL: `${origin}/vendor/leaflet`,
+    EXPO_PUBLIC_LEAFLET_URL: `${origin}${LEAFLET_PATH}`,
     EXPO_NO_TELEMETRY: '1',
-  });
+  };
+  await run(
+    'npx',
+    ['expo', 'export', '--platform', 'web', '--output-dir', 'dist', '--clear'],
+    buildEnv,
+  );
+  // The map library's copy, the preloads, the service worker and the compressed files.
+  await finishWebBuild(BUILD_DIR, buildEnv);
   writeFileSync(BUILD_ORIGIN_FILE, `${origin}\n`);
 }
 
@@ -178,7 +187,7 @@ async function main() {
         process.env.LOG_FORMAT ?? (process.env.NODE_ENV === 'production' ? 'json' : 'pretty'),
       // The addresses the build was given: the server's content policy allows these.
       API_BASE_URL: `${address.origin}/api`,
-      LEAFLET_URL: `${address.origin}/vendor/leaflet`,
+      LEAFLET_URL: `${address.origin}${LEAFLET_PATH}`,
       ...(process.env.EXPO_PUBLIC_TILE_URL && !process.env.TILE_URL
         ? { TILE_URL: process.env.EXPO_PUBLIC_TILE_URL }
         : {}),

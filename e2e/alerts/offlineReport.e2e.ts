@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 
 import { expect, test } from '../support/fixtures';
+import { waitForOfflineShell } from '../support/serviceWorker';
 
 // Out at sea west and south-west of the island, far from every other journey's reports.
 const WEST_SEA = { latitude: -12.85, longitude: 44.95 };
@@ -35,6 +36,8 @@ test.describe('a report made without network', () => {
     await openApp();
     await expect(page.getByText('Aucun signalement proche pour le moment.')).toBeVisible();
 
+    // The report screen's code comes from the stored app once the network is gone.
+    await waitForOfflineShell(page);
     await context.setOffline(true);
     await report(page, 'Inondation');
 

@@ -39,7 +39,7 @@ function publicEnv(port: number): Record<string, string> {
   return {
     EXPO_PUBLIC_API_BASE_URL: `${origin}/api`,
     EXPO_PUBLIC_SITE_URL: origin,
-    EXPO_PUBLIC_LEAFLET_URL: `${origin}/vendor/leaflet`,
+    EXPO_PUBLIC_LEAFLET_URL: `${origin}/vendor/leaflet@1.9.4`,
   };
 }
 
@@ -67,12 +67,21 @@ async function buildWebApp(outputDir: string, port: number) {
   // addresses inlined by another build, and clearing it would disturb builds running beside.
   const cacheDir = mkdtempSync(path.join(tmpdir(), 'kelvo-build-'));
   try {
+    const env = {
+      ...process.env,
+      ...publicEnv(port),
+      TMPDIR: cacheDir,
+      CI: '1',
+      EXPO_NO_TELEMETRY: '1',
+    };
     await run(
       'npx',
       ['expo', 'export', '--platform', 'web', '--output-dir', outputDir],
-      { ...process.env, ...publicEnv(port), TMPDIR: cacheDir, CI: '1', EXPO_NO_TELEMETRY: '1' },
+      env,
       BUILD_TIMEOUT_MS,
     );
+    // As a deployment's build: the library's copy, the preloads, the service worker, compression.
+    await run('node', ['scripts/finish-web-build.mjs', outputDir], env, BUILD_TIMEOUT_MS);
   } finally {
     rmSync(cacheDir, { recursive: true, force: true });
   }

@@ -10,7 +10,7 @@ import { TILE_URL } from '@/app/config';
 export const LEAFLET_DIST = path.resolve(__dirname, '../../node_modules/leaflet/dist');
 export const TILE_IMAGE = path.resolve(__dirname, 'tile.png');
 
-const LIBRARY_PATH = /\/(?:leaflet@1\.9\.4\/dist|vendor\/leaflet)\/(.+)$/;
+const LIBRARY_PATH = /\/(?:leaflet@1\.9\.4\/dist|vendor\/leaflet(?:@1\.9\.4)?)\/(.+)$/;
 
 const CONTENT_TYPES: Record<string, string> = {
   '.css': 'text/css; charset=utf-8',

@@ -60,7 +60,10 @@ export function contentSecurityDirectives(sources: Sources): Record<string, stri
     'style-src': ["'self'", ...and(leaflet), "'unsafe-inline'"],
     'img-src': ["'self'", 'data:', 'blob:', ...and(leaflet, tiles)],
     'font-src': ["'self'", 'data:'],
-    'connect-src': ["'self'", ...and(api)],
+    // The web app's service worker fetches the map library and the tiles itself, to keep them
+    // for a start without network; it comes from this origin only.
+    'connect-src': ["'self'", ...and(api, leaflet, tiles)],
+    'worker-src': ["'self'"],
     ...(sources.isProduction ? { 'upgrade-insecure-requests': [] } : {}),
   };
 }

@@ -11,7 +11,7 @@ import {
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 
 import { MAP_PAGE_SCRIPT_HASH } from '@kelvo/contract/mapPage';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
@@ -22,6 +22,14 @@ import type { Settings } from '../src/settings';
 const LEAFLET_DIST = path.join(path.dirname(require.resolve('leaflet/package.json')), 'dist');
 const BUNDLE = '/_expo/static/js/web/index-0f3c9a1b2d4e5f60.js';
 const SECRET = 'SECRET_OF_THE_DEPLOYMENT';
+const VERSIONED_LIBRARY = '/vendor/leaflet@1.9.4/leaflet.js';
+
+/** Writes a file with its compressed copies beside it, as the web build does. */
+function writeCompressed(file: string, content: string) {
+  writeFileSync(file, content);
+  writeFileSync(`${file}.br`, brotliCompressSync(content));
+  writeFileSync(`${file}.gz`, gzipSync(content));
+}
 
 /** The headers that every answer carries, whatever served it. */
 const SECURITY_HEADERS = {
@@ -68,8 +76,15 @@ describe('the site', () => {
     mkdirSync(path.join(webRoot, '_expo', 'static', 'js', 'web'), { recursive: true });
     mkdirSync(path.join(webRoot, '.git'));
     mkdirSync(leafletDir);
-    writeFileSync(path.join(webRoot, 'index.html'), '<!doctype html><title>Kelvo</title>');
-    writeFileSync(path.join(webRoot, BUNDLE), 'console.log("Kelvo Rududi");\n'.repeat(2000));
+    mkdirSync(path.join(webRoot, 'vendor', 'leaflet@1.9.4'), { recursive: true });
+    writeCompressed(path.join(webRoot, 'index.html'), '<!doctype html><title>Kelvo</title>');
+    writeCompressed(path.join(webRoot, BUNDLE), 'console.log("Kelvo Rududi");\n'.repeat(2000));
+    writeCompressed(path.join(webRoot, 'sw.js'), 'self.addEventListener("fetch", () => {});\n');
+    writeFileSync(path.join(webRoot, 'robots.txt'), 'User-agent: *\nDisallow: /api/\n');
+    writeCompressed(
+      path.join(webRoot, VERSIONED_LIBRARY),
+      readFileSync(path.join(LEAFLET_DIST, 'leaflet.js'), 'utf8'),
+    );
     writeFileSync(path.join(webRoot, 'mentions-legales.html'), '<title>Mentions</title>');
     writeFileSync(path.join(webRoot, '.env'), `TOKEN=${SECRET}`);
     writeFileSync(path.join(webRoot, '.git', 'config'), SECRET);
@@ -123,12 +138,12 @@ describe('the site', () => {
 
   test('the web app and the API keep to their own origin; the map library opens to others', async () => {
     const policies = await Promise.all(
-      ['/', '/vendor/leaflet/leaflet.js', '/api/health'].map(async (url) => {
+      ['/', '/vendor/leaflet/leaflet.js', VERSIONED_LIBRARY, '/api/health'].map(async (url) => {
         const answer = await app.inject({ url });
         return answer.headers['cross-origin-resource-policy'];
       }),
     );
-    assert.deepEqual(policies, ['same-origin', 'cross-origin', 'cross-origin']);
+    assert.deepEqual(policies, ['same-origin', 'cross-origin', 'cross-origin', 'cross-origin']);
   });
 
   describe('the content policy follows the addresses that the web app was built with', () => {
@@ -148,7 +163,13 @@ describe('the site', () => {
             'https://unpkg.com/leaflet@1.9.4/dist/',
             'https://tile.openstreetmap.org',
           ],
-          'connect-src': ["'self'"],
+          // The service worker fetches the library and the tiles to keep them.
+          'connect-src': [
+            "'self'",
+            'https://unpkg.com/leaflet@1.9.4/dist/',
+            'https://tile.openstreetmap.org',
+          ],
+          'worker-src': ["'self'"],
         },
       },
       {
@@ -161,7 +182,7 @@ describe('the site', () => {
         expected: {
           'script-src': ["'self'", MAP_PAGE_SCRIPT_HASH],
           'img-src': ["'self'", 'data:', 'blob:', 'https://*.tiles.example.org'],
-          'connect-src': ["'self'", 'https://api.example.org'],
+          'connect-src': ["'self'", 'https://api.example.org', 'https://*.tiles.example.org'],
         },
       },
       {
@@ -262,6 +283,27 @@ describe('the site', () => {
         cache: 'public, max-age=31536000, immutable',
       },
       {
+        name: "the build's copy of the map library, by its version, kept a year",
+        url: VERSIONED_LIBRARY,
+        accept: 'gzip, deflate, br',
+        encoding: 'br',
+        cache: 'public, max-age=31536000, immutable',
+      },
+      {
+        name: 'the service worker, checked again on each use so that a new build takes over',
+        url: '/sw.js',
+        accept: 'gzip, br',
+        encoding: 'br',
+        cache: 'no-cache',
+      },
+      {
+        name: 'a file the build left uncompressed, as it is',
+        url: '/robots.txt',
+        accept: 'gzip, br',
+        encoding: undefined,
+        cache: 'no-cache',
+      },
+      {
         name: 'the map library, compressed and checked again on each use',
         url: '/vendor/leaflet/leaflet.js',
         accept: 'br',
@@ -293,10 +335,24 @@ describe('the site', () => {
         assert.equal(answer.statusCode, 200);
         assert.equal(answer.headers['content-encoding'], item.encoding);
         assert.equal(answer.headers['cache-control'], item.cache);
-        const file = item.url.startsWith('/vendor/')
+        const isLegacyLibrary = item.url.startsWith('/vendor/leaflet/');
+        const servedFile = isLegacyLibrary
           ? path.join(LEAFLET_DIST, 'leaflet.js')
-          : path.join(webRoot, item.url === BUNDLE ? BUNDLE : 'index.html');
-        assert.equal(decoded(answer), readFileSync(file, 'utf8'));
+          : path.join(
+              webRoot,
+              [BUNDLE, VERSIONED_LIBRARY, '/sw.js', '/robots.txt'].includes(item.url)
+                ? item.url
+                : 'index.html',
+            );
+        assert.equal(decoded(answer), readFileSync(servedFile, 'utf8'));
+        if (!isLegacyLibrary) {
+          // What the build compressed is sent as it lies on disk: no work per request.
+          if (item.encoding) {
+            const extension = item.encoding === 'br' ? '.br' : '.gz';
+            assert.deepEqual(answer.rawPayload, readFileSync(`${servedFile}${extension}`));
+          }
+          assert.match(String(answer.headers.vary), /Accept-Encoding/);
+        }
       });
     }
 

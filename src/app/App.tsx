@@ -6,11 +6,13 @@ import { FamilyAuthProvider } from '@/identity/FamilyAuthProvider';
 
 import { AppContent } from './AppContent';
 import { ReportOutboxProvider } from './ReportOutboxProvider';
+import { registerServiceWorker } from './serviceWorker';
 import { setNotificationPolicy } from './notifications';
 import { useMisesAJour } from './useMisesAJour';
 
 // Set once when the app loads, before any view is drawn.
 setNotificationPolicy();
+registerServiceWorker();
 
 export default function App() {
   useMisesAJour();

@@ -4,6 +4,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { useDevice } from '@/identity/DeviceProvider';
 import { useFamilyAuth } from '@/identity/FamilyAuthProvider';
 
+import { DOCUMENT_TITLE } from './documentTitle';
 import { LINKING } from './linking';
 import { navigateToEventDetail } from './navigateToEventDetail';
 import { navigationRef } from './navigation';
@@ -61,6 +62,7 @@ export function AppContent() {
         key={restarts}
         ref={navigationRef}
         linking={LINKING}
+        documentTitle={DOCUMENT_TITLE}
         initialState={restarts > 0 ? HOME_STATE : undefined}
         onReady={handleReady}
       >

@@ -5,19 +5,7 @@ import {
   type NativeStackNavigationOptions,
 } from '@react-navigation/native-stack';
 
-import { EventDetailScreen } from '@/screens/alerts/EventDetailScreen';
 import { MapScreen } from '@/screens/alerts/MapScreen';
-import { ReportScreen } from '@/screens/alerts/ReportScreen';
-import { VillagePickerScreen } from '@/screens/alerts/VillagePickerScreen';
-import { AboutScreen } from '@/screens/groups/AboutScreen';
-import { FamilyCircleScreen } from '@/screens/groups/FamilyCircleScreen';
-import { FamilyEmailScreen } from '@/screens/groups/FamilyEmailScreen';
-import { FamilyMapScreen } from '@/screens/groups/FamilyMapScreen';
-import { FamilyOtpScreen } from '@/screens/groups/FamilyOtpScreen';
-import { OrgHomeScreen } from '@/screens/groups/OrgHomeScreen';
-import { OrgMapScreen } from '@/screens/groups/OrgMapScreen';
-import { TeamHomeScreen } from '@/screens/groups/TeamHomeScreen';
-import { TeamMapScreen } from '@/screens/groups/TeamMapScreen';
 import { colors } from '@/ui/theme';
 
 import { boutonCompte } from './boutonCompte';
@@ -25,6 +13,20 @@ import { HEADER_BACK } from './headerBack';
 import { HEADER_BANNER } from './headerBanner';
 import { HEADER_TITLE } from './headerTitle';
 import type { RootStackParamList } from './navigation';
+import {
+  AboutScreen,
+  EventDetailScreen,
+  FamilyCircleScreen,
+  FamilyEmailScreen,
+  FamilyMapScreen,
+  FamilyOtpScreen,
+  OrgHomeScreen,
+  OrgMapScreen,
+  ReportScreen,
+  TeamHomeScreen,
+  TeamMapScreen,
+  VillagePickerScreen,
+} from './screenComponents';
 
 // Created once when the app loads.
 const Stack = createNativeStackNavigator<RootStackParamList>();

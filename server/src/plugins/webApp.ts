@@ -9,8 +9,22 @@ import fp from 'fastify-plugin';
 import { MESSAGES } from '../errors';
 import type { Settings } from '../settings';
 
-/** Bundles whose names hold a hash of their contents: a new build gives new names. */
-const HASHED_FOLDER = path.join('_expo', 'static') + path.sep;
+/**
+ * Files whose addresses change with their contents: the bundles, whose names hold a hash, and the
+ * copy of the map library that the build puts under a folder named by its version.
+ */
+const UNCHANGING_FOLDERS = [
+  path.join('_expo', 'static') + path.sep,
+  /^vendor[\\/]leaflet@[^\\/]+[\\/]/,
+];
+/** The build's own copies of libraries, which map pages of other origins load too. */
+const VENDOR_FOLDER = 'vendor' + path.sep;
+
+function isUnchanging(relative: string): boolean {
+  return UNCHANGING_FOLDERS.some((folder) =>
+    typeof folder === 'string' ? relative.startsWith(folder) : folder.test(relative),
+  );
+}
 
 function segments(pathname: string): string[] {
   let decoded = pathname;
@@ -52,11 +66,14 @@ function staticFolder(root: string, prefix: string): FastifyStaticOptions {
     allowedPath: (pathname) => isInside(root, realRoot, pathname),
     cacheControl: false,
     setHeaders: (response, file) => {
-      const isHashed = path.relative(root, file).startsWith(HASHED_FOLDER);
+      const relative = path.relative(root, file);
       response.setHeader(
         'Cache-Control',
-        isHashed ? 'public, max-age=31536000, immutable' : 'no-cache',
+        isUnchanging(relative) ? 'public, max-age=31536000, immutable' : 'no-cache',
       );
+      if (relative.startsWith(VENDOR_FOLDER)) {
+        response.setHeader('Cross-Origin-Resource-Policy', 'cross-origin');
+      }
     },
   };
 }
@@ -75,9 +92,11 @@ function answerNotFound(_request: FastifyRequest, reply: FastifyReply) {
 }
 
 /**
- * The files of the site: Leaflet's at /vendor/leaflet/ and the built web app at "/", compressed
- * (brotli or gzip, as the browser accepts). API answers stay uncompressed: compressing secrets
- * beside text an attacker chose would leak them (BREACH).
+ * The files of the site: Leaflet's at /vendor/leaflet/, compressed at each request, and the built
+ * web app at "/", whose files the build compressed beside them (`file.br`, `file.gz`, see
+ * scripts/finish-web-build.mjs): each is sent in brotli or gzip as the browser accepts, with no
+ * work per request. API answers stay uncompressed: compressing secrets beside text an attacker
+ * chose would leak them (BREACH).
  */
 export const webAppPlugin = fp<{ settings: Settings }>(
   async (app, { settings }) => {
@@ -104,8 +123,16 @@ export const webAppPlugin = fp<{ settings: Settings }>(
       return;
     }
     await app.register(async (site: FastifyInstance) => {
-      await site.register(compress, compression);
-      await site.register(fastifyStatic, staticFolder(webRoot, '/'));
+      // The same address answers in brotli, gzip or plain, by what the browser accepts.
+      site.addHook('onSend', async (_request, reply, payload) => {
+        const vary = reply.getHeader('vary');
+        if (!vary) reply.header('Vary', 'Accept-Encoding');
+        else if (!/accept-encoding/i.test(String(vary))) {
+          reply.header('Vary', `${String(vary)}, Accept-Encoding`);
+        }
+        return payload;
+      });
+      await site.register(fastifyStatic, { ...staticFolder(webRoot, '/'), preCompressed: true });
       site.setNotFoundHandler((request, reply) => {
         const isPage = request.method === 'GET' || request.method === 'HEAD';
         if (isPage && isAppPage(request.url)) return reply.sendFile('index.html');

@@ -1,8 +1,8 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
+import { KEPT_REPORTS_KEY } from '@/app/keptReports';
 import type { Event, Village } from '@kelvo/contract/records';
-
-import AsyncStorage from '@react-native-async-storage/async-storage';
 
 import { OUTBOX_STORAGE_KEY } from '@/app/reportOutboxStore';
 import type { OutboxEntry } from '@/domain/reportOutbox';
@@ -64,6 +64,7 @@ function waitingReport(): OutboxEntry {
 }
 
 const NEARBY = /^\/events\?lat=/;
+const LOAD_ERROR_TEXT = 'Impossible de charger les signalements. Vérifiez votre connexion.';
 const RECENT = '/events/recent?limit=100';
 
 beforeEach(() => {
@@ -555,5 +556,36 @@ describe('after a report was sent', () => {
       await jest.advanceTimersByTimeAsync(6000);
     });
     expect(screen.queryByText('Signalement envoyé. Merci !')).toBeNull();
+  });
+});
+
+describe('a start without network', () => {
+  const NO_NETWORK = { networkError: new TypeError('Network request failed') };
+
+  it('shows the public reports of the last load, with when they were loaded', async () => {
+    jest.useFakeTimers({ now: new Date('2026-12-23T09:00:00Z'), advanceTimers: true });
+    fakeServer.on('GET', NEARBY, { json: [report('p1'), report('f1', 'FAMILY')] });
+    const first = await showMap({ seed: { token: 'jeton' } });
+    await screen.findByText('2 signalements à proximité');
+    await waitFor(async () =>
+      expect(await AsyncStorage.getItem(KEPT_REPORTS_KEY)).toContain('"p1"'),
+    );
+    expect(await AsyncStorage.getItem(KEPT_REPORTS_KEY)).not.toContain('"f1"');
+    first.unmount();
+
+    jest.setSystemTime(new Date('2026-12-23T09:12:00Z'));
+    fakeServer.on('GET', NEARBY, NO_NETWORK);
+    await showMap();
+    expect(await screen.findByText("Hors ligne · signalements d'il y a 12 min")).toBeTruthy();
+    expect(mapPage.markers()?.map((marker) => marker.id)).toEqual(['__me', 'p1']);
+  });
+
+  it('shows the failure alone when nothing was kept, or what is kept cannot be read', async () => {
+    await AsyncStorage.setItem(KEPT_REPORTS_KEY, '{"savedAt": 12, "events": "?"}');
+    fakeServer.on('GET', NEARBY, NO_NETWORK);
+    await showMap();
+    await screen.findByText(LOAD_ERROR_TEXT);
+    expect(screen.queryByText(/Hors ligne/)).toBeNull();
+    expect(mapPage.markers()?.map((marker) => marker.id)).toEqual(['__me']);
   });
 });

@@ -16,6 +16,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { apiClient } from '@/api/apiClient';
 import type { Event } from '@kelvo/contract/records';
+import { keepReports, readKeptReports } from '@/app/keptReports';
 import type { Destination, RootStackParamList } from '@/app/navigation';
 import { useReportOutbox } from '@/app/ReportOutboxProvider';
 import { useDevice } from '@/identity/DeviceProvider';
@@ -76,10 +77,12 @@ export function MapScreen({ navigation, route }: Props) {
   const [events, setEvents] = useState<Event[]>([]);
   const [isLoading, setIsLoading] = useState(true);
   const [errorText, setErrorText] = useState<string | undefined>(undefined);
-  // When the reports shown were loaded: a failed refresh keeps them and tells their age.
+  // When the reports shown were loaded: a failed refresh keeps them and tells their age, and
+  // without network at start the list kept on the device from the last load shows.
   const [loadedAt, setLoadedAt] = useState<number | undefined>(undefined);
   // The time the age of the kept reports is told at: the failure's, then once a minute.
   const [now, setNow] = useState(() => Date.now());
+  const hasLoaded = useRef(false);
   // A filter belongs to the account it was chosen under: signed out, every report shows again.
   const [chosenFilter, setChosenFilter] = useState<{
     filter: AudienceFilter;
@@ -190,14 +193,21 @@ export function MapScreen({ navigation, route }: Props) {
     fetchEvents().then(
       (loaded) => {
         if (!isLatest()) return;
+        hasLoaded.current = true;
         setEvents(loaded);
         setLoadedAt(Date.now());
         setErrorText(undefined);
         setIsLoading(false);
+        keepReports(loaded).catch(() => undefined);
       },
-      () => {
+      async () => {
+        const kept = hasLoaded.current ? undefined : await readKeptReports();
         if (!isLatest()) return;
         setNow(Date.now());
+        if (kept && !hasLoaded.current) {
+          setEvents(kept.events);
+          setLoadedAt(Date.parse(kept.savedAt));
+        }
         setErrorText(LOAD_ERROR);
         setIsLoading(false);
       },
