@@ -52,9 +52,8 @@ test.describe('a report made without network', () => {
     await context.setOffline(false);
     await page.reload();
     await expect(page.getByText("1 signalement en attente d'envoi")).toBeVisible();
-    await expect(
-      page.getByText('Impossible de charger les signalements. Vérifiez votre connexion.'),
-    ).toBeVisible();
+    // What the last load found is kept on the device, and said to be old.
+    await expect(page.getByText(/^Hors ligne · signalements d'il y a /)).toBeVisible();
     await page.screenshot({ path: 'test-results/screens/offline-report-reloaded.png' });
     expect(await api.listNearbyEvents(WEST_SEA)).toEqual([]);
 
