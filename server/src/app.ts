@@ -57,6 +57,16 @@ function validationMessage(error: FastifyError): string {
 }
 
 /**
+ * Fastify's trust of the forwarded addresses. A hop count trusts that many addresses from the
+ * right, the peer first (Fastify itself now trusts nothing for a bare number): safe only when the
+ * proxy is the one way in, as the README says.
+ */
+function proxyTrust(trust: Settings['trustProxy']) {
+  if (typeof trust !== 'number') return trust;
+  return (_address: string, hop: number) => hop < trust;
+}
+
+/**
  * Builds the whole server: database, mail, outbox and rate limits first, then the routes. The
  * database is prepared in the background (`app.database.prepared`).
  */
@@ -68,7 +78,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   const app = Fastify({
     logger: await loggerOptions(settings, options.logStream),
     bodyLimit: settings.bodyLimitBytes,
-    trustProxy: settings.trustProxy,
+    trustProxy: proxyTrust(settings.trustProxy),
     // Idle and trickling connections are closed, so that slow clients cannot hold them all.
     requestTimeout: settings.requestTimeoutMs,
     keepAliveTimeout: settings.keepAliveTimeoutMs,

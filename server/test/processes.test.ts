@@ -18,7 +18,7 @@ describe('two server processes on one PostgreSQL database', { skip: !isPostgres 
   before(async () => {
     database = await freshDatabase();
     const env = {
-      TRUST_PROXY: 'true',
+      TRUST_PROXY: '1',
       REPORTS_PER_DEVICE_PER_HOUR: '2',
       OTP_REQUESTS_PER_CLIENT_PER_HOUR: '3',
       // These processes run on the real clock: a device voting just after it is made counts.
