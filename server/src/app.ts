@@ -2,7 +2,12 @@ import cors from '@fastify/cors';
 import helmet from '@fastify/helmet';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 
-import { answerClientError, answerFrameworkError, refuseIncompletePreflight } from './clientErrors';
+import {
+  answerClientError,
+  answerFrameworkError,
+  refuseIncompletePreflight,
+  refuseMissingHost,
+} from './clientErrors';
 import { HttpError, MESSAGES } from './errors';
 import { loggerOptions, type LogStream } from './logging';
 import { authPlugin } from './plugins/auth';
@@ -87,6 +92,8 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
       requestTimeout: settings.requestTimeoutMs,
       // Node checks the two timeouts above only at this interval (30 s by default).
       connectionsCheckingInterval: Math.min(1000, settings.headersTimeoutMs / 2),
+      // Node's own refusal of a request without Host is a bare 400: it is refused below instead.
+      requireHostHeader: false,
     },
     clientErrorHandler: (error, socket) => answerClientError(error, socket, securityHeaders),
     frameworkErrors: (error, _request, reply) =>
@@ -156,6 +163,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
   });
   await app.register(authPlugin);
 
+  app.addHook('onRequest', refuseMissingHost);
   app.addHook('onRequest', refuseIncompletePreflight);
   await app.register(cors, {
     origin: (origin, callback) => {

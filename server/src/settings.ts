@@ -230,7 +230,7 @@ function logFormatFrom(env: Env, isProduction: boolean): Settings['logFormat'] {
 
 const TRUST_PROXY_FORMS =
   'TRUST_PROXY takes the number of proxy hops in front of the server (1 for one reverse proxy) ' +
-  'or a comma-separated list of the proxies\' addresses or CIDR ranges (10.0.0.1,192.168.0.0/16)';
+  "or a comma-separated list of the proxies' addresses or CIDR ranges (10.0.0.1,192.168.0.0/16)";
 
 /** An IPv4 or IPv6 address, with an optional prefix length. */
 function isAddressOrRange(text: string): boolean {
@@ -247,7 +247,9 @@ function trustProxyFrom(env: Env): TrustProxy {
   if (raw === undefined || raw === 'false' || raw === '0') return false;
   // Believing every hop lets any client write the address that the limits and votes count.
   if (raw === 'true') {
-    throw new Error(`TRUST_PROXY=true would believe addresses that clients write: ${TRUST_PROXY_FORMS}`);
+    throw new Error(
+      `TRUST_PROXY=true would believe addresses that clients write: ${TRUST_PROXY_FORMS}`,
+    );
   }
   if (/^[0-9]+$/.test(raw)) return Number(raw);
   const proxies = raw.split(',').map((item) => item.trim());
