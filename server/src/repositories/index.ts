@@ -39,7 +39,7 @@ export const repositoriesPlugin = fp<Options>(
     app.decorate('repos', {
       villages: createVillagesRepository(db),
       devices: createDevicesRepository(database, now, lists),
-      users: createUsersRepository(db, now, onEventsRemoved, tokenLifetime),
+      users: createUsersRepository(db, database.dialect, now, onEventsRemoved, tokenLifetime),
       groups: createGroupsRepository(db, now, onEventsRemoved),
       invitations: createInvitationsRepository(database, now, app.outbox),
       events: createEventsRepository(database, lists, app.outbox, app.limiter),
