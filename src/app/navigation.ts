@@ -9,7 +9,8 @@ export type RootStackParamList = {
   EventDetail: { eventId: string };
   VillagePicker: undefined;
   FamilyEmail: { destination: Destination };
-  FamilyOtp: { email: string; destination: Destination; cguAccepted: boolean };
+  /** `challenge`: the code request's, sent back with the code; absent, the code is sent alone. */
+  FamilyOtp: { email: string; destination: Destination; cguAccepted: boolean; challenge?: string };
   FamilyCircle: undefined;
   FamilyMap: undefined;
   OrgHome: undefined;

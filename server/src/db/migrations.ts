@@ -385,7 +385,8 @@ const m007_push_token_devices: Migration = {
   },
 };
 
-// A code is bound to the request that asked for it by a challenge (kept as a hash) with tries of
+// Votes are added to their report's counts one by one, found by address;
+// a code is bound to the request that asked for it by a challenge (kept as a hash) with tries of
 // its own, so that others' wrong codes neither void it nor lock its owner out; a push binding
 // records the session that made it, which signing out removes; and a push token belongs to one
 // device, the first that sent it (a later device holding it too lets it go).
@@ -399,6 +400,12 @@ const m008_challenges_and_sessions: Migration = {
     await db.schema
       .alterTable('otp_failures')
       .addColumn('is_challenged', 'integer', (c) => c.notNull().defaultTo(0))
+      .execute();
+    // A new vote adds to the counts when its address has no counted vote of its type yet.
+    await db.schema
+      .createIndex('votes_by_event_address')
+      .on('votes')
+      .columns(['event_id', 'vote_type', 'client_address'])
       .execute();
     await db.schema.alterTable('user_push_tokens').addColumn('session_hash', 'text').execute();
     await db.schema

@@ -2,6 +2,7 @@ import fp from 'fastify-plugin';
 
 import type { Db, DatabaseHandle } from '../db/database';
 import { lockKey } from '../db/concurrency';
+import { groupCommitOf } from '../db/groupCommit';
 
 const SWEEP_INTERVAL_MS = 10 * 60_000;
 
@@ -12,7 +13,9 @@ export type Limit = { key: string; limit: number; windowMs: number };
  * Counts hits per key within a sliding time window, in the database, so that every process
  * sharing it counts against the same limit.
  */
-export function createRateLimiter({ db, dialect }: DatabaseHandle) {
+export function createRateLimiter(handle: DatabaseHandle) {
+  const { dialect } = handle;
+  const writes = groupCommitOf(handle);
   let nextSweepMs = 0;
 
   /**
@@ -46,7 +49,7 @@ export function createRateLimiter({ db, dialect }: DatabaseHandle) {
 
     /** Records a hit and answers whether it stays within `limit` hits per `windowMs`. */
     tryHit(key: string, limit: number, windowMs: number, nowMs: number): Promise<boolean> {
-      return db.transaction().execute((trx) => hitIn(trx, { key, limit, windowMs }, nowMs));
+      return writes.transaction((trx) => hitIn(trx, { key, limit, windowMs }, nowMs));
     },
   };
 }

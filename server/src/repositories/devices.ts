@@ -1,5 +1,6 @@
 import { isUniqueViolation } from '../db/concurrency';
 import type { DatabaseHandle } from '../db/database';
+import { groupCommitOf } from '../db/groupCommit';
 import type { DeviceRow, EventRow } from '../db/schema';
 import type { EventLists } from '../liveReports/eventLists';
 import { recountVotes } from './events';
@@ -25,6 +26,7 @@ export function createDevicesRepository(
   lists: Pick<EventLists, 'replace'>,
 ) {
   const db = database.db;
+  const writes = groupCommitOf(database);
   return {
     /** The new device; undefined when its push token belongs to another device already. */
     async register(
@@ -65,11 +67,9 @@ export function createDevicesRepository(
         values.last_position_at = now().toISOString();
       }
       if (Object.keys(values).length === 0) return true;
-      return db
-        .updateTable('devices')
-        .set(values)
-        .where('id', '=', id)
-        .execute()
+      // A phone sends its position at each start: its commit is shared with the other writes.
+      return writes
+        .transaction((trx) => trx.updateTable('devices').set(values).where('id', '=', id).execute())
         .then(() => true, refusedAsTaken);
     },
 

@@ -54,8 +54,13 @@ export function FamilyEmailScreen({ navigation, route }: Props) {
     setIsBusy(true);
     setError('');
     try {
-      await apiClient.requestOtp(address);
-      navigation.navigate('FamilyOtp', { email: address, destination, cguAccepted: true });
+      const { challenge } = await apiClient.requestOtp(address);
+      navigation.navigate('FamilyOtp', {
+        email: address,
+        destination,
+        cguAccepted: true,
+        ...(challenge ? { challenge } : {}),
+      });
     } catch (failure) {
       setError(failureMessage(failure, 'Erreur inconnue'));
     } finally {

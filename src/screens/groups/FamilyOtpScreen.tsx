@@ -17,6 +17,8 @@ type Props = NativeStackScreenProps<RootStackParamList, 'FamilyOtp'>;
 
 export function FamilyOtpScreen({ navigation, route }: Props) {
   const { email, destination, cguAccepted } = route.params;
+  // Each code request answers its own challenge: the one of the last code goes with it.
+  const [challenge, setChallenge] = useState(route.params.challenge);
   const { setToken } = useFamilyAuth();
   const [code, setCode] = useState('');
   const [isVerifying, setIsVerifying] = useState(false);
@@ -35,7 +37,7 @@ export function FamilyOtpScreen({ navigation, route }: Props) {
     setError('');
     setInfo('');
     try {
-      const result = await apiClient.verifyOtp(email, code, cguAccepted);
+      const result = await apiClient.verifyOtp(email, code, cguAccepted, challenge);
       // The token is current and stored before the group space opens and loads.
       setToken(result.token);
       // The sign-in screens have done their job: the group space takes their place, so that going
@@ -59,7 +61,8 @@ export function FamilyOtpScreen({ navigation, route }: Props) {
     setError('');
     setInfo('');
     try {
-      await apiClient.requestOtp(email);
+      const requested = await apiClient.requestOtp(email);
+      setChallenge(requested.challenge);
       setCode('');
       setInfo('Un nouveau code vient de partir. Il remplace le précédent.');
     } catch (failure) {
