@@ -40,16 +40,16 @@ export function groupCommitOf(handle: DatabaseHandle): GroupCommit {
 
 /**
  * Transactions that commit together on SQLite, whose one connection runs one at a time and waits
- * on the disk at each commit. Those asked for within one turn of the event loop run one after the
- * other in one transaction, each in a savepoint of its own so that a failure undoes its writes
- * only, and each is answered once their common commit is on disk. PostgreSQL runs each on its own.
+ * on the disk at each commit. Those waiting when the event loop comes round (`MAX_BATCH` at most,
+ * oldest first) run one after the other in one transaction, each in a savepoint of its own so
+ * that a failure undoes its writes only, and each is answered once their common commit is on disk. PostgreSQL runs each on its own.
  * Work given here uses only the transaction it is handed: the connection is the batch's meanwhile.
  */
 export function createGroupCommit({ db, dialect }: DatabaseHandle): GroupCommit {
   if (dialect === 'postgres') {
     return { transaction: (work) => db.transaction().execute(work) };
   }
-  let waiting: Job[] = [];
+  const waiting: Job[] = [];
   let isScheduled = false;
 
   async function commit(batch: Job[]) {
