@@ -104,8 +104,8 @@ const routes: FastifyPluginAsyncTypebox<Options> = async (app, { settings, now }
   /**
    * Counts one try of the code before it is compared. With the code's challenge, the caller is the
    * one who asked for it: its tries and its wrong codes are counted apart, so that nobody else's
-   * void the code or hold the owner back. Without it (or with another), today's shared tries and
-   * limits, and one text whether or not a code is pending.
+   * void the code or hold the owner back. Without it (or with another), the shared tries and the
+   * limits of every caller, and one text whether or not a code is pending.
    */
   async function takeTry(email: string, clientAddress: string, challenge: string | undefined) {
     const at = now().getTime();
