@@ -197,7 +197,7 @@ async function main() {
     const env = {
       REPORTS_PER_DEVICE_PER_HOUR: '1000000',
       REPORTS_PER_CLIENT_PER_HOUR: '1000000',
-      TRUST_PROXY: 'true',
+      TRUST_PROXY: '1',
       LOG_LEVEL: 'error',
     };
     const start = async (options: DatabaseOptions) => {

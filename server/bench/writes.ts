@@ -44,7 +44,7 @@ const CREATION_WORKERS = 1;
 const SETTINGS = {
   reportsPerDevicePerHour: 1_000_000,
   reportsPerClientPerHour: 1_000_000,
-  trustProxy: true,
+  trustProxy: 1,
 };
 const NEARBY_PATH = `/api/events?lat=${CENTRE.latitude}&lng=${CENTRE.longitude}&radiusKm=5`;
 

@@ -3,7 +3,12 @@ import helmet from '@fastify/helmet';
 import Fastify, { LogController, type FastifyError, type FastifyInstance } from 'fastify';
 
 import { databaseFailureKind } from './db/failures';
-import { answerClientError, answerFrameworkError, refuseIncompletePreflight } from './clientErrors';
+import {
+  answerClientError,
+  answerFrameworkError,
+  refuseIncompletePreflight,
+  refuseMissingHost,
+} from './clientErrors';
 import { HttpError, MESSAGES } from './errors';
 import { loggerOptions, logRequests, type LogStream } from './logging';
 import { authPlugin } from './plugins/auth';
@@ -65,6 +70,16 @@ function validationMessage(error: FastifyError): string {
 }
 
 /**
+ * Fastify's trust of the forwarded addresses. A hop count trusts that many addresses from the
+ * right, the peer first (Fastify itself now trusts nothing for a bare number): safe only when the
+ * proxy is the one way in, as the README says.
+ */
+function proxyTrust(trust: Settings['trustProxy']) {
+  if (typeof trust !== 'number') return trust;
+  return (_address: string, hop: number) => hop < trust;
+}
+
+/**
  * Builds the whole server: database, mail, outbox and rate limits first, then the routes. The
  * database is prepared in the background (`app.database.prepared`).
  */
@@ -78,7 +93,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     // Logged by logRequests below: every request at debug, the notable ones at info.
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: settings.bodyLimitBytes,
-    trustProxy: settings.trustProxy,
+    trustProxy: proxyTrust(settings.trustProxy),
     // Idle and trickling connections are closed, so that slow clients cannot hold them all.
     requestTimeout: settings.requestTimeoutMs,
     keepAliveTimeout: settings.keepAliveTimeoutMs,
@@ -87,6 +102,8 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
       requestTimeout: settings.requestTimeoutMs,
       // Node checks the two timeouts above only at this interval (30 s by default).
       connectionsCheckingInterval: Math.min(1000, settings.headersTimeoutMs / 2),
+      // Node's own refusal of a request without Host is a bare 400: it is refused below instead.
+      requireHostHeader: false,
     },
     clientErrorHandler: (error, socket) => answerClientError(error, socket, securityHeaders),
     frameworkErrors: (error, _request, reply) =>
@@ -188,6 +205,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     now,
   });
 
+  app.addHook('onRequest', refuseMissingHost);
   app.addHook('onRequest', refuseIncompletePreflight);
   await app.register(cors, {
     origin: (origin, callback) => {

@@ -77,3 +77,10 @@ export async function refuseIncompletePreflight(request: FastifyRequest, reply: 
     return;
   await reply.code(400).send({ message: MESSAGES.incompletePreflight });
 }
+
+/** HTTP/1.1 requires a Host header (HTTP/1.0 has none to send); the refusal is the API's own. */
+export async function refuseMissingHost(request: FastifyRequest, reply: FastifyReply) {
+  const { raw } = request;
+  if (raw.headers.host !== undefined || raw.httpVersion !== '1.1') return;
+  await reply.code(400).header('Cache-Control', 'no-store').send({ message: MESSAGES.missingHost });
+}

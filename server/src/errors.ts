@@ -28,6 +28,7 @@ export const MESSAGES = {
   identifierTooLong: "L'identifiant de l'adresse demandée est trop long.",
   incompletePreflight:
     'Requête de vérification CORS incomplète : les en-têtes Origin et Access-Control-Request-Method sont requis.',
+  missingHost: "L'en-tête Host de la requête est manquant.",
   methodNotAllowed: 'Ressource introuvable.',
   internal: 'Erreur interne du serveur. Réessayez plus tard.',
   unavailable: 'Le service est momentanément indisponible. Réessayez dans un instant.',

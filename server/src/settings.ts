@@ -1,7 +1,11 @@
+import { isIP } from 'node:net';
 import path from 'node:path';
 
 /** A box of latitudes and longitudes, in decimal degrees. */
 export type Territory = { south: number; north: number; west: number; east: number };
+
+/** Fastify's `trustProxy`, without `true`: that believes whatever the client writes. */
+export type TrustProxy = false | number | string[];
 
 export type SmtpSettings = {
   url: string;
@@ -75,8 +79,12 @@ export type Settings = {
   logLevel: string;
   /** JSON lines, or readable ones for a person at a terminal (development only). */
   logFormat: 'json' | 'pretty';
-  /** Whether to read the client address from X-Forwarded-For (behind a reverse proxy). */
-  trustProxy: boolean;
+  /**
+   * Which proxies to believe in X-Forwarded-For: none (false), the number of proxy hops in front
+   * of the server, or the proxies' addresses and CIDR ranges. The client address is the first
+   * untrusted one from the right.
+   */
+  trustProxy: TrustProxy;
   /** A request that takes this long is logged at `info`; quicker ones at `debug` only. */
   slowRequestMs: number;
   /** Bearer token of `/api/metrics`; none turns the metrics off. */
@@ -274,6 +282,37 @@ function logFormatFrom(env: Env, isProduction: boolean): Settings['logFormat'] {
   return format;
 }
 
+const TRUST_PROXY_FORMS =
+  'TRUST_PROXY takes the number of proxy hops in front of the server (1 for one reverse proxy) ' +
+  "or a comma-separated list of the proxies' addresses or CIDR ranges (10.0.0.1,192.168.0.0/16)";
+
+/** An IPv4 or IPv6 address, with an optional prefix length. */
+function isAddressOrRange(text: string): boolean {
+  const [address = '', prefix, ...rest] = text.split('/');
+  const version = isIP(address);
+  if (version === 0 || rest.length > 0) return false;
+  if (prefix === undefined) return true;
+  if (!/^[0-9]{1,3}$/.test(prefix)) return false;
+  return Number(prefix) <= (version === 4 ? 32 : 128);
+}
+
+function trustProxyFrom(env: Env): TrustProxy {
+  const raw = textFrom(env, 'TRUST_PROXY');
+  if (raw === undefined || raw === 'false' || raw === '0') return false;
+  // Believing every hop lets any client write the address that the limits and votes count.
+  if (raw === 'true') {
+    throw new Error(
+      `TRUST_PROXY=true would believe addresses that clients write: ${TRUST_PROXY_FORMS}`,
+    );
+  }
+  if (/^[0-9]+$/.test(raw)) return Number(raw);
+  const proxies = raw.split(',').map((item) => item.trim());
+  if (proxies.some((item) => !isAddressOrRange(item))) {
+    throw new Error(`${TRUST_PROXY_FORMS} (got "${raw}")`);
+  }
+  return proxies;
+}
+
 function databaseUrlFrom(env: Env): string | undefined {
   const url = textFrom(env, 'DATABASE_URL');
   if (url && !/^postgres(ql)?:\/\//.test(url)) {
@@ -414,7 +453,7 @@ export function settingsFromEnv(env: Env = process.env): Settings {
     outboxPollMs: numberFrom(env, 'OUTBOX_POLL_MS', defaults.outboxPollMs, 10),
     logLevel: textFrom(env, 'LOG_LEVEL') ?? defaults.logLevel,
     logFormat: logFormatFrom(env, isProduction),
-    trustProxy: env.TRUST_PROXY === 'true',
+    trustProxy: trustProxyFrom(env),
     slowRequestMs: numberFrom(env, 'SLOW_REQUEST_MS', defaults.slowRequestMs),
     metricsToken: metricsTokenFrom(env),
     ...reliabilityFrom(env, defaults),

@@ -16,6 +16,8 @@ const NOT_SIX_DIGITS = 'Le code comporte six chiffres.';
 const WRONG = 'Code incorrect. Vérifiez le code reçu par e-mail.';
 const WRONG_LAST = 'Code incorrect. Ce code n’est plus valable : demandez-en un nouveau.';
 const SPENT = 'Code expiré ou plus valable. Demandez un nouveau code.';
+const NOT_SIGNED_IN =
+  'Code incorrect ou expiré. Vérifiez le code reçu par e-mail ou demandez-en un nouveau.';
 const TOO_MANY_FAILURES = 'Trop de codes erronés. Réessayez dans une heure.';
 const TERMS =
   "Acceptez les conditions d'utilisation et la politique de confidentialité pour créer votre compte.";
@@ -37,12 +39,30 @@ describe('sign-in by e-mail code', () => {
 
   const requestOtp = (email: unknown) =>
     server.call({ method: 'POST', url: '/api/auth/request-otp', payload: { email } });
-  const verifyOtp = (email: string, code: string, cguAccepted?: boolean) =>
+  const verifyOtp = (email: string, code: string, cguAccepted?: boolean, challenge?: string) =>
     server.call({
       method: 'POST',
       url: '/api/auth/verify-otp',
-      payload: { email, code, ...(cguAccepted === undefined ? {} : { cguAccepted }) },
+      payload: {
+        email,
+        code,
+        ...(cguAccepted === undefined ? {} : { cguAccepted }),
+        ...(challenge === undefined ? {} : { challenge }),
+      },
     });
+  /** Asks a code and gives the challenge that its answer carries. */
+  const challengeOf = async (email: string, remoteAddress?: string) => {
+    const answer = await server.call({
+      method: 'POST',
+      url: '/api/auth/request-otp',
+      payload: { email },
+      ...(remoteAddress ? { remoteAddress } : {}),
+    });
+    assert.equal(answer.statusCode, 200, answer.body);
+    const { challenge } = answer.json() as { challenge: string };
+    assert.match(challenge, /^[A-Za-z0-9_-]{40,}$/);
+    return challenge;
+  };
   const wrongCode = (code: string) => (code === '000000' ? '111111' : '000000');
 
   test('a code mailed to the normalised address signs in and yields a token of which only a hash is kept', async () => {
@@ -69,7 +89,16 @@ describe('sign-in by e-mail code', () => {
     const known = await requestOtp('known@example.test');
     const unknown = await requestOtp('stranger@example.test');
     assert.equal(known.statusCode, unknown.statusCode);
-    assert.equal(known.body, unknown.body);
+    const shape = (answer: typeof known) =>
+      Object.entries(answer.json() as Record<string, unknown>).map(([name, value]) => [
+        name,
+        name === 'challenge' ? typeof value : value,
+      ]);
+    assert.deepEqual(shape(known), [
+      ['ok', true],
+      ['challenge', 'string'],
+    ]);
+    assert.deepEqual(shape(known), shape(unknown));
   });
 
   describe('an invalid address is refused by the app’s own rules', () => {
@@ -115,10 +144,11 @@ describe('sign-in by e-mail code', () => {
   });
 
   test('a code expires after ten minutes', async () => {
-    await requestOtp('late@example.test');
+    const challenge = await challengeOf('late@example.test');
     const code = server.lastCode('late@example.test');
     server.clock.advance(10 * MINUTE);
-    assertRefused(await verifyOtp('late@example.test', code, true), 401, SPENT);
+    assertRefused(await verifyOtp('late@example.test', code, true, challenge), 401, SPENT);
+    assertRefused(await verifyOtp('late@example.test', code, true), 401, NOT_SIGNED_IN);
   });
 
   test('a new code replaces the earlier one', async () => {
@@ -133,24 +163,46 @@ describe('sign-in by e-mail code', () => {
     assert.equal((await verifyOtp('twice@example.test', second, true)).statusCode, 200);
   });
 
-  test('each wrong code says so, the fifth that the code is void, and then even the right one is refused', async () => {
-    await requestOtp('guess@example.test');
-    const code = server.lastCode('guess@example.test');
-    const answers: [number, string | undefined][] = [];
-    for (let attempt = 0; attempt < 5; attempt += 1) {
-      const answer = await verifyOtp('guess@example.test', wrongCode(code), true);
-      answers.push([answer.statusCode, answer.json().message]);
+  describe('what a wrong code says depends on whether the caller proves that it asked for it', () => {
+    const cases = [
+      {
+        name: 'with the challenge: each wrong code says so, the fifth that the code is void, then even the right one is refused',
+        hasChallenge: true,
+        answers: [WRONG, WRONG, WRONG, WRONG, WRONG_LAST, SPENT],
+      },
+      {
+        name: 'without it: one text for every refusal, and five wrong codes void the code for such callers',
+        hasChallenge: false,
+        answers: Array(6).fill(NOT_SIGNED_IN),
+      },
+    ];
+    for (const [index, { name, hasChallenge, answers }] of cases.entries()) {
+      test(name, async () => {
+        const email = `guess${index}@example.test`;
+        const challenge = await challengeOf(email);
+        const code = server.lastCode(email);
+        const sent = hasChallenge ? challenge : undefined;
+        const seen: [number, string | undefined][] = [];
+        for (let attempt = 0; attempt < 5; attempt += 1) {
+          const answer = await verifyOtp(email, wrongCode(code), true, sent);
+          seen.push([answer.statusCode, answer.json().message]);
+        }
+        const right = await verifyOtp(email, code, true, sent);
+        seen.push([right.statusCode, right.json().message]);
+        assert.deepEqual(
+          seen,
+          answers.map((message) => [401, message]),
+        );
+      });
     }
-    const right = await verifyOtp('guess@example.test', code, true);
-    answers.push([right.statusCode, right.json().message]);
-    assert.deepEqual(answers, [
-      [401, WRONG],
-      [401, WRONG],
-      [401, WRONG],
-      [401, WRONG],
-      [401, WRONG_LAST],
-      [401, SPENT],
-    ]);
+
+    test('without the challenge, no code pending and a wrong code read the same', async () => {
+      const pendingFor = 'pending-guess@example.test';
+      await challengeOf(pendingFor);
+      const wrong = await verifyOtp(pendingFor, wrongCode(server.lastCode(pendingFor)), true);
+      const none = await verifyOtp('nothing-pending@example.test', '123456', true);
+      assert.deepEqual([wrong.statusCode, wrong.body], [none.statusCode, none.body]);
+    });
   });
 
   describe('a code that is not six digits is refused without using an attempt', () => {
@@ -229,6 +281,8 @@ describe('sign-in by e-mail code', () => {
     /** The attacker fails ten times, two codes of five tries; each code is void at once. */
     const failTenTimes = async (email: string) => {
       for (let round = 0; round < 2; round += 1) {
+        // Others' wrong codes never let a new code replace the pending one before its time.
+        server.clock.advance(MINUTE);
         assert.equal((await attacker.ask(email)).statusCode, 200);
         const code = server.lastCode(email);
         for (let attempt = 0; attempt < 5; attempt += 1) {
@@ -280,7 +334,10 @@ describe('sign-in by e-mail code', () => {
       try {
         // Six clients, one wrong code each, on codes replaced as they run out.
         for (let client = 1; client <= 6; client += 1) {
-          if (client % 5 === 1) assert.equal((await ask()).statusCode, 200);
+          if (client % 5 === 1) {
+            bounded.clock.advance(MINUTE);
+            assert.equal((await ask()).statusCode, 200);
+          }
           const code = bounded.lastCode(email);
           assert.equal((await verifyFrom(`203.0.113.${client}`, wrongCode(code))).statusCode, 401);
         }
@@ -484,6 +541,170 @@ describe('a stale account token', () => {
       assert.equal(group.statusCode, 401);
     } finally {
       await server.close();
+    }
+  });
+});
+
+describe('a crowd sending wrong codes never keeps the owner out', () => {
+  const OWNER = '198.51.100.200';
+  const crowd = Array.from({ length: 12 }, (_, n) => `203.0.113.${n + 1}`);
+  const cases = [
+    { name: 'twelve addresses, ten wrong codes each, without a challenge', forged: undefined },
+    { name: 'the same with a made-up challenge', forged: 'x'.repeat(43) },
+    {
+      name: 'the same, the owner behind the address of one of them',
+      forged: undefined,
+      ownerAddress: crowd[0],
+    },
+  ];
+  for (const [index, { name, forged, ownerAddress = OWNER }] of cases.entries()) {
+    test(name, async (t) => {
+      // The address's daily bound is reached early: it holds the crowd back, never the owner.
+      const server = await startTestServer({ otpFailuresPerAddressPerDay: 3 });
+      t.after(() => server.close());
+      const email = `owner${index}@example.test`;
+      const asked = await server.call({
+        method: 'POST',
+        url: '/api/auth/request-otp',
+        payload: { email },
+        remoteAddress: ownerAddress,
+      });
+      const { challenge } = asked.json() as { challenge: string };
+      const code = server.lastCode(email);
+      const wrong = code === '000000' ? '111111' : '000000';
+      const refusals = new Set<number>();
+      for (const address of crowd) {
+        for (let attempt = 0; attempt < 10; attempt += 1) {
+          const answer = await server.call({
+            method: 'POST',
+            url: '/api/auth/verify-otp',
+            payload: { email, code: wrong, ...(forged ? { challenge: forged } : {}) },
+            remoteAddress: address,
+          });
+          refusals.add(answer.statusCode);
+        }
+      }
+      assert.deepEqual([...refusals].sort(), [401, 429]);
+      server.clock.advance(2 * MINUTE);
+      const signedIn = await server.call({
+        method: 'POST',
+        url: '/api/auth/verify-otp',
+        payload: { email, code, challenge, cguAccepted: true },
+        remoteAddress: ownerAddress,
+      });
+      assert.equal(signedIn.statusCode, 200, signedIn.body);
+    });
+  }
+
+  test('the challenge holder is bounded too: ten wrong codes in an hour, then held back', async (t) => {
+    const server = await startTestServer();
+    t.after(() => server.close());
+    const email = 'bounded-holder@example.test';
+    const ask = async () => {
+      server.clock.advance(MINUTE);
+      const answer = await server.call({
+        method: 'POST',
+        url: '/api/auth/request-otp',
+        payload: { email },
+      });
+      return (answer.json() as { challenge: string }).challenge;
+    };
+    const verify = (code: string, challenge: string) =>
+      server.call({
+        method: 'POST',
+        url: '/api/auth/verify-otp',
+        payload: { email, code, challenge, cguAccepted: true },
+      });
+    for (let round = 0; round < 2; round += 1) {
+      const challenge = await ask();
+      const wrong = server.lastCode(email) === '000000' ? '111111' : '000000';
+      for (let attempt = 0; attempt < 5; attempt += 1) {
+        assert.equal((await verify(wrong, challenge)).statusCode, 401);
+      }
+    }
+    const challenge = await ask();
+    assertRefused(await verify(server.lastCode(email), challenge), 429, TOO_MANY_FAILURES);
+  });
+});
+
+describe('two code requests at the same moment for one address', () => {
+  test('send one code, and the code mailed is the one stored', async (t) => {
+    const server = await startTestServer();
+    t.after(() => server.close());
+    const email = 'at-once@example.test';
+    const ask = () =>
+      server.call({ method: 'POST', url: '/api/auth/request-otp', payload: { email } });
+    const answers = await Promise.all([ask(), ask()]);
+    assert.deepEqual(answers.map((answer) => answer.statusCode).sort(), [200, 429]);
+    assert.equal(server.mails().filter((mail) => mail.to === email).length, 1);
+    const { challenge } = answers.find((answer) => answer.statusCode === 200)!.json();
+    const signedIn = await server.call({
+      method: 'POST',
+      url: '/api/auth/verify-otp',
+      payload: { email, code: server.lastCode(email), challenge, cguAccepted: true },
+    });
+    assert.equal(signedIn.statusCode, 200, signedIn.body);
+  });
+});
+
+describe('sessions end', () => {
+  const cases = [
+    { name: 'signing out ends this session only', route: '/api/auth/logout', isOtherValid: true },
+    {
+      name: 'signing out everywhere ends every session of the account',
+      route: '/api/auth/logout-all',
+      isOtherValid: false,
+    },
+  ];
+  for (const [index, { name, route, isOtherValid }] of cases.entries()) {
+    test(name, async (t) => {
+      const server = await startTestServer();
+      t.after(() => server.close());
+      const email = `ending${index}@example.test`;
+      const phoneSession = await server.signIn(email);
+      const otherSession = await server.signIn(email);
+      const phone = await server.registerDevice();
+      const pushToken = `ExponentPushToken[ending-${index}]`;
+      const bound = await server.call({
+        method: 'PATCH',
+        url: '/api/users/push-token',
+        headers: { ...bearer(phoneSession), 'x-device-secret': phone.deviceSecret },
+        payload: { pushToken, deviceId: phone.id },
+      });
+      assert.equal(bound.statusCode, 200, bound.body);
+      const ended = await server.call({
+        method: 'POST',
+        url: route,
+        headers: { ...bearer(phoneSession), 'content-type': 'application/json' },
+      });
+      assert.equal(ended.statusCode, 204, ended.body);
+      assert.equal(ended.body, '');
+      const status = async (session: string) =>
+        (await server.call({ url: '/api/family/circle', headers: bearer(session) })).statusCode;
+      assert.equal(await status(phoneSession), 401);
+      assert.equal(await status(otherSession), isOtherValid ? 200 : 401);
+      // The phone no longer gets the account's notifications.
+      const user = await server.app.repos.users.findByEmail(email);
+      assert.deepEqual(await server.app.repos.users.pushTokensOf([user!.id]), []);
+      // Ended is ended: a second sign-out is refused as any unknown token.
+      const again = await server.call({
+        method: 'POST',
+        url: route,
+        headers: bearer(phoneSession),
+      });
+      assert.equal(again.statusCode, 401);
+    });
+  }
+
+  test('a sign-out without a token is refused', async (t) => {
+    const server = await startTestServer();
+    t.after(() => server.close());
+    for (const route of ['/api/auth/logout', '/api/auth/logout-all']) {
+      assertRefused(
+        await server.call({ method: 'POST', url: route }),
+        401,
+        'Connectez-vous pour continuer.',
+      );
     }
   });
 });

@@ -382,6 +382,37 @@ const CASES: Case[] = [
     headers: 'token',
     status: [400],
   },
+  // A push token is stored and sent on as it came: control characters are refused alike on both
+  // databases (PostgreSQL cannot even store a NUL).
+  ...[
+    { what: 'a NUL', token: 'ExponentPushToken[a\u0000b]' },
+    { what: 'a line break', token: 'ExponentPushToken[a\nb]' },
+    { what: 'a zero-width space', token: 'ExponentPushToken[a\u200bb]' },
+  ].flatMap(({ what, token }): Case[] => [
+    {
+      name: `register with ${what} in the push token`,
+      method: 'POST',
+      url: '/api/devices',
+      payload: { pushToken: token },
+      status: [400],
+    },
+    {
+      name: `device push token with ${what}`,
+      method: 'PATCH',
+      url: `/api/devices/{device}`,
+      payload: { pushToken: token },
+      headers: 'device',
+      status: [400],
+    },
+    {
+      name: `account push token with ${what}`,
+      method: 'PATCH',
+      url: '/api/users/push-token',
+      payload: { pushToken: token },
+      headers: 'token',
+      status: [400],
+    },
+  ]),
   { name: 'unknown route', url: '/api/nothing-here', status: [404] },
 ];
 

@@ -177,6 +177,18 @@ describe('connections', () => {
         message: MESSAGES.incompletePreflight,
       },
       {
+        name: 'an API request without Host',
+        sent: `GET /api/health?${MARK} HTTP/1.1\r\nConnection: close\r\n\r\n`,
+        status: 400,
+        message: MESSAGES.missingHost,
+      },
+      {
+        name: 'a page request without Host',
+        sent: `GET /${MARK} HTTP/1.1\r\nConnection: close\r\n\r\n`,
+        status: 400,
+        message: MESSAGES.missingHost,
+      },
+      {
         name: 'a preflight without its origin',
         sent: head(`OPTIONS /api/devices?${MARK} HTTP/1.1`, 'Access-Control-Request-Method: POST'),
         status: 400,

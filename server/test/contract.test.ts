@@ -47,8 +47,9 @@ describe('the app client against the server', () => {
   }
 
   async function signIn(email: string): Promise<string> {
-    await api.requestOtp(email);
-    const { token } = await api.verifyOtp(email, mailedCode(email), true);
+    const { challenge } = await api.requestOtp(email);
+    assert.ok(challenge, 'the code request answers its challenge');
+    const { token } = await api.verifyOtp(email, mailedCode(email), true, challenge);
     return token;
   }
 

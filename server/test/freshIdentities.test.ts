@@ -64,19 +64,65 @@ describe('limits per client address and per member', () => {
     });
   }
 
-  test('behind a proxy, the forwarded address is the one counted', async (t) => {
-    const server = await startTestServer({ devicesPerClientPerHour: 1, trustProxy: true });
-    t.after(() => server.close());
-    const through = (forwarded: string) =>
-      server.call({
-        method: 'POST',
-        url: '/api/devices',
-        payload: {},
-        headers: { 'x-forwarded-for': forwarded },
+  describe('behind a proxy, the client address is the first untrusted one from the right', () => {
+    // Each case: what the proxy setting trusts, the peer the request comes from, two forwarded
+    // headers, and whether the server reads them as one client (the second device then refused).
+    const cases = [
+      {
+        name: 'one hop: a client-written first entry does not make another client',
+        trustProxy: 1,
+        peer: '127.0.0.1',
+        forwarded: ['forged-one, 198.51.100.9', '203.0.113.77, 198.51.100.9'],
+        isSameClient: true,
+      },
+      {
+        name: 'one hop: two real clients behind the proxy stay two',
+        trustProxy: 1,
+        peer: '127.0.0.1',
+        forwarded: ['198.51.100.1', '198.51.100.2'],
+        isSameClient: false,
+      },
+      {
+        name: 'a list of proxies: the trusted hops are skipped, the forged ones left of the client ignored',
+        trustProxy: ['127.0.0.1', '10.0.0.0/8'],
+        peer: '127.0.0.1',
+        forwarded: ['forged, 198.51.100.3, 10.1.2.3', '203.0.113.5, 198.51.100.3, 10.9.9.9'],
+        isSameClient: true,
+      },
+      {
+        name: 'a peer outside the list is the client, whatever it forwards',
+        trustProxy: ['10.0.0.0/8'],
+        peer: '192.0.2.44',
+        forwarded: ['198.51.100.4', '198.51.100.5'],
+        isSameClient: true,
+      },
+      {
+        name: 'off by default: the header is ignored',
+        trustProxy: undefined,
+        peer: '192.0.2.45',
+        forwarded: ['198.51.100.6', '198.51.100.7'],
+        isSameClient: true,
+      },
+    ];
+    for (const { name, trustProxy, peer, forwarded, isSameClient } of cases) {
+      test(name, async (t) => {
+        const server = await startTestServer({
+          devicesPerClientPerHour: 1,
+          ...(trustProxy === undefined ? {} : { trustProxy }),
+        });
+        t.after(() => server.close());
+        const through = (header: string) =>
+          server.call({
+            method: 'POST',
+            url: '/api/devices',
+            payload: {},
+            remoteAddress: peer,
+            headers: { 'x-forwarded-for': header },
+          });
+        assert.equal((await through(forwarded[0]!)).statusCode, 201);
+        assert.equal((await through(forwarded[1]!)).statusCode, isSameClient ? 429 : 201);
       });
-    assert.equal((await through('198.51.100.1')).statusCode, 201);
-    assert.equal((await through('198.51.100.1')).statusCode, 429);
-    assert.equal((await through('198.51.100.2')).statusCode, 201);
+    }
   });
 
   test('a refused report stores nothing; its device limit counts for its address, the address limit does not', async (t) => {

@@ -527,3 +527,230 @@ describe('group names and invited addresses shown to others', () => {
     );
   });
 });
+
+describe('a push token belongs to the phone that sent it first', () => {
+  const TAKEN_BY_ACCOUNT = "Ce téléphone reçoit déjà les notifications d'un autre compte.";
+  const TAKEN_BY_PHONE = 'Ce jeton de notification appartient à un autre téléphone.';
+  type Phone = { id: string; deviceSecret: string };
+  type Scene = {
+    server: TestServer;
+    pushToken: string;
+    owner: string;
+    ownerPhone: Phone;
+    intruder: string;
+    intruderPhone: Phone;
+  };
+  const bind = ({ server, pushToken }: Scene, token: string, phone?: Phone) =>
+    server.call({
+      method: 'PATCH',
+      url: '/api/users/push-token',
+      headers: { ...bearer(token), ...(phone ? deviceSecret(phone.deviceSecret) : {}) },
+      payload: { pushToken, ...(phone ? { deviceId: phone.id } : {}) },
+    });
+  const putOnDevice = ({ server, pushToken }: Scene, phone: Phone) =>
+    server.call({
+      method: 'PATCH',
+      url: `/api/devices/${phone.id}`,
+      headers: deviceSecret(phone.deviceSecret),
+      payload: { pushToken },
+    });
+  const cases: {
+    name: string;
+    /** What the intruder tries once the owner's phone sent its token at start. */
+    attempt: (scene: Scene) => Promise<{ statusCode: number; json: () => { message?: string } }>;
+    message: string;
+  }[] = [
+    {
+      name: 'binding it to another account without the phone',
+      attempt: (scene) => bind(scene, scene.intruder),
+      message: TAKEN_BY_ACCOUNT,
+    },
+    {
+      name: 'binding it to another account from another phone',
+      attempt: (scene) => bind(scene, scene.intruder, scene.intruderPhone),
+      message: TAKEN_BY_ACCOUNT,
+    },
+    {
+      name: "putting it on another phone's device",
+      attempt: (scene) => putOnDevice(scene, scene.intruderPhone),
+      message: TAKEN_BY_PHONE,
+    },
+    {
+      name: 'registering a new device with it',
+      attempt: ({ server, pushToken }) =>
+        server.call({ method: 'POST', url: '/api/devices', payload: { pushToken } }),
+      message: TAKEN_BY_PHONE,
+    },
+  ];
+  for (const [index, { name, attempt, message }] of cases.entries()) {
+    test(`${name} is refused, and the owner's phone binds it all the same`, async (t) => {
+      const server = await startTestServer();
+      t.after(() => server.close());
+      const scene: Scene = {
+        server,
+        pushToken: `ExponentPushToken[first-${index}]`,
+        owner: await server.signIn(`first-owner${index}@example.test`),
+        ownerPhone: await server.registerDevice(),
+        intruder: await server.signIn(`first-intruder${index}@example.test`),
+        intruderPhone: await server.registerDevice(),
+      };
+      // The app sends the phone's token at start, before anyone signs in on it.
+      assert.equal((await putOnDevice(scene, scene.ownerPhone)).statusCode, 200);
+      const before = await server.snapshot();
+      const refused = await attempt(scene);
+      assert.equal(refused.statusCode, 409);
+      assert.equal(refused.json().message, message);
+      assert.equal(await server.snapshot(), before);
+      const bound = await bind(scene, scene.owner, scene.ownerPhone);
+      assert.equal(bound.statusCode, 200);
+      const ownerId = (await server.app.repos.users.findByEmail(
+        `first-owner${index}@example.test`,
+      ))!.id;
+      assert.deepEqual(await server.app.repos.users.pushTokensOf([ownerId]), [scene.pushToken]);
+    });
+  }
+
+  test('a token claimed by another account before its phone sent it goes to its phone', async (t) => {
+    const server = await startTestServer();
+    t.after(() => server.close());
+    const scene: Scene = {
+      server,
+      pushToken: 'ExponentPushToken[claimed-early]',
+      owner: await server.signIn('early-owner@example.test'),
+      ownerPhone: await server.registerDevice(),
+      intruder: await server.signIn('early-intruder@example.test'),
+      intruderPhone: await server.registerDevice(),
+    };
+    // No phone holds it yet: bound without one, as clients of before phones were recorded do.
+    assert.equal((await bind(scene, scene.intruder)).statusCode, 200);
+    assert.equal((await putOnDevice(scene, scene.ownerPhone)).statusCode, 200);
+    assert.equal((await bind(scene, scene.owner, scene.ownerPhone)).statusCode, 200);
+    assert.equal((await bind(scene, scene.intruder)).statusCode, 409);
+    const intruderId = (await server.app.repos.users.findByEmail('early-intruder@example.test'))!
+      .id;
+    assert.deepEqual(await server.app.repos.users.pushTokensOf([intruderId]), []);
+  });
+});
+
+describe('distress alarms, as the team sees them', () => {
+  let server: TestServer;
+  let chief: string;
+  let guards: string[];
+  before(async () => {
+    server = await startTestServer({ alarmsPerMemberPerMinute: 2 });
+    chief = await server.signIn('alarm-chief@example.test');
+    await server.call({
+      method: 'POST',
+      url: '/api/security-teams/team',
+      headers: bearer(chief),
+      payload: { name: 'Ronde' },
+    });
+    guards = [];
+    for (const name of ['one', 'two']) {
+      const email = `alarm-guard-${name}@example.test`;
+      await server.call({
+        method: 'POST',
+        url: '/api/security-teams/team/invite',
+        headers: bearer(chief),
+        payload: { email },
+      });
+      const guard = await server.signIn(email);
+      await server.accept(guard, 'SECURITY_TEAM');
+      guards.push(guard);
+    }
+    await server.call({
+      method: 'PATCH',
+      url: '/api/users/push-token',
+      headers: bearer(chief),
+      payload: { pushToken: 'ExponentPushToken[alarm-chief]' },
+    });
+  });
+  after(() => server.close());
+
+  const raise = (token: string) =>
+    server.call({
+      method: 'POST',
+      url: '/api/security-teams/team/distress',
+      headers: bearer(token),
+      payload: MAMOUDZOU,
+    });
+
+  test('the limit is per member: one at the limit never holds back another', async () => {
+    const [one, two] = guards as [string, string];
+    server.clock.advance(HOUR);
+    assert.deepEqual(
+      [await raise(one), await raise(one), await raise(one), await raise(two)].map(
+        (answer) => answer.statusCode,
+      ),
+      [201, 201, 429, 201],
+    );
+  });
+
+  test('the push of an alarm says what it is', async () => {
+    server.clock.advance(HOUR);
+    const raised = await raise(guards[0]!);
+    await server.app.outbox.flush();
+    const push = server.pushes().find((item) => item.data.distressAlertId === raised.json().id);
+    assert.deepEqual(
+      { to: push?.to, title: push?.title, body: push?.body },
+      {
+        to: 'ExponentPushToken[alarm-chief]',
+        title: 'Alarme de détresse',
+        body: 'Un membre de votre équipe sécurité a déclenché une alarme.',
+      },
+    );
+  });
+
+  test('resolving answers the alarm as resolved', async () => {
+    server.clock.advance(HOUR);
+    const raised = await raise(guards[1]!);
+    server.clock.advance(60_000);
+    const resolved = await server.call({
+      method: 'PATCH',
+      url: `/api/security-teams/team/alerts/${raised.json().id}/resolve`,
+      headers: bearer(chief),
+    });
+    assert.equal(resolved.statusCode, 200, resolved.body);
+    assert.equal(resolved.json().id, raised.json().id);
+    assert.equal(resolved.json().status, 'RESOLVED');
+    assert.equal(resolved.json().resolvedAt, server.clock.now().toISOString());
+  });
+});
+
+describe('a family circle', () => {
+  test('takes a one-character name, and the mail of an invitation names the member who sent it', async (t) => {
+    const server = await startTestServer();
+    t.after(() => server.close());
+    const owner = await server.signIn('circle-owner@example.test');
+    const created = await server.call({
+      method: 'POST',
+      url: '/api/family/circle',
+      headers: bearer(owner),
+      payload: { name: 'K' },
+    });
+    assert.equal(created.statusCode, 201, created.body);
+    assert.equal(created.json().name, 'K');
+    await server.call({
+      method: 'POST',
+      url: '/api/family/circle/invite',
+      headers: bearer(owner),
+      payload: { email: 'circle-member@example.test' },
+    });
+    const member = await server.signIn('circle-member@example.test');
+    await server.accept(member, 'FAMILY');
+    // Any member of a family circle invites: the mail names that member, not the owner.
+    const invited = await server.call({
+      method: 'POST',
+      url: '/api/family/circle/invite',
+      headers: bearer(member),
+      payload: { email: 'circle-cousin@example.test' },
+    });
+    assert.equal(invited.statusCode, 200, invited.body);
+    await server.app.outbox.flush();
+    const mail = server.mails().findLast((item) => item.to === 'circle-cousin@example.test');
+    assert.match(
+      mail?.text ?? '',
+      /circle-member@example\.test vous invite à rejoindre le cercle familial « K »/,
+    );
+  });
+});

@@ -170,6 +170,32 @@ describe('HTTP surface', () => {
     assert.throws(() => settingsFromEnv({ HEADERS_TIMEOUT_SECONDS: '40' }));
   });
 
+  describe('TRUST_PROXY takes a number of hops or a list of proxies, never true', () => {
+    const forms = /number of proxy hops.*comma-separated list/;
+    const cases = [
+      { name: 'unset', raw: undefined, trustProxy: false },
+      { name: 'false', raw: 'false', trustProxy: false },
+      { name: 'one hop', raw: '1', trustProxy: 1 },
+      { name: 'two hops', raw: '2', trustProxy: 2 },
+      {
+        name: 'addresses and ranges',
+        raw: '10.0.0.1, 192.168.0.0/16,::1,fd00::/8',
+        trustProxy: ['10.0.0.1', '192.168.0.0/16', '::1', 'fd00::/8'],
+      },
+      { name: 'true, refused', raw: 'true', error: forms },
+      { name: 'a name, refused', raw: 'proxy.local', error: forms },
+      { name: 'a prefix too long, refused', raw: '10.0.0.0/33', error: forms },
+      { name: 'an empty entry, refused', raw: '10.0.0.1,,10.0.0.2', error: forms },
+    ];
+    for (const { name, raw, trustProxy, error } of cases) {
+      test(name, () => {
+        const env = raw === undefined ? {} : { TRUST_PROXY: raw };
+        if (error) assert.throws(() => settingsFromEnv(env), error);
+        else assert.deepEqual(settingsFromEnv(env).trustProxy, trustProxy);
+      });
+    }
+  });
+
   test('folders given as relative paths are read from the working folder', async () => {
     const leaflet = path.join(path.dirname(require.resolve('leaflet/package.json')), 'dist');
     const data = mkdtempSync(path.join(tmpdir(), 'kelvo-relative-'));

@@ -18,7 +18,7 @@ describe('two server processes on one PostgreSQL database', { skip: !isPostgres 
   before(async () => {
     database = await freshDatabase();
     const env = {
-      TRUST_PROXY: 'true',
+      TRUST_PROXY: '1',
       REPORTS_PER_DEVICE_PER_HOUR: '2',
       OTP_REQUESTS_PER_CLIENT_PER_HOUR: '3',
       // These processes run on the real clock: a device voting just after it is made counts.
@@ -121,12 +121,19 @@ describe('two server processes on one PostgreSQL database', { skip: !isPostgres 
   test('the wrong codes of one address count through both processes', async () => {
     const email = 'guesser@example.test';
     const headers = from();
-    await one.call('POST', '/api/auth/request-otp', { email }, headers);
+    const asked = await one.call('POST', '/api/auth/request-otp', { email }, headers);
+    const { challenge } = asked.body as { challenge: string };
     const code = outboxFolder(database.dataDir).lastCode(email);
     const wrong = code === '000000' ? '111111' : '000000';
+    // With the challenge, so that the answers tell a compared code from one out of tries.
     const tries = await Promise.all(
       [one, other, one, other, one, other].map((through) =>
-        through.call('POST', '/api/auth/verify-otp', { email, code: wrong, cguAccepted: true }),
+        through.call('POST', '/api/auth/verify-otp', {
+          email,
+          code: wrong,
+          challenge,
+          cguAccepted: true,
+        }),
       ),
     );
     assert.ok(tries.every((answer) => answer.status === 401));
@@ -136,6 +143,7 @@ describe('two server processes on one PostgreSQL database', { skip: !isPostgres 
     const right = await other.call('POST', '/api/auth/verify-otp', {
       email,
       code,
+      challenge,
       cguAccepted: true,
     });
     assert.equal(right.status, 401, 'five tries per code, wherever they are made');

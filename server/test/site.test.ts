@@ -228,6 +228,40 @@ describe('the site', () => {
     }
   });
 
+  describe('a not-found answer is never kept by a cache', () => {
+    const cases = [
+      { name: 'a dotfile', method: 'GET' as const, url: '/.env' },
+      { name: 'a missing library file', method: 'GET' as const, url: '/vendor/leaflet/nothing.js' },
+      {
+        name: 'a dotfile of the library folder',
+        method: 'GET' as const,
+        url: '/vendor/leaflet/.npmrc',
+      },
+      { name: 'a write to a page address', method: 'POST' as const, url: '/groupes' },
+      { name: 'an unknown API address', method: 'GET' as const, url: '/api/nothing' },
+    ];
+    for (const item of cases) {
+      test(item.name, async () => {
+        const answer = await app.inject({ method: item.method, url: item.url });
+        assert.equal(answer.statusCode, 404);
+        assert.equal(answer.headers['cache-control'], 'no-store');
+      });
+    }
+
+    test('without a web app, any page address', async () => {
+      const bare = await buildApp({
+        settings: { dataDir: path.join(folder, 'bare'), logLevel: 'silent' },
+      });
+      try {
+        const answer = await bare.inject({ url: '/groupes' });
+        assert.equal(answer.statusCode, 404);
+        assert.equal(answer.headers['cache-control'], 'no-store');
+      } finally {
+        await bare.close();
+      }
+    });
+  });
+
   describe('no dotfile and no file outside the folders is served', () => {
     // A dotfile is not found; any other address that names no servable file is a page of the app.
     const cases: { name: string; url: string; answer: 'not found' | 'the web app' }[] = [

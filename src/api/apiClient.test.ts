@@ -234,6 +234,14 @@ const OPERATIONS: Case[] = [
     body: '{"email":"marie@exemple.fr","code":"123456","cguAccepted":true}',
   },
   {
+    name: 'verifyOtp with the challenge of the code request',
+    call: () => apiClient.verifyOtp('marie@exemple.fr', '123456', true, 'chal-1'),
+    method: 'POST',
+    path: '/auth/verify-otp',
+    headers: JSON_TYPE,
+    body: '{"email":"marie@exemple.fr","code":"123456","cguAccepted":true,"challenge":"chal-1"}',
+  },
+  {
     name: 'deleteAccount',
     call: () => apiClient.deleteAccount('tok-1'),
     method: 'DELETE',

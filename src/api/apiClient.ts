@@ -13,6 +13,7 @@ import type {
   Group,
   GroupKindCode,
   Invitation,
+  OtpRequested,
   PositionOptions,
   RecentEvents,
   SignInResult,
@@ -278,15 +279,21 @@ export const apiClient = {
     return get(`/villages/nearest?lat=${latitude}&lng=${longitude}`);
   },
 
-  requestOtp(email: string): Promise<unknown> {
+  requestOtp(email: string): Promise<OtpRequested> {
     return send('POST', '/auth/request-otp', { email }, {});
   },
 
-  verifyOtp(email: string, code: string, cguAccepted: boolean = false): Promise<SignInResult> {
+  /** `challenge`, from the code request, proves that this phone asked for the code. */
+  verifyOtp(
+    email: string,
+    code: string,
+    cguAccepted: boolean = false,
+    challenge?: string,
+  ): Promise<SignInResult> {
     return send(
       'POST',
       '/auth/verify-otp',
-      { email, code, cguAccepted: cguAccepted ? true : undefined },
+      { email, code, cguAccepted: cguAccepted ? true : undefined, challenge },
       {},
     );
   },

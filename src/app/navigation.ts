@@ -13,7 +13,10 @@ export type RootStackParamList = {
   VillagePicker: undefined;
   /** Without a destination, a sign-in returns to the home map. */
   FamilyEmail: { destination?: Destination } | undefined;
-  FamilyOtp: { email: string; destination?: Destination; cguAccepted: boolean } | undefined;
+  /** `challenge`: the code request's, sent back with the code; absent, the code is sent alone. */
+  FamilyOtp:
+    | { email: string; destination?: Destination; cguAccepted: boolean; challenge?: string }
+    | undefined;
   FamilyCircle: undefined;
   FamilyMap: undefined;
   OrgHome: undefined;

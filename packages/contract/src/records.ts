@@ -88,6 +88,12 @@ export type DeviceRegistration = {
   deviceSecret: string;
 };
 
+/** The answer of a code request: `challenge` goes back with the code, to prove who asked. */
+export type OtpRequested = {
+  /** Absent from a server that binds no code to its request. */
+  challenge?: string;
+};
+
 export type SignInResult = {
   token: string;
 };

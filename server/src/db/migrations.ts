@@ -448,6 +448,51 @@ const m008_lanes_and_retention: Migration = {
   },
 };
 
+// Votes are added to their report's counts one by one, found by address;
+// a code is bound to the request that asked for it by a challenge (kept as a hash) with tries of
+// its own, so that others' wrong codes neither void it nor lock its owner out; a push binding
+// records the session that made it, which signing out removes; and a push token belongs to one
+// device, the first that sent it (a later device holding it too lets it go).
+const m009_challenges_and_sessions: Migration = {
+  async up(db: Kysely<unknown>) {
+    await db.schema.alterTable('otp_codes').addColumn('challenge_hash', 'text').execute();
+    await db.schema
+      .alterTable('otp_codes')
+      .addColumn('challenge_attempts', 'integer', (c) => c.notNull().defaultTo(0))
+      .execute();
+    await db.schema
+      .alterTable('otp_failures')
+      .addColumn('is_challenged', 'integer', (c) => c.notNull().defaultTo(0))
+      .execute();
+    // A new vote adds to the counts when its address has no counted vote of its type yet.
+    await db.schema
+      .createIndex('votes_by_event_address')
+      .on('votes')
+      .columns(['event_id', 'vote_type', 'client_address'])
+      .execute();
+    await db.schema.alterTable('user_push_tokens').addColumn('session_hash', 'text').execute();
+    await db.schema
+      .createIndex('user_push_tokens_by_session')
+      .on('user_push_tokens')
+      .column('session_hash')
+      .execute();
+    await sql`
+      update devices set push_token = null
+      where push_token is not null and exists (
+        select 1 from devices as earlier
+        where earlier.push_token = devices.push_token
+          and (earlier.created_at < devices.created_at
+            or (earlier.created_at = devices.created_at and earlier.id < devices.id)))`.execute(db);
+    await db.schema.dropIndex('devices_by_push_token').execute();
+    await db.schema
+      .createIndex('one_device_per_push_token')
+      .on('devices')
+      .column('push_token')
+      .unique()
+      .execute();
+  },
+};
+
 export function migrationsFor(dialect: Dialect): Record<string, Migration> {
   return {
     '001_initial': m001_initial(dialect),
@@ -458,5 +503,6 @@ export function migrationsFor(dialect: Dialect): Record<string, Migration> {
     '006_sign_in_limits': m006_sign_in_limits,
     '007_push_token_devices': m007_push_token_devices,
     '008_lanes_and_retention': m008_lanes_and_retention,
+    '009_challenges_and_sessions': m009_challenges_and_sessions,
   };
 }

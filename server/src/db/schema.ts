@@ -41,6 +41,8 @@ export type UserPushTokenRow = {
   /** The phone that sent it; null for a binding made before phones were recorded. */
   device_id: string | null;
   updated_at: string;
+  /** SHA-256 of the account token that made the binding: signing that session out removes it. */
+  session_hash: string | null;
 };
 
 export type OtpCodeRow = {
@@ -48,7 +50,12 @@ export type OtpCodeRow = {
   code_hash: string;
   created_at: string;
   expires_at: string;
+  /** Tries sent without the code's challenge. */
   failed_attempts: number;
+  /** SHA-256 of the challenge given to the request that asked for the code. */
+  challenge_hash: string | null;
+  /** Tries sent with the challenge: only the requester's, counted apart. */
+  challenge_attempts: number;
 };
 
 export type OtpFailureRow = {
@@ -57,6 +64,8 @@ export type OtpFailureRow = {
   failed_at: string;
   /** The client address the wrong code came from. */
   client_address: string;
+  /** 1 when sent with the code's challenge: it counts only against that client's bound. */
+  is_challenged: number;
 };
 
 export type GroupKind = 'FAMILY' | 'ORGANIZATION' | 'SECURITY_TEAM';

@@ -2,6 +2,7 @@ import fp from 'fastify-plugin';
 
 import type { Db, DatabaseHandle } from '../db/database';
 import { lockKey } from '../db/concurrency';
+import { groupCommitOf } from '../db/groupCommit';
 
 /** Hits counted per key within a sliding time window. */
 export type Limit = { key: string; limit: number; windowMs: number };
@@ -10,7 +11,10 @@ export type Limit = { key: string; limit: number; windowMs: number };
  * Counts hits per key within a sliding time window, in the database, so that every process
  * sharing it counts against the same limit. Expired hits go in the retention sweep's batches.
  */
-export function createRateLimiter({ db, dialect }: DatabaseHandle) {
+export function createRateLimiter(handle: DatabaseHandle) {
+  const { dialect } = handle;
+  const writes = groupCommitOf(handle);
+
   /**
    * Records a hit in the transaction `trx` and answers whether it stays within the limit; a hit
    * over it is not recorded. In the caller's transaction, so that a write that the hit allows
@@ -38,7 +42,7 @@ export function createRateLimiter({ db, dialect }: DatabaseHandle) {
 
     /** Records a hit and answers whether it stays within `limit` hits per `windowMs`. */
     tryHit(key: string, limit: number, windowMs: number, nowMs: number): Promise<boolean> {
-      return db.transaction().execute((trx) => hitIn(trx, { key, limit, windowMs }, nowMs));
+      return writes.transaction((trx) => hitIn(trx, { key, limit, windowMs }, nowMs));
     },
   };
 }

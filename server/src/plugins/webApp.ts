@@ -88,7 +88,8 @@ function isAppPage(url: string): boolean {
 }
 
 function answerNotFound(_request: FastifyRequest, reply: FastifyReply) {
-  return reply.code(404).send({ message: MESSAGES.notFound });
+  // A page missing today may be served tomorrow: no cache keeps the refusal.
+  return reply.code(404).header('Cache-Control', 'no-store').send({ message: MESSAGES.notFound });
 }
 
 /**

@@ -1,12 +1,20 @@
 import type { Db } from '../db/database';
+import type { GroupCommit } from '../db/groupCommit';
 import { newId } from '../crypto';
 import type { Position } from '../geo';
 import type { OutboxMessage } from '../outbox/messages';
 import { enqueue } from '../outbox/outboxStore';
 import type { Outbox } from '../plugins/outbox';
+import type { Limit, RateLimiter } from '../plugins/rateLimit';
 import type { DistressAlertRecord } from '../schemas/groups';
 
-export function createAlertsRepository(db: Db, now: () => Date, outbox: Pick<Outbox, 'wake'>) {
+export function createAlertsRepository(
+  db: Db,
+  now: () => Date,
+  outbox: Pick<Outbox, 'wake'>,
+  writes: GroupCommit,
+  limiter: Pick<RateLimiter, 'hitIn'>,
+) {
   function selectRecords() {
     return db
       .selectFrom('distress_alerts')
@@ -45,16 +53,22 @@ export function createAlertsRepository(db: Db, now: () => Date, outbox: Pick<Out
   }
 
   return {
-    /** Raises the alarm with its notification, built from the alarm's identifier, in one step. */
+    /**
+     * Raises the alarm with its notification, built from the alarm's identifier, and its member's
+     * hit, in one step: undefined, writing nothing, when the member is over `limit`.
+     */
     async raise(
       groupId: string,
       userId: string,
       at: Position,
+      limit: Limit,
       notification: (alertId: string) => OutboxMessage,
-    ): Promise<DistressAlertRecord> {
+    ): Promise<DistressAlertRecord | undefined> {
       const id = newId();
       const raisedAt = now();
-      await db.transaction().execute(async (trx) => {
+      // An alarm is answered within the next shared commit, whatever else is being written.
+      const isRaised = await writes.transaction(async (trx) => {
+        if (!(await limiter.hitIn(trx, limit, raisedAt.getTime()))) return false;
         await trx
           .insertInto('distress_alerts')
           .values({
@@ -69,7 +83,9 @@ export function createAlertsRepository(db: Db, now: () => Date, outbox: Pick<Out
           })
           .execute();
         await enqueue(trx, notification(id), raisedAt);
+        return true;
       });
+      if (!isRaised) return undefined;
       outbox.wake();
       const row = await selectRecords()
         .where('distress_alerts.id', '=', id)
@@ -102,11 +118,13 @@ export function createAlertsRepository(db: Db, now: () => Date, outbox: Pick<Out
     },
 
     async resolve(id: string): Promise<void> {
-      await db
-        .updateTable('distress_alerts')
-        .set({ status: 'RESOLVED', resolved_at: now().toISOString() })
-        .where('id', '=', id)
-        .execute();
+      await writes.transaction((trx) =>
+        trx
+          .updateTable('distress_alerts')
+          .set({ status: 'RESOLVED', resolved_at: now().toISOString() })
+          .where('id', '=', id)
+          .execute(),
+      );
     },
   };
 }

@@ -1,4 +1,6 @@
+import { isUniqueViolation } from '../db/concurrency';
 import type { DatabaseHandle } from '../db/database';
+import { groupCommitOf } from '../db/groupCommit';
 import type { DeviceRow, EventRow } from '../db/schema';
 import type { EventLists } from '../liveReports/eventLists';
 import { recountVotes } from './events';
@@ -14,17 +16,27 @@ export type DeviceChanges = {
   position?: Position;
 };
 
+/** False for a write that the unique push token index refused; any other error goes on. */
+function refusedAsTaken(error: unknown): false {
+  if (isUniqueViolation(error)) return false;
+  throw error;
+}
+
 export function createDevicesRepository(
   database: DatabaseHandle,
   now: () => Date,
   lists: Pick<EventLists, 'replace'>,
 ) {
   const db = database.db;
+  const writes = groupCommitOf(database);
   return {
-    async register(pushToken: string | undefined): Promise<{ id: string; deviceSecret: string }> {
+    /** The new device; undefined when its push token belongs to another device already. */
+    async register(
+      pushToken: string | undefined,
+    ): Promise<{ id: string; deviceSecret: string } | undefined> {
       const id = newId();
       const deviceSecret = newSecret();
-      await db
+      const inserted = db
         .insertInto('devices')
         .values({
           id,
@@ -38,6 +50,8 @@ export function createDevicesRepository(
           last_seen_at: now().toISOString(),
         })
         .execute();
+      // A push token is the first device's that sent it (one unique index).
+      if (!(await inserted.then(() => true, refusedAsTaken))) return undefined;
       return { id, deviceSecret };
     },
 
@@ -60,7 +74,8 @@ export function createDevicesRepository(
       return db.selectFrom('devices').selectAll().where('id', '=', id).executeTakeFirst();
     },
 
-    async update(id: string, changes: DeviceChanges): Promise<void> {
+    /** False, changing nothing, when the push token belongs to another device. */
+    async update(id: string, changes: DeviceChanges): Promise<boolean> {
       const values: Partial<DeviceRow> = {};
       if (changes.pushToken !== undefined) values.push_token = changes.pushToken;
       if (changes.villageId !== undefined) values.village_id = changes.villageId;
@@ -69,8 +84,11 @@ export function createDevicesRepository(
         values.last_longitude = changes.position.longitude;
         values.last_position_at = now().toISOString();
       }
-      if (Object.keys(values).length === 0) return;
-      await db.updateTable('devices').set(values).where('id', '=', id).execute();
+      if (Object.keys(values).length === 0) return true;
+      // A phone sends its position at each start: its commit is shared with the other writes.
+      return writes
+        .transaction((trx) => trx.updateTable('devices').set(values).where('id', '=', id).execute())
+        .then(() => true, refusedAsTaken);
     },
 
     /**

@@ -2,7 +2,7 @@ import type { Kysely } from 'kysely';
 
 import { lockKey } from '../db/concurrency';
 import type { DatabaseHandle } from '../db/database';
-import { createGroupCommit } from '../db/groupCommit';
+import { groupCommitOf } from '../db/groupCommit';
 import type { Database, EventRow } from '../db/schema';
 import type { Position } from '../geo';
 import type { OutboxMessage } from '../outbox/messages';
@@ -140,7 +140,7 @@ export function createEventsRepository(
   limiter: Pick<RateLimiter, 'hitIn'>,
 ) {
   const { db, dialect } = handle;
-  const writes = createGroupCommit(handle);
+  const writes = groupCommitOf(handle);
   return {
     /**
      * Stores the report with its client address's hit, its notification and its key, in one
@@ -237,12 +237,33 @@ export function createEventsRepository(
     },
 
     /**
-     * Records one vote and counts the report's votes again; undefined when this voter already
-     * voted on it.
+     * Records one vote and adds it to the report's counts when it counts (see `recountVotes`);
+     * undefined when this voter already voted on it. Counted by one, not again from every vote:
+     * a much-confirmed report would otherwise cost each new vote a read of all the others.
      */
     async vote(eventId: string, ballot: Ballot, now: Date) {
-      const { voter } = ballot;
-      const updated = await db.transaction().execute(async (trx) => {
+      const { voter, voteType } = ballot;
+      const updated = await writes.transaction(async (trx) => {
+        await lockKey(trx, dialect, `votes:${eventId}`);
+        const event = await trx
+          .selectFrom('events')
+          .select('group_id')
+          .where('id', '=', eventId)
+          .executeTakeFirst();
+        if (!event) return undefined;
+        // A group report counts each member; a public one each client address once among the
+        // votes that count.
+        const isAdded =
+          event.group_id !== null ||
+          (ballot.isCounted &&
+            !(await trx
+              .selectFrom('votes')
+              .select('event_id')
+              .where('event_id', '=', eventId)
+              .where('vote_type', '=', voteType)
+              .where('client_address', '=', ballot.clientAddress)
+              .where('is_counted', '=', 1)
+              .executeTakeFirst()));
         // The unique indexes decide, so that two votes sent at once through two processes count once.
         const inserted = await trx
           .insertInto('votes')
@@ -250,7 +271,7 @@ export function createEventsRepository(
             event_id: eventId,
             device_id: 'deviceId' in voter ? voter.deviceId : null,
             user_id: 'userId' in voter ? voter.userId : null,
-            vote_type: ballot.voteType,
+            vote_type: voteType,
             created_at: now.toISOString(),
             client_address: ballot.clientAddress,
             is_counted: ballot.isCounted ? 1 : 0,
@@ -258,7 +279,16 @@ export function createEventsRepository(
           .onConflict((oc) => oc.doNothing())
           .executeTakeFirst();
         if (Number(inserted.numInsertedOrUpdatedRows ?? 0) === 0) return undefined;
-        return recountVotes(trx, dialect, eventId);
+        if (!isAdded) {
+          return trx.selectFrom('events').selectAll().where('id', '=', eventId).executeTakeFirst();
+        }
+        const column = voteType === 'CONFIRM' ? 'confirm_count' : 'abuse_count';
+        return trx
+          .updateTable('events')
+          .set((eb) => ({ [column]: eb(column, '+', 1) }))
+          .where('id', '=', eventId)
+          .returningAll()
+          .executeTakeFirst();
       });
       if (updated) active.replace(updated);
       return updated;

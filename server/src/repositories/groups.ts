@@ -1,5 +1,6 @@
 import { isUniqueViolation } from '../db/concurrency';
 import type { Db } from '../db/database';
+import type { GroupCommit } from '../db/groupCommit';
 import type { GroupKind, GroupRow } from '../db/schema';
 import { newId } from '../crypto';
 import type { Position } from '../geo';
@@ -15,6 +16,7 @@ export function createGroupsRepository(
   db: Db,
   now: () => Date,
   onEventsRemoved: (ids: string[]) => void,
+  writes: GroupCommit,
 ) {
   return {
     async membershipOf(userId: string, kind: GroupKind): Promise<Membership | undefined> {
@@ -191,16 +193,19 @@ export function createGroupsRepository(
 
     /** Records the member's position in this one space; false when the user has no such group. */
     async shareLocation(userId: string, kind: GroupKind, at: Position): Promise<boolean> {
-      const result = await db
-        .updateTable('memberships')
-        .set({
-          last_latitude: at.latitude,
-          last_longitude: at.longitude,
-          last_location_at: now().toISOString(),
-        })
-        .where('user_id', '=', userId)
-        .where('kind', '=', kind)
-        .executeTakeFirst();
+      // Shared as often as the map is open: its commit is shared with the other writes.
+      const result = await writes.transaction((trx) =>
+        trx
+          .updateTable('memberships')
+          .set({
+            last_latitude: at.latitude,
+            last_longitude: at.longitude,
+            last_location_at: now().toISOString(),
+          })
+          .where('user_id', '=', userId)
+          .where('kind', '=', kind)
+          .executeTakeFirst(),
+      );
       return Number(result.numUpdatedRows) > 0;
     },
 

@@ -1,5 +1,6 @@
 import fp from 'fastify-plugin';
 
+import { groupCommitOf } from '../db/groupCommit';
 import { createAlertsRepository } from './alerts';
 import { createDevicesRepository } from './devices';
 import { eventListsFor } from '../liveReports/eventLists';
@@ -39,11 +40,11 @@ export const repositoriesPlugin = fp<Options>(
     app.decorate('repos', {
       villages: createVillagesRepository(db),
       devices: createDevicesRepository(database, now, lists),
-      users: createUsersRepository(db, now, onEventsRemoved, tokenLifetime),
-      groups: createGroupsRepository(db, now, onEventsRemoved),
+      users: createUsersRepository(db, database.dialect, now, onEventsRemoved, tokenLifetime),
+      groups: createGroupsRepository(db, now, onEventsRemoved, groupCommitOf(database)),
       invitations: createInvitationsRepository(database, now, app.outbox),
       events: createEventsRepository(database, lists, app.outbox, app.limiter),
-      alerts: createAlertsRepository(db, now, app.outbox),
+      alerts: createAlertsRepository(db, now, app.outbox, groupCommitOf(database), app.limiter),
     });
   },
   { name: 'repositories', dependencies: ['database', 'outbox', 'rate-limit'] },

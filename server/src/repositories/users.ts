@@ -1,5 +1,5 @@
-import { isUniqueViolation } from '../db/concurrency';
-import type { Db } from '../db/database';
+import { isUniqueViolation, lockKey } from '../db/concurrency';
+import type { Db, Dialect } from '../db/database';
 import type { OtpCodeRow, UserRow } from '../db/schema';
 import { hashOtp, hashSecret, newId, newSecret } from '../crypto';
 
@@ -14,6 +14,7 @@ const RENEWAL_STEP_MS = 3_600_000;
 /** `onEventsRemoved` hears of the reports removed with an account's groups. */
 export function createUsersRepository(
   db: Db,
+  dialect: Dialect,
   now: () => Date,
   onEventsRemoved: (ids: string[]) => void,
   tokenLifetime: TokenLifetime,
@@ -118,39 +119,88 @@ export function createUsersRepository(
       return { token, userId };
     },
 
+    /** Ends the session of this account token at once; its push binding goes with it. */
+    async revokeToken(token: string): Promise<void> {
+      const tokenHash = hashSecret(token);
+      await db.transaction().execute(async (trx) => {
+        await trx.deleteFrom('user_push_tokens').where('session_hash', '=', tokenHash).execute();
+        await trx.deleteFrom('tokens').where('token_hash', '=', tokenHash).execute();
+      });
+    },
+
+    /** Ends every session of the account: no phone stays signed in, so none keeps its pushes. */
+    async revokeAllTokens(userId: string): Promise<void> {
+      await db.transaction().execute(async (trx) => {
+        await trx.deleteFrom('user_push_tokens').where('user_id', '=', userId).execute();
+        await trx.deleteFrom('tokens').where('user_id', '=', userId).execute();
+      });
+    },
+
     /**
-     * Binds the push token with the account, and with the phone when `deviceId` is given. A token
-     * bound with another account moves only when asked from the phone that it is bound with.
-     * False when it stays where it was.
+     * Binds the push token with the account, from the session `sessionToken`, and with the phone
+     * when `deviceId` is given (its secret checked by the caller). A token belongs to the device
+     * that sent it first: from that phone it is bound whatever account held it, and a token no
+     * device holds yet becomes that phone's. Without a phone, only an unheld token is bound, or
+     * one the account holds already. False when the token stays where it was.
      */
-    async bindPushToken(userId: string, pushToken: string, deviceId?: string): Promise<boolean> {
+    async bindPushToken(
+      userId: string,
+      pushToken: string,
+      sessionToken: string,
+      deviceId?: string,
+    ): Promise<boolean> {
       const at = now().toISOString();
-      const bound = await db
-        .insertInto('user_push_tokens')
-        .values({
-          push_token: pushToken,
-          user_id: userId,
-          device_id: deviceId ?? null,
-          updated_at: at,
-        })
-        .onConflict((oc) =>
-          oc
-            .column('push_token')
-            .doUpdateSet((eb) => ({
-              user_id: eb.ref('excluded.user_id'),
-              device_id: eb.fn.coalesce('excluded.device_id', 'user_push_tokens.device_id'),
-              updated_at: eb.ref('excluded.updated_at'),
-            }))
-            .where((eb) =>
-              eb.or([
-                eb('user_push_tokens.user_id', '=', eb.ref('excluded.user_id')),
-                eb('user_push_tokens.device_id', '=', eb.ref('excluded.device_id')),
-              ]),
-            ),
-        )
-        .returning('push_token')
-        .executeTakeFirst();
-      return bound !== undefined;
+      const sessionHash = hashSecret(sessionToken);
+      const bindOnce = () =>
+        db.transaction().execute(async (trx) => {
+          await lockKey(trx, dialect, `push-token:${pushToken}`);
+          const holder = await trx
+            .selectFrom('devices')
+            .select('id')
+            .where('push_token', '=', pushToken)
+            .executeTakeFirst();
+          const binding = await trx
+            .selectFrom('user_push_tokens')
+            .select(['user_id', 'device_id'])
+            .where('push_token', '=', pushToken)
+            .executeTakeFirst();
+          if (deviceId === undefined) {
+            if (binding ? binding.user_id !== userId : holder !== undefined) return false;
+          } else {
+            if (holder && holder.id !== deviceId) return false;
+            if (!holder) {
+              await trx
+                .updateTable('devices')
+                .set({ push_token: pushToken })
+                .where('id', '=', deviceId)
+                .execute();
+            }
+          }
+          const row = {
+            user_id: userId,
+            device_id: deviceId ?? binding?.device_id ?? null,
+            updated_at: at,
+            session_hash: sessionHash,
+          };
+          if (binding) {
+            await trx
+              .updateTable('user_push_tokens')
+              .set(row)
+              .where('push_token', '=', pushToken)
+              .execute();
+          } else {
+            await trx
+              .insertInto('user_push_tokens')
+              .values({ push_token: pushToken, ...row })
+              .execute();
+          }
+          return true;
+        });
+      // A bind sent at the same moment from another process made the row first: decided again.
+      return bindOnce().catch((error: unknown) => {
+        if (isUniqueViolation(error)) return bindOnce();
+        throw error;
+      });
     },
 
     async pushTokensOf(userIds: string[]): Promise<string[]> {
@@ -190,51 +240,61 @@ export function createUsersRepository(
     },
 
     /**
-     * Stores a new code for the address, replacing an earlier one made at least `minIntervalMs`
-     * ago or out of its `maxAttempts` tries; false when a more recent one is pending. One statement, so that two requests at once
-     * through two processes cannot both send a code.
+     * Stores a new code with the hash of its challenge, replacing an earlier one made at least
+     * `minIntervalMs` ago or out of its requester's tries; false when a more recent one is
+     * pending. One statement, so that two requests at once through two processes cannot both
+     * send a code.
      */
     async storeOtp(
       email: string,
       code: string,
-      lifetimeMs: number,
-      minIntervalMs: number,
-      maxAttempts: number,
+      challengeHash: string,
+      limits: { lifetimeMs: number; minIntervalMs: number; maxAttempts: number },
     ): Promise<boolean> {
       const at = now();
       const row: OtpCodeRow = {
         email,
         code_hash: hashOtp(email, code),
         created_at: at.toISOString(),
-        expires_at: new Date(at.getTime() + lifetimeMs).toISOString(),
+        expires_at: new Date(at.getTime() + limits.lifetimeMs).toISOString(),
         failed_attempts: 0,
+        challenge_hash: challengeHash,
+        challenge_attempts: 0,
       };
+      const { email: _email, ...replacement } = row;
       const result = await db
         .insertInto('otp_codes')
         .values(row)
         .onConflict((oc) =>
           oc
             .column('email')
-            .doUpdateSet({
-              code_hash: row.code_hash,
-              created_at: row.created_at,
-              expires_at: row.expires_at,
-              failed_attempts: 0,
-            })
-            // A code out of tries helps nobody: its replacement need not wait.
+            .doUpdateSet(replacement)
+            // A code out of its requester's tries helps nobody: its replacement need not wait.
+            // Others' wrong codes never hasten it, or they could void the requester's code.
             .where((eb) =>
               eb.or([
                 eb(
                   'otp_codes.created_at',
                   '<=',
-                  new Date(at.getTime() - minIntervalMs).toISOString(),
+                  new Date(at.getTime() - limits.minIntervalMs).toISOString(),
                 ),
-                eb('otp_codes.failed_attempts', '>=', maxAttempts),
+                eb('otp_codes.challenge_attempts', '>=', limits.maxAttempts),
               ]),
             ),
         )
         .executeTakeFirst();
       return Number(result.numInsertedOrUpdatedRows ?? 0) > 0;
+    },
+
+    /** Whether the address's code, pending or not, was asked for by the holder of this challenge. */
+    async hasOtpChallenge(email: string, challengeHash: string): Promise<boolean> {
+      const row = await db
+        .selectFrom('otp_codes')
+        .select('email')
+        .where('email', '=', email)
+        .where('challenge_hash', '=', challengeHash)
+        .executeTakeFirst();
+      return row !== undefined;
     },
 
     async forgetOtp(email: string, codeHash: string): Promise<void> {
@@ -247,41 +307,71 @@ export function createUsersRepository(
 
     /**
      * Counts one try against the pending code before it is compared, in one statement, so that
-     * tries sent at once cannot get past `maxAttempts`. The code as it was before this try, or
-     * none when it is missing, expired or out of tries.
+     * tries sent at once cannot get past `maxAttempts`: against the requester's own tries when
+     * its challenge is given, else against the shared ones. The code as it was before this try,
+     * or none when it is missing, expired or out of those tries.
      */
-    async takeOtpAttempt(email: string, maxAttempts: number): Promise<OtpCodeRow | undefined> {
+    async takeOtpAttempt(
+      email: string,
+      maxAttempts: number,
+      challengeHash?: string,
+    ): Promise<OtpCodeRow | undefined> {
+      const column = challengeHash === undefined ? 'failed_attempts' : 'challenge_attempts';
       const row = await db
         .updateTable('otp_codes')
-        .set((eb) => ({ failed_attempts: eb('failed_attempts', '+', 1) }))
+        .set((eb) => ({ [column]: eb(column, '+', 1) }))
         .where('email', '=', email)
-        .where('failed_attempts', '<', maxAttempts)
+        .$if(challengeHash !== undefined, (query) =>
+          query.where('challenge_hash', '=', challengeHash ?? ''),
+        )
+        .where(column, '<', maxAttempts)
         .where('expires_at', '>', now().toISOString())
         .returningAll()
         .executeTakeFirst();
-      return row ? { ...row, failed_attempts: row.failed_attempts - 1 } : undefined;
+      return row ? { ...row, [column]: row[column] - 1 } : undefined;
     },
 
     /** Gives back the try of a right code that could not sign in (the terms not accepted). */
-    async giveBackOtpAttempt(email: string, codeHash: string): Promise<void> {
+    async giveBackOtpAttempt(
+      email: string,
+      codeHash: string,
+      isChallenged: boolean,
+    ): Promise<void> {
+      const column = isChallenged ? 'challenge_attempts' : 'failed_attempts';
       await db
         .updateTable('otp_codes')
-        .set((eb) => ({ failed_attempts: eb('failed_attempts', '-', 1) }))
+        .set((eb) => ({ [column]: eb(column, '-', 1) }))
         .where('email', '=', email)
         .where('code_hash', '=', codeHash)
         .execute();
     },
 
     /** Counts a wrong code against the address, whatever code it was for, and its sender. */
-    async recordOtpFailure(email: string, clientAddress: string): Promise<void> {
+    async recordOtpFailure(
+      email: string,
+      clientAddress: string,
+      isChallenged: boolean,
+    ): Promise<void> {
       await db
         .insertInto('otp_failures')
-        .values({ email, failed_at: now().toISOString(), client_address: clientAddress })
+        .values({
+          email,
+          failed_at: now().toISOString(),
+          client_address: clientAddress,
+          is_challenged: isChallenged ? 1 : 0,
+        })
         .execute();
     },
 
-    /** Wrong codes for the address since then: from that client address, when one is given. */
-    async failuresSince(email: string, since: Date, clientAddress?: string): Promise<number> {
+    /**
+     * Wrong codes for the address since then: from that client address when one is given, and
+     * only those sent with the code's challenge when `isChallenged` is.
+     */
+    async failuresSince(
+      email: string,
+      since: Date,
+      { clientAddress, isChallenged }: { clientAddress?: string; isChallenged?: true } = {},
+    ): Promise<number> {
       const row = await db
         .selectFrom('otp_failures')
         .select((eb) => eb.fn.countAll<number>().as('count'))
@@ -289,6 +379,7 @@ export function createUsersRepository(
         .$if(clientAddress !== undefined, (query) =>
           query.where('client_address', '=', clientAddress ?? ''),
         )
+        .$if(isChallenged === true, (query) => query.where('is_challenged', '=', 1))
         .where('failed_at', '>', since.toISOString())
         .executeTakeFirst();
       return Number(row?.count ?? 0);

@@ -1,10 +1,13 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import fp from 'fastify-plugin';
 
-import { hashOtp, hashSecret, matchesHash, newOtpCode } from '../crypto';
+import { Type } from 'typebox';
+
+import { hashOtp, hashSecret, matchesHash, newOtpCode, newSecret } from '../crypto';
 import { badRequest, HttpError, tooMany, unauthorized } from '../errors';
-import { SignInResultSchema, VerifyOtpBody } from '../schemas/auth';
-import { Done, EmailBody, refusals } from '../schemas/common';
+import { bearerToken } from '../plugins/auth';
+import { OtpRequestedSchema, SignInResultSchema, VerifyOtpBody } from '../schemas/auth';
+import { EmailBody, refusals } from '../schemas/common';
 import type { Settings } from '../settings';
 import { isValidEmail, normalizeEmail } from '@kelvo/contract/email';
 
@@ -33,12 +36,20 @@ function codeMail(code: string, lifetimeMinutes: number) {
 
 type Options = { settings: Settings; now: () => Date };
 
+const WRONG = 'Code incorrect. Vérifiez le code reçu par e-mail.';
+const WRONG_LAST = 'Code incorrect. Ce code n’est plus valable : demandez-en un nouveau.';
+const SPENT = 'Code expiré ou plus valable. Demandez un nouveau code.';
+/** Without the code's challenge, a wrong code and no code at all read alike. */
+const NOT_SIGNED_IN =
+  'Code incorrect ou expiré. Vérifiez le code reçu par e-mail ou demandez-en un nouveau.';
+const TOO_MANY_FAILURES = 'Trop de codes erronés. Réessayez dans une heure.';
+
 const routes: FastifyPluginAsyncTypebox<Options> = async (app, { settings, now }) => {
   const users = app.repos.users;
 
   app.post(
     '/auth/request-otp',
-    { schema: { body: EmailBody, response: { 200: Done, ...refusals(413, 429) } } },
+    { schema: { body: EmailBody, response: { 200: OtpRequestedSchema, ...refusals(413, 429) } } },
     async (request) => {
       const email = checkedEmail(request.body.email);
       const at = now();
@@ -48,7 +59,7 @@ const routes: FastifyPluginAsyncTypebox<Options> = async (app, { settings, now }
       const pending = await users.findOtp(email);
       if (
         pending &&
-        pending.failed_attempts < settings.otpMaxAttempts &&
+        pending.challenge_attempts < settings.otpMaxAttempts &&
         at.getTime() - Date.parse(pending.created_at) < spacingMs
       ) {
         throw tooSoon();
@@ -76,10 +87,15 @@ const routes: FastifyPluginAsyncTypebox<Options> = async (app, { settings, now }
         sentUntil: new Date(at.getTime() - lifetimeMs),
       });
       const code = newOtpCode();
+      // Given to this request only: its tries with the code are its own (see verify-otp).
+      const challenge = newSecret();
       // Checked again as the code is stored: another process may have sent one meanwhile.
-      if (!(await users.storeOtp(email, code, lifetimeMs, spacingMs, settings.otpMaxAttempts))) {
-        throw tooSoon();
-      }
+      const isStored = await users.storeOtp(email, code, hashSecret(challenge), {
+        lifetimeMs,
+        minIntervalMs: spacingMs,
+        maxAttempts: settings.otpMaxAttempts,
+      });
+      if (!isStored) throw tooSoon();
       try {
         await app.mailer.send({ to: email, ...codeMail(code, settings.otpLifetimeMinutes) });
       } catch (error) {
@@ -91,9 +107,41 @@ const routes: FastifyPluginAsyncTypebox<Options> = async (app, { settings, now }
         throw new HttpError(503, "Le code n'a pas pu être envoyé. Réessayez dans un instant.");
       }
       // The same answer whether or not an account exists.
-      return { ok: true } as const;
+      return { ok: true, challenge } as const;
     },
   );
+
+  /**
+   * Counts one try of the code before it is compared. With the code's challenge, the caller is the
+   * one who asked for it: its tries and its wrong codes are counted apart, so that nobody else's
+   * void the code or hold the owner back. Without it (or with another), the shared tries and the
+   * limits of every caller, and one text whether or not a code is pending.
+   */
+  async function takeTry(email: string, clientAddress: string, challenge: string | undefined) {
+    const at = now().getTime();
+    const challengeHash = challenge === undefined ? undefined : hashSecret(challenge);
+    const isChallenged =
+      challengeHash !== undefined && (await users.hasOtpChallenge(email, challengeHash));
+    // Counted per client address first, so that another's wrong codes do not lock the owner
+    // out; the total per address stays bounded whatever the number of clients.
+    const ownFailures = await users.failuresSince(email, new Date(at - HOUR_MS), {
+      clientAddress,
+      isChallenged: isChallenged ? true : undefined,
+    });
+    if (ownFailures >= settings.otpFailuresPerClientPerHour) throw tooMany(TOO_MANY_FAILURES);
+    if (isChallenged && challengeHash) {
+      const pending = await users.takeOtpAttempt(email, settings.otpMaxAttempts, challengeHash);
+      if (!pending) throw unauthorized(SPENT);
+      return { pending, isChallenged, tries: pending.challenge_attempts };
+    }
+    const allFailures = await users.failuresSince(email, new Date(at - DAY_MS));
+    if (allFailures >= settings.otpFailuresPerAddressPerDay) {
+      throw tooMany('Trop de codes erronés pour cette adresse. Réessayez demain.');
+    }
+    const pending = await users.takeOtpAttempt(email, settings.otpMaxAttempts);
+    if (!pending) throw unauthorized(NOT_SIGNED_IN);
+    return { pending, isChallenged, tries: pending.failed_attempts };
+  }
 
   app.post(
     '/auth/verify-otp',
@@ -107,36 +155,19 @@ const routes: FastifyPluginAsyncTypebox<Options> = async (app, { settings, now }
       const email = checkedEmail(request.body.email);
       const code = request.body.code.trim();
       if (!/^[0-9]{6}$/.test(code)) throw badRequest('Le code comporte six chiffres.');
-      const at = now();
-      // Counted per client address first, so that another's wrong codes do not lock the owner
-      // out; the total per address stays bounded whatever the number of clients.
-      const ownFailures = await users.failuresSince(
+      const { pending, isChallenged, tries } = await takeTry(
         email,
-        new Date(at.getTime() - HOUR_MS),
         request.ip,
+        request.body.challenge,
       );
-      if (ownFailures >= settings.otpFailuresPerClientPerHour) {
-        throw tooMany('Trop de codes erronés. Réessayez dans une heure.');
-      }
-      const allFailures = await users.failuresSince(email, new Date(at.getTime() - DAY_MS));
-      if (allFailures >= settings.otpFailuresPerAddressPerDay) {
-        throw tooMany('Trop de codes erronés pour cette adresse. Réessayez demain.');
-      }
-      // The try counts before the comparison, so that tries sent at once all count.
-      const pending = await users.takeOtpAttempt(email, settings.otpMaxAttempts);
-      if (!pending) throw unauthorized('Code expiré ou plus valable. Demandez un nouveau code.');
       if (!matchesHash(`${email}\n${code}`, pending.code_hash)) {
-        await users.recordOtpFailure(email, request.ip);
-        const left = settings.otpMaxAttempts - pending.failed_attempts - 1;
-        throw unauthorized(
-          left > 0
-            ? 'Code incorrect. Vérifiez le code reçu par e-mail.'
-            : 'Code incorrect. Ce code n’est plus valable : demandez-en un nouveau.',
-        );
+        await users.recordOtpFailure(email, request.ip, isChallenged);
+        if (!isChallenged) throw unauthorized(NOT_SIGNED_IN);
+        throw unauthorized(tries + 1 < settings.otpMaxAttempts ? WRONG : WRONG_LAST);
       }
       const account = await users.findByEmail(email);
       if ((!account || !account.signed_up_at) && request.body.cguAccepted !== true) {
-        await users.giveBackOtpAttempt(email, pending.code_hash);
+        await users.giveBackOtpAttempt(email, pending.code_hash, isChallenged);
         throw badRequest(
           "Acceptez les conditions d'utilisation et la politique de confidentialité pour créer votre compte.",
         );
@@ -146,10 +177,24 @@ const routes: FastifyPluginAsyncTypebox<Options> = async (app, { settings, now }
       return { token };
     },
   );
+
+  const ended = { 204: Type.Null(), ...refusals(401) };
+
+  app.post('/auth/logout', { schema: { response: ended } }, async (request, reply) => {
+    await app.credentials.requireUser(request);
+    await users.revokeToken(bearerToken(request) ?? '');
+    return reply.code(204).send(null);
+  });
+
+  app.post('/auth/logout-all', { schema: { response: ended } }, async (request, reply) => {
+    const userId = await app.credentials.requireUser(request);
+    await users.revokeAllTokens(userId);
+    return reply.code(204).send(null);
+  });
 };
 
 export const authRoutes = fp(routes, {
   name: 'auth-routes',
-  dependencies: ['repositories', 'mail', 'rate-limit'],
+  dependencies: ['repositories', 'mail', 'rate-limit', 'credentials'],
   encapsulate: true,
 });

@@ -1,7 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import fp from 'fastify-plugin';
 
-import { badRequest, notFound, tooMany } from '../errors';
+import { badRequest, conflict, notFound, tooMany } from '../errors';
 import { Done, refusals } from '../schemas/common';
 import {
   DeviceChangesBody,
@@ -13,6 +13,9 @@ import type { Settings } from '../settings';
 
 const HOUR_MS = 3_600_000;
 
+/** A push token belongs to the phone that sent it first: nobody else may put it on theirs. */
+export const PUSH_TOKEN_OF_ANOTHER = 'Ce jeton de notification appartient à un autre téléphone.';
+
 type Options = { settings: Settings; now: () => Date };
 
 const routes: FastifyPluginAsyncTypebox<Options> = async (app, { settings, now }) => {
@@ -21,7 +24,7 @@ const routes: FastifyPluginAsyncTypebox<Options> = async (app, { settings, now }
     {
       schema: {
         body: RegisterDeviceBody,
-        response: { 201: DeviceRegistrationSchema, ...refusals(413, 429) },
+        response: { 201: DeviceRegistrationSchema, ...refusals(409, 413, 429) },
       },
       // The app may post no body at all; that means no push token.
       preValidation: async (request) => {
@@ -40,6 +43,7 @@ const routes: FastifyPluginAsyncTypebox<Options> = async (app, { settings, now }
         throw tooMany("Trop d'appareils enregistrés depuis cette connexion. Réessayez plus tard.");
       }
       const device = await app.repos.devices.register(request.body.pushToken);
+      if (!device) throw conflict(PUSH_TOKEN_OF_ANOTHER);
       return reply.code(201).send(device);
     },
   );
@@ -50,7 +54,7 @@ const routes: FastifyPluginAsyncTypebox<Options> = async (app, { settings, now }
       schema: {
         params: DeviceParams,
         body: DeviceChangesBody,
-        response: { 200: Done, ...refusals(401, 404, 413) },
+        response: { 200: Done, ...refusals(401, 404, 409, 413) },
       },
     },
     async (request) => {
@@ -63,7 +67,7 @@ const routes: FastifyPluginAsyncTypebox<Options> = async (app, { settings, now }
       if ((lastLatitude === undefined) !== (lastLongitude === undefined)) {
         throw badRequest('La latitude et la longitude vont ensemble.');
       }
-      await app.repos.devices.update(deviceId, {
+      const isUpdated = await app.repos.devices.update(deviceId, {
         pushToken,
         villageId,
         position:
@@ -71,6 +75,7 @@ const routes: FastifyPluginAsyncTypebox<Options> = async (app, { settings, now }
             ? { latitude: lastLatitude, longitude: lastLongitude }
             : undefined,
       });
+      if (!isUpdated) throw conflict(PUSH_TOKEN_OF_ANOTHER);
       return { ok: true } as const;
     },
   );

@@ -263,21 +263,19 @@ const routes: FastifyPluginAsyncTypebox<Options> = async (app, { settings, now }
       const userId = await app.credentials.requireUser(request);
       const membership = await groups.membershipOf(userId, 'SECURITY_TEAM');
       if (!membership) throw teamMissing();
-      // A few presses in a row get through; a loop does not wake the team without end.
-      const isWithinLimit = await app.limiter.tryHit(
-        `alarms-member:${userId}`,
-        settings.alarmsPerMemberPerMinute,
-        60_000,
-        now().getTime(),
-      );
-      if (!isWithinLimit) {
-        throw tooMany('Trop d’alarmes déclenchées. Votre équipe a déjà été prévenue.');
-      }
+      // A few presses in a row get through; a loop does not wake the team without end. Counted
+      // with the alarm, so that both share one commit.
+      const limit = {
+        key: `alarms-member:${userId}`,
+        limit: settings.alarmsPerMemberPerMinute,
+        windowMs: 60_000,
+      };
       // The push goes with the alarm: should the process stop before it is sent, another sends it.
       const alert = await app.repos.alerts.raise(
         membership.groupId,
         userId,
         request.body,
+        limit,
         (alertId) => ({
           channel: 'push',
           audience: { kind: 'group', groupId: membership.groupId, exceptUserId: userId },
@@ -288,6 +286,9 @@ const routes: FastifyPluginAsyncTypebox<Options> = async (app, { settings, now }
           },
         }),
       );
+      if (!alert) {
+        throw tooMany('Trop d’alarmes déclenchées. Votre équipe a déjà été prévenue.');
+      }
       return reply.code(201).send(alert);
     },
   );

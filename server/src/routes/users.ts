@@ -2,6 +2,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import fp from 'fastify-plugin';
 
 import { conflict } from '../errors';
+import { bearerToken } from '../plugins/auth';
 import { Done, refusals } from '../schemas/common';
 import { PushTokenBody } from '../schemas/users';
 
@@ -23,8 +24,9 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
       const userId = await app.credentials.requireUser(request);
       const { pushToken, deviceId } = request.body;
       if (deviceId !== undefined) await app.credentials.requireDevice(request, deviceId);
-      // Whoever knows a phone's token must not divert that phone's alarms to their own account.
-      if (!(await app.repos.users.bindPushToken(userId, pushToken, deviceId))) {
+      // Whoever knows a phone's token must not divert that phone's alarms, nor claim it first.
+      const session = bearerToken(request) ?? '';
+      if (!(await app.repos.users.bindPushToken(userId, pushToken, session, deviceId))) {
         throw conflict("Ce téléphone reçoit déjà les notifications d'un autre compte.");
       }
       return { ok: true } as const;

@@ -10,14 +10,15 @@ export const Id = Type.String({ minLength: 1, maxLength: 64, pattern: '^[A-Za-z0
 export const Latitude = Type.Number({ minimum: -90, maximum: 90 });
 export const Longitude = Type.Number({ minimum: -180, maximum: 180 });
 
-export const PushToken = Type.String({ minLength: 1, maxLength: 512 });
-
 /**
  * Text that other people read as it was sent: no control character (C0, DEL, C1), no format
  * character (bidi controls, zero-width ones, the byte order mark…) and no lone surrogate, any of
  * which could hide, reorder or forge what they see. Checked with Unicode regular expressions.
  */
 export const SHOWN_TEXT_PATTERN = '^[^\\p{Cc}\\p{Cf}\\p{Cs}]*$';
+
+/** Stored, logged (scrubbed) and sent to the push service: no control or invisible character. */
+export const PushToken = Type.String({ minLength: 1, maxLength: 512, pattern: SHOWN_TEXT_PATTERN });
 
 /** The form of the address is checked by the contract's rules, which give their own message. */
 export const Email = Type.String({ maxLength: 1000, pattern: SHOWN_TEXT_PATTERN });

@@ -3,7 +3,7 @@
 // `@kelvo/contract/records` that part ways fail the typecheck here.
 import type { Static } from 'typebox';
 
-import type { SignInResultSchema } from './auth';
+import type { OtpRequestedSchema, SignInResultSchema } from './auth';
 import type { DeviceChangesBody, DeviceRegistrationSchema } from './devices';
 import type { CreateEventBody, EventRecord, RecentEvents, VoteType } from './events';
 import type { DistressAlertRecord, GroupRecord, Member, PendingMember } from './groups';
@@ -27,6 +27,7 @@ export type Answers = [
   Fits<DistressAlertRecord, Contract.DistressAlert>,
   Fits<Static<typeof DeviceRegistrationSchema>, Contract.DeviceRegistration>,
   Fits<Static<typeof SignInResultSchema>, Contract.SignInResult>,
+  Fits<Static<typeof OtpRequestedSchema>, Contract.OtpRequested>,
 ];
 
 export type Requests = [

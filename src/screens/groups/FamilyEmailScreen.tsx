@@ -82,9 +82,14 @@ export function FamilyEmailScreen({ navigation, route }: Props) {
     setIsBusy(true);
     setError('');
     try {
-      await apiClient.requestOtp(address);
+      const { challenge } = await apiClient.requestOtp(address);
       rememberConsent(address);
-      navigation.navigate('FamilyOtp', { email: address, destination, cguAccepted: true });
+      navigation.navigate('FamilyOtp', {
+        email: address,
+        destination,
+        cguAccepted: true,
+        ...(challenge ? { challenge } : {}),
+      });
     } catch (failure) {
       refuse(failureMessage(failure, 'Erreur inconnue'));
     } finally {

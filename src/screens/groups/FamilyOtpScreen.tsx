@@ -25,6 +25,10 @@ export function FamilyOtpScreen({ navigation, route }: Props) {
   const destination = destinationOf(route.params?.destination);
   // A reload loses the parameter (an address never carries it); the remembered consent stays.
   const cguAccepted = route.params?.cguAccepted === true || hasRememberedConsent(email);
+  // Each code request answers its own challenge: the one of the last code goes with it.
+  const [challenge, setChallenge] = useState(
+    typeof route.params?.challenge === 'string' ? route.params.challenge : undefined,
+  );
   const { setToken } = useFamilyAuth();
   const [code, setCode] = useState('');
   const [isVerifying, setIsVerifying] = useState(false);
@@ -43,7 +47,7 @@ export function FamilyOtpScreen({ navigation, route }: Props) {
     setError('');
     setInfo('');
     try {
-      const result = await apiClient.verifyOtp(email, code, cguAccepted);
+      const result = await apiClient.verifyOtp(email, code, cguAccepted, challenge);
       // The token is current and stored before the group space opens and loads.
       setToken(result.token);
       // The sign-in screens have done their job: the group space takes their place, so that going
@@ -72,7 +76,8 @@ export function FamilyOtpScreen({ navigation, route }: Props) {
     setError('');
     setInfo('');
     try {
-      await apiClient.requestOtp(email);
+      const requested = await apiClient.requestOtp(email);
+      setChallenge(requested.challenge);
       setCode('');
       setInfo('Un nouveau code vient de partir. Il remplace le précédent.');
     } catch (failure) {

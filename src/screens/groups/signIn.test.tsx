@@ -187,6 +187,37 @@ describe('from the e-mail address to the group space', () => {
   });
 });
 
+describe('the challenge of a code request goes back with its code', () => {
+  it.each<[string, boolean, string]>([
+    ['the first code', false, 'defi-1'],
+    ['the code of a resend', true, 'defi-2'],
+  ])('%s', async (_name, isResent, sentBack) => {
+    fakeServer
+      .once('POST', REQUEST_CODE, { json: { ok: true, challenge: 'defi-1' } })
+      .once('POST', REQUEST_CODE, { json: { ok: true, challenge: 'defi-2' } })
+      .on('POST', VERIFY_CODE, { json: { token: 'jeton-famille' } })
+      .on('GET', '/family/circle', { json: null });
+    const view = await renderRoute('FamilyEmail', GROUP_SCREENS.FamilyEmail, {
+      params: { destination: 'FamilyCircle' },
+      screens: GROUP_SCREENS,
+    });
+    typeEmail('alice@example.com');
+    toggleConsent();
+    pressRequest();
+    await waitFor(() => expect(view.currentRoute()).toBe('FamilyOtp'));
+    if (isResent) {
+      fireEvent.press(screen.getByRole('button', { name: 'Renvoyer le code' }));
+      await waitFor(() => expect(screen.getByText(RESENT)).toBeTruthy());
+    }
+    fireEvent.changeText(screen.getByLabelText('Code reçu par mail'), '123456');
+    fireEvent.press(screen.getByRole('button', { name: 'Valider' }));
+    await waitFor(() => expect(view.currentRoute()).toBe('FamilyCircle'));
+    expect(verifications()).toEqual([
+      { email: 'alice@example.com', code: '123456', cguAccepted: true, challenge: sentBack },
+    ]);
+  });
+});
+
 describe('code screen', () => {
   const params = {
     email: 'alice@example.com',
