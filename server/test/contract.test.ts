@@ -245,4 +245,14 @@ describe('the app client against the server', () => {
     assert.equal(await api.getMyTeam(owner), null);
     await assert.rejects(api.leaveTeam(owner), /pas encore d'équipe/);
   });
+
+  test('a sign-out ends the session on the server: the token is refused afterwards', async () => {
+    const token = await signIn('contract-logout@example.test');
+    assert.equal(await api.getMyFamilyCircle(token), null);
+    await api.logoutAccount(token);
+    await assert.rejects(api.getMyFamilyCircle(token), (error: { status?: number }) => {
+      assert.equal(error.status, 401);
+      return true;
+    });
+  });
 });
