@@ -15,7 +15,7 @@ export type ListFilter = {
 const OPEN = Buffer.from('[');
 const COMMA = Buffer.from(',');
 const CLOSE = Buffer.from(']');
-const MAX_CACHED_ANSWERS = 100;
+export const MAX_CACHED_ANSWERS = 100;
 
 type CachedAnswer = { json: Buffer; generation: number; validUntilMs: number };
 
@@ -70,6 +70,11 @@ export class ActiveEventsIndex {
     for (const id of ids) {
       if (this.reports.remove(id)) this.generation += 1;
     }
+  }
+
+  /** What the index holds: its reports and the answers it keeps built. */
+  stats(): { reports: number; answers: number } {
+    return { reports: this.reports.size, answers: this.answers.size };
   }
 
   /** The list as JSON bytes: newest first, unexpired, visible, not taken off by moderation. */

@@ -13,6 +13,7 @@ export type EventLists = {
   replace(row: Parameters<ActiveEventsIndex['replace']>[0]): void;
   /** The reports that went with a deleted group. */
   remove(ids: readonly string[]): void;
+  stats(): { reports: number; answers: number };
 };
 
 /**
@@ -29,6 +30,9 @@ export class StoredEventLists implements EventLists {
   add(): void {}
   replace(): void {}
   remove(): void {}
+  stats() {
+    return { reports: 0, answers: 0 };
+  }
 
   async listJson(filter: ListFilter): Promise<Buffer> {
     const rows = await listQuery(this.database, this.abuseThreshold, filter).execute();

@@ -135,6 +135,10 @@ export class ReportBlocks {
     this.blockOf.set(id, block);
   }
 
+  get size(): number {
+    return this.blockOf.size;
+  }
+
   has(id: string): boolean {
     return this.blockOf.has(id);
   }

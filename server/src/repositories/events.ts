@@ -224,6 +224,11 @@ export function createEventsRepository(
       return active.listJson({ ...visibility, limit, near: { centre, radiusKm } });
     },
 
+    /** What the live-report lists hold in memory. */
+    liveStats() {
+      return active.stats();
+    },
+
     /** The JSON list of the newest reports. */
     listRecentJson(limit: number, visibility: Visibility) {
       return active.listJson({ ...visibility, limit });
