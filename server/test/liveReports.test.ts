@@ -197,8 +197,7 @@ describe('the live-report lists, once loaded', () => {
   });
 });
 
-// PostgreSQL reads the lists from the table at each request.
-describe('the lists, once a change is made, ask the database nothing', { skip: isPostgres }, () => {
+describe('the lists, once a change is made, ask the database nothing', () => {
   let server: TestServer;
   let device: Device;
   let listed: { id: string };
@@ -212,7 +211,12 @@ describe('the lists, once a change is made, ask the database nothing', { skip: i
   const cases: { name: string; step: () => Promise<unknown>; isListedAfter: boolean }[] = [
     {
       name: 'after a restart, loaded before the first request',
-      step: async () => (server = await server.restart()),
+      step: async () => {
+        server = await server.restart();
+        // PostgreSQL listens for the changes before it reads the reports: a first list may come
+        // before the read, and waits for it.
+        if (isPostgres) await bothLists(server);
+      },
       isListedAfter: true,
     },
     { name: 'after a new report', step: () => report(server, device), isListedAfter: true },
@@ -269,7 +273,7 @@ describe('the lists, once a change is made, ask the database nothing', { skip: i
   }
 });
 
-describe('a write made while the lists load at start', { skip: isPostgres }, () => {
+describe('a write made while the lists load at start', () => {
   let server: TestServer;
   let device: Device;
   let older: { id: string };
@@ -683,7 +687,7 @@ describe('a report asked for while the reports before it are being stored', () =
   });
 });
 
-describe('what the lists keep in memory', { skip: isPostgres }, () => {
+describe('what the lists keep in memory', () => {
   test('an expired report leaves it', async () => {
     const server = await startTestServer();
     try {

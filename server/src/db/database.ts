@@ -7,6 +7,7 @@ import { Migrator, type MigrationProvider } from 'kysely/migration';
 import pg from 'pg';
 
 import { migrationsFor } from './migrations';
+import { createReportChangeTriggers } from './reportChanges';
 import type { Database, VillageRow } from './schema';
 import { createSpatialIndexes, isPostgisInstalled } from './spatial';
 
@@ -27,6 +28,8 @@ export type DatabaseHandle = {
   dialect: Dialect;
   /** PostgreSQL with the PostGIS extension: distances go through its GiST indexes. */
   hasPostgis: boolean;
+  /** PostgreSQL: a new connection of its own, outside the pool, to listen for changes. */
+  newListener?: () => pg.Client;
 };
 
 export const VILLAGES_FILE = path.resolve(__dirname, '..', '..', 'data-src', 'villages.json');
@@ -73,7 +76,14 @@ export function connectDatabase(options: DatabaseOptions): DatabaseHandle {
     // An idle connection that the server drops must not take the process down.
     pool.on('error', () => undefined);
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
-    return { db, dialect: 'postgres', hasPostgis: false };
+    const newListener = () =>
+      new pg.Client({
+        connectionString: options.databaseUrl,
+        connectionTimeoutMillis: 5000,
+        keepAlive: true,
+        application_name: 'kelvo-live-reports',
+      });
+    return { db, dialect: 'postgres', hasPostgis: false, newListener };
   }
   mkdirSync(options.dataDir, { recursive: true });
   const sqlite = new BetterSqlite3(path.join(options.dataDir, 'kelvo.sqlite'));
@@ -112,6 +122,7 @@ export async function prepareDatabase(handle: DatabaseHandle, signal?: AbortSign
     try {
       await migrate(locked, 'postgres');
       await seedVillages(locked);
+      await createReportChangeTriggers(locked);
       handle.hasPostgis = await isPostgisInstalled(locked);
       if (handle.hasPostgis) await createSpatialIndexes(locked);
     } finally {

@@ -200,7 +200,7 @@ export function createEventsRepository(
         return { isMade: true };
       });
       if (insertion.isMade) {
-        active.add(row);
+        await active.add(row);
         outbox.wake();
       }
       return insertion;
@@ -258,7 +258,7 @@ export function createEventsRepository(
         if (Number(inserted.numInsertedOrUpdatedRows ?? 0) === 0) return undefined;
         return recountVotes(trx, dialect, eventId);
       });
-      if (updated) active.replace(updated);
+      if (updated) await active.replace(updated);
       return updated;
     },
   };

@@ -14,7 +14,7 @@ export type LeaveOutcome = 'left' | 'deleted';
 export function createGroupsRepository(
   db: Db,
   now: () => Date,
-  onEventsRemoved: (ids: string[]) => void,
+  onEventsRemoved: (ids: string[]) => Promise<void>,
 ) {
   return {
     async membershipOf(userId: string, kind: GroupKind): Promise<Membership | undefined> {
@@ -184,7 +184,7 @@ export function createGroupsRepository(
         }
         return 'left' as const;
       });
-      if (outcome === 'deleted') onEventsRemoved(removed);
+      if (outcome === 'deleted') await onEventsRemoved(removed);
       return outcome;
     },
 

@@ -15,7 +15,7 @@ const RENEWAL_STEP_MS = 3_600_000;
 export function createUsersRepository(
   db: Db,
   now: () => Date,
-  onEventsRemoved: (ids: string[]) => void,
+  onEventsRemoved: (ids: string[]) => Promise<void>,
   tokenLifetime: TokenLifetime,
 ) {
   return {
@@ -180,7 +180,7 @@ export function createUsersRepository(
         await trx.deleteFrom('users').where('id', '=', userId).execute();
         return reports.map((report) => report.id);
       });
-      onEventsRemoved(removed);
+      await onEventsRemoved(removed);
     },
 
     // One-time codes
