@@ -44,7 +44,8 @@ const MAX_PREPARED = 500;
 /**
  * Kysely asks for a new statement for each query, and preparing one costs more than running most
  * queries here: each text is prepared once and its statement reused. Kysely runs one statement at
- * a time on this one connection and never streams here, so a statement is never run twice at once.
+ * a time on this one connection, a streamed one included (it holds the connection until its last
+ * row), so a statement is never run twice at once.
  */
 function preparingOnce(sqlite: BetterSqlite3.Database): SqliteDatabase {
   const statements = new Map<string, BetterSqlite3.Statement>();

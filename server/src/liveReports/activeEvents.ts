@@ -69,9 +69,11 @@ export class ActiveEventsIndex {
   /** Changes heard while a read of the table runs, applied again once its rows are in. */
   private heardWhileReading: ((snapshot: Snapshot) => void)[] | undefined;
 
+  /** `isStreamed`: the database reads the rows one at a time (SQLite), else all at once. */
   constructor(
     private readonly db: Db,
     private readonly abuseThreshold: number,
+    private readonly isStreamed = false,
   ) {}
 
   /** Reads the reports unexpired at `now`, once, as the server starts; the lists wait for it. */
@@ -209,15 +211,18 @@ export class ActiveEventsIndex {
     this.heardWhileReading = [];
     let isRead = false;
     try {
-      const rows = await this.db
+      const query = this.db
         .selectFrom('events')
         .select(LISTED_COLUMNS)
         .where('expires_at', '>', now.toISOString())
-        // Oldest first, the order in which the cells hold them, so that each one is appended.
-        .orderBy('created_at')
-        .orderBy('id', 'desc')
-        .execute();
-      for (const row of rows) this.insertInto(next, row);
+        // Through the expiry index, nearly in the order of creation: each lands at its cell's end.
+        .orderBy('expires_at');
+      if (this.isStreamed) {
+        // Row by row, so that the load leaves no heap of rows behind it in the process's memory.
+        for await (const row of query.stream()) this.insertInto(next, row);
+      } else {
+        for (const row of await query.execute()) this.insertInto(next, row);
+      }
       isRead = true;
     } finally {
       // A write is stored before the index hears of it, so the rows read may hold it or not: each

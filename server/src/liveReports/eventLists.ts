@@ -26,7 +26,7 @@ class LocalEventLists implements EventLists {
   protected readonly index: ActiveEventsIndex;
 
   constructor(database: DatabaseHandle, abuseThreshold: number) {
-    this.index = new ActiveEventsIndex(database.db, abuseThreshold);
+    this.index = new ActiveEventsIndex(database.db, abuseThreshold, database.dialect === 'sqlite');
   }
 
   load(now: Date): Promise<void> {
