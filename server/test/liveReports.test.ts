@@ -296,21 +296,37 @@ describe('a write made while the lists load at start', () => {
       let isHolding = false;
       const held = deferred();
       const released = deferred();
+      const hold = async () => {
+        held.resolve();
+        await released.promise;
+      };
+      const isLoad = (text: string) => {
+        const isFirst = !isHolding && /^select .* from "events"/.test(text);
+        if (isFirst) isHolding = true;
+        return isFirst;
+      };
+      // Read all at once (PostgreSQL) or row by row (SQLite).
       const execute = DefaultQueryExecutor.prototype.executeQuery;
       t.mock.method(
         DefaultQueryExecutor.prototype,
         'executeQuery',
         async function (this: DefaultQueryExecutor, ...args: Parameters<typeof execute>) {
-          const isLoad = !isHolding && /^select .* from "events"/.test(args[0].sql);
-          if (isLoad) isHolding = true;
-          const hold = async () => {
-            held.resolve();
-            await released.promise;
-          };
-          if (isLoad && isHeldBeforeReading) await hold();
+          const isLoading = isLoad(args[0].sql);
+          if (isLoading && isHeldBeforeReading) await hold();
           const result = await execute.apply(this, args);
-          if (isLoad && !isHeldBeforeReading) await hold();
+          if (isLoading && !isHeldBeforeReading) await hold();
           return result;
+        },
+      );
+      const stream = DefaultQueryExecutor.prototype.stream;
+      t.mock.method(
+        DefaultQueryExecutor.prototype,
+        'stream',
+        async function* (this: DefaultQueryExecutor, ...args: Parameters<typeof stream>) {
+          const isLoading = isLoad(args[0].sql);
+          if (isLoading && isHeldBeforeReading) await hold();
+          yield* stream.apply(this, args);
+          if (isLoading && !isHeldBeforeReading) await hold();
         },
       );
       server = await server.restart();

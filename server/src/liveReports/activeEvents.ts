@@ -2,7 +2,7 @@ import { EventEmitter } from 'node:events';
 
 import type { Db } from '../db/database';
 import type { EventRow } from '../db/schema';
-import { boxAround, distanceKm, type Position } from '../geo';
+import { boxAround, boxWithin, distanceKm, type Position } from '../geo';
 import { ExpiryQueue } from './expiryQueue';
 import { NO_GROUP, ReportStore, type ListedRow } from './reportStore';
 import { SpatialGrid, type CellToRead } from './spatialGrid';
@@ -42,6 +42,23 @@ type CachedAnswer = { json: Buffer; generation: number; validUntilMs: number };
 
 /** One reading of the live reports, with what keeps it current. */
 type Snapshot = { store: ReportStore; grid: SpatialGrid; expiries: ExpiryQueue };
+
+const OPEN = 0x5b; // [
+const COMMA = 0x2c;
+const CLOSE = 0x5d; // ]
+
+/** The records as one JSON array, `bytes` long at most. */
+function joined(records: Buffer[], bytes: number): Buffer {
+  const out = Buffer.allocUnsafe(Math.max(2, bytes - (records.length > 0 ? 1 : 0)));
+  let at = 0;
+  out[at++] = OPEN;
+  for (const [index, record] of records.entries()) {
+    if (index > 0) out[at++] = COMMA;
+    at += record.copy(out, at);
+  }
+  out[at++] = CLOSE;
+  return out;
+}
 
 function emptySnapshot(): Snapshot {
   const store = new ReportStore();
@@ -151,59 +168,95 @@ export class ActiveEventsIndex {
   private build(snapshot: Snapshot, filter: ListFilter, nowMs: number) {
     const { store, grid } = snapshot;
     const near = filter.near;
+    const outer = near ? boxAround(near.centre, near.radiusKm) : undefined;
+    const inner = near ? boxWithin(near.centre, near.radiusKm) : undefined;
     const cells: CellToRead[] = near
-      ? grid.cellsNear(near.centre, near.radiusKm, boxAround(near.centre, near.radiusKm))
+      ? grid.cellsNear(near.centre, near.radiusKm, outer!)
       : grid.everyCell();
     const visibleGroups = store.groupCodesOf(filter.groupIds);
-    // A heap of the cells by their newest report not yet read.
-    const next = cells.map((cell) => cell.slots.length - 1);
-    const head = (cell: number) => cells[cell]!.slots[next[cell]!]!;
-    const isNewer = (a: number, b: number) => grid.isOlder(head(b), head(a));
-    const heap = cells.map((_, index) => index).filter((cell) => next[cell]! >= 0);
+    const { createdMs, ids, expiresMs, hidden, groupCodes, latitudes, longitudes } = store;
+
+    // A heap of the cells by their newest report not yet read: `next` is that report's place in
+    // its cell, `keys` its time.
+    const next = new Int32Array(cells.length);
+    const keys = new Float64Array(cells.length);
+    const heap = new Int32Array(cells.length);
+    let size = 0;
+    for (let cell = 0; cell < cells.length; cell += 1) {
+      const { slots } = cells[cell]!;
+      if (slots.length === 0) continue;
+      next[cell] = slots.length - 1;
+      keys[cell] = createdMs[slots[slots.length - 1]!]!;
+      heap[size] = cell;
+      size += 1;
+    }
+    const isNewer = (a: number, b: number) =>
+      keys[a]! > keys[b]! ||
+      (keys[a] === keys[b] && ids[cells[a]!.slots[next[a]!]!]! < ids[cells[b]!.slots[next[b]!]!]!);
     const siftDown = (from: number) => {
       let at = from;
-      const size = heap.length;
+      const top = heap[at]!;
       for (;;) {
-        const left = 2 * at + 1;
-        if (left >= size) return;
-        let child = left;
-        if (left + 1 < size && isNewer(heap[left + 1]!, heap[left]!)) child = left + 1;
-        if (!isNewer(heap[child]!, heap[at]!)) return;
-        [heap[at], heap[child]] = [heap[child]!, heap[at]!];
+        let child = 2 * at + 1;
+        if (child >= size) break;
+        if (child + 1 < size && isNewer(heap[child + 1]!, heap[child]!)) child += 1;
+        if (!isNewer(heap[child]!, top)) break;
+        heap[at] = heap[child]!;
         at = child;
       }
+      heap[at] = top;
     };
-    for (let at = (heap.length >> 1) - 1; at >= 0; at -= 1) siftDown(at);
+    for (let at = (size >> 1) - 1; at >= 0; at -= 1) siftDown(at);
 
-    const parts: string[] = [];
+    const parts: Buffer[] = [];
+    let bytes = 2;
     let validUntilMs = Infinity;
-    const { expiresMs, hidden, groupCodes, latitudes, longitudes } = store;
-    while (heap.length > 0 && parts.length < filter.limit) {
+    while (size > 0 && parts.length < filter.limit) {
       const cell = heap[0]!;
-      const slot = head(cell);
-      next[cell]! -= 1;
-      if (next[cell]! < 0) {
-        const last = heap.pop()!;
-        if (heap.length > 0) heap[0] = last;
+      const { slots, isInside } = cells[cell]!;
+      const at = next[cell]!;
+      const slot = slots[at]!;
+      if (at === 0) {
+        size -= 1;
+        heap[0] = heap[size]!;
+      } else {
+        next[cell] = at - 1;
+        keys[cell] = createdMs[slots[at - 1]!]!;
       }
-      siftDown(0);
+      if (size > 0) siftDown(0);
 
       const expires = expiresMs[slot]!;
       if (expires <= nowMs || hidden[slot] === 1) continue;
       const group = groupCodes[slot]!;
       if (group !== NO_GROUP && !visibleGroups.includes(group)) continue;
-      if (
-        near &&
-        !cells[cell]!.isInside &&
-        distanceKm(near.centre, { latitude: latitudes[slot]!, longitude: longitudes[slot]! }) >
-          near.radiusKm
-      ) {
-        continue;
+      if (near && !isInside) {
+        const latitude = latitudes[slot]!;
+        const longitude = longitudes[slot]!;
+        if (
+          latitude < outer!.south ||
+          latitude > outer!.north ||
+          longitude < outer!.west ||
+          longitude > outer!.east
+        ) {
+          continue;
+        }
+        // Inside the square inscribed in the circle a point is near without any trigonometry.
+        if (
+          (latitude < inner!.south ||
+            latitude > inner!.north ||
+            longitude < inner!.west ||
+            longitude > inner!.east) &&
+          distanceKm(near.centre, { latitude, longitude }) > near.radiusKm
+        ) {
+          continue;
+        }
       }
-      parts.push(store.json(slot));
+      const record = store.json(slot);
+      parts.push(record);
+      bytes += record.length + 1;
       if (expires < validUntilMs) validUntilMs = expires;
     }
-    return { json: Buffer.from(`[${parts.join(',')}]`), validUntilMs };
+    return { json: joined(parts, bytes), validUntilMs };
   }
 
   private async read(now: Date): Promise<void> {

@@ -50,7 +50,7 @@ export class ReportStore {
   private readonly groups = new Vocabulary();
   /** Times not written as `toISOString` writes them, kept as stored (never, from this server). */
   private readonly oddTimes = new Map<number, [string, string]>();
-  private readonly kept = new Map<number, string>();
+  private readonly kept = new Map<number, Buffer>();
 
   ids: (string | undefined)[] = [];
   createdMs = new Float64Array(FIRST_CAPACITY);
@@ -158,7 +158,7 @@ export class ReportStore {
   }
 
   /** The report's record as JSON, field for field as `toEventRecord` gives it. */
-  json(slot: number): string {
+  json(slot: number): Buffer {
     const kept = this.kept.get(slot);
     if (kept !== undefined) return kept;
     const odd = this.oddTimes.get(slot);
@@ -174,9 +174,10 @@ export class ReportStore {
       `"precisionMetres":${Number.isNaN(precision) ? 'null' : JSON.stringify(precision)},` +
       `"createdAt":${JSON.stringify(createdAt)},"expiresAt":${JSON.stringify(expiresAt)},` +
       `"confirmCount":${this.confirms[slot]},"abuseCount":${this.abuses[slot]}}`;
+    const bytes = Buffer.from(json);
     if (this.kept.size >= MAX_KEPT_RECORDS) this.kept.clear();
-    this.kept.set(slot, json);
-    return json;
+    this.kept.set(slot, bytes);
+    return bytes;
   }
 
   private grow(): void {

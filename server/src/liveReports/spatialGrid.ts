@@ -1,11 +1,16 @@
-import { distanceKm, type Position } from '../geo';
+import type { Position } from '../geo';
 import type { Territory as Box } from '../settings';
 import type { ReportStore } from './reportStore';
 
 /** About 1.1 km of latitude, and as much of longitude near the equator. */
 const CELL_DEGREES = 0.01;
 const ROWS = Math.ceil(180 / CELL_DEGREES) + 2;
-/** Cells whose edge may lie this close outside the circle are still read: a rounding margin. */
+/**
+ * A cell is read unless it lies beyond the circle by this share of the radius and MARGIN_KM, and
+ * its reports are measured one by one unless it lies as far within: the cells are judged on a
+ * plane, the reports on the sphere.
+ */
+const MARGIN_SHARE = 0.05;
 const MARGIN_KM = 0.05;
 
 function rowOf(latitude: number): number {
@@ -89,10 +94,29 @@ export class SpatialGrid {
     const west = columnOf(box.west);
     const east = columnOf(box.east);
     const found: CellToRead[] = [];
+    // Each cell judged on the plane of the centre's latitude: off by a few per cent at most over
+    // the radii of the lists, which the margin covers (each report of a cell read is then
+    // measured on the sphere).
+    const margin = radiusKm * MARGIN_SHARE + MARGIN_KM;
+    const reach = (radiusKm + margin) ** 2;
+    const within = Math.max(0, radiusKm - margin) ** 2;
+    const latitudeKm = KM_PER_DEGREE;
+    const longitudeKm =
+      KM_PER_DEGREE * Math.cos((Math.min(89, Math.abs(centre.latitude)) * Math.PI) / 180);
     const consider = (cell: Cell) => {
-      const reach = reachOf(cell, centre);
-      if (reach.nearestKm > radiusKm + MARGIN_KM) return;
-      found.push({ slots: cell.slots, isInside: reach.farthestKm < radiusKm - MARGIN_KM });
+      const south = cell.row * CELL_DEGREES;
+      const north = south + CELL_DEGREES;
+      const west = cell.column * CELL_DEGREES;
+      const east = west + CELL_DEGREES;
+      const dNorth = Math.max(south - centre.latitude, 0, centre.latitude - north) * latitudeKm;
+      const dEast = Math.max(west - centre.longitude, 0, centre.longitude - east) * longitudeKm;
+      if (dNorth * dNorth + dEast * dEast > reach) return;
+      const farNorth =
+        Math.max(Math.abs(centre.latitude - south), Math.abs(centre.latitude - north)) * latitudeKm;
+      const farEast =
+        Math.max(Math.abs(centre.longitude - west), Math.abs(centre.longitude - east)) *
+        longitudeKm;
+      found.push({ slots: cell.slots, isInside: farNorth * farNorth + farEast * farEast < within });
     };
     const span = (north - south + 1) * (east - west + 1);
     if (west > east || span > this.cells.size) {
@@ -123,19 +147,4 @@ export class SpatialGrid {
   }
 }
 
-/** The distances from the centre to the cell's nearest point and to its farthest corner. */
-function reachOf(cell: Cell, centre: Position): { nearestKm: number; farthestKm: number } {
-  const south = cell.row * CELL_DEGREES;
-  const north = south + CELL_DEGREES;
-  const west = cell.column * CELL_DEGREES;
-  const east = west + CELL_DEGREES;
-  const nearest = {
-    latitude: Math.min(Math.max(centre.latitude, south), north),
-    longitude: Math.min(Math.max(centre.longitude, west), east),
-  };
-  const farthest = {
-    latitude: Math.abs(centre.latitude - south) > Math.abs(centre.latitude - north) ? south : north,
-    longitude: Math.abs(centre.longitude - west) > Math.abs(centre.longitude - east) ? west : east,
-  };
-  return { nearestKm: distanceKm(centre, nearest), farthestKm: distanceKm(centre, farthest) };
-}
+const KM_PER_DEGREE = 111.195;
