@@ -1,10 +1,11 @@
-// Measures the nearby list and report creation on SQLite with one server process, and on one
-// PostgreSQL database with one and with two server processes; writes the figures to
+// Measures the trivial route, the nearby list and report creation on SQLite with one server
+// process, and on one PostgreSQL database with one and with two server processes, each database
+// holding 200,000 live reports over the island but for one empty district; writes the figures to
 // docs/benchmarks.md. Real server processes (src/server.ts) on loopback, a throwaway PostgreSQL
 // cluster with its durability on, as in production. Run: npm run bench:backends
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { cpus, tmpdir, totalmem } from 'node:os';
+import { cpus, loadavg, tmpdir, totalmem } from 'node:os';
 import path from 'node:path';
 
 import autocannon from 'autocannon';
@@ -20,12 +21,12 @@ import {
   CONNECTIONS,
   DAY_MS,
   DURATION_S,
-  ISLAND,
+  islandPosition,
   ROUNDS,
   seededRandom,
 } from './support';
 
-const ACTIVE = 10_000;
+const ACTIVE = 200_000;
 /** Devices registered in each database; each sends from an address of its own. */
 const DEVICES = 1000;
 /** Registrations sent at once. */
@@ -44,20 +45,21 @@ type Setup = { name: string; servers: ServerProcess[]; devicesFile: string };
 /** `status`: the one answer that every request of the case must get. */
 type Case = { name: string; path: string; status: number; setupRequest?: string };
 
-/** The same 10,000 active reports in every database, spread over the island. */
+/** The same live reports in every database, spread over the island but for the empty district. */
 async function fill(options: DatabaseOptions) {
   const { db } = await openDatabase(options);
   const random = seededRandom(20261223);
   const now = Date.now();
   const rows: EventRow[] = Array.from({ length: ACTIVE }, (_, n) => {
-    const created = now - (n / ACTIVE) * (DAY_MS - 60_000);
+    const created = now - (n / ACTIVE) * (DAY_MS - 3_600_000);
+    const { latitude, longitude } = islandPosition(random);
     return {
       id: `active-${n}`,
       type: TYPES[n % TYPES.length]!,
       audience: 'PUBLIC',
       group_id: null,
-      latitude: ISLAND.south + random() * (ISLAND.north - ISLAND.south),
-      longitude: ISLAND.west + random() * (ISLAND.east - ISLAND.west),
+      latitude,
+      longitude,
       source_position: 'manuel',
       precision_metres: null,
       device_id: null,
@@ -78,16 +80,19 @@ async function fill(options: DatabaseOptions) {
   await db.destroy();
 }
 
-/** Runs one autocannon per server at once, the connections shared out, and adds them up. */
+/**
+ * Runs one autocannon per server at once, each with CLIENT_WORKERS threads and CONNECTIONS
+ * connections (so that the client does not cap two servers where it does not cap one), and adds
+ * them up.
+ */
 async function measure(setup: Setup, benchCase: Case): Promise<Figures> {
-  const count = setup.servers.length;
   const results = await Promise.all(
     setup.servers.map((server) =>
       autocannon({
         url: `${server.url}${benchCase.path}`,
-        connections: CONNECTIONS / count,
+        connections: CONNECTIONS,
         duration: DURATION_S,
-        workers: CLIENT_WORKERS / count,
+        workers: CLIENT_WORKERS,
         ...(benchCase.setupRequest ? { requests: [{ setupRequest: benchCase.setupRequest }] } : {}),
       }),
     ),
@@ -225,6 +230,7 @@ async function main() {
     }
 
     const nearby = await inTurns(setups, [
+      { name: 'Trivial route', path: '/api/health', status: 200 },
       { name: 'Nearby list, one position', path: NEARBY, status: 200 },
       {
         name: 'Nearby list, a new position each request',
@@ -257,14 +263,18 @@ async function main() {
       return `${figures.rps.toLocaleString('en-GB')} (${figures.p99} ms)`;
     };
     const caseNames = [
+      'Trivial route',
       'Nearby list, one position',
       'Nearby list, a new position each request',
       'Report creation',
     ];
-    const creationRate = (setupName: string) => all.get(`Report creation|${setupName}`)!.rps;
-    const twoAgainstOne = (
-      creationRate('PostgreSQL, 2 processes') / creationRate('PostgreSQL, 1 process')
-    ).toFixed(1);
+    const rate = (caseName: string, setupName: string) => all.get(`${caseName}|${setupName}`)!.rps;
+    const ratio = (caseName: string, part: string, whole: string) =>
+      (rate(caseName, part) / rate(caseName, whole)).toFixed(2);
+    const SQLITE = 'SQLite, 1 process';
+    const ONE = 'PostgreSQL, 1 process';
+    const TWO = 'PostgreSQL, 2 processes';
+    const nearbyCases = ['Nearby list, one position', 'Nearby list, a new position each request'];
     const cpu = cpus()[0]?.model.trim() ?? 'unknown CPU';
     const postgis = versions.rows[0]?.postgis;
     const section = [
@@ -273,15 +283,16 @@ async function main() {
       '## Server: SQLite beside PostgreSQL, one and two processes',
       '',
       `Measured by \`npm run bench:backends\` (\`server/bench/backends.ts\`) on ${new Date().toISOString().slice(0, 10)}:`,
-      `real server processes (\`src/server.ts\`, logging at \`error\`) on loopback, autocannon with ${CLIENT_WORKERS} client threads and ${CONNECTIONS} connections in all,`,
-      `shared out between the processes of a case; ${DURATION_S} s per run, the median of ${ROUNDS} runs taken in turns with the other cases. Each database`,
-      `holds ${ACTIVE.toLocaleString('en-GB')} active reports spread over the island. The nearby list is \`GET ${NEARBY}\` (100 reports, about 29 KB);`,
+      `real server processes (\`src/server.ts\`, logging at \`error\`) on loopback, one autocannon client per process, each with ${CLIENT_WORKERS} client threads and ${CONNECTIONS} connections,`,
+      `all at once; ${DURATION_S} s per run, the median of ${ROUNDS} runs taken in turns with the other cases. Each database`,
+      `holds ${ACTIVE.toLocaleString('en-GB')} live reports spread over the island but for one empty district. The nearby list is \`GET ${NEARBY}\` (100 reports, about 29 KB),`,
+      'at that position or at a new one within about 3 km each request; the trivial route is `GET /api/health`;',
       `report creation posts public reports in the south of the island (outside that list) from ${DEVICES.toLocaleString('en-GB')} devices registered through \`POST /api/devices\`,`,
       'each device registering and sending from an address of its own (`X-Forwarded-For`, `TRUST_PROXY` on), the limits per device and per address lifted;',
       'each report is written with its notification in the outbox and spread by the outbox worker of its process.',
       'A run must get nothing but 200 answers (lists) or 201 (creation): any other answer, or an error, stops the benchmark before it writes figures.',
       '',
-      `Machine: ${cpu} × ${cpus().length}, ${Math.round(totalmem() / 2 ** 30)} GiB RAM, Node ${process.version}; SQLite file database (WAL, \`synchronous=FULL\`);`,
+      `Machine: ${cpu} × ${cpus().length}, ${Math.round(totalmem() / 2 ** 30)} GiB RAM, Node ${process.version}, load average ${loadavg()[0]!.toFixed(1)} when the run ended; SQLite file database (WAL, \`synchronous=FULL\`);`,
       `PostgreSQL ${versions.rows[0]?.postgres ?? '?'}${postgis ? ` with PostGIS ${postgis}` : ' without PostGIS'} on the same machine, default settings (\`fsync\` on), a pool of 10 connections per process.`,
       'The machine is shared with other work: figures vary by some 10 % from run to run.',
       '',
@@ -291,13 +302,20 @@ async function main() {
         (name) => `| ${name} | ${setups.map((setup) => cell(name, setup)).join(' | ')} |`,
       ),
       '',
-      'SQLite serves the lists from the memory of its one process (an answer built once is reused until the next write);',
-      'PostgreSQL reads each list from the table through the GiST index, so that every process sees every write at once,',
-      'and a second process adds a second Node.js thread to parse the rows and serialise the answers. To create a report,',
-      'SQLite writes it, its outbox row and the hit of its address in one transaction on its one connection, and the reports',
-      'that come within one turn of the event loop share one commit (`synchronous=FULL`), each in a savepoint of its own.',
-      "PostgreSQL runs each report in a transaction of its own on a connection of its process's pool; two processes, each with",
-      `a pool of its own, make ${twoAgainstOne} times the rate of one on the same database.`,
+      '| Ratio | PostgreSQL 1 process against SQLite (target: at least 0.5) | PostgreSQL 2 processes against 1 (target: at least 1.6) |',
+      '| --- | --- | --- |',
+      ...[...nearbyCases, 'Trivial route', 'Report creation'].map(
+        (name) => `| ${name} | ${ratio(name, ONE, SQLITE)} | ${ratio(name, TWO, ONE)} |`,
+      ),
+      '',
+      'Both databases serve the lists from the memory of each process, in the same index (an answer built once is reused',
+      'until the next change). On PostgreSQL each process reads the live reports at start and hears every change that any',
+      "process writes (a trigger's NOTIFY, heard through LISTEN on a connection of its own), so that every process sees every",
+      'write; a second process is a second Node.js thread answering from its own copy. To create a report, SQLite writes it,',
+      'its outbox row and the hit of its address in one transaction on its one connection, and the reports that come within',
+      'one turn of the event loop share one commit (`synchronous=FULL`), each in a savepoint of its own. PostgreSQL runs each',
+      "report in a transaction of its own on a connection of its process's pool, then waits to hear its own change back",
+      'before it answers, so that its next list shows it.',
       END,
     ].join('\n');
     let doc = readFileSync(DOC, 'utf8');

@@ -20,12 +20,23 @@ export const CONNECTIONS = 20;
 export const CLIENT_WORKERS = 4;
 export const CENTRE = { latitude: -12.7806, longitude: 45.2278 };
 export const ISLAND = { south: -12.99, north: -12.64, west: 45.03, east: 45.3 };
+/** A district of the island where no report lies: the lists asked there answer none. */
+export const EMPTY_DISTRICT = { south: -12.955, north: -12.895, west: 45.055, east: 45.115 };
+export const EMPTY_CENTRE = { latitude: -12.925, longitude: 45.085 };
 export const DAY_MS = 86_400_000;
 /** Devices stored by `storeDevices`. */
 export const DEVICES = 1000;
 const TYPES = ['ACCIDENT', 'ROUTE_BLOQUEE', 'INONDATION', 'PANNE_ELECTRICITE', 'CAMBRIOLAGE'];
 
 export type Figures = { rps: number; p99: number; bytes: number };
+
+/** How far `wanderingRequest.cjs` moves each request from the path's position, by default. */
+export const WANDER_DEGREES = 0.025;
+
+/** Sets how far the wandering requests of the next measures move (degrees of each axis). */
+export function wanderWithin(degrees: number) {
+  process.env.KELVO_BENCH_SPREAD = String(degrees);
+}
 
 /** A seeded generator, so that every database gets the very same reports. */
 export function seededRandom(seed: number): () => number {
@@ -42,7 +53,22 @@ export function databaseFile(dataDir: string): string {
   return path.join(dataDir, 'kelvo.sqlite');
 }
 
-/** Stores `count` public reports spread over the island, made `ageMs(n)` ago, in one go. */
+/** A position over the island outside the empty district. */
+export function islandPosition(random: () => number): { latitude: number; longitude: number } {
+  for (;;) {
+    const latitude = ISLAND.south + random() * (ISLAND.north - ISLAND.south);
+    const longitude = ISLAND.west + random() * (ISLAND.east - ISLAND.west);
+    const d = EMPTY_DISTRICT;
+    if (latitude < d.south || latitude > d.north || longitude < d.west || longitude > d.east) {
+      return { latitude, longitude };
+    }
+  }
+}
+
+/**
+ * Stores `count` public reports spread over the island but for the empty district, made
+ * `ageMs(n)` ago, in one go.
+ */
 export function fill(
   dataDir: string,
   count: number,
@@ -60,11 +86,12 @@ export function fill(
   sqlite.transaction(() => {
     for (let n = 0; n < count; n += 1) {
       const created = now - ageMs(n);
+      const { latitude, longitude } = islandPosition(random);
       insert.run(
         `${prefix}-${n}`,
         TYPES[n % TYPES.length],
-        ISLAND.south + random() * (ISLAND.north - ISLAND.south),
-        ISLAND.west + random() * (ISLAND.east - ISLAND.west),
+        latitude,
+        longitude,
         new Date(created).toISOString(),
         new Date(created + DAY_MS).toISOString(),
       );
@@ -105,6 +132,8 @@ export async function measure(
   hook?: string,
   workers = CLIENT_WORKERS,
 ): Promise<Figures> {
+  // The request hook's threads read how far it wanders from the path's position.
+  process.env.KELVO_BENCH_SPREAD ??= String(WANDER_DEGREES);
   const result = await autocannon({
     url,
     connections: CONNECTIONS,

@@ -1,5 +1,5 @@
-// Report creation at 0, 10,000 and 100,000 live reports beside SQLite's own single-row inserts on
-// the same disk, and the nearby list at 100,000 live reports with and without 50 writes/s.
+// Report creation at 0, 10,000 and 200,000 live reports beside SQLite's own single-row inserts on
+// the same disk, and the nearby list at 200,000 live reports with and without 50 writes/s.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -24,11 +24,13 @@ import {
   ROUNDS,
   seededRandom,
   storeDevices,
+  WANDER_DEGREES,
+  wanderWithin,
   withServer,
   type Figures,
 } from './support';
 
-const SIZES = [0, 10_000, 100_000];
+const SIZES = [0, 10_000, 200_000];
 const WRITES_PER_S = 50;
 /** Each request a public report, in the south of the island, from one of the stored devices. */
 const CREATION_HOOK = path.join(__dirname, 'createRequest.cjs');
@@ -159,6 +161,7 @@ export async function writesSection(): Promise<string[]> {
     console.log('Nearby list under writes…');
     const largest = dirs.at(-1)!;
     const nearbyUrl = (origin: string) => `${origin}${NEARBY_PATH}`;
+    wanderWithin(WANDER_DEGREES);
     const [still, written, wanderingStill, wanderingWritten] = await withServer(
       largest,
       (origin) =>
@@ -182,7 +185,7 @@ export async function writesSection(): Promise<string[]> {
       'each run starts a new server on its database, which loads the live reports at start, and the reports a run made are deleted after it, so that each run starts at its number of live reports.',
       'The live reports are stored directly in the database, made over the last 23 hours and spread over the island.',
       'SQLite alone: better-sqlite3 inserting one report row per transaction into the same table (same indexes, WAL, `synchronous=FULL`), in the same temporary folder, in one loop.',
-      `Under writes: the nearby list of the first section at ${count(SIZES.at(-1)!)} live reports, while a second autocannon client, in a thread of its own, makes ${WRITES_PER_S} reports a second as above.`,
+      `Under writes: the 5 km nearby list of the first section at ${count(SIZES.at(-1)!)} live reports, while a second autocannon client, in a thread of its own, makes ${WRITES_PER_S} reports a second as above.`,
       '',
       '| Case | Requests/s | p99 latency (ms) | Against creation at 0 | Against SQLite alone |',
       '| --- | --- | --- | --- | --- |',

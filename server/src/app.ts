@@ -41,6 +41,11 @@ export type AppOptions = {
   now?: () => Date;
   /** Where log lines go; standard output by default. */
   logStream?: LogStream;
+  /**
+   * Whether the retention sweep runs by itself (the default). Tests on a moved clock sweep when
+   * they mean to, so that no batch deletes rows in the middle of what they check.
+   */
+  isSweepingInBackground?: boolean;
 };
 
 /** How long a request waits for the database being prepared at start before it gets 503. */
@@ -203,6 +208,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
       tokenMaxDays: settings.tokenMaxDays,
     },
     now,
+    isInBackground: options.isSweepingInBackground ?? true,
   });
 
   app.addHook('onRequest', refuseMissingHost);

@@ -148,8 +148,12 @@ declare module 'fastify' {
  * Runs the retention sweep in the background: a batch of each kind, then a pause while there was
  * more, then a long wait once nothing was left. A failure waits for the next sweep.
  */
-export const retentionPlugin = fp<{ periods: RetentionPeriods; now: () => Date }>(
-  async (app, { periods, now }) => {
+export const retentionPlugin = fp<{
+  periods: RetentionPeriods;
+  now: () => Date;
+  isInBackground: boolean;
+}>(
+  async (app, { periods, now, isInBackground }) => {
     const retention = createRetention(app.database.handle, now, periods);
     let timer: NodeJS.Timeout | undefined;
     let isClosing = false;
@@ -189,6 +193,7 @@ export const retentionPlugin = fp<{ periods: RetentionPeriods; now: () => Date }
       },
     } satisfies Retention);
     app.addHook('onReady', async () => {
+      if (!isInBackground) return;
       app.database.prepared.then(
         () => {
           if (isClosing) return;

@@ -192,6 +192,7 @@ async function serverOn(
     settings: { ...database.settings, logLevel: 'silent', voteMinDeviceAgeMinutes: 0, ...settings },
     now: clock.now,
     logStream,
+    isSweepingInBackground: false,
   });
   await app.ready();
   await app.database.prepared;

@@ -7,6 +7,7 @@ import {
   bearer,
   CHIRONGUI,
   deferred,
+  deviceSecret,
   isPostgres,
   MAMOUDZOU,
   nearbyIds,
@@ -16,6 +17,7 @@ import {
   type Device,
   type TestServer,
 } from './helpers';
+import { MAX_CACHED_ANSWERS } from '../src/liveReports/activeEvents';
 
 // On SQLite the lists are served from memory once loaded from the database: these tests read them
 // first, so that what follows goes through the loaded lists and not through a fresh load. On
@@ -195,8 +197,7 @@ describe('the live-report lists, once loaded', () => {
   });
 });
 
-// PostgreSQL reads the lists from the table at each request.
-describe('the lists, once a change is made, ask the database nothing', { skip: isPostgres }, () => {
+describe('the lists, once a change is made, ask the database nothing', () => {
   let server: TestServer;
   let device: Device;
   let listed: { id: string };
@@ -210,7 +211,12 @@ describe('the lists, once a change is made, ask the database nothing', { skip: i
   const cases: { name: string; step: () => Promise<unknown>; isListedAfter: boolean }[] = [
     {
       name: 'after a restart, loaded before the first request',
-      step: async () => (server = await server.restart()),
+      step: async () => {
+        server = await server.restart();
+        // PostgreSQL listens for the changes before it reads the reports: a first list may come
+        // before the read, and waits for it.
+        if (isPostgres) await bothLists(server);
+      },
       isListedAfter: true,
     },
     { name: 'after a new report', step: () => report(server, device), isListedAfter: true },
@@ -267,7 +273,7 @@ describe('the lists, once a change is made, ask the database nothing', { skip: i
   }
 });
 
-describe('a write made while the lists load at start', { skip: isPostgres }, () => {
+describe('a write made while the lists load at start', () => {
   let server: TestServer;
   let device: Device;
   let older: { id: string };
@@ -290,21 +296,37 @@ describe('a write made while the lists load at start', { skip: isPostgres }, () 
       let isHolding = false;
       const held = deferred();
       const released = deferred();
+      const hold = async () => {
+        held.resolve();
+        await released.promise;
+      };
+      const isLoad = (text: string) => {
+        const isFirst = !isHolding && /^select .* from "events"/.test(text);
+        if (isFirst) isHolding = true;
+        return isFirst;
+      };
+      // Read all at once (PostgreSQL) or row by row (SQLite).
       const execute = DefaultQueryExecutor.prototype.executeQuery;
       t.mock.method(
         DefaultQueryExecutor.prototype,
         'executeQuery',
         async function (this: DefaultQueryExecutor, ...args: Parameters<typeof execute>) {
-          const isLoad = !isHolding && /^select .* from "events"/.test(args[0].sql);
-          if (isLoad) isHolding = true;
-          const hold = async () => {
-            held.resolve();
-            await released.promise;
-          };
-          if (isLoad && isHeldBeforeReading) await hold();
+          const isLoading = isLoad(args[0].sql);
+          if (isLoading && isHeldBeforeReading) await hold();
           const result = await execute.apply(this, args);
-          if (isLoad && !isHeldBeforeReading) await hold();
+          if (isLoading && !isHeldBeforeReading) await hold();
           return result;
+        },
+      );
+      const stream = DefaultQueryExecutor.prototype.stream;
+      t.mock.method(
+        DefaultQueryExecutor.prototype,
+        'stream',
+        async function* (this: DefaultQueryExecutor, ...args: Parameters<typeof stream>) {
+          const isLoading = isLoad(args[0].sql);
+          if (isLoading && isHeldBeforeReading) await hold();
+          yield* stream.apply(this, args);
+          if (isLoading && !isHeldBeforeReading) await hold();
         },
       );
       server = await server.restart();
@@ -506,11 +528,22 @@ describe('the radius of the nearby list', () => {
     { name: '6 km north is out', northKm: 6, eastKm: 0, isListed: false },
     { name: '6 km east is out', northKm: 0, eastKm: 6, isListed: false },
     { name: '6 km north-east is out', northKm: 6 * SIDE, eastKm: 6 * SIDE, isListed: false },
+    { name: '4.9 km south-west is in', northKm: -4.9 * SIDE, eastKm: -4.9 * SIDE, isListed: true },
+    { name: '5.1 km south is out', northKm: -5.1, eastKm: 0, isListed: false },
+    { name: '5.1 km west is out', northKm: 0, eastKm: -5.1, isListed: false },
+    { name: '5.1 km south-east is out', northKm: -5.1 * SIDE, eastKm: 5.1 * SIDE, isListed: false },
+    {
+      name: '5.1 km south-west is out',
+      northKm: -5.1 * SIDE,
+      eastKm: -5.1 * SIDE,
+      isListed: false,
+    },
+    { name: '5.1 km north-west is out', northKm: 5.1 * SIDE, eastKm: -5.1 * SIDE, isListed: false },
   ];
   let server: TestServer;
   let device: Device;
   before(async () => {
-    server = await startTestServer();
+    server = await startTestServer({ reportsPerDevicePerHour: 50, reportsPerClientPerHour: 50 });
     device = await server.registerDevice();
     await recentIds(server);
   });
@@ -524,4 +557,187 @@ describe('the radius of the nearby list', () => {
       assert.ok((await recentIds(server)).includes(id));
     });
   }
+});
+
+describe('moderation and votes while the reports move in memory', () => {
+  // More than 512 live reports, the last ones of a family circle: a report stored out of time
+  // order lands among the oldest, and the family reports later go all at once with the account.
+  const PUBLIC = 300;
+  const FAMILY = 220;
+  let server: TestServer;
+  let ids: string[];
+  let token: string;
+  before(async () => {
+    const many = PUBLIC + FAMILY + 10;
+    server = await startTestServer({
+      reportsPerDevicePerHour: many,
+      reportsPerClientPerHour: many,
+      maxListLimit: 200,
+    });
+    const device = await server.registerDevice();
+    token = await familyCircle(server, 'moving@example.test');
+    await recentIds(server);
+    ids = [];
+    for (let n = 0; n < PUBLIC + FAMILY; n += 1) {
+      const made =
+        n < PUBLIC ? await report(server, device) : await familyReport(server, device, token);
+      ids.push(made.id);
+      server.clock.advance(1000);
+    }
+    await votes(server, ids[280]!, 3, 0);
+    await vote(server, ids[290]!, 'CONFIRM');
+    // Stored out of time order, among the oldest.
+    server.clock.advance(-(PUBLIC + FAMILY - 50) * 1000 - 500);
+    ids.push((await report(server, device)).id);
+    server.clock.advance((PUBLIC + FAMILY - 50) * 1000 + 500);
+    await vote(server, ids[295]!, 'CONFIRM');
+  });
+  after(() => server.close());
+
+  /** The public reports from the 250th to the 299th, as the nearby list gives them. */
+  async function around(): Promise<Map<string, number>> {
+    const listed = await nearby(server);
+    const url = `/api/events?lat=${MAMOUDZOU.latitude}&lng=${MAMOUDZOU.longitude}&radiusKm=5&limit=200`;
+    const all = (await server.call({ url })).json() as Listed[];
+    assert.ok(listed.length > 0);
+    return new Map(all.map((event) => [event.id, event.confirmCount]));
+  }
+
+  test('a hidden report stays hidden, and votes show, once the reports are split', async () => {
+    const listed = await around();
+    assert.ok(!listed.has(ids[280]!));
+    assert.equal(listed.get(ids[290]!), 1);
+    assert.equal(listed.get(ids[295]!), 1);
+    assert.ok(!(await recentIds(server, { limit: 200 })).includes(ids[280]!));
+  });
+
+  test('and once the family reports are gone and the rest joined up again', async () => {
+    const deleted = await server.call({
+      method: 'DELETE',
+      url: '/api/users/me',
+      headers: bearer(token),
+    });
+    assert.equal(deleted.statusCode, 200, deleted.body);
+    await vote(server, ids[285]!, 'CONFIRM');
+    const listed = await around();
+    assert.ok(!listed.has(ids[280]!));
+    for (const at of [285, 290, 295]) assert.equal(listed.get(ids[at]!), 1, `report ${at}`);
+    assert.ok(listed.has(ids[299]!));
+    assert.ok(!(await recentIds(server, { limit: 200 })).includes(ids[280]!));
+  });
+});
+
+describe('erasing a device that voted on a report since expired', () => {
+  test('answers success', async () => {
+    const server = await startTestServer();
+    try {
+      const author = await server.registerDevice();
+      const voter = await server.registerDevice();
+      const { id } = await report(server, author);
+      assert.equal((await server.vote(voter, id, 'CONFIRM')).statusCode, 200);
+      server.clock.advance(LIFETIME);
+      assert.deepEqual(await bothLists(server), { nearby: [], recent: [] });
+      const erased = await server.call({
+        method: 'DELETE',
+        url: `/api/devices/${voter.id}`,
+        headers: deviceSecret(voter.deviceSecret),
+      });
+      assert.equal(erased.statusCode, 200, erased.body);
+      assert.deepEqual(await bothLists(server), { nearby: [], recent: [] });
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+describe('a report asked for while the reports before it are being stored', () => {
+  test('is stored and answered', { timeout: 20_000 }, async (t) => {
+    const server = await startTestServer();
+    try {
+      const first = await server.registerDevice();
+      const second = await server.registerDevice();
+      await recentIds(server);
+      // A slow disk: the first report's write holds until the second report has been asked for.
+      const held = deferred();
+      const released = deferred();
+      let isHolding = false;
+      const execute = DefaultQueryExecutor.prototype.executeQuery;
+      t.mock.method(
+        DefaultQueryExecutor.prototype,
+        'executeQuery',
+        async function (this: DefaultQueryExecutor, ...args: Parameters<typeof execute>) {
+          if (!isHolding && /^insert into "events"/.test(args[0].sql)) {
+            isHolding = true;
+            held.resolve();
+            await released.promise;
+          }
+          return execute.apply(this, args);
+        },
+      );
+      // The second report reads its device before the first is written, and asks for its write
+      // only while the first one's is under way.
+      const asked = deferred();
+      const insert = server.app.repos.events.insert;
+      let calls = 0;
+      t.mock.method(
+        server.app.repos.events,
+        'insert',
+        async (...args: Parameters<typeof insert>) => {
+          calls += 1;
+          if (calls === 1) return insert(...args);
+          await held.promise;
+          const inserting = insert(...args);
+          asked.resolve();
+          return inserting;
+        },
+      );
+      const firstAnswer = report(server, first);
+      const secondAnswer = report(server, second, { type: 'INONDATION' });
+      await asked.promise;
+      released.resolve();
+      const made = [await secondAnswer, await firstAnswer];
+      assert.deepEqual((await recentIds(server)).sort(), made.map((event) => event.id).sort());
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+describe('what the lists keep in memory', () => {
+  test('an expired report leaves it', async () => {
+    const server = await startTestServer();
+    try {
+      const device = await server.registerDevice();
+      await report(server, device);
+      server.clock.advance(1000);
+      await report(server, device);
+      await bothLists(server);
+      const held = server.app.repos.events.liveStats().reports;
+      assert.equal(held, 2);
+      server.clock.advance(LIFETIME - 1000);
+      assert.deepEqual((await bothLists(server)).recent.length, 1);
+      assert.equal(server.app.repos.events.liveStats().reports, 1);
+      server.clock.advance(1000);
+      await bothLists(server);
+      assert.equal(server.app.repos.events.liveStats().reports, 0);
+    } finally {
+      await server.close();
+    }
+  });
+
+  test('the answers kept built stay within their bound', async () => {
+    const server = await startTestServer();
+    try {
+      const device = await server.registerDevice();
+      await report(server, device);
+      for (let n = 0; n < MAX_CACHED_ANSWERS + 20; n += 1) {
+        const at = awayFromMamoudzou(n / 100, 0);
+        assert.equal((await nearbyIds(server, { at })).length, 1);
+        assert.ok(server.app.repos.events.liveStats().answers <= MAX_CACHED_ANSWERS);
+      }
+      assert.ok(server.app.repos.events.liveStats().answers > 0);
+    } finally {
+      await server.close();
+    }
+  });
 });

@@ -1,7 +1,16 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
-import { freshDatabase, isPostgres, MAMOUDZOU, outboxFolder, type TestDatabase } from './helpers';
+import { randomUUID } from 'node:crypto';
+
+import {
+  freshDatabase,
+  isPostgres,
+  MAMOUDZOU,
+  onTestCluster,
+  outboxFolder,
+  type TestDatabase,
+} from './helpers';
 import { startServerProcess, type ServerProcess } from './serverProcess';
 
 const NEARBY = `/api/events?lat=${MAMOUDZOU.latitude}&lng=${MAMOUDZOU.longitude}&radiusKm=5`;
@@ -50,13 +59,82 @@ describe('two server processes on one PostgreSQL database', { skip: !isPostgres 
     );
   }
 
-  test('a report made through one process is in the other’s lists at once', async () => {
+  type Listed = { id: string; confirmCount: number };
+
+  /** Asks `through` for its lists until `isShown` holds of them, for `withinMs` at most. */
+  async function listedWithin(
+    through: ServerProcess,
+    withinMs: number,
+    isShown: (lists: { nearby: Listed[]; recent: Listed[] }) => boolean,
+  ) {
+    const deadline = Date.now() + withinMs;
+    for (;;) {
+      const lists = {
+        nearby: (await through.call('GET', NEARBY)).body as Listed[],
+        recent: (await through.call('GET', '/api/events/recent')).body.events as Listed[],
+      };
+      if (isShown(lists)) return lists;
+      assert.ok(Date.now() < deadline, `not shown within ${withinMs} ms`);
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+  }
+
+  test('a report and a vote made through one process are in the other’s lists within 1 s', async () => {
     const made = await report(one, await device(one));
     assert.equal(made.status, 201);
-    const nearby = await other.call('GET', NEARBY);
-    assert.ok(nearby.body.some((event: { id: string }) => event.id === made.body.id));
-    const recent = await other.call('GET', '/api/events/recent');
-    assert.equal(recent.body.events[0].id, made.body.id);
+    // The writing process itself shows its write at once.
+    assert.equal((await one.call('GET', '/api/events/recent')).body.events[0].id, made.body.id);
+    const shown = await listedWithin(other, 1000, ({ nearby, recent }) =>
+      [nearby, recent].every((list) => list.some((event) => event.id === made.body.id)),
+    );
+    assert.equal(shown.recent[0]!.id, made.body.id);
+
+    const voter = await device(other);
+    const vote = await other.call(
+      'POST',
+      `/api/events/${made.body.id}/vote`,
+      { deviceId: voter.id, voteType: 'CONFIRM' },
+      { 'x-device-secret': voter.deviceSecret },
+    );
+    assert.equal(vote.status, 200);
+    await listedWithin(one, 1000, ({ nearby, recent }) =>
+      [nearby, recent].every((list) =>
+        list.some((event) => event.id === made.body.id && event.confirmCount === 1),
+      ),
+    );
+  });
+
+  test('a report stored while the processes could not hear the changes is listed once they hear again', async () => {
+    const id = randomUUID();
+    const at = Date.now();
+    await onTestCluster(async (client) => {
+      // Stored with the triggers off: no change is told of it, only a new read finds it.
+      await client.query('set session_replication_role = replica');
+      await client.query(
+        `insert into events (id, type, audience, group_id, latitude, longitude, source_position,
+           precision_metres, device_id, author_user_id, created_at, expires_at, confirm_count,
+           abuse_count)
+         values ($1, 'ACCIDENT', 'PUBLIC', null, $2, $3, null, null, null, null, $4, $5, 0, 0)`,
+        [
+          id,
+          MAMOUDZOU.latitude,
+          MAMOUDZOU.longitude,
+          new Date(at).toISOString(),
+          new Date(at + 3_600_000).toISOString(),
+        ],
+      );
+      // The connections on which both processes listen are cut.
+      const cut = await client.query(
+        `select pg_terminate_backend(pid) from pg_stat_activity
+         where query = 'listen "kelvo_reports_' || md5(current_schema()) || '"'`,
+      );
+      assert.equal(cut.rowCount, 2);
+    }, database.databaseUrl);
+    for (const through of [one, other]) {
+      await listedWithin(through, 20_000, ({ nearby, recent }) =>
+        [nearby, recent].every((list) => list.some((event) => event.id === id)),
+      );
+    }
   });
 
   test('two votes of one device, through each process, count once', async () => {

@@ -1,9 +1,10 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
+import { buildApp } from '../src/app';
 import { PURGE_BATCH } from '../src/retention';
 import type { Database } from '../src/db/schema';
-import { deviceSecret, report, startTestServer, type TestServer } from './helpers';
+import { deviceSecret, freshDatabase, report, startTestServer, type TestServer } from './helpers';
 
 const HOUR = 3_600_000;
 const DAY = 24 * HOUR;
@@ -17,6 +18,30 @@ async function count(server: TestServer, table: keyof Database): Promise<number>
 }
 
 describe('data kept only as long as needed', () => {
+  test('the server sweeps by itself, without anyone asking', async () => {
+    const database = await freshDatabase();
+    let ahead = 0;
+    const app = await buildApp({
+      settings: { ...database.settings, logLevel: 'silent' },
+      now: () => new Date(Date.now() + ahead),
+    });
+    try {
+      await app.ready();
+      await app.database.prepared;
+      const registered = await app.inject({ method: 'POST', url: '/api/devices', payload: {} });
+      assert.equal(registered.statusCode, 201);
+      ahead = 400 * DAY;
+      const deadline = Date.now() + 10_000;
+      while ((await app.db.selectFrom('devices').select('id').execute()).length > 0) {
+        assert.ok(Date.now() < deadline, 'the device unseen for 400 days is purged');
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+    } finally {
+      await app.close();
+      await database.drop();
+    }
+  });
+
   test('each kind of row goes after its period, and a device that calls stays', async () => {
     const server = await startTestServer();
     try {

@@ -7,6 +7,7 @@ import { Migrator, type MigrationProvider } from 'kysely/migration';
 import pg from 'pg';
 
 import { migrationsFor } from './migrations';
+import { createReportChangeTriggers } from './reportChanges';
 import type { Database, VillageRow } from './schema';
 import { createSpatialIndexes, isPostgisInstalled } from './spatial';
 
@@ -34,6 +35,8 @@ export type DatabaseHandle = {
   dialect: Dialect;
   /** PostgreSQL with the PostGIS extension: distances go through its GiST indexes. */
   hasPostgis: boolean;
+  /** PostgreSQL: a new connection of its own, outside the pool, to listen for changes. */
+  newListener?: () => pg.Client;
 };
 
 export const VILLAGES_FILE = path.resolve(__dirname, '..', '..', 'data-src', 'villages.json');
@@ -48,7 +51,8 @@ const MAX_PREPARED = 500;
 /**
  * Kysely asks for a new statement for each query, and preparing one costs more than running most
  * queries here: each text is prepared once and its statement reused. Kysely runs one statement at
- * a time on this one connection and never streams here, so a statement is never run twice at once.
+ * a time on this one connection, a streamed one included (it holds the connection until its last
+ * row), so a statement is never run twice at once.
  */
 function preparingOnce(sqlite: BetterSqlite3.Database): SqliteDatabase {
   const statements = new Map<string, BetterSqlite3.Statement>();
@@ -85,7 +89,14 @@ export function connectDatabase(options: DatabaseOptions): DatabaseHandle {
     pool.on('error', () => undefined);
     pool.on('connect', (client) => client.on('error', () => undefined));
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
-    return { db, dialect: 'postgres', hasPostgis: false };
+    const newListener = () =>
+      new pg.Client({
+        connectionString: options.databaseUrl,
+        connectionTimeoutMillis: 5000,
+        keepAlive: true,
+        application_name: 'kelvo-live-reports',
+      });
+    return { db, dialect: 'postgres', hasPostgis: false, newListener };
   }
   mkdirSync(options.dataDir, { recursive: true });
   const sqlite = new BetterSqlite3(path.join(options.dataDir, 'kelvo.sqlite'));
@@ -124,6 +135,7 @@ export async function prepareDatabase(handle: DatabaseHandle, signal?: AbortSign
     try {
       await migrate(locked, 'postgres');
       await seedVillages(locked);
+      await createReportChangeTriggers(locked);
       handle.hasPostgis = await isPostgisInstalled(locked);
       if (handle.hasPostgis) await createSpatialIndexes(locked);
     } finally {

@@ -112,7 +112,7 @@ export function createDevicesRepository(
         }
         return rows;
       });
-      for (const row of recounted) lists.replace(row);
+      for (const row of recounted) await lists.replace(row);
     },
 
     /**

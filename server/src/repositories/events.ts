@@ -207,7 +207,7 @@ export function createEventsRepository(
         return { isMade: true };
       });
       if (insertion.isMade) {
-        active.add(row);
+        await active.add(row);
         outbox.wake();
       }
       return insertion;
@@ -229,6 +229,11 @@ export function createEventsRepository(
     /** The JSON list of the reports within `radiusKm` of the centre, newest first. */
     listNearbyJson(centre: Position, radiusKm: number, limit: number, visibility: Visibility) {
       return active.listJson({ ...visibility, limit, near: { centre, radiusKm } });
+    },
+
+    /** What the live-report lists hold in memory. */
+    liveStats() {
+      return active.stats();
     },
 
     /** The JSON list of the newest reports. */
@@ -290,7 +295,7 @@ export function createEventsRepository(
           .returningAll()
           .executeTakeFirst();
       });
-      if (updated) active.replace(updated);
+      if (updated) await active.replace(updated);
       return updated;
     },
   };

@@ -15,7 +15,7 @@ export type LeaveOutcome = 'left' | 'deleted';
 export function createGroupsRepository(
   db: Db,
   now: () => Date,
-  onEventsRemoved: (ids: string[]) => void,
+  onEventsRemoved: (ids: string[]) => Promise<void>,
   writes: GroupCommit,
 ) {
   return {
@@ -187,7 +187,7 @@ export function createGroupsRepository(
         }
         return 'left' as const;
       });
-      if (outcome === 'deleted') onEventsRemoved(removed);
+      if (outcome === 'deleted') await onEventsRemoved(removed);
       return outcome;
     },
 

@@ -32,7 +32,10 @@ export const repositoriesPlugin = fp<Options>(
   async (app, { abuseThreshold, tokenLifetime, now }) => {
     const database = app.database.handle;
     const db = database.db;
-    const lists = eventListsFor(database, abuseThreshold);
+    const lists = eventListsFor(database, abuseThreshold, now, (message, error) =>
+      app.log.warn({ reason: error instanceof Error ? error.message : undefined }, message),
+    );
+    app.addHook('onClose', () => lists.close());
     // Read as soon as the schema is ready rather than at the first request, which waits for it
     // meanwhile (and answers its failure, if any).
     void app.database.prepared.then(() => lists.load(now())).catch(() => undefined);

@@ -16,7 +16,7 @@ export function createUsersRepository(
   db: Db,
   dialect: Dialect,
   now: () => Date,
-  onEventsRemoved: (ids: string[]) => void,
+  onEventsRemoved: (ids: string[]) => Promise<void>,
   tokenLifetime: TokenLifetime,
 ) {
   return {
@@ -230,7 +230,7 @@ export function createUsersRepository(
         await trx.deleteFrom('users').where('id', '=', userId).execute();
         return reports.map((report) => report.id);
       });
-      onEventsRemoved(removed);
+      await onEventsRemoved(removed);
     },
 
     // One-time codes
