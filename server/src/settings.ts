@@ -156,6 +156,13 @@ export type SettingEntry = {
   read: (env: Env, earlier: Settings) => Partial<Settings>;
 };
 
+type TextKey = {
+  [K in keyof Settings]: string extends Settings[K]
+    ? Settings[K] extends string | undefined
+      ? K
+      : never
+    : never;
+}[keyof Settings];
 type NumberKey = { [K in keyof Settings]: Settings[K] extends number ? K : never }[keyof Settings];
 
 const code = (text: string | number) => `\`${text}\``;
@@ -193,6 +200,22 @@ function millisecondsSetting(
   };
 }
 
+/** A text, trimmed; an empty one counts as unset. */
+function textSetting(
+  variable: string,
+  key: TextKey,
+  fallback: string | undefined,
+  meaning: string,
+  documentedDefault = fallback === undefined ? NONE : code(fallback),
+): SettingEntry {
+  return {
+    variable,
+    doc: { default: documentedDefault, meaning },
+    defaults: () => ({ [key]: fallback }),
+    read: (env) => ({ [key]: textFrom(env, variable) ?? fallback }),
+  };
+}
+
 /**
  * Every setting, in the order they are read (so that the first wrong one is the one named) and
  * shown in the README.
@@ -208,15 +231,7 @@ export const SETTINGS: readonly SettingEntry[] = [
     },
   },
   numberSetting('PORT', 'port', 8787, 0, 'TCP port'),
-  {
-    variable: 'HOST',
-    doc: {
-      default: code('127.0.0.1'),
-      meaning: 'address to listen on (`0.0.0.0` for every interface)',
-    },
-    defaults: () => ({ host: '127.0.0.1' }),
-    read: (env, earlier) => ({ host: textFrom(env, 'HOST') ?? earlier.host }),
-  },
+  textSetting('HOST', 'host', '127.0.0.1', 'address to listen on (`0.0.0.0` for every interface)'),
   {
     variable: 'DATA_DIR',
     doc: {
@@ -288,16 +303,13 @@ export const SETTINGS: readonly SettingEntry[] = [
       webTileUrl: textFrom(env, 'TILE_URL') ?? earlier.webTileUrl,
     }),
   },
-  {
-    variable: 'API_BASE_URL',
-    doc: {
-      default: SEE_THE_SITE,
-      meaning:
-        'the API address of the web build, when not on this server, allowed by the Content-Security-Policy',
-    },
-    defaults: () => ({ webApiBaseUrl: undefined }),
-    read: (env) => ({ webApiBaseUrl: textFrom(env, 'API_BASE_URL') }),
-  },
+  textSetting(
+    'API_BASE_URL',
+    'webApiBaseUrl',
+    undefined,
+    'the API address of the web build, when not on this server, allowed by the Content-Security-Policy',
+    SEE_THE_SITE,
+  ),
   {
     variable: 'NODE_ENV',
     doc: { default: NONE, meaning: '`production` turns off the local-origin CORS allowance below' },
@@ -554,15 +566,12 @@ export const SETTINGS: readonly SettingEntry[] = [
         ? { smtp: { ...earlier.smtp, from: textFrom(env, 'MAIL_FROM') ?? DEFAULT_MAIL_FROM } }
         : {},
   },
-  {
-    variable: 'EXPO_ACCESS_TOKEN',
-    doc: {
-      default: NONE,
-      meaning: 'access token for the Expo push service, when the project requires one',
-    },
-    defaults: () => ({ expoAccessToken: undefined }),
-    read: (env) => ({ expoAccessToken: textFrom(env, 'EXPO_ACCESS_TOKEN') }),
-  },
+  textSetting(
+    'EXPO_ACCESS_TOKEN',
+    'expoAccessToken',
+    undefined,
+    'access token for the Expo push service, when the project requires one',
+  ),
   {
     variable: 'EXPO_PUSH_ENABLED',
     doc: {
@@ -587,15 +596,12 @@ export const SETTINGS: readonly SettingEntry[] = [
     10,
     'how often each worker looks for notifications written by other processes or due for another try',
   ),
-  {
-    variable: 'LOG_LEVEL',
-    doc: {
-      default: code('info'),
-      meaning: '`fatal`, `error`, `warn`, `info`, `debug`, `trace` or `silent`',
-    },
-    defaults: () => ({ logLevel: 'info' }),
-    read: (env, earlier) => ({ logLevel: textFrom(env, 'LOG_LEVEL') ?? earlier.logLevel }),
-  },
+  textSetting(
+    'LOG_LEVEL',
+    'logLevel',
+    'info',
+    '`fatal`, `error`, `warn`, `info`, `debug`, `trace` or `silent`',
+  ),
   {
     variable: 'LOG_FORMAT',
     doc: {
