@@ -20,6 +20,7 @@ import { outboxPlugin } from './plugins/outbox';
 import { rateLimitPlugin } from './plugins/rateLimit';
 import { webAppPlugin } from './plugins/webApp';
 import { repositoriesPlugin } from './repositories';
+import { createPushRecipientsRepository } from './repositories/pushRecipients';
 import { retentionPlugin } from './retention';
 import { authRoutes } from './routes/auth';
 import { devicesRoutes } from './routes/devices';
@@ -180,6 +181,9 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     timeoutMs: settings.pushTimeoutSeconds * 1000,
   });
   await app.register(metricsPlugin, { isScraped: settings.metricsToken !== undefined, now });
+  // The outbox finds whom to push through this; the repositories, which write into the outbox,
+  // come after it and list the same one.
+  const pushRecipients = createPushRecipientsRepository(app.database.handle);
   await app.register(outboxPlugin, {
     isExpoEnabled: settings.expoPushEnabled,
     accessToken: settings.expoAccessToken,
@@ -190,12 +194,14 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     leaseMs: settings.outboxLeaseSeconds * 1000,
     pollMs: settings.outboxPollMs,
     now,
+    tokensOf: (audience) => pushRecipients.tokensOf(audience),
   });
   await app.register(rateLimitPlugin);
   await app.register(repositoriesPlugin, {
     abuseThreshold: settings.abuseThreshold,
     tokenLifetime: { idleDays: settings.tokenIdleDays, maxDays: settings.tokenMaxDays },
     now,
+    pushRecipients,
   });
   await app.register(authPlugin);
   await app.register(retentionPlugin, {

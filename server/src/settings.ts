@@ -1,5 +1,18 @@
-import { isIP } from 'node:net';
 import path from 'node:path';
+
+import {
+  databaseUrlFrom,
+  logFormatFrom,
+  metricsTokenFrom,
+  millisecondsFrom,
+  numberFrom,
+  pushServiceUrlFrom,
+  refuseOtpFailuresPerAddressPerHour,
+  territoryFrom,
+  textFrom,
+  trustProxyFrom,
+  type Env,
+} from './settingsReaders';
 
 /** A box of latitudes and longitudes, in decimal degrees. */
 export type Territory = { south: number; north: number; west: number; east: number };
@@ -121,390 +134,607 @@ export type ReliabilitySettings = {
 
 export const DEFAULT_PUSH_SERVICE_URL = 'https://exp.host/--/api/v2';
 
-function reliabilityDefaults(): ReliabilitySettings {
-  return {
-    pushServiceUrl: DEFAULT_PUSH_SERVICE_URL,
-    pushTimeoutSeconds: 10,
-    nearbyPushesPerDevicePerHour: 6,
-    codeMailsPerAddressPerHour: 5,
-    shutdownSeconds: 10,
-    databaseStatementTimeoutSeconds: 10,
-    databaseConnectTimeoutSeconds: 5,
-    readyOutboxMaxAgeSeconds: 300,
-    purgeReportsAfterDays: 30,
-    purgeCodesAfterHours: 24,
-    purgeTokensAfterDays: 0,
-    purgeDevicesAfterDays: 395,
-  };
-}
-
 /** The island of Mayotte with a margin of about 10 km. */
 export const DEFAULT_TERRITORY: Territory = { south: -13.1, north: -12.55, west: 44.9, east: 45.4 };
 
+const DEFAULT_MAIL_FROM = 'Kelvo Rududi <no-reply@localhost>';
+
 const ROOT = path.resolve(__dirname, '..', '..');
 
-export function defaultSettings(): Settings {
+/**
+ * One environment variable (or a few read together): its row of the README's table, its default
+ * and how it is read. The README's table is generated from these (`npm run settings:readme
+ * --workspace server`), and a test fails while it differs.
+ */
+export type SettingEntry = {
+  /** The first column of the README's table. */
+  variable: string;
+  /** The other two columns; a retired variable has none: it only stops the start. */
+  doc: { default: string; meaning: string } | 'retired';
+  defaults: () => Partial<Settings>;
+  /** Reads the variable; `earlier` holds what the entries above read, or their defaults. */
+  read: (env: Env, earlier: Settings) => Partial<Settings>;
+};
+
+type TextKey = {
+  [K in keyof Settings]: string extends Settings[K]
+    ? Settings[K] extends string | undefined
+      ? K
+      : never
+    : never;
+}[keyof Settings];
+type NumberKey = { [K in keyof Settings]: Settings[K] extends number ? K : never }[keyof Settings];
+
+const code = (text: string | number) => `\`${text}\``;
+const NONE = 'none';
+const SEE_THE_SITE = 'see [The site](#the-site)';
+
+/** A number of at least `min`, kept as written. */
+function numberSetting(
+  variable: string,
+  key: NumberKey,
+  fallback: number,
+  min: number,
+  meaning: string,
+): SettingEntry {
   return {
-    port: 8787,
-    host: '127.0.0.1',
-    dataDir: path.join(ROOT, 'data'),
-    databaseUrl: undefined,
-    databasePoolSize: 10,
-    webRoot: undefined,
-    leafletDir: path.join(path.dirname(require.resolve('leaflet/package.json')), 'dist'),
-    webLeafletUrl: 'https://unpkg.com/leaflet@1.9.4/dist',
-    webTileUrl: 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
-    webApiBaseUrl: undefined,
-    isProduction: false,
-    corsOrigins: ['http://localhost:8787'],
-    allowLocalhostOrigins: true,
-    bodyLimitBytes: 16 * 1024,
-    headersTimeoutMs: 10_000,
-    requestTimeoutMs: 30_000,
-    keepAliveTimeoutMs: 5_000,
-    territory: DEFAULT_TERRITORY,
-    reportLifetimeHours: 24,
-    abuseThreshold: 3,
-    reportsPerDevicePerHour: 10,
-    reportsPerClientPerHour: 60,
-    devicesPerClientPerHour: 30,
-    voteMinDeviceAgeMinutes: 10,
-    alarmsPerMemberPerMinute: 3,
-    maxRadiusKm: 50,
-    maxListLimit: 200,
-    nearestVillageMaxKm: 5,
-    pushRadiusKm: 5,
-    otpLifetimeMinutes: 10,
-    otpMaxAttempts: 5,
-    otpMinIntervalSeconds: 60,
-    otpRequestsPerClientPerHour: 100,
-    otpFailuresPerClientPerHour: 10,
-    otpFailuresPerAddressPerDay: 100,
-    tokenIdleDays: 30,
-    tokenMaxDays: 365,
-    maxGroupMembers: 50,
-    invitationsPerAccountPerHour: 20,
-    invitationsPerAddressPerHour: 5,
-    alertHistoryHours: 24,
-    smtp: undefined,
-    expoAccessToken: undefined,
-    expoPushEnabled: false,
-    outboxLeaseSeconds: 60,
-    outboxPollMs: 1000,
-    logLevel: 'info',
-    logFormat: 'json',
-    trustProxy: false,
-    slowRequestMs: 1000,
-    metricsToken: undefined,
-    ...reliabilityDefaults(),
+    variable,
+    doc: { default: code(fallback), meaning },
+    defaults: () => ({ [key]: fallback }),
+    read: (env) => ({ [key]: numberFrom(env, variable, fallback, min) }),
   };
 }
 
-type Env = Record<string, string | undefined>;
-
-function numberFrom(env: Env, name: string, fallback: number, min = 0): number {
-  const raw = env[name];
-  if (raw === undefined || raw.trim() === '') return fallback;
-  const value = Number(raw);
-  if (!Number.isFinite(value) || value < min) {
-    throw new Error(`The setting ${name} must be a number of at least ${min} (got "${raw}")`);
-  }
-  return value;
+/** A duration written in seconds, kept in milliseconds. */
+function millisecondsSetting(
+  variable: string,
+  key: NumberKey,
+  fallbackMs: number,
+  meaning: string,
+): SettingEntry {
+  return {
+    variable,
+    doc: { default: code(fallbackMs / 1000), meaning },
+    defaults: () => ({ [key]: fallbackMs }),
+    read: (env) => ({ [key]: millisecondsFrom(env, variable, fallbackMs) }),
+  };
 }
 
-function textFrom(env: Env, name: string): string | undefined {
-  const raw = env[name]?.trim();
-  return raw ? raw : undefined;
+/** A text, trimmed; an empty one counts as unset. */
+function textSetting(
+  variable: string,
+  key: TextKey,
+  fallback: string | undefined,
+  meaning: string,
+  documentedDefault = fallback === undefined ? NONE : code(fallback),
+): SettingEntry {
+  return {
+    variable,
+    doc: { default: documentedDefault, meaning },
+    defaults: () => ({ [key]: fallback }),
+    read: (env) => ({ [key]: textFrom(env, variable) ?? fallback }),
+  };
 }
 
-function territoryFrom(env: Env): Territory {
-  const raw = textFrom(env, 'TERRITORY_BOX');
-  if (!raw) return DEFAULT_TERRITORY;
-  const parts = raw.split(',').map((part) => Number(part.trim()));
-  const [south, west, north, east] = parts;
-  if (
-    parts.length !== 4 ||
-    parts.some((part) => !Number.isFinite(part)) ||
-    south === undefined ||
-    west === undefined ||
-    north === undefined ||
-    east === undefined ||
-    south >= north ||
-    west >= east
-  ) {
-    throw new Error('TERRITORY_BOX must read "south,west,north,east" in decimal degrees');
-  }
-  return { south, west, north, east };
-}
-
-function millisecondsFrom(env: Env, name: string, fallbackMs: number): number {
-  return Math.round(numberFrom(env, name, fallbackMs / 1000, 0.001) * 1000);
-}
-
-function timeoutsFrom(
-  env: Env,
-  defaults: Settings,
-): Pick<Settings, 'headersTimeoutMs' | 'requestTimeoutMs' | 'keepAliveTimeoutMs'> {
-  const headersTimeoutMs = millisecondsFrom(
-    env,
+/**
+ * Every setting, in the order they are read (so that the first wrong one is the one named) and
+ * shown in the README.
+ */
+export const SETTINGS: readonly SettingEntry[] = [
+  {
+    variable: 'OTP_FAILURES_PER_ADDRESS_PER_HOUR',
+    doc: 'retired',
+    defaults: () => ({}),
+    read: (env) => {
+      refuseOtpFailuresPerAddressPerHour(env);
+      return {};
+    },
+  },
+  numberSetting('PORT', 'port', 8787, 0, 'TCP port'),
+  textSetting('HOST', 'host', '127.0.0.1', 'address to listen on (`0.0.0.0` for every interface)'),
+  {
+    variable: 'DATA_DIR',
+    doc: {
+      default: `${code('./data')} (repository root)`,
+      meaning: 'folder of the database file `kelvo.sqlite` and of the outbox',
+    },
+    defaults: () => ({ dataDir: path.join(ROOT, 'data') }),
+    read: (env, earlier) => ({
+      dataDir: path.resolve(textFrom(env, 'DATA_DIR') ?? earlier.dataDir),
+    }),
+  },
+  {
+    variable: 'DATABASE_URL',
+    doc: {
+      default: NONE,
+      meaning: '`postgres://…` runs on that PostgreSQL database instead of the SQLite file',
+    },
+    defaults: () => ({ databaseUrl: undefined }),
+    read: (env) => ({ databaseUrl: databaseUrlFrom(env) }),
+  },
+  numberSetting(
+    'DATABASE_POOL_SIZE',
+    'databasePoolSize',
+    10,
+    1,
+    'PostgreSQL connections of each process at most',
+  ),
+  {
+    variable: 'WEB_ROOT',
+    doc: {
+      default: NONE,
+      meaning:
+        'folder of the built web app served at `/` (a single-page app: unknown non-API pages get `index.html`); missing means no web app',
+    },
+    defaults: () => ({ webRoot: undefined }),
+    read: (env) => {
+      const webRoot = textFrom(env, 'WEB_ROOT');
+      return { webRoot: webRoot ? path.resolve(webRoot) : undefined };
+    },
+  },
+  {
+    variable: 'LEAFLET_DIR',
+    doc: {
+      default: code('node_modules/leaflet/dist'),
+      meaning: 'folder served at `/vendor/leaflet/`',
+    },
+    defaults: () => ({
+      leafletDir: path.join(path.dirname(require.resolve('leaflet/package.json')), 'dist'),
+    }),
+    read: (env, earlier) => {
+      const leafletDir = textFrom(env, 'LEAFLET_DIR');
+      // The static file server takes absolute folders only.
+      return { leafletDir: leafletDir ? path.resolve(leafletDir) : earlier.leafletDir };
+    },
+  },
+  {
+    variable: `${code('LEAFLET_URL')}, ${code('TILE_URL')}`,
+    doc: {
+      default: SEE_THE_SITE,
+      meaning:
+        'the map library folder and the tile template of the web build, allowed by the Content-Security-Policy',
+    },
+    defaults: () => ({
+      webLeafletUrl: 'https://unpkg.com/leaflet@1.9.4/dist',
+      webTileUrl: 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
+    }),
+    read: (env, earlier) => ({
+      webLeafletUrl: textFrom(env, 'LEAFLET_URL') ?? earlier.webLeafletUrl,
+      webTileUrl: textFrom(env, 'TILE_URL') ?? earlier.webTileUrl,
+    }),
+  },
+  textSetting(
+    'API_BASE_URL',
+    'webApiBaseUrl',
+    undefined,
+    'the API address of the web build, when not on this server, allowed by the Content-Security-Policy',
+    SEE_THE_SITE,
+  ),
+  {
+    variable: 'NODE_ENV',
+    doc: { default: NONE, meaning: '`production` turns off the local-origin CORS allowance below' },
+    defaults: () => ({ isProduction: false }),
+    read: (env) => ({ isProduction: env.NODE_ENV === 'production' }),
+  },
+  {
+    variable: 'CORS_ORIGINS',
+    doc: {
+      default: code('http://localhost:8787'),
+      meaning: 'web origins allowed to call the API, comma-separated',
+    },
+    defaults: () => ({ corsOrigins: ['http://localhost:8787'] }),
+    read: (env, earlier) => {
+      const corsOrigins = textFrom(env, 'CORS_ORIGINS');
+      return {
+        corsOrigins: corsOrigins
+          ? corsOrigins.split(',').map((origin) => origin.trim())
+          : earlier.corsOrigins,
+      };
+    },
+  },
+  {
+    variable: 'CORS_ALLOW_LOCALHOST',
+    doc: {
+      default: `${code('true')} unless ${code('NODE_ENV=production')}`,
+      meaning: 'also allow any `http://localhost:*` and `http://127.0.0.1:*` origin',
+    },
+    defaults: () => ({ allowLocalhostOrigins: true }),
+    read: (env, earlier) => ({
+      allowLocalhostOrigins: env.CORS_ALLOW_LOCALHOST
+        ? env.CORS_ALLOW_LOCALHOST === 'true'
+        : !earlier.isProduction,
+    }),
+  },
+  numberSetting(
+    'BODY_LIMIT_BYTES',
+    'bodyLimitBytes',
+    16 * 1024,
+    1024,
+    'largest request body; larger ones get 413',
+  ),
+  millisecondsSetting(
     'HEADERS_TIMEOUT_SECONDS',
-    defaults.headersTimeoutMs,
-  );
-  const requestTimeoutMs = millisecondsFrom(
-    env,
-    'REQUEST_TIMEOUT_SECONDS',
-    defaults.requestTimeoutMs,
-  );
-  // The head is part of the request: Node refuses a longer wait for it than for the whole.
-  if (headersTimeoutMs > requestTimeoutMs) {
-    throw new Error('HEADERS_TIMEOUT_SECONDS must not exceed REQUEST_TIMEOUT_SECONDS');
-  }
-  return {
-    headersTimeoutMs,
-    requestTimeoutMs,
-    keepAliveTimeoutMs: millisecondsFrom(
-      env,
-      'KEEP_ALIVE_TIMEOUT_SECONDS',
-      defaults.keepAliveTimeoutMs,
+    'headersTimeoutMs',
+    10_000,
+    "time a client has to send a request's line and headers; then 400 and the connection is closed",
+  ),
+  {
+    ...millisecondsSetting(
+      'REQUEST_TIMEOUT_SECONDS',
+      'requestTimeoutMs',
+      30_000,
+      'time a client has to send a whole request, body included (not under `HEADERS_TIMEOUT_SECONDS`); then 400 and closed',
     ),
-  };
-}
+    read: (env, earlier) => {
+      const requestTimeoutMs = millisecondsFrom(
+        env,
+        'REQUEST_TIMEOUT_SECONDS',
+        earlier.requestTimeoutMs,
+      );
+      // The head is part of the request: Node refuses a longer wait for it than for the whole.
+      if (earlier.headersTimeoutMs > requestTimeoutMs) {
+        throw new Error('HEADERS_TIMEOUT_SECONDS must not exceed REQUEST_TIMEOUT_SECONDS');
+      }
+      return { requestTimeoutMs };
+    },
+  },
+  millisecondsSetting(
+    'KEEP_ALIVE_TIMEOUT_SECONDS',
+    'keepAliveTimeoutMs',
+    5_000,
+    "an idle kept-alive connection is closed after this time (behind a proxy, set it above the proxy's own)",
+  ),
+  {
+    variable: 'TERRITORY_BOX',
+    doc: {
+      default: code(
+        [
+          DEFAULT_TERRITORY.south,
+          DEFAULT_TERRITORY.west,
+          DEFAULT_TERRITORY.north,
+          DEFAULT_TERRITORY.east,
+        ].join(','),
+      ),
+      meaning: 'box of accepted report positions, `south,west,north,east` (Mayotte with a margin)',
+    },
+    defaults: () => ({ territory: DEFAULT_TERRITORY }),
+    read: (env, earlier) => ({ territory: territoryFrom(env, earlier.territory) }),
+  },
+  numberSetting(
+    'REPORT_LIFETIME_HOURS',
+    'reportLifetimeHours',
+    24,
+    0,
+    'a report leaves every list and its detail after this time',
+  ),
+  numberSetting(
+    'ABUSE_THRESHOLD',
+    'abuseThreshold',
+    3,
+    1,
+    'a public report flagged as abuse from at least this many client addresses, by more addresses than confirmed it, leaves the lists (a group report: by this many members)',
+  ),
+  numberSetting(
+    'REPORTS_PER_DEVICE_PER_HOUR',
+    'reportsPerDevicePerHour',
+    10,
+    1,
+    'reports one device (or one account, for group reports) may send per hour',
+  ),
+  numberSetting(
+    'REPORTS_PER_CLIENT_PER_HOUR',
+    'reportsPerClientPerHour',
+    60,
+    1,
+    'reports one client address may send per hour, whatever devices it uses; then 429',
+  ),
+  numberSetting(
+    'DEVICES_PER_CLIENT_PER_HOUR',
+    'devicesPerClientPerHour',
+    30,
+    1,
+    'devices one client address may register per hour; then 429',
+  ),
+  numberSetting(
+    'VOTE_MIN_DEVICE_AGE_MINUTES',
+    'voteMinDeviceAgeMinutes',
+    10,
+    0,
+    'an abuse flag from a device registered less than this before it does not count (the vote is kept: the device cannot flag again)',
+  ),
+  numberSetting(
+    'ALARMS_PER_MEMBER_PER_MINUTE',
+    'alarmsPerMemberPerMinute',
+    3,
+    1,
+    'distress alarms one member may raise per minute; then 429',
+  ),
+  numberSetting('MAX_RADIUS_KM', 'maxRadiusKm', 50, 1, 'largest `radiusKm` of the nearby list'),
+  numberSetting(
+    'MAX_LIST_LIMIT',
+    'maxListLimit',
+    200,
+    1,
+    'largest `limit` of the lists (default 100)',
+  ),
+  numberSetting(
+    'NEAREST_VILLAGE_MAX_KM',
+    'nearestVillageMaxKm',
+    5,
+    0,
+    'the nearest village is searched within this distance, else JSON null',
+  ),
+  numberSetting(
+    'PUSH_RADIUS_KM',
+    'pushRadiusKm',
+    5,
+    0,
+    'a public report is pushed to the devices within this distance',
+  ),
+  numberSetting('OTP_LIFETIME_MINUTES', 'otpLifetimeMinutes', 10, 1, 'validity of a sign-in code'),
+  numberSetting(
+    'OTP_MAX_ATTEMPTS',
+    'otpMaxAttempts',
+    5,
+    1,
+    'wrong tries after which a code is void, for its requester (with its `challenge`) and for everyone else, counted apart',
+  ),
+  numberSetting(
+    'OTP_MIN_INTERVAL_SECONDS',
+    'otpMinIntervalSeconds',
+    60,
+    0,
+    'least spacing of two codes for one address while the first is pending',
+  ),
+  numberSetting(
+    'OTP_REQUESTS_PER_CLIENT_PER_HOUR',
+    'otpRequestsPerClientPerHour',
+    100,
+    1,
+    'code requests per client address per hour, counted in the database',
+  ),
+  numberSetting(
+    'OTP_FAILURES_PER_CLIENT_PER_HOUR',
+    'otpFailuresPerClientPerHour',
+    10,
+    1,
+    'wrong codes for one address from one client address per hour; then 429 for that client only, so another may still sign in',
+  ),
+  numberSetting(
+    'OTP_FAILURES_PER_ADDRESS_PER_DAY',
+    'otpFailuresPerAddressPerDay',
+    100,
+    1,
+    'wrong codes for one address per day from all clients together (a sign-in clears them); then 429. The former `OTP_FAILURES_PER_ADDRESS_PER_HOUR` stops the start',
+  ),
+  numberSetting(
+    'TOKEN_IDLE_DAYS',
+    'tokenIdleDays',
+    30,
+    0.001,
+    'an account token unused this long expires (each use renews it, written at most once an hour); then the usual 401',
+  ),
+  numberSetting(
+    'TOKEN_MAX_DAYS',
+    'tokenMaxDays',
+    365,
+    0.001,
+    'an account token expires this long after it was issued, however used',
+  ),
+  numberSetting('MAX_GROUP_MEMBERS', 'maxGroupMembers', 50, 1, 'members of one group at most'),
+  numberSetting(
+    'INVITATIONS_PER_ACCOUNT_PER_HOUR',
+    'invitationsPerAccountPerHour',
+    20,
+    1,
+    'invitations one account may send per hour, to new or already invited addresses alike; then 429',
+  ),
+  numberSetting(
+    'INVITATIONS_PER_ADDRESS_PER_HOUR',
+    'invitationsPerAddressPerHour',
+    5,
+    1,
+    'invitations one address may receive per hour, whoever sends them; then 429',
+  ),
+  numberSetting(
+    'ALERT_HISTORY_HOURS',
+    'alertHistoryHours',
+    24,
+    0,
+    'how long a resolved distress alert stays in the list',
+  ),
+  {
+    variable: 'SMTP_URL',
+    doc: {
+      default: NONE,
+      meaning:
+        'SMTP server (`smtps://user:password@host:465`); set, mail goes out through `nodemailer`',
+    },
+    defaults: () => ({ smtp: undefined }),
+    read: (env) => {
+      const url = textFrom(env, 'SMTP_URL');
+      return { smtp: url ? { url, from: DEFAULT_MAIL_FROM } : undefined };
+    },
+  },
+  {
+    variable: 'MAIL_FROM',
+    doc: { default: code(DEFAULT_MAIL_FROM), meaning: 'sender of the mails' },
+    defaults: () => ({}),
+    // Part of the mail settings, which SMTP_URL turns on.
+    read: (env, earlier) =>
+      earlier.smtp
+        ? { smtp: { ...earlier.smtp, from: textFrom(env, 'MAIL_FROM') ?? DEFAULT_MAIL_FROM } }
+        : {},
+  },
+  textSetting(
+    'EXPO_ACCESS_TOKEN',
+    'expoAccessToken',
+    undefined,
+    'access token for the Expo push service, when the project requires one',
+  ),
+  {
+    variable: 'EXPO_PUSH_ENABLED',
+    doc: {
+      default: code('false'),
+      meaning:
+        "`true` sends push notifications through the Expo push service's HTTP API (at `PUSH_SERVICE_URL`)",
+    },
+    defaults: () => ({ expoPushEnabled: false }),
+    read: (env) => ({ expoPushEnabled: env.EXPO_PUSH_ENABLED === 'true' }),
+  },
+  numberSetting(
+    'OUTBOX_LEASE_SECONDS',
+    'outboxLeaseSeconds',
+    60,
+    1,
+    'how long a worker holds the notifications it claimed before another may take them over',
+  ),
+  numberSetting(
+    'OUTBOX_POLL_MS',
+    'outboxPollMs',
+    1000,
+    10,
+    'how often each worker looks for notifications written by other processes or due for another try',
+  ),
+  textSetting(
+    'LOG_LEVEL',
+    'logLevel',
+    'info',
+    '`fatal`, `error`, `warn`, `info`, `debug`, `trace` or `silent`',
+  ),
+  {
+    variable: 'LOG_FORMAT',
+    doc: {
+      default: code('json'),
+      meaning:
+        '`json` lines, or `pretty`: readable ones through pino-pretty, as `npm start` sets (refused with `NODE_ENV=production`)',
+    },
+    defaults: () => ({ logFormat: 'json' }),
+    read: (env, earlier) => ({ logFormat: logFormatFrom(env, earlier.isProduction) }),
+  },
+  {
+    variable: 'TRUST_PROXY',
+    doc: {
+      default: code('false'),
+      meaning:
+        'proxies believed in `X-Forwarded-For`: a hop count (`1`) or their addresses or CIDR ranges, comma-separated; `true` stops the start ([more](#behind-a-reverse-proxy))',
+    },
+    defaults: () => ({ trustProxy: false }),
+    read: (env) => ({ trustProxy: trustProxyFrom(env) }),
+  },
+  numberSetting(
+    'SLOW_REQUEST_MS',
+    'slowRequestMs',
+    1000,
+    0,
+    'a request answered in this time or longer is logged at `info`',
+  ),
+  {
+    variable: 'METRICS_TOKEN',
+    doc: {
+      default: NONE,
+      meaning:
+        'turns on `GET /api/metrics` (see [Metrics](#metrics)), for callers sending `Authorization: Bearer <METRICS_TOKEN>`; 16 characters at least',
+    },
+    defaults: () => ({ metricsToken: undefined }),
+    read: (env) => ({ metricsToken: metricsTokenFrom(env) }),
+  },
+  {
+    variable: 'PUSH_SERVICE_URL',
+    doc: {
+      default: code(DEFAULT_PUSH_SERVICE_URL),
+      meaning:
+        "base address of the push service (the public Expo push API, or a relay of one's own): `{base}/push/send` and `{base}/push/getReceipts`",
+    },
+    defaults: () => ({ pushServiceUrl: DEFAULT_PUSH_SERVICE_URL }),
+    read: (env, earlier) => ({ pushServiceUrl: pushServiceUrlFrom(env, earlier.pushServiceUrl) }),
+  },
+  numberSetting(
+    'PUSH_TIMEOUT_SECONDS',
+    'pushTimeoutSeconds',
+    10,
+    0.001,
+    'deadline of each call to the push service (and of each mail of the outbox); then it counts as a failure, tried again later',
+  ),
+  numberSetting(
+    'NEARBY_PUSHES_PER_DEVICE_PER_HOUR',
+    'nearbyPushesPerDevicePerHour',
+    6,
+    1,
+    'pushes of nearby reports one phone receives per hour; the rest go out in one grouped push',
+  ),
+  numberSetting(
+    'CODE_MAILS_PER_ADDRESS_PER_HOUR',
+    'codeMailsPerAddressPerHour',
+    5,
+    1,
+    'sign-in code mails one address receives per hour, whoever asks; then 429',
+  ),
+  numberSetting(
+    'SHUTDOWN_SECONDS',
+    'shutdownSeconds',
+    10,
+    0.001,
+    'after SIGTERM, the process exits within this time whatever is still under way',
+  ),
+  numberSetting(
+    'DATABASE_STATEMENT_TIMEOUT_SECONDS',
+    'databaseStatementTimeoutSeconds',
+    10,
+    0.001,
+    'PostgreSQL: a statement running longer is cancelled (`statement_timeout`); the request gets 503',
+  ),
+  numberSetting(
+    'DATABASE_CONNECT_TIMEOUT_SECONDS',
+    'databaseConnectTimeoutSeconds',
+    5,
+    0.001,
+    'PostgreSQL: the wait for a connection (a new one, or a free one of the pool); then 503',
+  ),
+  numberSetting(
+    'READY_OUTBOX_MAX_AGE_SECONDS',
+    'readyOutboxMaxAgeSeconds',
+    300,
+    1,
+    '`/api/ready` answers 503 while a notification has waited longer than this',
+  ),
+  numberSetting(
+    'PURGE_REPORTS_AFTER_DAYS',
+    'purgeReportsAfterDays',
+    30,
+    0,
+    'reports, with their votes, are deleted this long after they expired',
+  ),
+  numberSetting(
+    'PURGE_CODES_AFTER_HOURS',
+    'purgeCodesAfterHours',
+    24,
+    24,
+    'sign-in codes and wrong-code rows are deleted this long after they were made (24 at least)',
+  ),
+  numberSetting(
+    'PURGE_TOKENS_AFTER_DAYS',
+    'purgeTokensAfterDays',
+    0,
+    0,
+    'account tokens are deleted this long after they expired',
+  ),
+  numberSetting(
+    'PURGE_DEVICES_AFTER_DAYS',
+    'purgeDevicesAfterDays',
+    395,
+    1,
+    'devices are deleted after this long without a call',
+  ),
+];
 
-function logFormatFrom(env: Env, isProduction: boolean): Settings['logFormat'] {
-  const format = textFrom(env, 'LOG_FORMAT') ?? 'json';
-  if (format !== 'json' && format !== 'pretty') {
-    throw new Error(`LOG_FORMAT must be "json" or "pretty" (got "${format}")`);
-  }
-  // Log collectors read JSON, and production installs leave pino-pretty out.
-  if (format === 'pretty' && isProduction) {
-    throw new Error('LOG_FORMAT=pretty is for development; production logs JSON');
-  }
-  return format;
-}
-
-const TRUST_PROXY_FORMS =
-  'TRUST_PROXY takes the number of proxy hops in front of the server (1 for one reverse proxy) ' +
-  "or a comma-separated list of the proxies' addresses or CIDR ranges (10.0.0.1,192.168.0.0/16)";
-
-/** An IPv4 or IPv6 address, with an optional prefix length. */
-function isAddressOrRange(text: string): boolean {
-  const [address = '', prefix, ...rest] = text.split('/');
-  const version = isIP(address);
-  if (version === 0 || rest.length > 0) return false;
-  if (prefix === undefined) return true;
-  if (!/^[0-9]{1,3}$/.test(prefix)) return false;
-  return Number(prefix) <= (version === 4 ? 32 : 128);
-}
-
-function trustProxyFrom(env: Env): TrustProxy {
-  const raw = textFrom(env, 'TRUST_PROXY');
-  if (raw === undefined || raw === 'false' || raw === '0') return false;
-  // Believing every hop lets any client write the address that the limits and votes count.
-  if (raw === 'true') {
-    throw new Error(
-      `TRUST_PROXY=true would believe addresses that clients write: ${TRUST_PROXY_FORMS}`,
-    );
-  }
-  if (/^[0-9]+$/.test(raw)) return Number(raw);
-  const proxies = raw.split(',').map((item) => item.trim());
-  if (proxies.some((item) => !isAddressOrRange(item))) {
-    throw new Error(`${TRUST_PROXY_FORMS} (got "${raw}")`);
-  }
-  return proxies;
-}
-
-function databaseUrlFrom(env: Env): string | undefined {
-  const url = textFrom(env, 'DATABASE_URL');
-  if (url && !/^postgres(ql)?:\/\//.test(url)) {
-    throw new Error('DATABASE_URL must be a postgres:// address (or unset, for SQLite)');
-  }
-  return url;
-}
-
-/** A guessable token would open the metrics to anyone who tries a few. */
-const METRICS_TOKEN_MIN_LENGTH = 16;
-
-function metricsTokenFrom(env: Env): string | undefined {
-  const token = textFrom(env, 'METRICS_TOKEN');
-  if (token !== undefined && token.length < METRICS_TOKEN_MIN_LENGTH) {
-    throw new Error(`METRICS_TOKEN must hold at least ${METRICS_TOKEN_MIN_LENGTH} characters`);
-  }
-  return token;
+export function defaultSettings(): Settings {
+  return Object.assign({}, ...SETTINGS.map((entry) => entry.defaults())) as Settings;
 }
 
 /** Reads every setting from environment variables; unset ones keep their defaults. */
 export function settingsFromEnv(env: Env = process.env): Settings {
-  const defaults = defaultSettings();
-  // Per address alone, this limit let anyone lock the owner out: it gave way to the two below.
-  if (env.OTP_FAILURES_PER_ADDRESS_PER_HOUR !== undefined) {
-    throw new Error(
-      'OTP_FAILURES_PER_ADDRESS_PER_HOUR is replaced by OTP_FAILURES_PER_CLIENT_PER_HOUR and OTP_FAILURES_PER_ADDRESS_PER_DAY',
-    );
-  }
-  const isProduction = env.NODE_ENV === 'production';
-  const smtpUrl = textFrom(env, 'SMTP_URL');
-  const corsOrigins = textFrom(env, 'CORS_ORIGINS');
-  const webRoot = textFrom(env, 'WEB_ROOT');
-  const leafletDir = textFrom(env, 'LEAFLET_DIR');
-  return {
-    port: numberFrom(env, 'PORT', defaults.port),
-    host: textFrom(env, 'HOST') ?? defaults.host,
-    dataDir: path.resolve(textFrom(env, 'DATA_DIR') ?? defaults.dataDir),
-    databaseUrl: databaseUrlFrom(env),
-    databasePoolSize: numberFrom(env, 'DATABASE_POOL_SIZE', defaults.databasePoolSize, 1),
-    webRoot: webRoot ? path.resolve(webRoot) : undefined,
-    // The static file server takes absolute folders only.
-    leafletDir: leafletDir ? path.resolve(leafletDir) : defaults.leafletDir,
-    webLeafletUrl: textFrom(env, 'LEAFLET_URL') ?? defaults.webLeafletUrl,
-    webTileUrl: textFrom(env, 'TILE_URL') ?? defaults.webTileUrl,
-    webApiBaseUrl: textFrom(env, 'API_BASE_URL'),
-    isProduction,
-    corsOrigins: corsOrigins
-      ? corsOrigins.split(',').map((origin) => origin.trim())
-      : defaults.corsOrigins,
-    allowLocalhostOrigins: env.CORS_ALLOW_LOCALHOST
-      ? env.CORS_ALLOW_LOCALHOST === 'true'
-      : !isProduction,
-    bodyLimitBytes: numberFrom(env, 'BODY_LIMIT_BYTES', defaults.bodyLimitBytes, 1024),
-    ...timeoutsFrom(env, defaults),
-    territory: territoryFrom(env),
-    reportLifetimeHours: numberFrom(env, 'REPORT_LIFETIME_HOURS', defaults.reportLifetimeHours),
-    abuseThreshold: numberFrom(env, 'ABUSE_THRESHOLD', defaults.abuseThreshold, 1),
-    reportsPerDevicePerHour: numberFrom(
-      env,
-      'REPORTS_PER_DEVICE_PER_HOUR',
-      defaults.reportsPerDevicePerHour,
-      1,
-    ),
-    reportsPerClientPerHour: numberFrom(
-      env,
-      'REPORTS_PER_CLIENT_PER_HOUR',
-      defaults.reportsPerClientPerHour,
-      1,
-    ),
-    devicesPerClientPerHour: numberFrom(
-      env,
-      'DEVICES_PER_CLIENT_PER_HOUR',
-      defaults.devicesPerClientPerHour,
-      1,
-    ),
-    voteMinDeviceAgeMinutes: numberFrom(
-      env,
-      'VOTE_MIN_DEVICE_AGE_MINUTES',
-      defaults.voteMinDeviceAgeMinutes,
-    ),
-    alarmsPerMemberPerMinute: numberFrom(
-      env,
-      'ALARMS_PER_MEMBER_PER_MINUTE',
-      defaults.alarmsPerMemberPerMinute,
-      1,
-    ),
-    maxRadiusKm: numberFrom(env, 'MAX_RADIUS_KM', defaults.maxRadiusKm, 1),
-    maxListLimit: numberFrom(env, 'MAX_LIST_LIMIT', defaults.maxListLimit, 1),
-    nearestVillageMaxKm: numberFrom(env, 'NEAREST_VILLAGE_MAX_KM', defaults.nearestVillageMaxKm),
-    pushRadiusKm: numberFrom(env, 'PUSH_RADIUS_KM', defaults.pushRadiusKm),
-    otpLifetimeMinutes: numberFrom(env, 'OTP_LIFETIME_MINUTES', defaults.otpLifetimeMinutes, 1),
-    otpMaxAttempts: numberFrom(env, 'OTP_MAX_ATTEMPTS', defaults.otpMaxAttempts, 1),
-    otpMinIntervalSeconds: numberFrom(
-      env,
-      'OTP_MIN_INTERVAL_SECONDS',
-      defaults.otpMinIntervalSeconds,
-    ),
-    otpRequestsPerClientPerHour: numberFrom(
-      env,
-      'OTP_REQUESTS_PER_CLIENT_PER_HOUR',
-      defaults.otpRequestsPerClientPerHour,
-      1,
-    ),
-    otpFailuresPerClientPerHour: numberFrom(
-      env,
-      'OTP_FAILURES_PER_CLIENT_PER_HOUR',
-      defaults.otpFailuresPerClientPerHour,
-      1,
-    ),
-    otpFailuresPerAddressPerDay: numberFrom(
-      env,
-      'OTP_FAILURES_PER_ADDRESS_PER_DAY',
-      defaults.otpFailuresPerAddressPerDay,
-      1,
-    ),
-    tokenIdleDays: numberFrom(env, 'TOKEN_IDLE_DAYS', defaults.tokenIdleDays, 0.001),
-    tokenMaxDays: numberFrom(env, 'TOKEN_MAX_DAYS', defaults.tokenMaxDays, 0.001),
-    maxGroupMembers: numberFrom(env, 'MAX_GROUP_MEMBERS', defaults.maxGroupMembers, 1),
-    invitationsPerAccountPerHour: numberFrom(
-      env,
-      'INVITATIONS_PER_ACCOUNT_PER_HOUR',
-      defaults.invitationsPerAccountPerHour,
-      1,
-    ),
-    invitationsPerAddressPerHour: numberFrom(
-      env,
-      'INVITATIONS_PER_ADDRESS_PER_HOUR',
-      defaults.invitationsPerAddressPerHour,
-      1,
-    ),
-    alertHistoryHours: numberFrom(env, 'ALERT_HISTORY_HOURS', defaults.alertHistoryHours),
-    smtp: smtpUrl
-      ? { url: smtpUrl, from: textFrom(env, 'MAIL_FROM') ?? 'Kelvo Rududi <no-reply@localhost>' }
-      : undefined,
-    expoAccessToken: textFrom(env, 'EXPO_ACCESS_TOKEN'),
-    expoPushEnabled: env.EXPO_PUSH_ENABLED === 'true',
-    outboxLeaseSeconds: numberFrom(env, 'OUTBOX_LEASE_SECONDS', defaults.outboxLeaseSeconds, 1),
-    outboxPollMs: numberFrom(env, 'OUTBOX_POLL_MS', defaults.outboxPollMs, 10),
-    logLevel: textFrom(env, 'LOG_LEVEL') ?? defaults.logLevel,
-    logFormat: logFormatFrom(env, isProduction),
-    trustProxy: trustProxyFrom(env),
-    slowRequestMs: numberFrom(env, 'SLOW_REQUEST_MS', defaults.slowRequestMs),
-    metricsToken: metricsTokenFrom(env),
-    ...reliabilityFrom(env, defaults),
-  };
-}
-
-function pushServiceUrlFrom(env: Env, fallback: string): string {
-  const raw = textFrom(env, 'PUSH_SERVICE_URL') ?? fallback;
-  let url: URL;
-  try {
-    url = new URL(raw);
-  } catch {
-    throw new Error(`PUSH_SERVICE_URL must be an http(s) address (got "${raw}")`);
-  }
-  if (url.protocol !== 'https:' && url.protocol !== 'http:') {
-    throw new Error(`PUSH_SERVICE_URL must be an http(s) address (got "${raw}")`);
-  }
-  return raw.replace(/\/+$/, '');
-}
-
-function reliabilityFrom(env: Env, defaults: ReliabilitySettings): ReliabilitySettings {
-  const number = (name: string, key: keyof ReliabilitySettings, min: number) =>
-    numberFrom(env, name, defaults[key] as number, min);
-  return {
-    pushServiceUrl: pushServiceUrlFrom(env, defaults.pushServiceUrl),
-    pushTimeoutSeconds: number('PUSH_TIMEOUT_SECONDS', 'pushTimeoutSeconds', 0.001),
-    nearbyPushesPerDevicePerHour: number(
-      'NEARBY_PUSHES_PER_DEVICE_PER_HOUR',
-      'nearbyPushesPerDevicePerHour',
-      1,
-    ),
-    codeMailsPerAddressPerHour: number(
-      'CODE_MAILS_PER_ADDRESS_PER_HOUR',
-      'codeMailsPerAddressPerHour',
-      1,
-    ),
-    shutdownSeconds: number('SHUTDOWN_SECONDS', 'shutdownSeconds', 0.001),
-    databaseStatementTimeoutSeconds: number(
-      'DATABASE_STATEMENT_TIMEOUT_SECONDS',
-      'databaseStatementTimeoutSeconds',
-      0.001,
-    ),
-    databaseConnectTimeoutSeconds: number(
-      'DATABASE_CONNECT_TIMEOUT_SECONDS',
-      'databaseConnectTimeoutSeconds',
-      0.001,
-    ),
-    readyOutboxMaxAgeSeconds: number('READY_OUTBOX_MAX_AGE_SECONDS', 'readyOutboxMaxAgeSeconds', 1),
-    purgeReportsAfterDays: number('PURGE_REPORTS_AFTER_DAYS', 'purgeReportsAfterDays', 0),
-    purgeCodesAfterHours: number('PURGE_CODES_AFTER_HOURS', 'purgeCodesAfterHours', 24),
-    purgeTokensAfterDays: number('PURGE_TOKENS_AFTER_DAYS', 'purgeTokensAfterDays', 0),
-    purgeDevicesAfterDays: number('PURGE_DEVICES_AFTER_DAYS', 'purgeDevicesAfterDays', 1),
-  };
+  const settings = defaultSettings();
+  for (const entry of SETTINGS) Object.assign(settings, entry.read(env, settings));
+  return settings;
 }

@@ -685,7 +685,7 @@ describe('sessions end', () => {
       assert.equal(await status(otherSession), isOtherValid ? 200 : 401);
       // The phone no longer gets the account's notifications.
       const user = await server.app.repos.users.findByEmail(email);
-      assert.deepEqual(await server.app.repos.users.pushTokensOf([user!.id]), []);
+      assert.deepEqual(await server.app.repos.pushRecipients.pushTokensOf([user!.id]), []);
       // Ended is ended: a second sign-out is refused as any unknown token.
       const again = await server.call({
         method: 'POST',

@@ -401,7 +401,7 @@ describe('reports', () => {
         lastLongitude: 45.23,
       },
     });
-    const lookup = mock.method(server.app.repos.devices, 'pushTokensNear', async () => {
+    const lookup = mock.method(server.app.repos.pushRecipients, 'pushTokensNear', async () => {
       throw new Error('SQLITE_IOERR: disk I/O error');
     });
     let id: string;

@@ -221,7 +221,7 @@ describe('groups', () => {
       headers: bearer(owner),
       payload: { pushToken: 'ExponentPushToken[night-chief]' },
     });
-    const lookup = mock.method(server.app.repos.users, 'pushTokensOf', async () => {
+    const lookup = mock.method(server.app.repos.pushRecipients, 'pushTokensOf', async () => {
       throw new Error('SQLITE_IOERR: disk I/O error');
     });
     let id: string;
@@ -606,7 +606,9 @@ describe('a push token belongs to the phone that sent it first', () => {
       const ownerId = (await server.app.repos.users.findByEmail(
         `first-owner${index}@example.test`,
       ))!.id;
-      assert.deepEqual(await server.app.repos.users.pushTokensOf([ownerId]), [scene.pushToken]);
+      assert.deepEqual(await server.app.repos.pushRecipients.pushTokensOf([ownerId]), [
+        scene.pushToken,
+      ]);
     });
   }
 
@@ -628,7 +630,7 @@ describe('a push token belongs to the phone that sent it first', () => {
     assert.equal((await bind(scene, scene.intruder)).statusCode, 409);
     const intruderId = (await server.app.repos.users.findByEmail('early-intruder@example.test'))!
       .id;
-    assert.deepEqual(await server.app.repos.users.pushTokensOf([intruderId]), []);
+    assert.deepEqual(await server.app.repos.pushRecipients.pushTokensOf([intruderId]), []);
   });
 });
 

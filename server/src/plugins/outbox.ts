@@ -33,6 +33,8 @@ type Options = {
   leaseMs: number;
   pollMs: number;
   now: () => Date;
+  /** The push tokens an audience reaches, read at delivery time. */
+  tokensOf: (audience: PushAudience) => Promise<string[]>;
 };
 
 /**
@@ -51,24 +53,12 @@ export const outboxPlugin = fp<Options>(
         : folderSender(options.dataDir, options.now),
       app.metrics,
     );
-    // The repositories are decorated after this plugin; the worker reads them at delivery time.
-    const tokensOf = async (audience: PushAudience) => {
-      if (audience.kind === 'near') {
-        return app.repos.devices.pushTokensNear(
-          audience,
-          audience.radiusKm,
-          audience.exceptDeviceId,
-        );
-      }
-      const members = await app.repos.groups.memberIds(audience.groupId);
-      return app.repos.users.pushTokensOf(members.filter((id) => id !== audience.exceptUserId));
-    };
     const store = createOutboxStore(app.database.handle, options.now, options.nearbyPerHour);
     const worker = new OutboxWorker({
       store,
       sender,
       mailer: app.mailer,
-      tokensOf,
+      tokensOf: options.tokensOf,
       log: app.log,
       leaseMs: options.leaseMs,
       pollMs: options.pollMs,

@@ -4,9 +4,8 @@ import { groupCommitOf } from '../db/groupCommit';
 import type { DeviceRow, EventRow } from '../db/schema';
 import type { EventLists } from '../liveReports/eventLists';
 import { recountVotes } from './events';
-import { deviceWithinKm } from '../db/spatial';
 import { hashSecret, newId, newSecret } from '../crypto';
-import { boxAround, distanceKm, type Position } from '../geo';
+import type { Position } from '../geo';
 
 const SEEN_EVERY_MS = 24 * 3_600_000;
 
@@ -113,66 +112,6 @@ export function createDevicesRepository(
         return rows;
       });
       for (const row of recounted) await lists.replace(row);
-    },
-
-    /**
-     * Push tokens of the devices near a point: by their last position when they have one, else
-     * by their village.
-     */
-    async pushTokensNear(at: Position, radiusKm: number, exceptDeviceId: string | null) {
-      const box = boxAround(at, radiusKm);
-      // Through the PostGIS index when there is one, else through the box on the position index.
-      const byPosition = await db
-        .selectFrom('devices')
-        .select(['id', 'push_token', 'last_latitude', 'last_longitude'])
-        .where('push_token', 'is not', null)
-        .$if(database.hasPostgis, (query) => query.where(deviceWithinKm(at, radiusKm)))
-        .$if(!database.hasPostgis, (query) =>
-          query
-            .where('last_latitude', '>=', box.south)
-            .where('last_latitude', '<=', box.north)
-            .where('last_longitude', '>=', box.west)
-            .where('last_longitude', '<=', box.east),
-        )
-        .execute();
-      // From the villages in the box to their devices: SQLite's "cross join" keeps that order, so
-      // that the cost follows the devices of these villages, not every device without a position.
-      const byVillage = await db
-        .selectFrom('villages')
-        .crossJoin('devices')
-        .whereRef('devices.village_id', '=', 'villages.id')
-        .select(['devices.id', 'devices.push_token', 'villages.latitude', 'villages.longitude'])
-        .where('devices.push_token', 'is not', null)
-        .where('devices.last_latitude', 'is', null)
-        .where('villages.latitude', '>=', box.south)
-        .where('villages.latitude', '<=', box.north)
-        .where('villages.longitude', '>=', box.west)
-        .where('villages.longitude', '<=', box.east)
-        .execute();
-      const tokens = new Set<string>();
-      for (const device of byPosition) {
-        const position = {
-          latitude: device.last_latitude ?? 0,
-          longitude: device.last_longitude ?? 0,
-        };
-        if (
-          device.id !== exceptDeviceId &&
-          device.push_token &&
-          distanceKm(at, position) <= radiusKm
-        ) {
-          tokens.add(device.push_token);
-        }
-      }
-      for (const device of byVillage) {
-        if (
-          device.id !== exceptDeviceId &&
-          device.push_token &&
-          distanceKm(at, device) <= radiusKm
-        ) {
-          tokens.add(device.push_token);
-        }
-      }
-      return [...tokens];
     },
   };
 }

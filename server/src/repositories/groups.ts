@@ -208,14 +208,5 @@ export function createGroupsRepository(
       );
       return Number(result.numUpdatedRows) > 0;
     },
-
-    async memberIds(groupId: string): Promise<string[]> {
-      const rows = await db
-        .selectFrom('memberships')
-        .select('user_id')
-        .where('group_id', '=', groupId)
-        .execute();
-      return rows.map((row) => row.user_id);
-    },
   };
 }

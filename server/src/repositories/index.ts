@@ -7,6 +7,7 @@ import { eventListsFor } from '../liveReports/eventLists';
 import { createEventsRepository } from './events';
 import { createGroupsRepository } from './groups';
 import { createInvitationsRepository } from './invitations';
+import type { PushRecipients } from './pushRecipients';
 import { createUsersRepository, type TokenLifetime } from './users';
 import { createVillagesRepository } from './villages';
 
@@ -18,6 +19,7 @@ export type Repositories = {
   invitations: ReturnType<typeof createInvitationsRepository>;
   events: ReturnType<typeof createEventsRepository>;
   alerts: ReturnType<typeof createAlertsRepository>;
+  pushRecipients: PushRecipients;
 };
 
 declare module 'fastify' {
@@ -26,10 +28,16 @@ declare module 'fastify' {
   }
 }
 
-type Options = { abuseThreshold: number; tokenLifetime: TokenLifetime; now: () => Date };
+type Options = {
+  abuseThreshold: number;
+  tokenLifetime: TokenLifetime;
+  now: () => Date;
+  /** Built before the outbox, which reads it: the same one is listed here. */
+  pushRecipients: PushRecipients;
+};
 
 export const repositoriesPlugin = fp<Options>(
-  async (app, { abuseThreshold, tokenLifetime, now }) => {
+  async (app, { abuseThreshold, tokenLifetime, now, pushRecipients }) => {
     const database = app.database.handle;
     const db = database.db;
     const lists = eventListsFor(database, abuseThreshold, now, (message, error) =>
@@ -48,6 +56,7 @@ export const repositoriesPlugin = fp<Options>(
       invitations: createInvitationsRepository(database, now, app.outbox),
       events: createEventsRepository(database, lists, app.outbox, app.limiter),
       alerts: createAlertsRepository(db, now, app.outbox, groupCommitOf(database), app.limiter),
+      pushRecipients,
     });
   },
   { name: 'repositories', dependencies: ['database', 'outbox', 'rate-limit'] },

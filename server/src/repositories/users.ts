@@ -203,16 +203,6 @@ export function createUsersRepository(
       });
     },
 
-    async pushTokensOf(userIds: string[]): Promise<string[]> {
-      if (userIds.length === 0) return [];
-      const rows = await db
-        .selectFrom('user_push_tokens')
-        .select('push_token')
-        .where('user_id', 'in', userIds)
-        .execute();
-      return rows.map((row) => row.push_token);
-    },
-
     /**
      * Deletes the account with its tokens, push tokens, memberships and positions, and the
      * groups it owns with their memberships, reports and alerts.
