@@ -70,7 +70,9 @@ describe('a database that fails answers 503, not 500', () => {
       await app.database.prepared;
       assert.equal((await app.inject({ url: '/api/ready' })).statusCode, 200);
       proxy.stop();
-      for (const url of ['/api/villages', '/api/events/recent', '/api/villages']) {
+      // Routes that read the database: the report lists answer from memory meanwhile.
+      const nearest = '/api/villages/nearest?lat=-12.78&lng=45.23';
+      for (const url of ['/api/villages', nearest, '/api/villages']) {
         assertUnavailable(await app.inject({ url }));
       }
       assert.equal((await app.inject({ url: '/api/ready' })).statusCode, 503);
