@@ -5,7 +5,7 @@ import { lazyScreen } from './lazyScreen';
 import { prefetchWhenIdle } from './prefetchWhenIdle';
 
 const report = lazyScreen(() =>
-  import('@/screens/alerts/ReportScreen').then((module) => module.ReportScreen),
+  import('@/screens/alerts/ReportScreen/ReportScreen').then((module) => module.ReportScreen),
 );
 const eventDetail = lazyScreen(() =>
   import('@/screens/alerts/EventDetailScreen').then((module) => module.EventDetailScreen),
