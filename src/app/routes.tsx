@@ -5,7 +5,7 @@ import {
   type NativeStackNavigationOptions,
 } from '@react-navigation/native-stack';
 
-import { MapScreen } from '@/screens/alerts/MapScreen';
+import { MapScreen } from '@/screens/alerts/MapScreen/MapScreen';
 import { colors } from '@/ui/theme';
 
 import { boutonCompte } from './boutonCompte';

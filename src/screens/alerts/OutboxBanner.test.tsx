@@ -12,7 +12,7 @@ import { fakeServer, type FakeAnswer } from '../../../jest/fakeServer';
 import { mapPage } from '../../../jest/fakeWebView';
 import { flush } from '../../../jest/clock';
 import { renderRoute } from '../../../jest/renderRoute';
-import { MapScreen } from './MapScreen';
+import { MapScreen } from './MapScreen/MapScreen';
 import { AboutScreen } from '../groups/AboutScreen';
 import { ReportScreen } from './ReportScreen/ReportScreen';
 
