@@ -38,8 +38,6 @@ type FocusTarget = 'signIn' | 'compte' | 'appareil' | 'confirmation';
 
 const groupLogo = require('../../../assets/orvane-groupe.png');
 
-const SUCCESS_SURFACE = '#E5F1EF';
-
 export function AboutScreen({ navigation }: Props) {
   const { token, logout } = useFamilyAuth();
   const { eraseDevice } = useDevice();
@@ -338,7 +336,7 @@ const styles = StyleSheet.create({
   page: { ...readableColumn, padding: spacing.lg, gap: spacing.sm },
   success: {
     color: colors.success,
-    backgroundColor: SUCCESS_SURFACE,
+    backgroundColor: colors.successSurface,
     borderRadius: radius.sm,
     padding: spacing.md,
     fontSize: fontSize.sm,

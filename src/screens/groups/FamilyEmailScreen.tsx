@@ -23,7 +23,7 @@ import { useOneAtATime } from '@/ui/useOneAtATime';
 
 import { externalLink } from './externalLink';
 import { failureMessage } from './failureMessage';
-import { formStyles, primaryButtonLook } from './formStyles';
+import { formStyles, primaryButtonLook } from '@/ui/formStyles';
 import { rememberConsent } from './signInConsent';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'FamilyEmail'>;

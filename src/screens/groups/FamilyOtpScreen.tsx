@@ -11,7 +11,7 @@ import { colors } from '@/ui/theme';
 import { useOneAtATime } from '@/ui/useOneAtATime';
 
 import { failureMessage } from './failureMessage';
-import { formStyles, primaryButtonLook } from './formStyles';
+import { formStyles, primaryButtonLook } from '@/ui/formStyles';
 import { isCompleteCode, keepCodeDigits } from './otpCode';
 import { hasRememberedConsent } from './signInConsent';
 

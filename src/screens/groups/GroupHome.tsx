@@ -29,7 +29,7 @@ import { appui, colors, fontSize, radius, spacing } from '@/ui/theme';
 
 import { ConfirmationBox } from './ConfirmationBox';
 import { failureMessage } from './failureMessage';
-import { formStyles, primaryButtonLook } from './formStyles';
+import { formStyles, primaryButtonLook } from '@/ui/formStyles';
 import { leaveQuestion, memberRowText } from './groupHomeRules';
 import { type GroupSpace, memberCountLine } from './groupSpaces';
 import { InvitationCard } from './InvitationCard';

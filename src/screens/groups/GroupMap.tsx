@@ -42,9 +42,7 @@ import {
 import type { GroupSpace } from './groupSpaces';
 import { useSignInFirst } from './useSignInFirst';
 
-const ALARM_RED = '#B00020';
 const ALARM_SENT = 'Rududi envoyée.';
-const ALARM_BUSY_PINK = '#e0a0a8';
 
 type Props = { space: GroupSpace };
 
@@ -444,7 +442,7 @@ const styles = StyleSheet.create({
     backgroundColor: 'rgba(244, 245, 242, 0.55)',
   },
   alertPanel: {
-    backgroundColor: ALARM_RED,
+    backgroundColor: colors.alarm,
     borderRadius: 12,
     paddingVertical: spacing.xs,
     paddingHorizontal: spacing.md,
@@ -476,7 +474,7 @@ const styles = StyleSheet.create({
     minWidth: 44,
     justifyContent: 'center',
   },
-  resolveText: { color: ALARM_RED, fontWeight: '700', fontSize: fontSize.sm },
+  resolveText: { color: colors.alarm, fontWeight: '700', fontSize: fontSize.sm },
   banner: {
     alignSelf: 'center',
     backgroundColor: colors.marine,
@@ -502,13 +500,13 @@ const styles = StyleSheet.create({
     paddingHorizontal: spacing.xl,
     minHeight: 48,
     justifyContent: 'center',
-    shadowColor: '#000',
+    shadowColor: colors.shadow,
     shadowOpacity: 0.2,
     shadowRadius: 6,
     shadowOffset: { width: 0, height: 2 },
     elevation: 4,
   },
-  alarmPill: { backgroundColor: ALARM_RED },
-  alarmPillBusy: { backgroundColor: ALARM_BUSY_PINK },
+  alarmPill: { backgroundColor: colors.alarm },
+  alarmPillBusy: { backgroundColor: colors.alarmBusy },
   pillText: { color: colors.white, fontSize: fontSize.lg, fontWeight: '700', textAlign: 'center' },
 });

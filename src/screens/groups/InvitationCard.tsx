@@ -4,7 +4,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import { BusyButton } from '@/ui/BusyButton';
 import { colors, fontSize, radius, spacing } from '@/ui/theme';
 
-import { formStyles, primaryButtonLook } from './formStyles';
+import { formStyles, primaryButtonLook } from '@/ui/formStyles';
 import { invitationText } from './groupHomeRules';
 
 type Props = {

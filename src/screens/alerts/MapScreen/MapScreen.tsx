@@ -273,7 +273,7 @@ const panel = {
   backgroundColor: colors.surface,
   borderRadius: radius.lg,
   padding: spacing.md,
-  shadowColor: '#000000',
+  shadowColor: colors.shadow,
   shadowOpacity: 0.15,
   shadowRadius: 8,
   shadowOffset: { width: 0, height: 2 },

@@ -1,13 +1,9 @@
 import { StyleSheet } from 'react-native';
 
-import { colors, fontSize, radius, spacing } from '@/ui/theme';
-import { readableColumn } from '@/ui/readableWidth';
+import { colors, fontSize, radius, spacing } from './theme';
+import { readableColumn } from './readableWidth';
 
 // Looks shared by the sign-in and group home forms.
-export const ERROR_TEXT = '#963B2E';
-export const ERROR_SURFACE = '#FAEDE8';
-export const INFO_SURFACE = '#E6EEF2';
-export const BUSY_GREY = '#647583';
 
 export const formStyles = StyleSheet.create({
   page: {
@@ -30,8 +26,8 @@ export const formStyles = StyleSheet.create({
     minHeight: 48,
   },
   error: {
-    color: ERROR_TEXT,
-    backgroundColor: ERROR_SURFACE,
+    color: colors.errorText,
+    backgroundColor: colors.dangerSurface,
     borderRadius: radius.sm,
     padding: spacing.md,
     fontSize: fontSize.sm,
@@ -40,7 +36,7 @@ export const formStyles = StyleSheet.create({
   errorThemed: { color: colors.danger, backgroundColor: colors.dangerSurface },
   info: {
     color: colors.marine,
-    backgroundColor: INFO_SURFACE,
+    backgroundColor: colors.infoSurface,
     borderRadius: radius.sm,
     padding: spacing.md,
     fontSize: fontSize.sm,
@@ -55,7 +51,7 @@ export const formStyles = StyleSheet.create({
     paddingHorizontal: spacing.lg,
     marginTop: spacing.md,
   },
-  buttonBusy: { backgroundColor: BUSY_GREY },
+  buttonBusy: { backgroundColor: colors.actionDisabled },
   buttonText: { color: colors.white, fontSize: fontSize.lg, fontWeight: '700' },
   outlineButton: {
     minHeight: 48,
