@@ -34,6 +34,8 @@ export const colors = {
   infoSurface: '#E6EEF2',
   successSurface: '#E5F1EF',
   shadow: '#000000',
+  // Over the map while it refreshes: the background, half seen through.
+  veil: 'rgba(244, 245, 242, 0.55)',
 } as const;
 
 export type ColorToken = keyof typeof colors;

@@ -2,7 +2,7 @@ import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 
 import type { RootStackParamList } from '@/app/navigation';
 
-import { GroupMap } from './GroupMap';
+import { GroupMap } from './GroupMap/GroupMap';
 import { GROUP_SPACES } from './groupSpaces';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'TeamMap'>;

@@ -1,6 +1,6 @@
-import { useFocusEffect } from '@react-navigation/native';
-import * as Location from 'expo-location';
-import { useCallback, useEffect, useRef, useState } from 'react';
+// Where the members of one group were last seen, refreshed while the map has focus; the
+// security team adds its distress alarms.
+import { useEffect, useRef, useState } from 'react';
 import {
   ActivityIndicator,
   Pressable,
@@ -13,55 +13,29 @@ import {
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { apiClient } from '@/api/apiClient';
-import type { DistressAlert, Group } from '@kelvo/contract/records';
 import { useFamilyAuth } from '@/identity/FamilyAuthProvider';
-import { OsmMap, type MapPosition } from '@/map/OsmMap';
+import { OsmMap } from '@/map/OsmMap';
 import { ZOOM_BUTTONS_CLEARANCE } from '@/map/zoomButtons';
-import { FOCUS_TARGET } from '@/ui/focusTarget';
 import { moveFocus } from '@/ui/moveFocus';
 import { appui, colors, fontSize, radius, spacing } from '@/ui/theme';
 import { READABLE_WIDTH, readableColumn } from '@/ui/readableWidth';
 import { MapLayout, mapLayoutStyles, useIsCompact } from '@/ui/MapLayout';
-import { useOneAtATime } from '@/ui/useOneAtATime';
 
 import {
-  ALARM_BANNER_MS,
   GROUP_MAP_DEFAULT_CENTER,
   GROUP_MAP_ZOOM,
-  POSITION_WAIT_MS,
-  REFRESH_PERIOD_MS,
-  activeAlerts,
-  alertLabel,
-  alertRowName,
   firstPlacedPosition,
   memberMarkers,
   memberRows,
-  newAlertsAnnouncement,
-} from './groupMapRules';
-import type { GroupSpace } from './groupSpaces';
-import { useSignInFirst } from './useSignInFirst';
-
-const ALARM_SENT = 'Rududi envoyée.';
+} from '../groupMapRules';
+import type { GroupSpace } from '../groupSpaces';
+import { useSignInFirst } from '../useSignInFirst';
+import { AlertPanel } from './AlertPanel';
+import { ALARM_SENT, useAlarm } from './useAlarm';
+import { useGroupMapData } from './useGroupMapData';
 
 type Props = { space: GroupSpace };
 
-async function currentPosition() {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const tooLate = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new Error('Position non reçue à temps')), POSITION_WAIT_MS);
-  });
-  try {
-    const reading = Location.getCurrentPositionAsync({ accuracy: Location.Accuracy.Highest });
-    const { coords } = await Promise.race([reading, tooLate]);
-    return coords;
-  } finally {
-    clearTimeout(timer);
-  }
-}
-
-// Where the members of one group were last seen, refreshed while the map has focus; the
-// security team adds its distress alarms.
 // Where the buttons at the foot of the map stand, above its credits.
 const ACTIONS_BOTTOM = 32;
 
@@ -70,24 +44,11 @@ export function GroupMap({ space }: Props) {
   const isSignedOut = useSignInFirst(space.kind);
   const { token } = useFamilyAuth();
   const insets = useSafeAreaInsets();
-  const [group, setGroup] = useState<Group | null>(null);
-  const [isLoading, setIsLoading] = useState(true);
-  const [alerts, setAlerts] = useState<DistressAlert[]>([]);
-  const [isAlarmBusy, setIsAlarmBusy] = useState(false);
-  const [banner, setBanner] = useState('');
-  // Where the map first looked at the members: kept, so that the refreshes leave the zoom and the
-  // centre the user chose.
-  const [centre, setCentre] = useState<MapPosition | undefined>(undefined);
+  const { group, isLoading, alerts, centre, announcement, setAnnouncement, refresh } =
+    useGroupMapData(token, map);
   const [isListShown, setIsListShown] = useState(false);
   const [topHeight, setTopHeight] = useState(0);
   const [actionsHeight, setActionsHeight] = useState(0);
-  // Alarms that appear after the first read are announced; the ones read so far are known here.
-  const [announcement, setAnnouncement] = useState('');
-  const knownAlertIds = useRef<Set<string> | null>(null);
-  const isMounted = useRef(true);
-  const bannerTimers = useRef(new Set<ReturnType<typeof setTimeout>>());
-  // The alerts whose resolution is on its way: a second press on one sends nothing more.
-  const resolving = useRef(new Set<string>());
   // The focus follows the alarm actions: to the alarms once the user's own shows, and, once a
   // resolved one went with its "Résoudre", to the alarms left or to the alarm button.
   const alertPanelRef = useRef<ViewInstance>(null);
@@ -106,117 +67,19 @@ export function GroupMap({ space }: Props) {
     focusRequest.current = null;
   }, [alerts]);
 
-  useEffect(() => {
-    isMounted.current = true;
-    const timers = bannerTimers.current;
-    return () => {
-      isMounted.current = false;
-      timers.forEach(clearTimeout);
-      timers.clear();
-    };
-  }, []);
-
-  // After the user's own alarm the new one is theirs: the banner has said so already.
-  const refresh = useCallback(
-    async (announcesNewAlerts = true) => {
-      if (!token) return;
-      setIsLoading(true);
-      try {
-        const permission = await Location.requestForegroundPermissionsAsync();
-        if (permission.status === 'granted') {
-          try {
-            const { latitude, longitude } = await currentPosition();
-            await apiClient[map.updateLocation](token, latitude, longitude);
-          } catch {
-            // Sharing is best effort: the group is read anyway.
-          }
-        }
-        if (map.hasAlarms) {
-          const [team, teamAlerts] = await Promise.all([
-            apiClient[map.read](token),
-            apiClient.listDistressAlerts(token),
-          ]);
-          if (!isMounted.current) return;
-          const active = activeAlerts(teamAlerts ?? []);
-          const known = knownAlertIds.current;
-          knownAlertIds.current = new Set(active.map((alert) => alert.id));
-          if (known && announcesNewAlerts) {
-            const fresh = newAlertsAnnouncement(active, known);
-            if (fresh) setAnnouncement(fresh);
-          }
-          setGroup(team ?? null);
-          setCentre((current) => current ?? firstPlacedPosition(team?.members));
-          setAlerts(active);
-        } else {
-          const result = await apiClient[map.read](token);
-          if (!isMounted.current) return;
-          setGroup(result ?? null);
-          setCentre((current) => current ?? firstPlacedPosition(result?.members));
-        }
-      } catch {
-        // A failed read keeps what the map showed; the next refresh tries again.
-      } finally {
-        if (isMounted.current) setIsLoading(false);
-      }
+  const { isAlarmBusy, banner, raiseAlarm, resolve } = useAlarm(token, {
+    onRaised: () => {
+      setAnnouncement('Alarme envoyée à votre équipe.');
+      focusRequest.current = { after: 'raised' };
+      void refresh(false);
     },
-    [token, map],
-  );
-
-  useFocusEffect(
-    useCallback(() => {
+    onResolved: (id) => {
+      // The row stays until the refresh reads it no more: the outcome is said at once.
+      setAnnouncement('Alarme résolue.');
+      focusRequest.current = { after: 'resolved', id };
       void refresh();
-      const timer = setInterval(() => void refresh(), REFRESH_PERIOD_MS);
-      return () => clearInterval(timer);
-    }, [refresh]),
-  );
-
-  const raiseAlarm = useOneAtATime(async () => {
-    if (!token || isAlarmBusy) return;
-    setIsAlarmBusy(true);
-    try {
-      const permission = await Location.requestForegroundPermissionsAsync();
-      if (permission.status !== 'granted') {
-        if (isMounted.current) setBanner('Position requise pour déclencher une alerte.');
-      } else {
-        const { latitude, longitude } = await currentPosition();
-        await apiClient.triggerDistress(token, latitude, longitude);
-        if (isMounted.current) {
-          setBanner(ALARM_SENT);
-          setAnnouncement('Alarme envoyée à votre équipe.');
-          focusRequest.current = { after: 'raised' };
-          void refresh(false);
-        }
-      }
-    } catch {
-      if (isMounted.current) setBanner("L'alerte n'a pas pu être envoyée.");
-    } finally {
-      if (isMounted.current) {
-        setIsAlarmBusy(false);
-        // Each attempt clears the banner after its own delay, whatever it then shows.
-        const timer = setTimeout(() => {
-          bannerTimers.current.delete(timer);
-          if (isMounted.current) setBanner('');
-        }, ALARM_BANNER_MS);
-        bannerTimers.current.add(timer);
-      }
-    }
+    },
   });
-
-  const resolve = (id: string) => {
-    if (!token || resolving.current.has(id)) return;
-    resolving.current.add(id);
-    apiClient
-      .resolveDistressAlert(token, id)
-      .then(() => {
-        if (!isMounted.current) return;
-        // The row stays until the refresh reads it no more: the outcome is said at once.
-        setAnnouncement('Alarme résolue.');
-        focusRequest.current = { after: 'resolved', id };
-        void refresh();
-      })
-      .catch(() => {})
-      .finally(() => resolving.current.delete(id));
-  };
 
   // The centre goes once, when the map first sees a placed member; only the markers follow.
   const markers = memberMarkers(group?.members);
@@ -289,33 +152,12 @@ export function GroupMap({ space }: Props) {
         </Text>
       ) : null}
       {map.hasAlarms && alerts.length > 0 ? (
-        <View
-          ref={alertPanelRef}
-          style={styles.alertPanel}
-          role="list"
-          accessibilityLabel="Alarmes en cours"
-          {...FOCUS_TARGET}
-        >
-          {alerts.map((alert) => (
-            <View key={alert.id} style={styles.alertRow} role="listitem">
-              {/* Read whole, not as the bare address and time that the row shows. */}
-              <Text style={styles.alertName}>{alertRowName(alert)}</Text>
-              <Text style={styles.alertText} aria-hidden>
-                {alertLabel(alert)}
-              </Text>
-              {group?.isOwner === true ? (
-                <Pressable
-                  onPress={() => resolve(alert.id)}
-                  accessibilityRole="button"
-                  accessibilityLabel={`Résoudre l'alarme de ${alertLabel(alert)}`}
-                  style={appui(styles.resolveButton)}
-                >
-                  <Text style={styles.resolveText}>Résoudre</Text>
-                </Pressable>
-              ) : null}
-            </View>
-          ))}
-        </View>
+        <AlertPanel
+          panelRef={alertPanelRef}
+          alerts={alerts}
+          canResolve={group?.isOwner === true}
+          onResolvePress={resolve}
+        />
       ) : null}
       {hasNoPlacedMember ? (
         <Text style={styles.note}>Aucun membre n&apos;a encore partagé sa position.</Text>
@@ -429,7 +271,6 @@ const styles = StyleSheet.create({
   },
   // Read by screen readers, not drawn: the alarm panel already shows the new alarm.
   announcement: { position: 'absolute', width: 1, height: 1, overflow: 'hidden', opacity: 0 },
-  alertName: { position: 'absolute', width: 1, height: 1, overflow: 'hidden', opacity: 0 },
   buttonRow: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'center', gap: spacing.sm },
   listPill: { backgroundColor: colors.surface, borderWidth: 2, borderColor: colors.marine },
   listPillOn: { backgroundColor: colors.marine },
@@ -439,42 +280,8 @@ const styles = StyleSheet.create({
     ...StyleSheet.absoluteFill,
     alignItems: 'center',
     justifyContent: 'center',
-    backgroundColor: 'rgba(244, 245, 242, 0.55)',
+    backgroundColor: colors.veil,
   },
-  alertPanel: {
-    backgroundColor: colors.alarm,
-    borderRadius: 12,
-    paddingVertical: spacing.xs,
-    paddingHorizontal: spacing.md,
-  },
-  // "Résoudre" goes under its alarm when both do not fit on one line (large text).
-  alertRow: {
-    flexDirection: 'row',
-    flexWrap: 'wrap',
-    alignItems: 'center',
-    alignContent: 'center',
-    gap: spacing.sm,
-    paddingVertical: spacing.sm,
-    minHeight: 44,
-  },
-  alertText: {
-    flexGrow: 1,
-    flexShrink: 1,
-    flexBasis: 120,
-    minWidth: 0,
-    color: colors.white,
-    fontSize: fontSize.md,
-    fontWeight: '600',
-  },
-  resolveButton: {
-    backgroundColor: colors.white,
-    borderRadius: 999,
-    paddingHorizontal: spacing.md,
-    minHeight: 44,
-    minWidth: 44,
-    justifyContent: 'center',
-  },
-  resolveText: { color: colors.alarm, fontWeight: '700', fontSize: fontSize.sm },
   banner: {
     alignSelf: 'center',
     backgroundColor: colors.marine,
