@@ -2,7 +2,7 @@ import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 
 import type { RootStackParamList } from '@/app/navigation';
 
-import { GroupHome } from './GroupHome';
+import { GroupHome } from './GroupHome/GroupHome';
 import { GROUP_SPACES } from './groupSpaces';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'OrgHome'>;

@@ -1,6 +1,6 @@
-import { useFocusEffect, useNavigation } from '@react-navigation/native';
+import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import {
   ActivityIndicator,
   Pressable,
@@ -14,26 +14,28 @@ import {
 } from 'react-native';
 
 import { apiClient } from '@/api/apiClient';
-import type { Group, Invitation } from '@kelvo/contract/records';
+import type { Invitation } from '@kelvo/contract/records';
 import { EXAMPLE_EMAIL } from '@/app/config';
 import type { RootStackParamList } from '@/app/navigation';
 import { registerUserPushToken } from '@/app/pushTokens';
 import { isValidEmail, normalizeEmail } from '@kelvo/contract/email';
-import { memberLabel } from '@/domain/format';
 import { useDevice } from '@/identity/DeviceProvider';
 import { useFamilyAuth } from '@/identity/FamilyAuthProvider';
 import { BusyButton } from '@/ui/BusyButton';
 import { FOCUS_TARGET } from '@/ui/focusTarget';
 import { moveFocus } from '@/ui/moveFocus';
-import { appui, colors, fontSize, radius, spacing } from '@/ui/theme';
+import { useOneAtATime } from '@/ui/useOneAtATime';
+import { appui, colors, fontSize, spacing } from '@/ui/theme';
 
-import { ConfirmationBox } from './ConfirmationBox';
-import { failureMessage } from './failureMessage';
+import { ConfirmationBox } from '../ConfirmationBox';
+import { failureMessage } from '../failureMessage';
 import { formStyles, primaryButtonLook } from '@/ui/formStyles';
-import { leaveQuestion, memberRowText } from './groupHomeRules';
-import { type GroupSpace, memberCountLine } from './groupSpaces';
-import { InvitationCard } from './InvitationCard';
-import { useSignInFirst } from './useSignInFirst';
+import { leaveQuestion } from '../groupHomeRules';
+import { type GroupSpace, memberCountLine } from '../groupSpaces';
+import { InvitationCard } from '../InvitationCard';
+import { MemberList } from './MemberList';
+import { useGroupHomeData } from './useGroupHomeData';
+import { useSignInFirst } from '../useSignInFirst';
 
 type Props = { space: GroupSpace };
 
@@ -57,9 +59,6 @@ export function GroupHome({ space }: Props) {
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
   const { token } = useFamilyAuth();
   const { deviceId, deviceSecret } = useDevice();
-  const [group, setGroup] = useState<Group | null>(null);
-  const [invitations, setInvitations] = useState<Invitation[]>([]);
-  const [isLoading, setIsLoading] = useState(true);
   const [name, setName] = useState('');
   const [invite, setInvite] = useState('');
   const [isConfirmingLeave, setIsConfirmingLeave] = useState(false);
@@ -84,6 +83,11 @@ export function GroupHome({ space }: Props) {
     text: string;
     isFromLoad?: boolean;
   } | null>(null);
+  const { group, setGroup, invitations, setInvitations, isLoading } = useGroupHomeData(
+    token,
+    space,
+    setError,
+  );
   // A refusal, or an answer to an invitation, takes the focus from the control that was pressed:
   // to the error that says why, or to the group's title (or the creation form) once the card went.
   const errorRef = useRef<TextInstance>(null);
@@ -96,28 +100,9 @@ export function GroupHome({ space }: Props) {
     setError({ place, text });
     setFocusRequest({ on: 'error' });
   };
-  // Two presses within one frame both see the buttons enabled; this one sees the first.
-  const isActingNow = useRef(false);
-
-  useFocusEffect(
-    useCallback(() => {
-      if (!token) return;
-      setIsLoading(true);
-      const readGroup = apiClient[home.read](token)
-        .then((result) => {
-          setGroup(result ?? null);
-          // A refusal such as "only the owner may invite" may no longer hold for the group read.
-          setError((shown) => (shown?.isFromLoad ? shown : null));
-        })
-        .catch(() => setError({ place: 'form', text: home.loadErrorText, isFromLoad: true }));
-      // A background read: when it fails, the cards already shown stay and nothing is said.
-      const readInvitations = apiClient
-        .listMyInvitations(token, space.groupKind)
-        .then((result) => setInvitations(Array.isArray(result) ? result : []))
-        .catch(() => {});
-      Promise.all([readGroup, readInvitations]).finally(() => setIsLoading(false));
-    }, [token, home, space.groupKind]),
-  );
+  // Two presses within one frame both see the buttons enabled; the guard sees the first, and
+  // one server action runs at a time.
+  const oneAtATime = useOneAtATime((run: () => Promise<void> | void) => run());
 
   useEffect(() => {
     // Sent with the phone's identity, so that the server binds the token with this phone.
@@ -130,8 +115,6 @@ export function GroupHome({ space }: Props) {
 
   /** Runs one server action at a time, with its busy flag; a failure shows at `place`. */
   const act = async (action: BusyAction, place: ErrorPlace, work: () => Promise<void>) => {
-    if (isActingNow.current) return;
-    isActingNow.current = true;
     setBusy(action);
     setError(null);
     try {
@@ -139,63 +122,67 @@ export function GroupHome({ space }: Props) {
     } catch (failure) {
       showError(place, failureMessage(failure, 'Erreur inconnue'));
     } finally {
-      isActingNow.current = false;
       setBusy(null);
     }
   };
 
-  const create = () => {
-    const trimmed = name.trim();
-    if (!token || isActingNow.current) return;
-    if (!trimmed) {
-      showError('form', NAME_MISSING);
-      return;
-    }
-    return act('form', 'form', async () => {
-      setGroup(await apiClient[home.create](token, trimmed));
-    });
-  };
-
-  const sendInvite = () => {
-    if (!token || !invite.trim() || isActingNow.current) return;
-    if (!isValidEmail(invite)) {
-      showError('form', `Adresse mail invalide. Exemple : ${EXAMPLE_EMAIL}`);
-      return;
-    }
-    return act('form', 'form', async () => {
-      setGroup(await apiClient[home.invite](token, normalizeEmail(invite)));
-      setInvite('');
-    });
-  };
-
-  const answer = (invitation: Invitation, choice: 'accept' | 'decline') => {
-    if (!token) return;
-    return act(`${choice}:${invitation.id}`, 'invitations', async () => {
-      if (choice === 'accept') {
-        setGroup(await apiClient.acceptInvitation(token, invitation.id));
-      } else {
-        await apiClient.declineInvitation(token, invitation.id);
+  const create = () =>
+    oneAtATime(() => {
+      const trimmed = name.trim();
+      if (!token) return;
+      if (!trimmed) {
+        showError('form', NAME_MISSING);
+        return;
       }
-      setInvitations((shown) => shown.filter((other) => other.id !== invitation.id));
-      setFocusRequest({ on: 'heading' });
+      return act('form', 'form', async () => {
+        setGroup(await apiClient[home.create](token, trimmed));
+      });
     });
-  };
 
-  const withdraw = (userId: string) => {
-    if (!token) return;
-    return act(`withdraw:${userId}`, 'form', async () => {
-      setGroup(await apiClient[home.withdraw](token, userId));
+  const sendInvite = () =>
+    oneAtATime(() => {
+      if (!token || !invite.trim()) return;
+      if (!isValidEmail(invite)) {
+        showError('form', `Adresse mail invalide. Exemple : ${EXAMPLE_EMAIL}`);
+        return;
+      }
+      return act('form', 'form', async () => {
+        setGroup(await apiClient[home.invite](token, normalizeEmail(invite)));
+        setInvite('');
+      });
     });
-  };
 
-  const leave = () => {
-    if (!token) return;
-    return act('leave', 'leave', async () => {
-      await apiClient[home.leave.operation](token);
-      setGroup(null);
-      setIsConfirmingLeave(false);
+  const answer = (invitation: Invitation, choice: 'accept' | 'decline') =>
+    oneAtATime(() => {
+      if (!token) return;
+      return act(`${choice}:${invitation.id}`, 'invitations', async () => {
+        if (choice === 'accept') {
+          setGroup(await apiClient.acceptInvitation(token, invitation.id));
+        } else {
+          await apiClient.declineInvitation(token, invitation.id);
+        }
+        setInvitations((shown) => shown.filter((other) => other.id !== invitation.id));
+        setFocusRequest({ on: 'heading' });
+      });
     });
-  };
+
+  const withdraw = (userId: string) =>
+    oneAtATime(() => {
+      if (!token) return;
+      return act(`withdraw:${userId}`, 'form', async () => {
+        setGroup(await apiClient[home.withdraw](token, userId));
+      });
+    });
+
+  const leave = () =>
+    oneAtATime(() => {
+      if (!token) return;
+      return act('leave', 'leave', async () => {
+        await apiClient[home.leave.operation](token);
+        setGroup(null);
+        setIsConfirmingLeave(false);
+      });
+    });
 
   if (isSignedOut) return null;
   if (isLoading) {
@@ -292,41 +279,13 @@ export function GroupHome({ space }: Props) {
       <Text style={styles.count}>
         {memberCountLine(space, group.members.length, group.isOwner)}
       </Text>
-      <View style={styles.members} role="list">
-        {group.members.map((member, index) => (
-          <View
-            key={member.userId}
-            role="listitem"
-            style={[styles.memberRow, index > 0 && styles.memberRowSeparated]}
-          >
-            <Text style={styles.memberText}>{memberRowText(space, member)}</Text>
-          </View>
-        ))}
-        {(group.pendingMembers ?? []).map((pending) => (
-          <View
-            key={pending.userId}
-            role="listitem"
-            style={[styles.memberRow, styles.memberRowSeparated, styles.pendingRow]}
-          >
-            <View style={styles.pendingLabel}>
-              <Text style={styles.pendingText}>{memberLabel(pending)}</Text>
-              <Text style={styles.pendingNote}>invitation envoyée</Text>
-            </View>
-            {mayInvite ? (
-              <BusyButton
-                label="Retirer"
-                accessibilityLabel={`Retirer l'invitation de ${memberLabel(pending)}`}
-                isBusy={busy === `withdraw:${pending.userId}`}
-                onPress={() => withdraw(pending.userId)}
-                style={[formStyles.outlineButton, styles.withdrawButton]}
-                busyStyle={formStyles.outlineButtonBusy}
-                textStyle={formStyles.outlineButtonText}
-                spinnerColor={colors.marine}
-              />
-            ) : null}
-          </View>
-        ))}
-      </View>
+      <MemberList
+        space={space}
+        group={group}
+        mayWithdraw={mayInvite}
+        busyWithdrawal={busy?.startsWith('withdraw:') ? busy.slice('withdraw:'.length) : null}
+        onWithdrawPress={withdraw}
+      />
       {errorAt('form')}
       {mayInvite ? (
         <>
@@ -399,21 +358,6 @@ const styles = StyleSheet.create({
   loadingText: { color: colors.text, fontSize: fontSize.md },
   title: { color: colors.textStrong, fontSize: fontSize.title, fontWeight: '700' },
   count: { color: colors.textMuted, fontSize: fontSize.sm },
-  members: {
-    backgroundColor: colors.surface,
-    borderRadius: radius.md,
-    borderWidth: 1,
-    borderColor: colors.border,
-    marginTop: spacing.sm,
-  },
-  memberRow: { paddingHorizontal: spacing.lg, paddingVertical: spacing.md, minHeight: 48 },
-  memberRowSeparated: { borderTopWidth: 1, borderTopColor: colors.border },
-  memberText: { color: colors.textStrong, fontSize: fontSize.lg },
-  pendingText: { color: colors.textMuted, fontSize: fontSize.lg },
-  pendingNote: { color: colors.textMuted, fontSize: fontSize.sm, fontStyle: 'italic' },
-  pendingRow: { flexDirection: 'row', alignItems: 'center', gap: spacing.md },
-  pendingLabel: { flex: 1 },
-  withdrawButton: { marginTop: 0, minHeight: 44 },
   invitations: { gap: spacing.sm, marginBottom: spacing.md },
   leave: { marginTop: spacing.xl },
   leaveButton: { minHeight: 44, justifyContent: 'center', alignSelf: 'flex-start' },
