@@ -14,7 +14,7 @@ import {
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { apiClient } from '@/api/apiClient';
-import { CONTACT_EMAIL, GROUPE_URL, LEGAL_URLS } from '@/app/config';
+import { CONTACT_EMAIL, GROUPE_URL, LEGAL_URLS } from '@/config';
 import type { RootStackParamList } from '@/app/navigation';
 import { useReportOutbox } from '@/app/ReportOutboxProvider';
 import { signedOutText } from '@/domain/reportOutbox';
@@ -30,7 +30,7 @@ import { useScrollTop } from '@/ui/useScrollTop';
 
 import { ConfirmationBox } from './ConfirmationBox';
 import { externalLink, phoneLink } from './externalLink';
-import { failureMessage } from './failureMessage';
+import { failureMessage } from '@/domain/failureMessage';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'About'>;
 type Confirmation = 'compte' | 'appareil' | null;

@@ -11,7 +11,7 @@ import {
 } from 'react-native';
 
 import { apiClient } from '@/api/apiClient';
-import { EXAMPLE_EMAIL, LEGAL_URLS } from '@/app/config';
+import { EXAMPLE_EMAIL, LEGAL_URLS } from '@/config';
 import { destinationOf, type RootStackParamList } from '@/app/navigation';
 import { isValidEmail, normalizeEmail } from '@kelvo/contract/email';
 import { BusyButton } from '@/ui/BusyButton';
@@ -22,7 +22,7 @@ import { appui, colors, fontSize, spacing } from '@/ui/theme';
 import { useOneAtATime } from '@/ui/useOneAtATime';
 
 import { externalLink } from './externalLink';
-import { failureMessage } from './failureMessage';
+import { failureMessage } from '@/domain/failureMessage';
 import { formStyles, primaryButtonLook } from '@/ui/formStyles';
 import { rememberConsent } from './signInConsent';
 

@@ -10,7 +10,7 @@ import { BusyButton } from '@/ui/BusyButton';
 import { colors } from '@/ui/theme';
 import { useOneAtATime } from '@/ui/useOneAtATime';
 
-import { failureMessage } from './failureMessage';
+import { failureMessage } from '@/domain/failureMessage';
 import { formStyles, primaryButtonLook } from '@/ui/formStyles';
 import { isCompleteCode, keepCodeDigits } from './otpCode';
 import { hasRememberedConsent } from './signInConsent';

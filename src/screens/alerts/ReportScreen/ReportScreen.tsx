@@ -23,12 +23,13 @@ import { useOneAtATime } from '@/ui/useOneAtATime';
 
 import { AudiencePicker } from './AudiencePicker';
 import { PlacementMap } from './PlacementMap';
+import { submitErrorMessage } from '@/domain/failureMessage';
+
 import {
   isLowPrecision,
   pinRadius,
   positionLine,
   precisionLine,
-  submitErrorMessage,
   UNKNOWN_POSITION_NOTE,
   visibilityNote,
 } from './reportRules';

@@ -1,5 +1,7 @@
 import type { Village } from '@kelvo/contract/records';
 
+import { submitErrorMessage } from '@/domain/failureMessage';
+
 import {
   chercherVillages,
   isLowPrecision,
@@ -8,7 +10,6 @@ import {
   precisionLine,
   reportedPosition,
   sansAccent,
-  submitErrorMessage,
   visibilityNote,
   type PrecisionState,
 } from './reportRules';

@@ -117,14 +117,3 @@ export function visibilityNote(audience: Audience, hasToken: boolean): string {
   if (hasToken) return publicText;
   return `${publicText} Pour le réserver à votre famille, votre organisation ou votre équipe, connectez-vous dans l’espace correspondant.`;
 }
-
-/** The failure's own message when it has one, else the screen's. */
-export function submitErrorMessage(error: unknown): string {
-  const message =
-    typeof error === 'object' && error !== null
-      ? (error as { message?: unknown }).message
-      : undefined;
-  return typeof message === 'string' && message !== ''
-    ? message
-    : "Le signalement n'a pas pu être envoyé. Réessayez.";
-}

@@ -15,7 +15,7 @@ import {
 
 import { apiClient } from '@/api/apiClient';
 import type { Invitation } from '@kelvo/contract/records';
-import { EXAMPLE_EMAIL } from '@/app/config';
+import { EXAMPLE_EMAIL } from '@/config';
 import type { RootStackParamList } from '@/app/navigation';
 import { registerUserPushToken } from '@/app/pushTokens';
 import { isValidEmail, normalizeEmail } from '@kelvo/contract/email';
@@ -28,7 +28,7 @@ import { useOneAtATime } from '@/ui/useOneAtATime';
 import { appui, colors, fontSize, spacing } from '@/ui/theme';
 
 import { ConfirmationBox } from '../ConfirmationBox';
-import { failureMessage } from '../failureMessage';
+import { failureMessage } from '@/domain/failureMessage';
 import { formStyles, primaryButtonLook } from '@/ui/formStyles';
 import { leaveQuestion } from '../groupHomeRules';
 import { type GroupSpace, memberCountLine } from '../groupSpaces';
