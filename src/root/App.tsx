@@ -5,10 +5,10 @@ import { DeviceProvider } from '@/identity/DeviceProvider';
 import { FamilyAuthProvider } from '@/identity/FamilyAuthProvider';
 
 import { AppContent } from './AppContent';
-import { ReportOutboxProvider } from './ReportOutboxProvider';
-import { registerServiceWorker } from './serviceWorker';
-import { setNotificationPolicy } from './notifications';
-import { useMisesAJour } from './useMisesAJour';
+import { ReportOutboxProvider } from '@/app/ReportOutboxProvider';
+import { registerServiceWorker } from '@/app/serviceWorker';
+import { setNotificationPolicy } from '@/app/notifications';
+import { useMisesAJour } from '@/app/useMisesAJour';
 
 // Set once when the app loads, before any view is drawn.
 setNotificationPolicy();

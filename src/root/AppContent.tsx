@@ -4,16 +4,16 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { useDevice } from '@/identity/DeviceProvider';
 import { useFamilyAuth } from '@/identity/FamilyAuthProvider';
 
-import { DOCUMENT_TITLE } from './documentTitle';
-import { LINKING } from './linking';
-import { navigateToEventDetail } from './navigateToEventDetail';
-import { navigationRef } from './navigation';
-import { subscribeToNotificationTaps } from './notifications';
-import { registerPushToken } from './pushTokens';
-import { RootErrorBoundary } from './RootErrorBoundary';
+import { DOCUMENT_TITLE } from '@/app/documentTitle';
+import { LINKING } from '@/app/linking';
+import { navigateToEventDetail } from '@/app/navigateToEventDetail';
+import { navigationRef } from '@/app/navigation';
+import { subscribeToNotificationTaps } from '@/app/notifications';
+import { registerPushToken } from '@/app/pushTokens';
+import { RootErrorBoundary } from '@/app/RootErrorBoundary';
 import { RootStack } from './routes';
-import { stackAfterSignOut } from './stackAfterSignOut';
-import { useStartRetry } from './useStartRetry';
+import { stackAfterSignOut } from '@/app/stackAfterSignOut';
+import { useStartRetry } from '@/app/useStartRetry';
 
 // Where the app starts again after an unexpected error, whatever the address says.
 const HOME_STATE = { routes: [{ name: 'Map' as const }] };

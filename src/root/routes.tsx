@@ -8,11 +8,11 @@ import {
 import { MapScreen } from '@/screens/alerts/MapScreen/MapScreen';
 import { colors } from '@/ui/theme';
 
-import { boutonCompte } from './boutonCompte';
-import { HEADER_BACK } from './headerBack';
-import { HEADER_BANNER } from './headerBanner';
-import { HEADER_TITLE } from './headerTitle';
-import type { RootStackParamList } from './navigation';
+import { boutonCompte } from '@/app/boutonCompte';
+import { HEADER_BACK } from '@/app/headerBack';
+import { HEADER_BANNER } from '@/app/headerBanner';
+import { HEADER_TITLE } from '@/app/headerTitle';
+import type { RootStackParamList } from '@/app/navigation';
 import {
   AboutScreen,
   EventDetailScreen,

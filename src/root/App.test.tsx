@@ -7,9 +7,9 @@ import { mapPage } from '../../jest/fakeWebView';
 import { memorySecureStore } from '../../jest/secureStore';
 import { seedStores, type Seed } from '../../jest/renderRoute';
 import App from './App';
-import { navigateToEventDetail } from './navigateToEventDetail';
-import { navigationRef } from './navigation';
-import { NOTIFICATION_CHANNEL } from './notificationChannel';
+import { navigateToEventDetail } from '@/app/navigateToEventDetail';
+import { navigationRef } from '@/app/navigation';
+import { NOTIFICATION_CHANNEL } from '@/app/notificationChannel';
 
 // The platform reports no safe-area frame in tests; the library's own stand-in gives one.
 jest.mock(

@@ -1,8 +1,8 @@
 // The screens of the route table other than the home map, each fetched when first opened: the
 // first page load carries the home map alone. Once the page has loaded and the network has been
 // quiet a while, the rest is fetched ahead, one screen at a time, so that a tap rarely waits.
-import { lazyScreen } from './lazyScreen';
-import { prefetchWhenIdle } from './prefetchWhenIdle';
+import { lazyScreen } from '@/app/lazyScreen';
+import { prefetchWhenIdle } from '@/app/prefetchWhenIdle';
 
 const report = lazyScreen(() =>
   import('@/screens/alerts/ReportScreen/ReportScreen').then((module) => module.ReportScreen),

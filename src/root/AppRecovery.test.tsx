@@ -10,8 +10,8 @@ import { fakeServer } from '../../jest/fakeServer';
 import { mapPage } from '../../jest/fakeWebView';
 import { seedStores, type Seed } from '../../jest/renderRoute';
 import App from './App';
-import { navigationRef } from './navigation';
-import { OUTBOX_STORAGE_KEY } from './reportOutboxStore';
+import { navigationRef } from '@/app/navigation';
+import { OUTBOX_STORAGE_KEY } from '@/app/reportOutboxStore';
 
 jest.mock(
   'react-native-safe-area-context',
