@@ -2,7 +2,7 @@
 // sign-in into a group space, a home into its map, and any of them into the account screen.
 import type { ComponentType } from 'react';
 
-import { AboutScreen } from '@/screens/groups/AboutScreen';
+import { AboutScreen } from '@/screens/groups/AboutScreen/AboutScreen';
 import { FamilyCircleScreen } from '@/screens/groups/FamilyCircleScreen';
 import { FamilyEmailScreen } from '@/screens/groups/FamilyEmailScreen';
 import { FamilyMapScreen } from '@/screens/groups/FamilyMapScreen';

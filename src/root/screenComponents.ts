@@ -3,7 +3,7 @@
 export { EventDetailScreen } from '@/screens/alerts/EventDetailScreen';
 export { ReportScreen } from '@/screens/alerts/ReportScreen/ReportScreen';
 export { VillagePickerScreen } from '@/screens/alerts/VillagePickerScreen';
-export { AboutScreen } from '@/screens/groups/AboutScreen';
+export { AboutScreen } from '@/screens/groups/AboutScreen/AboutScreen';
 export { FamilyCircleScreen } from '@/screens/groups/FamilyCircleScreen';
 export { FamilyEmailScreen } from '@/screens/groups/FamilyEmailScreen';
 export { FamilyMapScreen } from '@/screens/groups/FamilyMapScreen';

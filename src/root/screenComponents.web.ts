@@ -38,7 +38,7 @@ const teamMap = lazyScreen(() =>
   import('@/screens/groups/TeamMapScreen').then((module) => module.TeamMapScreen),
 );
 const about = lazyScreen(() =>
-  import('@/screens/groups/AboutScreen').then((module) => module.AboutScreen),
+  import('@/screens/groups/AboutScreen/AboutScreen').then((module) => module.AboutScreen),
 );
 
 export const ReportScreen = report.Screen;

@@ -5,7 +5,7 @@ import type { ComponentType } from 'react';
 
 import type { DistressAlert, Group } from '@kelvo/contract/records';
 import { EventDetailScreen } from '@/screens/alerts/EventDetailScreen';
-import { AboutScreen } from '@/screens/groups/AboutScreen';
+import { AboutScreen } from '@/screens/groups/AboutScreen/AboutScreen';
 import { FamilyCircleScreen } from '@/screens/groups/FamilyCircleScreen';
 import { FamilyEmailScreen } from '@/screens/groups/FamilyEmailScreen';
 import { FamilyOtpScreen } from '@/screens/groups/FamilyOtpScreen';

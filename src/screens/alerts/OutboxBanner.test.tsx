@@ -13,7 +13,7 @@ import { mapPage } from '../../../jest/fakeWebView';
 import { flush } from '../../../jest/clock';
 import { renderRoute } from '../../../jest/renderRoute';
 import { MapScreen } from './MapScreen/MapScreen';
-import { AboutScreen } from '../groups/AboutScreen';
+import { AboutScreen } from '../groups/AboutScreen/AboutScreen';
 import { ReportScreen } from './ReportScreen/ReportScreen';
 
 // No position for the home map (it lists the island's recent reports); the report screen's

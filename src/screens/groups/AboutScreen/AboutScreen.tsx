@@ -1,7 +1,6 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useEffect, useRef, useState, type RefObject } from 'react';
 import {
-  Image,
   Pressable,
   type PressableInstance,
   ScrollView,
@@ -14,13 +13,11 @@ import {
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { apiClient } from '@/api/apiClient';
-import { CONTACT_EMAIL, GROUPE_URL, LEGAL_URLS } from '@/config';
 import type { RootStackParamList } from '@/app/navigation';
 import { useReportOutbox } from '@/app/ReportOutboxProvider';
 import { signedOutText } from '@/domain/reportOutbox';
 import { useDevice } from '@/identity/DeviceProvider';
 import { useFamilyAuth } from '@/identity/FamilyAuthProvider';
-import { Icone3D, estActif } from '@/ui/Icone3D';
 import { moveFocus } from '@/ui/moveFocus';
 import { ScrollTopButton } from '@/ui/ScrollTopButton';
 import { appui, colors, fontSize, radius, spacing } from '@/ui/theme';
@@ -28,15 +25,14 @@ import { readableColumn } from '@/ui/readableWidth';
 import { useOneAtATime } from '@/ui/useOneAtATime';
 import { useScrollTop } from '@/ui/useScrollTop';
 
-import { ConfirmationBox } from './ConfirmationBox';
-import { externalLink, phoneLink } from './externalLink';
+import { ConfirmationBox } from '../ConfirmationBox';
+import { AboutInfo } from './AboutInfo';
+import { aboutStyles } from './aboutStyles';
 import { failureMessage } from '@/domain/failureMessage';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'About'>;
 type Confirmation = 'compte' | 'appareil' | null;
 type FocusTarget = 'signIn' | 'compte' | 'appareil' | 'confirmation';
-
-const groupLogo = require('../../../assets/orvane-groupe.png');
 
 export function AboutScreen({ navigation }: Props) {
   const { token, logout } = useFamilyAuth();
@@ -150,25 +146,6 @@ export function AboutScreen({ navigation }: Props) {
     />
   );
 
-  // A call button of its own for each number, a finger's size, rather than a link in the text.
-  const callButton = (number: string, service?: string) => (
-    <Pressable
-      key={number}
-      {...phoneLink(number)}
-      accessibilityRole="link"
-      accessibilityLabel={service ? `Appeler le ${number} (${service})` : `Appeler le ${number}`}
-      style={appui(styles.call)}
-    >
-      <Text style={styles.callText}>{number}</Text>
-    </Pressable>
-  );
-
-  const legalRow = (label: string, url: string) => (
-    <Pressable {...externalLink(url)} accessibilityRole="link" style={appui(styles.legalRow)}>
-      <Text style={styles.legalText}>{label}</Text>
-    </Pressable>
-  );
-
   return (
     <View style={styles.screen}>
       <ScrollView
@@ -193,13 +170,13 @@ export function AboutScreen({ navigation }: Props) {
           </Text>
         ) : null}
 
-        <Text style={styles.sectionTitle} accessibilityRole="header" aria-level={2}>
+        <Text style={aboutStyles.sectionTitle} accessibilityRole="header" aria-level={2}>
           Mon compte
         </Text>
-        <View style={styles.card}>
+        <View style={aboutStyles.card}>
           {token ? (
             <>
-              <Text style={styles.body}>
+              <Text style={aboutStyles.body}>
                 Vous êtes connecté. Le compte sert aux espaces Famille, Professionnel et Sécurité.
               </Text>
               <Pressable onPress={signOut} accessibilityRole="button" style={appui(styles.button)}>
@@ -222,7 +199,7 @@ export function AboutScreen({ navigation }: Props) {
             </>
           ) : (
             <>
-              <Text style={styles.body}>
+              <Text style={aboutStyles.body}>
                 Vous n&apos;êtes pas connecté. Signaler et consulter les alertes ne demande aucun
                 compte.
               </Text>
@@ -238,11 +215,11 @@ export function AboutScreen({ navigation }: Props) {
           )}
         </View>
 
-        <Text style={styles.sectionTitle} accessibilityRole="header" aria-level={2}>
+        <Text style={aboutStyles.sectionTitle} accessibilityRole="header" aria-level={2}>
           Cet appareil
         </Text>
-        <View style={styles.card}>
-          <Text style={styles.body}>
+        <View style={aboutStyles.card}>
+          <Text style={aboutStyles.body}>
             Sans compte, l&apos;appli utilise un identifiant anonyme pour vos signalements, votre
             village et les notifications d&apos;alerte proches.
           </Text>
@@ -262,50 +239,7 @@ export function AboutScreen({ navigation }: Props) {
           )}
         </View>
 
-        <Text style={styles.sectionTitle} accessibilityRole="header" aria-level={2}>
-          Informations légales
-        </Text>
-        <View style={styles.card}>
-          {legalRow("Conditions d'utilisation", LEGAL_URLS.cgu)}
-          {legalRow('Politique de confidentialité', LEGAL_URLS.confidentialite)}
-          {legalRow('Mentions légales', LEGAL_URLS.mentions)}
-          <Text style={styles.small}>{`Une question sur vos données : ${CONTACT_EMAIL}`}</Text>
-        </View>
-
-        <Text style={styles.sectionTitle} accessibilityRole="header" aria-level={2}>
-          À propos
-        </Text>
-        <View style={styles.card}>
-          <Text style={styles.body}>
-            Kelvo Rududi est une appli de vigilance citoyenne à Mayotte, éditée par Telvora. Elle ne
-            remplace pas les secours : en cas d&apos;urgence, appelez le 17 (police), le 18
-            (pompiers) ou le 15 (SAMU), ou le 112.
-          </Text>
-          <View style={styles.calls}>
-            {callButton('17', 'police')}
-            {callButton('18', 'pompiers')}
-            {callButton('15', 'SAMU')}
-            {callButton('112')}
-          </View>
-          <Pressable
-            {...externalLink(GROUPE_URL)}
-            accessibilityRole="link"
-            accessibilityLabel="Un service du Orvane GROUPE, tous nos sites et applis"
-            style={appui(styles.groupLink)}
-          >
-            {(state) => (
-              <>
-                <Icone3D actif={estActif(state)} style={styles.logoFrame}>
-                  <Image source={groupLogo} style={styles.logo} accessibilityIgnoresInvertColors />
-                </Icone3D>
-                <Text style={styles.groupText}>
-                  Un service du <Text style={styles.bold}>Orvane GROUPE</Text> · tous nos sites et
-                  applis
-                </Text>
-              </>
-            )}
-          </Pressable>
-        </View>
+        <AboutInfo />
       </ScrollView>
       <ScrollTopButton visible={visible} onPress={remonter} />
     </View>
@@ -357,37 +291,6 @@ const styles = StyleSheet.create({
     padding: spacing.md,
     fontSize: fontSize.sm,
   },
-  sectionTitle: {
-    color: colors.textMuted,
-    fontSize: fontSize.xs,
-    fontWeight: '700',
-    textTransform: 'uppercase',
-    letterSpacing: 0.6,
-    marginTop: spacing.md,
-  },
-  card: {
-    backgroundColor: colors.surface,
-    borderRadius: radius.md,
-    borderWidth: 1,
-    borderColor: colors.border,
-    padding: spacing.lg,
-    gap: spacing.sm,
-  },
-  body: { color: colors.text, fontSize: fontSize.md, lineHeight: 22 },
-  calls: { flexDirection: 'row', flexWrap: 'wrap', gap: spacing.sm },
-  call: {
-    minWidth: 56,
-    minHeight: 44,
-    alignItems: 'center',
-    justifyContent: 'center',
-    paddingHorizontal: spacing.md,
-    borderRadius: radius.md,
-    borderWidth: 1,
-    borderColor: colors.danger,
-    backgroundColor: colors.dangerSurface,
-  },
-  callText: { color: colors.danger, fontSize: fontSize.lg, fontWeight: '700' },
-  small: { color: colors.textMuted, fontSize: fontSize.xs, marginTop: spacing.xs },
   button: {
     minHeight: 48,
     borderRadius: radius.md,
@@ -399,17 +302,4 @@ const styles = StyleSheet.create({
   buttonText: { color: colors.white, fontSize: fontSize.lg, fontWeight: '700' },
   textButton: { minHeight: 44, justifyContent: 'center', alignSelf: 'flex-start' },
   dangerLinkText: { color: colors.danger, fontSize: fontSize.md, fontWeight: '600' },
-  legalRow: { minHeight: 44, justifyContent: 'center' },
-  legalText: { color: colors.textStrong, fontSize: fontSize.md, textDecorationLine: 'underline' },
-  groupLink: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: spacing.md,
-    minHeight: 44,
-    marginTop: spacing.sm,
-  },
-  logoFrame: { width: 44, height: 44 },
-  logo: { width: 44, height: 44, borderRadius: radius.sm },
-  groupText: { flex: 1, color: colors.text, fontSize: fontSize.sm },
-  bold: { fontWeight: '700', color: colors.textStrong },
 });
