@@ -42,36 +42,4 @@ export const formStyles = StyleSheet.create({
     fontSize: fontSize.sm,
     marginTop: spacing.sm,
   },
-  button: {
-    minHeight: 48,
-    borderRadius: radius.md,
-    backgroundColor: colors.marine,
-    alignItems: 'center',
-    justifyContent: 'center',
-    paddingHorizontal: spacing.lg,
-    marginTop: spacing.md,
-  },
-  buttonBusy: { backgroundColor: colors.actionDisabled },
-  buttonText: { color: colors.white, fontSize: fontSize.lg, fontWeight: '700' },
-  outlineButton: {
-    minHeight: 48,
-    borderRadius: radius.md,
-    borderWidth: 2,
-    borderColor: colors.marine,
-    backgroundColor: colors.surface,
-    alignItems: 'center',
-    justifyContent: 'center',
-    paddingHorizontal: spacing.lg,
-    marginTop: spacing.md,
-  },
-  outlineButtonBusy: { opacity: 0.6 },
-  outlineButtonText: { color: colors.marine, fontSize: fontSize.lg, fontWeight: '700' },
 });
-
-// The look of the forms' main busy button (see BusyButton).
-export const primaryButtonLook = {
-  style: formStyles.button,
-  busyStyle: formStyles.buttonBusy,
-  textStyle: formStyles.buttonText,
-  spinnerColor: colors.white,
-};

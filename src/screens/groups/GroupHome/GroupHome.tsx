@@ -21,7 +21,7 @@ import { registerUserPushToken } from '@/app/pushTokens';
 import { isValidEmail, normalizeEmail } from '@kelvo/contract/email';
 import { useDevice } from '@/identity/DeviceProvider';
 import { useFamilyAuth } from '@/identity/FamilyAuthProvider';
-import { BusyButton } from '@/ui/BusyButton';
+import { Button } from '@/ui/Button';
 import { FOCUS_TARGET } from '@/ui/focusTarget';
 import { moveFocus } from '@/ui/moveFocus';
 import { useOneAtATime } from '@/ui/useOneAtATime';
@@ -29,7 +29,7 @@ import { appui, colors, fontSize, spacing } from '@/ui/theme';
 
 import { ConfirmationBox } from '../ConfirmationBox';
 import { failureMessage } from '@/domain/failureMessage';
-import { formStyles, primaryButtonLook } from '@/ui/formStyles';
+import { formStyles } from '@/ui/formStyles';
 import { leaveQuestion } from '../groupHomeRules';
 import { type GroupSpace, memberCountLine } from '../groupSpaces';
 import { InvitationCard } from '../InvitationCard';
@@ -251,12 +251,7 @@ export function GroupHome({ space }: Props) {
           onSubmitEditing={home.returnKeySubmits ? create : undefined}
         />
         {errorAt('form')}
-        <BusyButton
-          label={home.createButton}
-          isBusy={busy === 'form'}
-          onPress={create}
-          {...primaryButtonLook}
-        />
+        <Button label={home.createButton} isBusy={busy === 'form'} onPress={create} />
       </ScrollView>
     );
   }
@@ -305,21 +300,14 @@ export function GroupHome({ space }: Props) {
             returnKeyType={home.returnKeySubmits ? 'done' : undefined}
             onSubmitEditing={home.returnKeySubmits ? sendInvite : undefined}
           />
-          <BusyButton
-            label="Inviter"
-            isBusy={busy === 'form'}
-            onPress={sendInvite}
-            {...primaryButtonLook}
-          />
+          <Button label="Inviter" isBusy={busy === 'form'} onPress={sendInvite} />
         </>
       ) : null}
-      <Pressable
+      <Button
+        variant="outline"
+        label={home.mapButton}
         onPress={() => navigation.navigate(home.mapRoute)}
-        accessibilityRole="button"
-        style={appui(formStyles.outlineButton)}
-      >
-        <Text style={formStyles.outlineButtonText}>{home.mapButton}</Text>
-      </Pressable>
+      />
       <View style={styles.leave}>
         {errorAt('leave')}
         {isConfirmingLeave ? (

@@ -4,8 +4,7 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import type { Group } from '@kelvo/contract/records';
 import { memberLabel } from '@/domain/format';
-import { BusyButton } from '@/ui/BusyButton';
-import { formStyles } from '@/ui/formStyles';
+import { Button } from '@/ui/Button';
 import { colors, fontSize, radius, spacing } from '@/ui/theme';
 
 import { memberRowText } from '../groupHomeRules';
@@ -47,15 +46,13 @@ export function MemberList({
             <Text style={styles.pendingNote}>invitation envoyée</Text>
           </View>
           {mayWithdraw ? (
-            <BusyButton
+            <Button
+              variant="outline"
               label="Retirer"
               accessibilityLabel={`Retirer l'invitation de ${memberLabel(pending)}`}
               isBusy={busyWithdrawal === pending.userId}
               onPress={() => onWithdrawPress(pending.userId)}
-              style={[formStyles.outlineButton, styles.withdrawButton]}
-              busyStyle={formStyles.outlineButtonBusy}
-              textStyle={formStyles.outlineButtonText}
-              spinnerColor={colors.marine}
+              style={styles.withdrawButton}
             />
           ) : null}
         </View>
