@@ -2,7 +2,7 @@
 // markers, which would otherwise come first.
 import { Pressable, StyleSheet, Text } from 'react-native';
 
-import type { EtatInteraction } from '@/ui/Icone3D';
+import type { InteractionState } from '@/ui/Icone3D';
 import { colors, fontSize, radius, spacing } from '@/ui/theme';
 
 /** Drawn only while it has the keyboard's focus, over the header's start. */
@@ -11,7 +11,7 @@ export function SkipLink({ onPress }: { onPress: () => void }) {
     <Pressable
       accessibilityRole="button"
       onPress={onPress}
-      style={(state: EtatInteraction) => (state.focused ? styles.skipLink : styles.skipLinkAway)}
+      style={(state: InteractionState) => (state.focused ? styles.skipLink : styles.skipLinkAway)}
     >
       <Text style={styles.skipLinkText}>Aller au bouton Signaler</Text>
     </Pressable>

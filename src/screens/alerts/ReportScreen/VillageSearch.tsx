@@ -5,7 +5,7 @@ import { Keyboard, Pressable, StyleSheet, Text, TextInput, View } from 'react-na
 import type { Village } from '@kelvo/contract/records';
 import { appui, colors, fontSize, radius, spacing } from '@/ui/theme';
 
-import { chercherVillages } from './reportRules';
+import { searchVillages } from './reportRules';
 
 export function VillageSearch({
   villages,
@@ -15,7 +15,7 @@ export function VillageSearch({
   onVillageChosen: (village: Village) => void;
 }) {
   const [query, setQuery] = useState('');
-  const results = chercherVillages(villages, query);
+  const results = searchVillages(villages, query);
 
   /** `isTyped`: from the search key, which leaves the focus (and the keyboard) in the field. */
   function choisirVillage(village: Village, isTyped = false) {

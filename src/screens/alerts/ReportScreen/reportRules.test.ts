@@ -3,7 +3,7 @@ import type { Village } from '@kelvo/contract/records';
 import { submitErrorMessage } from '@/domain/failureMessage';
 
 import {
-  chercherVillages,
+  searchVillages,
   isLowPrecision,
   pinRadius,
   positionLine,
@@ -109,7 +109,7 @@ describe('village search', () => {
     ['spaces around the query are ignored', '  mamou  ', ['Mamoudzou']],
     ['nothing matching', 'zz', []],
   ])('%s', (_name, query, names) => {
-    expect(chercherVillages(VILLAGES, query).map((found) => found.name)).toEqual(names);
+    expect(searchVillages(VILLAGES, query).map((found) => found.name)).toEqual(names);
   });
 
   it.each([
@@ -128,16 +128,16 @@ describe('village search', () => {
     const list = ['Miréréni (Tsingoni)', 'Chiconi-Miré', 'Tsingoni-Bas', 'Tsingoni'].map(
       (name, index) => village(name, index),
     );
-    expect(chercherVillages(list, query).map((found) => found.name)).toEqual(names);
+    expect(searchVillages(list, query).map((found) => found.name)).toEqual(names);
   });
 
   it('finds the exact name even beyond the first six that hold the query', () => {
     const list = [...VILLAGES, village('Mts', 9)];
-    expect(chercherVillages(list, 'MTS')[0]?.name).toBe('Mts');
+    expect(searchVillages(list, 'MTS')[0]?.name).toBe('Mts');
   });
 
   it('lists at most the first six matches, in list order', () => {
-    expect(chercherVillages(VILLAGES, 'mt').map((found) => found.name)).toEqual([
+    expect(searchVillages(VILLAGES, 'mt').map((found) => found.name)).toEqual([
       'Mtsamboro',
       'Mtsangamouji',
       'Mtsahara',

@@ -29,7 +29,7 @@ export function sansAccent(text: string): string {
  * The first is the one that the search key goes to, so "Tsing" reaches "Tsingoni" before
  * "Miréréni (Tsingoni)".
  */
-export function chercherVillages(villages: readonly Village[], query: string): Village[] {
+export function searchVillages(villages: readonly Village[], query: string): Village[] {
   const needle = sansAccent(query.trim());
   if (needle.length < 2) return [];
   const ranked: Village[][] = [[], [], []];
