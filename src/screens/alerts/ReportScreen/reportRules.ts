@@ -27,7 +27,9 @@ export function sansAccent(text: string): string {
  * The villages whose name holds the query, at most six, none under two letters: the name that is
  * the query first, then the names that begin with it, then the others, each kind in list order.
  * The first is the one that the search key goes to, so "Tsing" reaches "Tsingoni" before
- * "Miréréni (Tsingoni)".
+ * "Miréréni (Tsingoni)". Unlike the village picker's list (`filterVillages`), which narrows the
+ * whole list as typed, this search aims at one place over the map: it forgives accents and
+ * spaces.
  */
 export function searchVillages(villages: readonly Village[], query: string): Village[] {
   const needle = sansAccent(query.trim());
