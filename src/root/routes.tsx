@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import type { ComponentType, ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import {
   createNativeStackNavigator,
@@ -8,11 +8,11 @@ import {
 import { MapScreen } from '@/screens/alerts/MapScreen/MapScreen';
 import { colors } from '@/ui/theme';
 
-import { boutonCompte } from '@/app/boutonCompte';
 import { HEADER_BACK } from '@/app/headerBack';
 import { HEADER_BANNER } from '@/app/headerBanner';
 import { HEADER_TITLE } from '@/app/headerTitle';
 import type { RootStackParamList } from '@/app/navigation';
+import { ROUTE_NAMES, ROUTES, type RouteName } from '@/app/routeTable';
 import {
   AboutScreen,
   EventDetailScreen,
@@ -27,6 +27,23 @@ import {
   TeamMapScreen,
   VillagePickerScreen,
 } from './screenComponents';
+
+// The component of each route of the table: a route without one does not compile.
+const SCREENS: Record<RouteName, ComponentType<any>> = {
+  Map: MapScreen,
+  Report: ReportScreen,
+  EventDetail: EventDetailScreen,
+  VillagePicker: VillagePickerScreen,
+  FamilyEmail: FamilyEmailScreen,
+  FamilyOtp: FamilyOtpScreen,
+  FamilyCircle: FamilyCircleScreen,
+  FamilyMap: FamilyMapScreen,
+  OrgHome: OrgHomeScreen,
+  OrgMap: OrgMapScreen,
+  TeamHome: TeamHomeScreen,
+  TeamMap: TeamMapScreen,
+  About: AboutScreen,
+};
 
 // Created once when the app loads.
 const Stack = createNativeStackNavigator<RootStackParamList>();
@@ -44,8 +61,6 @@ const SCREEN_OPTIONS: NativeStackNavigationOptions = {
   ...HEADER_TITLE,
   ...HEADER_BANNER,
 };
-
-const accountButton = boutonCompte('user', 'Mon compte');
 
 // Each screen's content is the page's main landmark, under the header's banner.
 function ScreenMain({ children }: { children: ReactNode }) {
@@ -65,74 +80,14 @@ export function RootStack() {
       screenOptions={SCREEN_OPTIONS}
       screenLayout={ScreenMain}
     >
-      <Stack.Screen
-        name="Map"
-        component={MapScreen}
-        options={{
-          title: 'Kelvo Rududi',
-          headerRight: boutonCompte('info', 'Compte, confidentialité et À propos'),
-        }}
-      />
-      <Stack.Screen
-        name="Report"
-        component={ReportScreen}
-        options={{ title: 'Signaler', presentation: 'modal' }}
-      />
-      <Stack.Screen
-        name="EventDetail"
-        component={EventDetailScreen}
-        options={{ title: 'Détail du signalement' }}
-      />
-      <Stack.Screen
-        name="VillagePicker"
-        component={VillagePickerScreen}
-        options={{ title: 'Choisir mon village', presentation: 'modal' }}
-      />
-      <Stack.Screen
-        name="FamilyEmail"
-        component={FamilyEmailScreen}
-        options={{ title: 'Connexion' }}
-      />
-      <Stack.Screen
-        name="FamilyOtp"
-        component={FamilyOtpScreen}
-        options={{ title: 'Code de vérification' }}
-      />
-      <Stack.Screen
-        name="FamilyCircle"
-        component={FamilyCircleScreen}
-        options={{ title: 'Cercle familial', headerRight: accountButton }}
-      />
-      <Stack.Screen
-        name="FamilyMap"
-        component={FamilyMapScreen}
-        options={{ title: 'Carte familiale' }}
-      />
-      <Stack.Screen
-        name="OrgHome"
-        component={OrgHomeScreen}
-        options={{ title: 'Organisation', headerRight: accountButton }}
-      />
-      <Stack.Screen
-        name="OrgMap"
-        component={OrgMapScreen}
-        options={{ title: "Carte de l'organisation" }}
-      />
-      <Stack.Screen
-        name="TeamHome"
-        component={TeamHomeScreen}
-        options={{ title: 'Équipe de sécurité', headerRight: accountButton }}
-      />
-      <Stack.Screen
-        name="TeamMap"
-        component={TeamMapScreen}
-        options={{ title: "Carte de l'équipe" }}
-      />
-      <Stack.Screen
-        name="About"
-        component={AboutScreen}
-        options={{ title: 'Compte et À propos' }}
-      />
+      {ROUTE_NAMES.map((name) => (
+        <Stack.Screen
+          key={name}
+          name={name}
+          component={SCREENS[name]}
+          options={ROUTES[name].options}
+        />
+      ))}
     </Stack.Navigator>
   );
 }

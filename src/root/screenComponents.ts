@@ -4,11 +4,11 @@ export { EventDetailScreen } from '@/screens/alerts/EventDetailScreen';
 export { ReportScreen } from '@/screens/alerts/ReportScreen/ReportScreen';
 export { VillagePickerScreen } from '@/screens/alerts/VillagePickerScreen';
 export { AboutScreen } from '@/screens/groups/AboutScreen/AboutScreen';
-export { FamilyCircleScreen } from '@/screens/groups/FamilyCircleScreen';
+export {
+  FamilyCircleScreen,
+  OrgHomeScreen,
+  TeamHomeScreen,
+} from '@/screens/groups/groupHomeScreens';
 export { FamilyEmailScreen } from '@/screens/groups/FamilyEmailScreen';
-export { FamilyMapScreen } from '@/screens/groups/FamilyMapScreen';
+export { FamilyMapScreen, OrgMapScreen, TeamMapScreen } from '@/screens/groups/groupMapScreens';
 export { FamilyOtpScreen } from '@/screens/groups/FamilyOtpScreen';
-export { OrgHomeScreen } from '@/screens/groups/OrgHomeScreen';
-export { OrgMapScreen } from '@/screens/groups/OrgMapScreen';
-export { TeamHomeScreen } from '@/screens/groups/TeamHomeScreen';
-export { TeamMapScreen } from '@/screens/groups/TeamMapScreen';

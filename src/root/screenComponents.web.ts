@@ -20,22 +20,22 @@ const familyOtp = lazyScreen(() =>
   import('@/screens/groups/FamilyOtpScreen').then((module) => module.FamilyOtpScreen),
 );
 const familyCircle = lazyScreen(() =>
-  import('@/screens/groups/FamilyCircleScreen').then((module) => module.FamilyCircleScreen),
+  import('@/screens/groups/groupHomeScreens').then((module) => module.FamilyCircleScreen),
 );
 const familyMap = lazyScreen(() =>
-  import('@/screens/groups/FamilyMapScreen').then((module) => module.FamilyMapScreen),
+  import('@/screens/groups/groupMapScreens').then((module) => module.FamilyMapScreen),
 );
 const orgHome = lazyScreen(() =>
-  import('@/screens/groups/OrgHomeScreen').then((module) => module.OrgHomeScreen),
+  import('@/screens/groups/groupHomeScreens').then((module) => module.OrgHomeScreen),
 );
 const orgMap = lazyScreen(() =>
-  import('@/screens/groups/OrgMapScreen').then((module) => module.OrgMapScreen),
+  import('@/screens/groups/groupMapScreens').then((module) => module.OrgMapScreen),
 );
 const teamHome = lazyScreen(() =>
-  import('@/screens/groups/TeamHomeScreen').then((module) => module.TeamHomeScreen),
+  import('@/screens/groups/groupHomeScreens').then((module) => module.TeamHomeScreen),
 );
 const teamMap = lazyScreen(() =>
-  import('@/screens/groups/TeamMapScreen').then((module) => module.TeamMapScreen),
+  import('@/screens/groups/groupMapScreens').then((module) => module.TeamMapScreen),
 );
 const about = lazyScreen(() =>
   import('@/screens/groups/AboutScreen/AboutScreen').then((module) => module.AboutScreen),
