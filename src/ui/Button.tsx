@@ -8,7 +8,7 @@ import { colors, fontSize, radius, spacing } from './theme';
 
 export type ButtonVariant = 'primary' | 'outline' | 'danger';
 
-type Props = Pick<BusyButtonProps, 'label' | 'accessibilityLabel' | 'onPress'> & {
+type Props = Pick<BusyButtonProps, 'label' | 'accessibilityLabel' | 'onPress' | 'ref'> & {
   variant?: ButtonVariant;
   isBusy?: boolean;
   style?: StyleProp<ViewStyle>;

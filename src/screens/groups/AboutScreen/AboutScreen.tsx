@@ -18,6 +18,7 @@ import { useReportOutbox } from '@/app/ReportOutboxProvider';
 import { signedOutText } from '@/domain/reportOutbox';
 import { useDevice } from '@/identity/DeviceProvider';
 import { useFamilyAuth } from '@/identity/FamilyAuthProvider';
+import { Button } from '@/ui/Button';
 import { moveFocus } from '@/ui/moveFocus';
 import { ScrollTopButton } from '@/ui/ScrollTopButton';
 import { appui, colors, fontSize, radius, spacing } from '@/ui/theme';
@@ -179,9 +180,7 @@ export function AboutScreen({ navigation }: Props) {
               <Text style={aboutStyles.body}>
                 Vous êtes connecté. Le compte sert aux espaces Famille, Professionnel et Sécurité.
               </Text>
-              <Pressable onPress={signOut} accessibilityRole="button" style={appui(styles.button)}>
-                <Text style={styles.buttonText}>Se déconnecter</Text>
-              </Pressable>
+              <Button label="Se déconnecter" onPress={signOut} style={styles.cardButton} />
               {confirmation === 'compte' ? (
                 confirmationBox(
                   'Supprimer mon compte',
@@ -203,14 +202,12 @@ export function AboutScreen({ navigation }: Props) {
                 Vous n&apos;êtes pas connecté. Signaler et consulter les alertes ne demande aucun
                 compte.
               </Text>
-              <Pressable
+              <Button
                 ref={signInRef}
+                label="Se connecter"
                 onPress={() => navigation.navigate('FamilyEmail', { destination: 'FamilyCircle' })}
-                accessibilityRole="button"
-                style={appui(styles.button)}
-              >
-                <Text style={styles.buttonText}>Se connecter</Text>
-              </Pressable>
+                style={styles.cardButton}
+              />
             </>
           )}
         </View>
@@ -291,15 +288,8 @@ const styles = StyleSheet.create({
     padding: spacing.md,
     fontSize: fontSize.sm,
   },
-  button: {
-    minHeight: 48,
-    borderRadius: radius.md,
-    backgroundColor: colors.marine,
-    alignItems: 'center',
-    justifyContent: 'center',
-    paddingHorizontal: spacing.lg,
-  },
-  buttonText: { color: colors.white, fontSize: fontSize.lg, fontWeight: '700' },
+  // The card's gap spaces it already.
+  cardButton: { marginTop: 0 },
   textButton: { minHeight: 44, justifyContent: 'center', alignSelf: 'flex-start' },
   dangerLinkText: { color: colors.danger, fontSize: fontSize.md, fontWeight: '600' },
 });
