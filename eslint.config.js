@@ -22,15 +22,30 @@ const PLATFORM_MODULES = {
   ],
 };
 
-// The domain rules and the server client stay usable by any screen, so they import none.
-const SCREEN_MODULES = {
-  patterns: [
-    {
-      group: ['@/screens/*', '**/screens/*'],
-      message: 'domain/ and api/ know nothing of screens.',
-    },
-  ],
+// Layers point down: root → screens → app → identity → ui / map / api / domain → contract.
+// Each layer names what lies above it (or beside it, where one would tie two together); an import
+// of one of those fails lint. Tests prove a layer through the ones around it, so they are free.
+function layerBelow(layer, above) {
+  return {
+    patterns: above.map((other) => ({
+      group: [`@/${other}/*`, `@/${other}`, `**/${other}/*`],
+      message: `${layer}/ lies below ${other}/: it may not import from it.`,
+    })),
+  };
+}
+const LAYERS = {
+  app: ['root', 'screens'],
+  identity: ['root', 'screens', 'app'],
+  ui: ['root', 'screens', 'app', 'identity', 'map', 'api'],
+  map: ['root', 'screens', 'app', 'identity', 'api', 'domain'],
+  api: ['root', 'screens', 'app', 'identity', 'ui', 'map'],
+  domain: ['root', 'screens', 'app', 'identity', 'ui', 'map', 'api'],
 };
+const LAYER_RULES = Object.entries(LAYERS).map(([layer, above]) => ({
+  files: [`src/${layer}/**/*.{ts,tsx}`],
+  ignores: ['**/*.test.{ts,tsx}'],
+  rules: { 'no-restricted-imports': ['error', layerBelow(layer, above)] },
+}));
 
 module.exports = defineConfig([
   expoConfig,
@@ -78,8 +93,5 @@ module.exports = defineConfig([
     files: ['packages/contract/**/*.ts'],
     rules: { 'no-restricted-imports': ['error', PLATFORM_MODULES] },
   },
-  {
-    files: ['src/domain/**/*.{ts,tsx}', 'src/api/**/*.{ts,tsx}'],
-    rules: { 'no-restricted-imports': ['error', SCREEN_MODULES] },
-  },
+  ...LAYER_RULES,
 ]);

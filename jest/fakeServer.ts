@@ -19,7 +19,7 @@
 // One answer is there from the start, as the real server gives it: the sign-out route
 // (POST /auth/logout) answers 204 without a body, so that every sign-out reaches it; a test gives
 // its own answer to make it fail or wait.
-import { API_BASE_URL } from '@/app/config';
+import { API_BASE_URL } from '@/config';
 
 import { deferred, type Deferred } from './deferred';
 

@@ -2,15 +2,15 @@
 // sign-in into a group space, a home into its map, and any of them into the account screen.
 import type { ComponentType } from 'react';
 
-import { AboutScreen } from '@/screens/groups/AboutScreen';
-import { FamilyCircleScreen } from '@/screens/groups/FamilyCircleScreen';
+import { AboutScreen } from '@/screens/groups/AboutScreen/AboutScreen';
+import {
+  FamilyCircleScreen,
+  OrgHomeScreen,
+  TeamHomeScreen,
+} from '@/screens/groups/groupHomeScreens';
 import { FamilyEmailScreen } from '@/screens/groups/FamilyEmailScreen';
-import { FamilyMapScreen } from '@/screens/groups/FamilyMapScreen';
+import { FamilyMapScreen, OrgMapScreen, TeamMapScreen } from '@/screens/groups/groupMapScreens';
 import { FamilyOtpScreen } from '@/screens/groups/FamilyOtpScreen';
-import { OrgHomeScreen } from '@/screens/groups/OrgHomeScreen';
-import { OrgMapScreen } from '@/screens/groups/OrgMapScreen';
-import { TeamHomeScreen } from '@/screens/groups/TeamHomeScreen';
-import { TeamMapScreen } from '@/screens/groups/TeamMapScreen';
 
 import type { RouteName } from './renderRoute';
 

@@ -35,6 +35,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import type { Village } from '@kelvo/contract/records';
 import type { RootStackParamList } from '@/app/navigation';
+import { ROUTE_NAMES } from '@/app/routeTable';
 import { ReportOutboxProvider } from '@/app/ReportOutboxProvider';
 import {
   DEVICE_ID_KEY,
@@ -54,22 +55,6 @@ import { setSecureItem } from '@/identity/secureStore';
 import { flush } from './clock';
 
 export type RouteName = keyof RootStackParamList;
-
-const ROUTE_NAMES = [
-  'Map',
-  'Report',
-  'EventDetail',
-  'VillagePicker',
-  'FamilyEmail',
-  'FamilyOtp',
-  'FamilyCircle',
-  'FamilyMap',
-  'OrgHome',
-  'OrgMap',
-  'TeamHome',
-  'TeamMap',
-  'About',
-] as const satisfies readonly RouteName[];
 
 /** The identity that a test device has stored, unless the test seeds another one. */
 export const TEST_DEVICE = { deviceId: 'dev-1', deviceSecret: 'secret-1' } as const;

@@ -42,7 +42,7 @@ function setting(name, fallback) {
   return value ? value : fallback;
 }
 
-// The same defaults as src/app/config.ts.
+// The same defaults as src/config.ts.
 const leafletUrl = () =>
   setting('EXPO_PUBLIC_LEAFLET_URL', `https://unpkg.com/leaflet@${LEAFLET_VERSION}/dist`).replace(
     /\/+$/,

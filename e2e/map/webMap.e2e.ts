@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 
-import { LEAFLET_URL } from '@/app/config';
+import { LEAFLET_URL } from '@/config';
 
 import { routeMapAssets } from '../support/mapAssets';
 import { bundleWebHarness } from './webHarness';

@@ -3,7 +3,7 @@ import path from 'node:path';
 
 import type { BrowserContext, Page, Route } from '@playwright/test';
 
-import { TILE_URL } from '@/app/config';
+import { TILE_URL } from '@/config';
 
 // Browser tests run without internet: the map library comes from the npm package (the CDN serves
 // the same bytes, so the page's integrity hashes hold) and every tile is one small local image.

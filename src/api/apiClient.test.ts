@@ -1,4 +1,4 @@
-import { API_BASE_URL } from '@/app/config';
+import { API_BASE_URL } from '@/config';
 
 import { fakeServer } from '../../jest/fakeServer';
 import { apiClient, request } from './apiClient';

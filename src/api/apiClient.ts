@@ -1,7 +1,8 @@
 // The one client of the server API: each operation builds one request and hands it to `request`.
 // It keeps no state (no cache, no retry, no time limit) and imports nothing from the platform, so
 // the server's contract tests run it from Node (hence the relative import of the settings).
-import { API_BASE_URL } from '../app/config';
+import { API_BASE_URL } from '../config';
+import { ApiError } from '../domain/apiError';
 import { reportTokenRefused } from './tokenRefusals';
 import type {
   AudienceCode,
@@ -21,6 +22,9 @@ import type {
   VoteType,
 } from '@kelvo/contract/records';
 
+// What a caller catches: the client's refusals are this error.
+export { ApiError };
+
 export type RequestOptions = {
   method?: string;
   body?: string;
@@ -28,26 +32,6 @@ export type RequestOptions = {
   /** A success may come without a body (a 204): it then gives undefined. */
   isEmptyAnswerAllowed?: boolean;
 };
-
-/** A refused request: `message` is the server's own text, or a French sentence with the status. */
-export class ApiError extends Error {
-  readonly status: number;
-  readonly path: string;
-  /**
-   * The answer is the API's own refusal (a JSON object with its `message`), not a page from
-   * something on the way (a proxy's HTML 404, a portal): only such a refusal says what the
-   * server decided.
-   */
-  readonly isApiRefusal: boolean;
-
-  constructor(message: string, status: number, path: string, isApiRefusal = false) {
-    super(message);
-    this.name = 'ApiError';
-    this.status = status;
-    this.path = path;
-    this.isApiRefusal = isApiRefusal;
-  }
-}
 
 function buildHeaders(extra: Record<string, string> | undefined): Record<string, string> {
   const headers: Record<string, string> = { 'Content-Type': 'application/json' };

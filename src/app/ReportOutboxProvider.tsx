@@ -16,7 +16,7 @@ import { AppState } from 'react-native';
 import { RETRY_INTERVAL_MS, type PendingReport } from '@/domain/reportOutbox';
 import { useDevice } from '@/identity/DeviceProvider';
 import { useFamilyAuth } from '@/identity/FamilyAuthProvider';
-import { submitErrorMessage } from '@/screens/alerts/reportRules';
+import { submitErrorMessage } from '@/domain/failureMessage';
 
 import { subscribeToErasureElsewhere } from './erasureElsewhere';
 import { subscribeToNetworkReturn } from './networkReturn';

@@ -1,30 +1,11 @@
 import { createNavigationContainerRef } from '@react-navigation/native';
 
+import type { RouteTable } from './routeTable';
+
 export type Destination = 'FamilyCircle' | 'OrgHome' | 'TeamHome';
 
-export type RootStackParamList = {
-  /**
-   * `reportSent`: when the report screen came back after sending, to thank the user.
-   * `notFound`: when the address opened named no screen, to say so.
-   */
-  Map: { reportSent?: number; notFound?: number } | undefined;
-  Report: undefined;
-  EventDetail: { eventId: string };
-  VillagePicker: undefined;
-  /** Without a destination, a sign-in returns to the home map. */
-  FamilyEmail: { destination?: Destination } | undefined;
-  /** `challenge`: the code request's, sent back with the code; absent, the code is sent alone. */
-  FamilyOtp:
-    | { email: string; destination?: Destination; cguAccepted: boolean; challenge?: string }
-    | undefined;
-  FamilyCircle: undefined;
-  FamilyMap: undefined;
-  OrgHome: undefined;
-  OrgMap: undefined;
-  TeamHome: undefined;
-  TeamMap: undefined;
-  About: undefined;
-};
+/** The parameters of each route, as the route table names them. */
+export type RootStackParamList = { [Name in keyof RouteTable]: RouteTable[Name]['params'] };
 
 const DESTINATIONS: readonly Destination[] = ['FamilyCircle', 'OrgHome', 'TeamHome'];
 

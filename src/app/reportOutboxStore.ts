@@ -24,7 +24,7 @@ import {
   type OutboxEntry,
   type PendingReport,
 } from '@/domain/reportOutbox';
-import { submitErrorMessage } from '@/screens/alerts/reportRules';
+import { submitErrorMessage } from '@/domain/failureMessage';
 
 export const OUTBOX_STORAGE_KEY = 'kelvo:reportOutbox';
 

@@ -1,4 +1,5 @@
-import { ApiError, NETWORK_ERROR_MESSAGE } from '@/api/apiClient';
+import { NETWORK_ERROR_MESSAGE } from '@/api/apiClient';
+import { ApiError } from '@/domain/apiError';
 
 import {
   accountOf,

@@ -1,7 +1,7 @@
 // The outbox of reports: every report is kept here, with the key that the server knows it by,
 // until the server has made it or refused it. Plain functions over a plain value; the provider
 // (src/app/ReportOutboxProvider.tsx) stores the entries and runs the sends.
-import { ApiError } from '@/api/apiClient';
+import { ApiError } from './apiError';
 import { AUDIENCES, EVENT_TYPES, type Audience, type EventType } from '@kelvo/contract/catalogue';
 import type { PositionSource } from '@kelvo/contract/records';
 

@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Linking } from 'react-native';
 
-import { CONTACT_EMAIL, SITE_URL } from '@/app/config';
+import { CONTACT_EMAIL, SITE_URL } from '@/config';
 
 import { mapPage } from '../../jest/fakeWebView';
 import { buildHtml, DEFAULT_CENTER, DEFAULT_ZOOM } from './buildHtml';

@@ -2,7 +2,7 @@ import { useCallback, useRef } from 'react';
 import { Linking, StyleSheet, View } from 'react-native';
 import WebView, { type WebViewProps } from 'react-native-webview';
 
-import { CONTACT_EMAIL, SITE_URL } from '@/app/config';
+import { CONTACT_EMAIL, SITE_URL } from '@/config';
 import { colors } from '@/ui/theme';
 
 import { MapOverlay } from './MapOverlay';

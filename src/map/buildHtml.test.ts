@@ -4,7 +4,7 @@ import path from 'node:path';
 
 import { MAP_PAGE_SCRIPT_HASH } from '@kelvo/contract/mapPage';
 
-import { LEAFLET_URL, TILE_URL } from '@/app/config';
+import { LEAFLET_URL, TILE_URL } from '@/config';
 
 import { buildHtml, DEFAULT_CENTER, DEFAULT_ZOOM } from './buildHtml';
 

@@ -1,4 +1,4 @@
-import { LEAFLET_URL, TILE_URL } from '@/app/config';
+import { LEAFLET_URL, TILE_URL } from '@/config';
 import { colors } from '@/ui/theme';
 
 import type { MapPosition, ZoomPosition } from './OsmMap.types';

@@ -5,11 +5,11 @@ import type { ComponentType } from 'react';
 
 import type { DistressAlert, Group } from '@kelvo/contract/records';
 import { EventDetailScreen } from '@/screens/alerts/EventDetailScreen';
-import { AboutScreen } from '@/screens/groups/AboutScreen';
-import { FamilyCircleScreen } from '@/screens/groups/FamilyCircleScreen';
+import { AboutScreen } from '@/screens/groups/AboutScreen/AboutScreen';
+import { FamilyCircleScreen } from '@/screens/groups/groupHomeScreens';
 import { FamilyEmailScreen } from '@/screens/groups/FamilyEmailScreen';
 import { FamilyOtpScreen } from '@/screens/groups/FamilyOtpScreen';
-import { TeamMapScreen } from '@/screens/groups/TeamMapScreen';
+import { TeamMapScreen } from '@/screens/groups/groupMapScreens';
 
 import { flush } from '../../jest/clock';
 import { fakeServer } from '../../jest/fakeServer';

@@ -1,8 +1,10 @@
 // The button of a user action that calls the server: while the call runs it is disabled, takes its
 // busy look and shows a spinner in place of its text, so a second press does nothing.
+import type { Ref } from 'react';
 import type {
   ColorValue,
   GestureResponderEvent,
+  PressableInstance,
   StyleProp,
   TextStyle,
   ViewStyle,
@@ -22,6 +24,8 @@ export type BusyButtonProps = {
   busyStyle: StyleProp<ViewStyle>;
   textStyle: StyleProp<TextStyle>;
   spinnerColor: ColorValue;
+  /** For a screen that moves the focus to the button. */
+  ref?: Ref<PressableInstance>;
 };
 
 export function BusyButton({
@@ -33,9 +37,11 @@ export function BusyButton({
   busyStyle,
   textStyle,
   spinnerColor,
+  ref,
 }: BusyButtonProps) {
   return (
     <Pressable
+      ref={ref}
       onPress={onPress}
       disabled={isBusy}
       accessibilityRole="button"

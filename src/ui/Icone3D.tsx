@@ -16,13 +16,13 @@ const DUREE_MS = 350;
 const EASE_OUT = Easing.bezier(0, 0, 0.58, 1);
 
 /** The interaction state a pressable control hands to its content (hover and focus on web). */
-export type EtatInteraction = PressableStateCallbackType & {
+export type InteractionState = PressableStateCallbackType & {
   hovered?: boolean;
   focused?: boolean;
 };
 
 /** Whether the control is pressed, hovered or focused. */
-export function estActif(state: EtatInteraction): boolean {
+export function estActif(state: InteractionState): boolean {
   return Boolean(state.pressed || state.hovered || state.focused);
 }
 

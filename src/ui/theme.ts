@@ -26,6 +26,16 @@ export const colors = {
   severityHighTint: '#FAEDE8',
   severityMediumTint: '#F6EEDD',
   severityLowTint: '#E6EEF3',
+  // The distress alarm's own red, apart from the severities, and its look while it is sent.
+  alarm: '#B00020',
+  alarmBusy: '#E0A0A8',
+  // The text of a failed form action, darker than the danger red on its pale surface.
+  errorText: '#963B2E',
+  infoSurface: '#E6EEF2',
+  successSurface: '#E5F1EF',
+  shadow: '#000000',
+  // Over the map while it refreshes: the background, half seen through.
+  veil: 'rgba(244, 245, 242, 0.55)',
 } as const;
 
 export type ColorToken = keyof typeof colors;

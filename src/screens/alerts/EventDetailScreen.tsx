@@ -1,6 +1,6 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import * as Location from 'expo-location';
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -15,6 +15,7 @@ import { Icon } from '@/ui/Icon';
 import { appui, colors, fontSize, radius, spacing } from '@/ui/theme';
 import { readableColumn } from '@/ui/readableWidth';
 import { useOneAtATime } from '@/ui/useOneAtATime';
+import { useLatestAnswer } from '@/ui/useLatestAnswer';
 
 import {
   audienceLine,
@@ -47,13 +48,11 @@ export function EventDetailScreen({ route }: Props) {
   const [villageName, setVillageName] = useState<string | undefined>(undefined);
   const [ownPosition, setOwnPosition] = useState<Position | undefined>(undefined);
 
-  const isMounted = useRef(true);
-  useEffect(() => {
-    isMounted.current = true;
-    return () => {
-      isMounted.current = false;
-    };
-  }, []);
+  // Each job keeps its own tracker: a late answer of one never drops another's.
+  const eventLoad = useLatestAnswer();
+  const villageLookup = useLatestAnswer();
+  const positionRead = useLatestAnswer();
+  const voting = useLatestAnswer();
 
   const loadEvent = useCallback(async () => {
     setHasLoadFailed(false);
@@ -61,15 +60,16 @@ export function EventDetailScreen({ route }: Props) {
       setHasLoadFailed(true);
       return;
     }
+    const isLatest = eventLoad.begin();
     try {
       const loaded = await apiClient.getEvent(eventId, token || undefined);
-      if (isMounted.current) setEvent(loaded);
+      if (isLatest()) setEvent(loaded);
     } catch (failure) {
-      if (!isMounted.current) return;
+      if (!isLatest()) return;
       setIsGone(failure instanceof ApiError && failure.status === 404);
       setHasLoadFailed(true);
     }
-  }, [eventId, token]);
+  }, [eventId, token, eventLoad]);
 
   useEffect(() => {
     // eslint-disable-next-line react-hooks/set-state-in-effect -- a reload first clears the error
@@ -83,32 +83,29 @@ export function EventDetailScreen({ route }: Props) {
   const longitude = event?.longitude;
   useEffect(() => {
     if (latitude === undefined || longitude === undefined) return undefined;
-    let isCurrent = true;
+    const isCurrent = villageLookup.begin();
     apiClient
       .getNearestVillage(latitude, longitude)
       .then((village) => {
-        if (isCurrent) setVillageName(typeof village?.name === 'string' ? village.name : undefined);
+        if (isCurrent())
+          setVillageName(typeof village?.name === 'string' ? village.name : undefined);
       })
       .catch(() => undefined);
-    return () => {
-      isCurrent = false;
-    };
-  }, [latitude, longitude]);
+    return villageLookup.drop;
+  }, [latitude, longitude, villageLookup]);
 
   useEffect(() => {
-    let isCurrent = true;
+    const isCurrent = positionRead.begin();
     (async () => {
       const permission = await Location.getForegroundPermissionsAsync();
       if (permission.status !== 'granted') return;
       const { coords } = await Location.getCurrentPositionAsync({
         accuracy: Location.Accuracy.Balanced,
       });
-      if (isCurrent) setOwnPosition({ latitude: coords.latitude, longitude: coords.longitude });
+      if (isCurrent()) setOwnPosition({ latitude: coords.latitude, longitude: coords.longitude });
     })().catch(() => undefined);
-    return () => {
-      isCurrent = false;
-    };
-  }, []);
+    return positionRead.drop;
+  }, [positionRead]);
 
   // One value each while the report stays where it is, so that the small map is not sent again.
   const reportColor = event ? audienceLine(event).color : undefined;
@@ -147,7 +144,7 @@ export function EventDetailScreen({ route }: Props) {
         deviceSecret,
         credential,
       );
-      if (isMounted.current) {
+      if (voting.isShown()) {
         setEvent(updated);
         setRecordedVote(voteType);
       }
@@ -155,7 +152,7 @@ export function EventDetailScreen({ route }: Props) {
       // The dialog belongs to the whole app: it shows even after the user left the screen.
       showAlert('Erreur', "Le vote n'a pas pu être enregistré (peut-être déjà voté).");
     }
-    if (isMounted.current) setIsVoting(false);
+    if (voting.isShown()) setIsVoting(false);
   });
 
   if (hasLoadFailed) {

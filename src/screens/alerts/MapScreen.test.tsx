@@ -7,7 +7,7 @@ import type { Event, Village } from '@kelvo/contract/records';
 import { OUTBOX_STORAGE_KEY } from '@/app/reportOutboxStore';
 import type { OutboxEntry } from '@/domain/reportOutbox';
 
-import { MapScreen } from './MapScreen';
+import { MapScreen } from './MapScreen/MapScreen';
 import { advance } from '../../../jest/clock';
 import { deferred } from '../../../jest/deferred';
 import { fakeServer } from '../../../jest/fakeServer';

@@ -12,9 +12,9 @@ import { fakeServer, type FakeAnswer } from '../../../jest/fakeServer';
 import { mapPage } from '../../../jest/fakeWebView';
 import { flush } from '../../../jest/clock';
 import { renderRoute } from '../../../jest/renderRoute';
-import { MapScreen } from './MapScreen';
-import { AboutScreen } from '../groups/AboutScreen';
-import { ReportScreen } from './ReportScreen';
+import { MapScreen } from './MapScreen/MapScreen';
+import { AboutScreen } from '../groups/AboutScreen/AboutScreen';
+import { ReportScreen } from './ReportScreen/ReportScreen';
 
 // No position for the home map (it lists the island's recent reports); the report screen's
 // acquisition never gets a fix.

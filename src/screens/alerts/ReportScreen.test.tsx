@@ -11,7 +11,7 @@ import { fakeServer } from '../../../jest/fakeServer';
 import { watchFocus } from '../../../jest/focus';
 import { mapPage } from '../../../jest/fakeWebView';
 import { renderRoute, TEST_DEVICE, type Seed } from '../../../jest/renderRoute';
-import { ReportScreen } from './ReportScreen';
+import { ReportScreen } from './ReportScreen/ReportScreen';
 
 // ---------------------------------------------------------------- platform stand-ins
 

@@ -18,6 +18,7 @@ import { useDevice } from '@/identity/DeviceProvider';
 import { ScrollTopButton } from '@/ui/ScrollTopButton';
 import { appui, colors, fontSize, radius, spacing } from '@/ui/theme';
 import { readableColumn } from '@/ui/readableWidth';
+import { useLatestAnswer } from '@/ui/useLatestAnswer';
 import { useScrollTop } from '@/ui/useScrollTop';
 
 import { filterVillages } from './villagePickerRules';
@@ -39,25 +40,20 @@ export function VillagePickerScreen({ navigation }: Props) {
   }, []);
   const { visible, onScroll, remonter } = useScrollTop(scrollToTop);
 
-  const isMounted = useRef(true);
-  useEffect(() => {
-    isMounted.current = true;
-    return () => {
-      isMounted.current = false;
-    };
-  }, []);
+  const load = useLatestAnswer();
 
   const loadVillages = useCallback(async () => {
     setIsLoading(true);
     setHasLoadFailed(false);
+    const isLatest = load.begin();
     try {
       const loaded = await apiClient.listVillages();
-      if (isMounted.current) setVillages(loaded);
+      if (isLatest()) setVillages(loaded);
     } catch {
-      if (isMounted.current) setHasLoadFailed(true);
+      if (isLatest()) setHasLoadFailed(true);
     }
-    if (isMounted.current) setIsLoading(false);
-  }, []);
+    if (isLatest()) setIsLoading(false);
+  }, [load]);
 
   useEffect(() => {
     // eslint-disable-next-line react-hooks/set-state-in-effect -- the load shows its spinner at once

@@ -4,7 +4,7 @@
 import type { Ref } from 'react';
 import { Pressable, StyleSheet, Text, type TextInstance, View } from 'react-native';
 
-import { BusyButton } from '@/ui/BusyButton';
+import { Button } from '@/ui/Button';
 import { dialogKeys } from '@/ui/dialogKeys';
 import { FOCUS_TARGET } from '@/ui/focusTarget';
 import { appui, colors, fontSize, radius, spacing } from '@/ui/theme';
@@ -41,15 +41,7 @@ export function ConfirmationBox({
       <Text ref={textRef} style={styles.text} {...FOCUS_TARGET}>
         {text}
       </Text>
-      <BusyButton
-        label={confirmLabel}
-        isBusy={isBusy}
-        onPress={onConfirm}
-        style={styles.confirmButton}
-        busyStyle={styles.confirmButtonBusy}
-        textStyle={styles.confirmButtonText}
-        spinnerColor={colors.white}
-      />
+      <Button variant="danger" label={confirmLabel} isBusy={isBusy} onPress={onConfirm} />
       <Pressable onPress={onCancel} accessibilityRole="button" style={appui(styles.cancelButton)}>
         <Text style={styles.cancelText}>Annuler</Text>
       </Pressable>
@@ -65,16 +57,6 @@ const styles = StyleSheet.create({
     gap: spacing.sm,
   },
   text: { color: colors.textStrong, fontSize: fontSize.sm, lineHeight: 20 },
-  confirmButton: {
-    minHeight: 48,
-    borderRadius: radius.md,
-    backgroundColor: colors.danger,
-    alignItems: 'center',
-    justifyContent: 'center',
-    paddingHorizontal: spacing.lg,
-  },
-  confirmButtonBusy: { opacity: 0.6 },
-  confirmButtonText: { color: colors.white, fontSize: fontSize.lg, fontWeight: '700' },
   cancelButton: { minHeight: 44, justifyContent: 'center', alignSelf: 'flex-start' },
   cancelText: { color: colors.textStrong, fontSize: fontSize.md, fontWeight: '600' },
 });

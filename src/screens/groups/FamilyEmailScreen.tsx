@@ -11,10 +11,10 @@ import {
 } from 'react-native';
 
 import { apiClient } from '@/api/apiClient';
-import { EXAMPLE_EMAIL, LEGAL_URLS } from '@/app/config';
+import { EXAMPLE_EMAIL, LEGAL_URLS } from '@/config';
 import { destinationOf, type RootStackParamList } from '@/app/navigation';
 import { isValidEmail, normalizeEmail } from '@kelvo/contract/email';
-import { BusyButton } from '@/ui/BusyButton';
+import { Button } from '@/ui/Button';
 import { spacePresses } from '@/ui/choiceKeys';
 import { FOCUS_TARGET } from '@/ui/focusTarget';
 import { moveFocus } from '@/ui/moveFocus';
@@ -22,8 +22,8 @@ import { appui, colors, fontSize, spacing } from '@/ui/theme';
 import { useOneAtATime } from '@/ui/useOneAtATime';
 
 import { externalLink } from './externalLink';
-import { failureMessage } from './failureMessage';
-import { formStyles, primaryButtonLook } from './formStyles';
+import { failureMessage } from '@/domain/failureMessage';
+import { formStyles } from '@/ui/formStyles';
 import { rememberConsent } from './signInConsent';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'FamilyEmail'>;
@@ -166,12 +166,7 @@ export function FamilyEmailScreen({ navigation, route }: Props) {
         </Text>
       ) : null}
 
-      <BusyButton
-        label="Recevoir le code"
-        isBusy={isBusy}
-        onPress={submit}
-        {...primaryButtonLook}
-      />
+      <Button label="Recevoir le code" isBusy={isBusy} onPress={submit} />
     </ScrollView>
   );
 }

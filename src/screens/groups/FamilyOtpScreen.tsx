@@ -6,12 +6,12 @@ import { apiClient } from '@/api/apiClient';
 import { destinationOf, type RootStackParamList } from '@/app/navigation';
 import { isValidEmail } from '@kelvo/contract/email';
 import { useFamilyAuth } from '@/identity/FamilyAuthProvider';
-import { BusyButton } from '@/ui/BusyButton';
+import { Button } from '@/ui/Button';
 import { colors } from '@/ui/theme';
 import { useOneAtATime } from '@/ui/useOneAtATime';
 
-import { failureMessage } from './failureMessage';
-import { formStyles, primaryButtonLook } from './formStyles';
+import { failureMessage } from '@/domain/failureMessage';
+import { formStyles } from '@/ui/formStyles';
 import { isCompleteCode, keepCodeDigits } from './otpCode';
 import { hasRememberedConsent } from './signInConsent';
 
@@ -126,16 +126,8 @@ export function FamilyOtpScreen({ navigation, route }: Props) {
         </Text>
       ) : null}
 
-      <BusyButton label="Valider" isBusy={isVerifying} onPress={verify} {...primaryButtonLook} />
-      <BusyButton
-        label="Renvoyer le code"
-        isBusy={isResending}
-        onPress={resend}
-        style={formStyles.outlineButton}
-        busyStyle={formStyles.outlineButtonBusy}
-        textStyle={formStyles.outlineButtonText}
-        spinnerColor={colors.marine}
-      />
+      <Button label="Valider" isBusy={isVerifying} onPress={verify} />
+      <Button variant="outline" label="Renvoyer le code" isBusy={isResending} onPress={resend} />
     </ScrollView>
   );
 }

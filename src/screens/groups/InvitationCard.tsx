@@ -1,10 +1,9 @@
 import type { Invitation } from '@kelvo/contract/records';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { BusyButton } from '@/ui/BusyButton';
+import { Button } from '@/ui/Button';
 import { colors, fontSize, radius, spacing } from '@/ui/theme';
 
-import { formStyles, primaryButtonLook } from './formStyles';
 import { invitationText } from './groupHomeRules';
 
 type Props = {
@@ -22,25 +21,21 @@ export function InvitationCard({ invitation, busyAnswer, onAccept, onDecline }: 
       <Text style={styles.text}>{invitationText(invitation)}</Text>
       <View style={styles.answers}>
         <View style={styles.answer}>
-          <BusyButton
+          <Button
             label="Rejoindre"
             // Each card's answers carry its group, so that two cards' buttons differ by name.
             accessibilityLabel={`Rejoindre ${invitation.groupName}`}
             isBusy={busyAnswer === 'accept'}
             onPress={onAccept}
-            {...primaryButtonLook}
           />
         </View>
         <View style={styles.answer}>
-          <BusyButton
+          <Button
+            variant="outline"
             label="Refuser"
             accessibilityLabel={`Refuser ${invitation.groupName}`}
             isBusy={busyAnswer === 'decline'}
             onPress={onDecline}
-            style={formStyles.outlineButton}
-            busyStyle={formStyles.outlineButtonBusy}
-            textStyle={formStyles.outlineButtonText}
-            spinnerColor={colors.marine}
           />
         </View>
       </View>

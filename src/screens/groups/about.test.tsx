@@ -2,7 +2,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Linking, ScrollView } from 'react-native';
 
-import { CONTACT_EMAIL, GROUPE_URL, LEGAL_URLS } from '@/app/config';
+import { CONTACT_EMAIL, GROUPE_URL, LEGAL_URLS } from '@/config';
 import { OUTBOX_STORAGE_KEY } from '@/app/reportOutboxStore';
 import { accountOf } from '@/domain/reportOutbox';
 

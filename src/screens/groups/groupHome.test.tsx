@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
 import type { Group } from '@kelvo/contract/records';
-import { EXAMPLE_EMAIL } from '@/app/config';
+import { EXAMPLE_EMAIL } from '@/config';
 import { colors } from '@/ui/theme';
 
 import { flush } from '../../../jest/clock';

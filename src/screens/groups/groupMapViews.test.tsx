@@ -8,8 +8,7 @@ import { advance, flush, useFakeClock } from '../../../jest/clock';
 import { fakeServer } from '../../../jest/fakeServer';
 import { mapPage } from '../../../jest/fakeWebView';
 import { renderRoute } from '../../../jest/renderRoute';
-import { FamilyMapScreen } from './FamilyMapScreen';
-import { TeamMapScreen } from './TeamMapScreen';
+import { FamilyMapScreen, TeamMapScreen } from './groupMapScreens';
 
 const mockPermission = { status: 'denied' };
 jest.mock('expo-location', () => ({

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Linking } from 'react-native';
 
-import { EXAMPLE_EMAIL, LEGAL_URLS } from '@/app/config';
+import { EXAMPLE_EMAIL, LEGAL_URLS } from '@/config';
 
 import { fakeServer, type FakeAnswer } from '../../../jest/fakeServer';
 import { watchFocus } from '../../../jest/focus';

@@ -1,0 +1,100 @@
+// The reports around the centre (or the latest ones, once the wait for a position is over). Each
+// load runs on focus and on each change of its inputs while focused; a retry asks again. A failed
+// refresh keeps the reports shown and tells their age; without network at start, the list kept
+// on the device from the last load shows.
+import { useEffect, useRef, useState } from 'react';
+
+import { apiClient } from '@/api/apiClient';
+import type { Event } from '@kelvo/contract/records';
+import { keepReports, readKeptReports } from '@/app/keptReports';
+import { useLatestAnswer } from '@/ui/useLatestAnswer';
+
+import { SEARCH_RADIUS_KM } from './mapScreenRules';
+
+const LOAD_ERROR = 'Impossible de charger les signalements. Vérifiez votre connexion.';
+const AGE_TICK_MS = 60_000;
+
+type Inputs = {
+  isFocused: boolean;
+  centreLatitude: number | undefined;
+  centreLongitude: number | undefined;
+  isWaitOver: boolean;
+  token: string | null;
+  /** Each report that the outbox sends loads the list again, so that it shows there. */
+  sentCount: number;
+};
+
+export function useNearbyReports({
+  isFocused,
+  centreLatitude,
+  centreLongitude,
+  isWaitOver,
+  token,
+  sentCount,
+}: Inputs) {
+  const [events, setEvents] = useState<Event[]>([]);
+  const [isLoading, setIsLoading] = useState(true);
+  const [errorText, setErrorText] = useState<string | undefined>(undefined);
+  // When the reports shown were loaded.
+  const [loadedAt, setLoadedAt] = useState<number | undefined>(undefined);
+  // The time the age of the kept reports is told at: the failure's, then once a minute.
+  const [now, setNow] = useState(() => Date.now());
+  const hasLoaded = useRef(false);
+  const [retryCount, setRetryCount] = useState(0);
+  // Only the answer of the latest load is kept.
+  const load = useLatestAnswer();
+
+  useEffect(() => {
+    if (!isFocused) return;
+    const accountToken = token || undefined;
+    const fetchEvents =
+      centreLatitude !== undefined && centreLongitude !== undefined
+        ? () =>
+            apiClient.listNearbyEvents(
+              centreLatitude,
+              centreLongitude,
+              SEARCH_RADIUS_KM,
+              accountToken,
+            )
+        : isWaitOver
+          ? async () => (await apiClient.listRecentEvents(accountToken)).events
+          : undefined;
+    if (!fetchEvents) return;
+    const isLatest = load.begin();
+    // eslint-disable-next-line react-hooks/set-state-in-effect -- the load shows its busy state at once
+    setIsLoading(true);
+    fetchEvents().then(
+      (loaded) => {
+        if (!isLatest()) return;
+        hasLoaded.current = true;
+        setEvents(loaded);
+        setLoadedAt(Date.now());
+        setErrorText(undefined);
+        setIsLoading(false);
+        keepReports(loaded).catch(() => undefined);
+      },
+      async () => {
+        const kept = hasLoaded.current ? undefined : await readKeptReports();
+        if (!isLatest()) return;
+        setNow(Date.now());
+        if (kept && !hasLoaded.current) {
+          setEvents(kept.events);
+          setLoadedAt(Date.parse(kept.savedAt));
+        }
+        setErrorText(LOAD_ERROR);
+        setIsLoading(false);
+      },
+    );
+  }, [isFocused, centreLatitude, centreLongitude, isWaitOver, token, retryCount, sentCount, load]);
+
+  // The age of the kept reports goes on while the refresh keeps failing.
+  const isShowingKept = !!errorText && loadedAt !== undefined;
+  useEffect(() => {
+    if (!isShowingKept) return undefined;
+    const timer = setInterval(() => setNow(Date.now()), AGE_TICK_MS);
+    return () => clearInterval(timer);
+  }, [isShowingKept]);
+
+  const retry = () => setRetryCount((count) => count + 1);
+  return { events, isLoading, errorText, loadedAt, now, retry };
+}

@@ -1,0 +1,48 @@
+// One location attempt for the screen's life; the wait for it ends after 6 s at the latest.
+import * as Location from 'expo-location';
+import { useEffect, useState } from 'react';
+
+import { useLatestAnswer } from '@/ui/useLatestAnswer';
+
+import { POSITION_WAIT_MS, type Position } from './mapScreenRules';
+
+export function useOwnPosition() {
+  const [ownPosition, setOwnPosition] = useState<Position | undefined>(undefined);
+  const [isWaitOver, setIsWaitOver] = useState(false);
+  const attempt = useLatestAnswer();
+
+  useEffect(() => {
+    const isActive = attempt.begin();
+    const timer = setTimeout(() => setIsWaitOver(true), POSITION_WAIT_MS);
+    (async () => {
+      let isGranted: boolean;
+      try {
+        const answer = await Location.requestForegroundPermissionsAsync();
+        isGranted = answer.status === 'granted';
+      } catch {
+        return; // the timer alone ends the wait
+      }
+      if (!isActive()) return;
+      if (!isGranted) {
+        setIsWaitOver(true);
+        return;
+      }
+      try {
+        const fix = await Location.getCurrentPositionAsync({
+          accuracy: Location.Accuracy.Highest,
+        });
+        if (!isActive()) return;
+        clearTimeout(timer);
+        setOwnPosition({ latitude: fix.coords.latitude, longitude: fix.coords.longitude });
+      } catch {
+        if (isActive()) setIsWaitOver(true);
+      }
+    })();
+    return () => {
+      attempt.drop();
+      clearTimeout(timer);
+    };
+  }, [attempt]);
+
+  return { ownPosition, isWaitOver };
+}
