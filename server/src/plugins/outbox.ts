@@ -61,6 +61,11 @@ export const outboxPlugin = fp<Options>(
         );
       }
       const members = await app.repos.groups.memberIds(audience.groupId);
+      if (audience.kind === 'member') {
+        return members.includes(audience.userId)
+          ? app.repos.users.pushTokensOf([audience.userId])
+          : [];
+      }
       return app.repos.users.pushTokensOf(members.filter((id) => id !== audience.exceptUserId));
     };
     const store = createOutboxStore(app.database.handle, options.now, options.nearbyPerHour);

@@ -322,8 +322,51 @@ const routes: FastifyPluginAsyncTypebox<Options> = async (app, { settings, now }
         throw forbidden("Seul le superviseur de l'équipe sécurité peut résoudre une alerte.");
       }
       if (alert.status !== 'ACTIVE') throw conflict('Cette alerte est déjà résolue.');
-      await app.repos.alerts.resolve(alert.id);
+      await app.repos.alerts.resolve(alert.id, userId);
       return (await app.repos.alerts.find(membership.groupId, alert.id)) ?? alert;
+    },
+  );
+
+  // "Je m'en occupe": any member may take an open alarm on, the raiser included; the first wins.
+  app.post(
+    `${team.groupPath}/distress/:id/acknowledge`,
+    {
+      schema: {
+        params: IdParams,
+        response: { 200: DistressAlertSchema, ...refusals(401, 404, 409) },
+      },
+    },
+    async (request) => {
+      const userId = await app.credentials.requireUser(request);
+      const membership = await groups.membershipOf(userId, 'SECURITY_TEAM');
+      if (!membership) throw teamMissing();
+      const alert = await app.repos.alerts.find(membership.groupId, request.params.id);
+      if (!alert) throw notFound('Alerte introuvable.');
+      const takenBy = (taken: typeof alert) =>
+        conflict(
+          `Cette alarme est déjà prise en charge par ${taken.acknowledgedByEmail ?? 'un membre de l’équipe'}.`,
+        );
+      if (alert.acknowledgedAt) throw takenBy(alert);
+      if (alert.status !== 'ACTIVE') throw conflict('Cette alerte est déjà résolue.');
+      const group = await groups.record(membership.groupId, userId);
+      const self = group?.members.find((member) => member.userId === userId);
+      // The raiser hears of it by push too, should their phone be in a pocket.
+      const raiser = alert.triggeredByUserId !== userId ? (alert.triggeredByUserId ?? '') : '';
+      const isTaken = await app.repos.alerts.acknowledge(alert.id, userId, {
+        channel: 'push',
+        audience: { kind: 'member', groupId: membership.groupId, userId: raiser },
+        content: {
+          title: 'Alarme prise en charge',
+          body: `Votre alarme est prise en charge par ${self?.email ?? 'un membre de l’équipe'}.`,
+          data: { distressAlertId: alert.id },
+        },
+      });
+      const now = (await app.repos.alerts.find(membership.groupId, alert.id)) ?? alert;
+      if (!isTaken) {
+        if (now.acknowledgedAt) throw takenBy(now);
+        throw conflict('Cette alerte est déjà résolue.');
+      }
+      return now;
     },
   );
 };
