@@ -28,6 +28,7 @@ import { groupsRoutes } from './routes/groups';
 import { healthRoutes, PROBE_ROUTES } from './routes/health';
 import { membershipRoutes } from './routes/membership';
 import { metricsRoutes } from './routes/metrics';
+import { streamsRoutes } from './routes/streams';
 import { usersRoutes } from './routes/users';
 import { villagesRoutes } from './routes/villages';
 import { SHOWN_TEXT_PATTERN } from './schemas/common';
@@ -252,6 +253,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
       await api.register(usersRoutes);
       await api.register(groupsRoutes, { settings, now });
       await api.register(membershipRoutes, { settings });
+      await api.register(streamsRoutes, { settings, now });
       await api.register(metricsRoutes, { token: settings.metricsToken });
       api.setNotFoundHandler((_request, reply) =>
         reply.code(404).send({ message: MESSAGES.notFound }),

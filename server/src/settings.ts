@@ -68,6 +68,12 @@ export type Settings = {
   invitationsPerAccountPerHour: number;
   invitationsPerAddressPerHour: number;
   alertHistoryHours: number;
+  /** Live streams open at once from one client address, for one account, and in all. */
+  streamsPerClient: number;
+  streamsPerAccount: number;
+  maxStreams: number;
+  /** A live stream whose client reads nothing of what was sent for this long is closed. */
+  streamStallSeconds: number;
   smtp: SmtpSettings | undefined;
   /** Access token of the Expo push service; with `expoPushEnabled`, real pushes are sent. */
   expoAccessToken: string | undefined;
@@ -186,6 +192,10 @@ export function defaultSettings(): Settings {
     invitationsPerAccountPerHour: 20,
     invitationsPerAddressPerHour: 5,
     alertHistoryHours: 24,
+    streamsPerClient: 20,
+    streamsPerAccount: 10,
+    maxStreams: 5000,
+    streamStallSeconds: 60,
     smtp: undefined,
     expoAccessToken: undefined,
     expoPushEnabled: false,
@@ -444,6 +454,10 @@ export function settingsFromEnv(env: Env = process.env): Settings {
       1,
     ),
     alertHistoryHours: numberFrom(env, 'ALERT_HISTORY_HOURS', defaults.alertHistoryHours),
+    streamsPerClient: numberFrom(env, 'STREAMS_PER_CLIENT', defaults.streamsPerClient, 1),
+    streamsPerAccount: numberFrom(env, 'STREAMS_PER_ACCOUNT', defaults.streamsPerAccount, 1),
+    maxStreams: numberFrom(env, 'MAX_STREAMS', defaults.maxStreams, 1),
+    streamStallSeconds: numberFrom(env, 'STREAM_STALL_SECONDS', defaults.streamStallSeconds, 1),
     smtp: smtpUrl
       ? { url: smtpUrl, from: textFrom(env, 'MAIL_FROM') ?? 'Kelvo Rududi <no-reply@localhost>' }
       : undefined,
