@@ -29,6 +29,7 @@ import { healthRoutes, PROBE_ROUTES } from './routes/health';
 import { membershipRoutes } from './routes/membership';
 import { metricsRoutes } from './routes/metrics';
 import { streamsRoutes } from './routes/streams';
+import { groupEventsPlugin } from './plugins/groupEvents';
 import { usersRoutes } from './routes/users';
 import { villagesRoutes } from './routes/villages';
 import { SHOWN_TEXT_PATTERN } from './schemas/common';
@@ -199,6 +200,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     now,
   });
   await app.register(authPlugin);
+  await app.register(groupEventsPlugin);
   await app.register(retentionPlugin, {
     periods: {
       reportsAfterDays: settings.purgeReportsAfterDays,

@@ -6,7 +6,10 @@ import { HttpError } from '../errors';
 import { queryNumber, refusals } from '../schemas/common';
 import { NearbyQuery } from '../schemas/events';
 import type { Settings } from '../settings';
+import { MaybeGroupSchema } from '../schemas/groups';
+import { GroupStreams } from '../streams/groupStream';
 import { ReportStreams } from '../streams/reportStream';
+import { SPACES } from './groups';
 import { EventStream, StreamLimits } from '../streams/sse';
 
 type Options = { settings: Settings; now: () => Date };
@@ -21,10 +24,16 @@ export function lastEventId(request: FastifyRequest): string | undefined {
 const routes: FastifyPluginAsyncTypebox<Options> = async (app, { settings, now }) => {
   const limits = new StreamLimits(settings);
   const reports = new ReportStreams(app.eventLists, now);
+  const members = new GroupStreams(
+    app.groupEvents,
+    (groupId, viewerId) => app.repos.groups.record(groupId, viewerId),
+    now,
+  );
   const open = new Set<EventStream>();
   // Streams never end by themselves: closing the server ends them first.
   app.addHook('preClose', async () => {
     reports.close();
+    members.close();
     for (const stream of [...open]) stream.close();
   });
 
@@ -69,10 +78,28 @@ const routes: FastifyPluginAsyncTypebox<Options> = async (app, { settings, now }
       return reply;
     },
   );
+
+  for (const space of SPACES) {
+    app.get(
+      `${space.groupPath}/stream`,
+      { schema: { response: { 200: MaybeGroupSchema, ...refusals(401, 429, 503) } } },
+      async (request, reply) => {
+        const userId = await app.credentials.requireUser(request);
+        const membership = await app.repos.groups.membershipOf(userId, space.kind);
+        // As the group's read: JSON null for anyone not in it, a pending invitee included.
+        if (!membership) return null;
+        const { stream, onStop } = openStream(request, reply, userId);
+        onStop(
+          members.watch({ groupId: membership.groupId, userId, stream }, lastEventId(request)),
+        );
+        return reply;
+      },
+    );
+  }
 };
 
 export const streamsRoutes = fp(routes, {
   name: 'streams-routes',
-  dependencies: ['repositories', 'credentials'],
+  dependencies: ['repositories', 'credentials', 'group-events'],
   encapsulate: true,
 });
