@@ -101,6 +101,47 @@ describe('the live reports stream', () => {
     }
   });
 
+  test('a member who leaves the group stops receiving its reports at once', async () => {
+    const owner = await server.signIn('stream-owner@example.test');
+    await server.call({
+      method: 'POST',
+      url: '/api/family/circle',
+      headers: bearer(owner),
+      payload: { name: 'Famille' },
+    });
+    await server.call({
+      method: 'POST',
+      url: '/api/family/circle/invite',
+      headers: bearer(owner),
+      payload: { email: 'stream-leaver@example.test' },
+    });
+    const leaver = await server.signIn('stream-leaver@example.test');
+    await server.accept(leaver, 'FAMILY');
+    const stream = await watch(NEAR, { authorization: `Bearer ${leaver}` });
+    const family = await openStream(`${base}/api/family/circle/stream`, {
+      authorization: `Bearer ${owner}`,
+    });
+    open.push(family);
+    const left = await server.call({
+      method: 'POST',
+      url: '/api/family/circle/leave',
+      headers: bearer(leaver),
+    });
+    assert.equal(left.statusCode, 200, left.body);
+    // The group's own stream tells of it after the report streams have heard it.
+    assert.equal((await family.next()).event, 'members');
+    const device = await server.registerDevice();
+    const groupOnly = await server.call({
+      method: 'POST',
+      url: '/api/events',
+      headers: bearer(owner),
+      payload: { type: 'CAMBRIOLAGE', ...MAMOUDZOU, deviceId: device.id, audience: 'FAMILY' },
+    });
+    assert.equal(groupOnly.statusCode, 201, groupOnly.body);
+    const publicOne = await report(server, device);
+    assert.equal(((await stream.next()).data as { id: string }).id, publicOne.id);
+  });
+
   test('a client that reconnects gets what it missed, or a reset when that is too old or unknown', async () => {
     const device = await server.registerDevice();
     const stream = await watch();
@@ -202,4 +243,23 @@ test('past the total of open streams, a new one waits for a place', async (t) =>
     ((await refused.json()) as { message: string }).message,
     'Trop de flux en direct ouverts. Réessayez plus tard.',
   );
+});
+
+test('closing the server ends its open streams rather than waiting for them', async (t) => {
+  const server = await startTestServer();
+  const base = await listening(server.app);
+  const token = await server.signIn('stream-closing@example.test');
+  await server.call({
+    method: 'POST',
+    url: '/api/family/circle',
+    headers: bearer(token),
+    payload: { name: 'Famille' },
+  });
+  const streams = [
+    await openStream(`${base}/api/events/stream?${NEAR}`),
+    await openStream(`${base}/api/family/circle/stream`, { authorization: `Bearer ${token}` }),
+  ];
+  t.after(() => streams.forEach((stream) => stream.close()));
+  await server.close();
+  await Promise.all(streams.map((stream) => stream.ended));
 });

@@ -30,8 +30,15 @@ const routes: FastifyPluginAsyncTypebox<Options> = async (app, { settings, now }
     now,
   );
   const open = new Set<EventStream>();
+  const groupIdsOf = async (userId: string) => [
+    ...(await app.repos.groups.groupIdsOf(userId)).values(),
+  ];
+  const stopHearing = app.groupEvents.subscribe((fact) => {
+    if (fact.kind === 'members') void reports.membersChanged(fact.groupId, groupIdsOf);
+  });
   // Streams never end by themselves: closing the server ends them first.
   app.addHook('preClose', async () => {
+    stopHearing();
     reports.close();
     members.close();
     for (const stream of [...open]) stream.close();
@@ -67,11 +74,11 @@ const routes: FastifyPluginAsyncTypebox<Options> = async (app, { settings, now }
         fallback: 5,
       });
       const userId = await app.credentials.optionalUser(request);
-      const groupIds = userId ? [...(await app.repos.groups.groupIdsOf(userId)).values()] : [];
+      const groupIds = userId ? await groupIdsOf(userId) : [];
       const { stream, onStop } = openStream(request, reply, userId);
       onStop(
         reports.watch(
-          { centre: { latitude, longitude }, radiusKm, groupIds, stream },
+          { centre: { latitude, longitude }, radiusKm, userId, groupIds, stream },
           lastEventId(request),
         ),
       );

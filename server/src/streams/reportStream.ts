@@ -14,6 +14,8 @@ type ReportFact =
 export type Watcher = {
   centre: Position;
   radiusKm: number;
+  /** The account of the token, whose groups are read again when their members change. */
+  userId: string | undefined;
   groupIds: readonly string[];
   stream: EventStream;
 };
@@ -73,6 +75,26 @@ export class ReportStreams {
     // The lists stay followed once anyone watched, so that a client that reconnects gets what
     // was told while nobody watched.
     return () => this.watchers.delete(watcher);
+  }
+
+  /**
+   * Reads again the groups of the accounts that see `groupId`'s reports, so that one who left
+   * stops receiving them at once. One who joins sees them from their next stream.
+   */
+  async membersChanged(
+    groupId: string,
+    groupIdsOf: (userId: string) => Promise<string[]>,
+  ): Promise<void> {
+    for (const watcher of this.watchers) {
+      if (!watcher.userId || !watcher.groupIds.includes(groupId)) continue;
+      // Until it is read, none of this group's reports.
+      watcher.groupIds = watcher.groupIds.filter((id) => id !== groupId);
+      try {
+        watcher.groupIds = await groupIdsOf(watcher.userId);
+      } catch {
+        // Stays without this group's reports until it reconnects.
+      }
+    }
   }
 
   close(): void {
