@@ -2,7 +2,7 @@ import { distanceKm, type Position } from '../geo';
 import type { ReportPlace } from '../liveReports/activeEvents';
 import type { EventLists } from '../liveReports/eventLists';
 import { ReplayLog, type Logged } from './replayLog';
-import type { EventStream } from './sse';
+import { frame, type EventStream } from './sse';
 
 /** What a report stream tells: a report made or changed, one gone, or "read everything again". */
 type ReportFact =
@@ -106,15 +106,22 @@ export class ReportStreams {
 
   private tell(fact: ReportFact): void {
     const entry = this.log.append(fact);
-    for (const watcher of this.watchers) this.deliver(watcher, entry);
+    // Framed once, written as they are to each stream it concerns.
+    const bytes = framed(entry);
+    for (const watcher of this.watchers) this.deliver(watcher, entry, bytes);
   }
 
-  private deliver(watcher: Watcher, { id, fact }: Logged<ReportFact>): void {
-    if (fact.kind === 'reset') return watcher.stream.send(id, 'reset', {});
-    if (fact.place && !concerns(watcher, fact.place)) return;
-    if (fact.kind === 'report') watcher.stream.sendJson(id, 'report', fact.json);
-    else watcher.stream.send(id, 'removed', { id: fact.id });
+  private deliver(watcher: Watcher, entry: Logged<ReportFact>, bytes = framed(entry)): void {
+    const { fact } = entry;
+    if (fact.kind !== 'reset' && fact.place && !concerns(watcher, fact.place)) return;
+    watcher.stream.sendFrame(bytes);
   }
+}
+
+function framed({ id, fact }: Logged<ReportFact>): Buffer {
+  if (fact.kind === 'reset') return frame(id, 'reset', '{}');
+  if (fact.kind === 'report') return frame(id, 'report', fact.json);
+  return frame(id, 'removed', JSON.stringify({ id: fact.id }));
 }
 
 function concerns(watcher: Watcher, place: ReportPlace): boolean {

@@ -53,12 +53,12 @@ export class EventStream {
   }
 
   send(id: string, event: string, data: unknown): void {
-    this.write(`id: ${id}\nevent: ${event}\ndata: ${JSON.stringify(data)}\n\n`);
+    this.write(frame(id, event, JSON.stringify(data)));
   }
 
-  /** Sends a record already built as JSON (one line, as JSON.stringify writes it). */
-  sendJson(id: string, event: string, json: Buffer | string): void {
-    this.write(`id: ${id}\nevent: ${event}\ndata: ${json.toString()}\n\n`);
+  /** Sends an event framed once for every stream that gets it (see `frame`). */
+  sendFrame(bytes: Buffer): void {
+    this.write(bytes);
   }
 
   close(): void {
@@ -70,7 +70,7 @@ export class EventStream {
     this.options.onClose();
   }
 
-  private write(text: string): void {
+  private write(text: string | Buffer): void {
     if (this.isClosed) return;
     const isFlowing = this.raw.write(text);
     if (this.raw.writableLength > MAX_UNSENT_BYTES) {
@@ -82,6 +82,11 @@ export class EventStream {
       this.stallTimer.unref();
     }
   }
+}
+
+/** One event as the stream sends it; `json` is one line, as JSON.stringify writes it. */
+export function frame(id: string, event: string, json: Buffer | string): Buffer {
+  return Buffer.from(`id: ${id}\nevent: ${event}\ndata: ${json.toString()}\n\n`);
 }
 
 export type StreamLimitSettings = {
