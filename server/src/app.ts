@@ -29,6 +29,8 @@ import { groupsRoutes } from './routes/groups';
 import { healthRoutes, PROBE_ROUTES } from './routes/health';
 import { membershipRoutes } from './routes/membership';
 import { metricsRoutes } from './routes/metrics';
+import { streamsRoutes } from './routes/streams';
+import { groupEventsPlugin } from './plugins/groupEvents';
 import { usersRoutes } from './routes/users';
 import { villagesRoutes } from './routes/villages';
 import { SHOWN_TEXT_PATTERN } from './schemas/common';
@@ -204,6 +206,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     pushRecipients,
   });
   await app.register(authPlugin);
+  await app.register(groupEventsPlugin);
   await app.register(retentionPlugin, {
     periods: {
       reportsAfterDays: settings.purgeReportsAfterDays,
@@ -258,6 +261,7 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
       await api.register(usersRoutes);
       await api.register(groupsRoutes, { settings, now });
       await api.register(membershipRoutes, { settings });
+      await api.register(streamsRoutes, { settings, now });
       await api.register(metricsRoutes, { token: settings.metricsToken });
       api.setNotFoundHandler((_request, reply) =>
         reply.code(404).send({ message: MESSAGES.notFound }),

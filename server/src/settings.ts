@@ -81,6 +81,12 @@ export type Settings = {
   invitationsPerAccountPerHour: number;
   invitationsPerAddressPerHour: number;
   alertHistoryHours: number;
+  /** Live streams open at once from one client address, for one account, and in all. */
+  streamsPerClient: number;
+  streamsPerAccount: number;
+  maxStreams: number;
+  /** A live stream whose client reads nothing of what was sent for this long is closed. */
+  streamStallSeconds: number;
   smtp: SmtpSettings | undefined;
   /** Access token of the Expo push service; with `expoPushEnabled`, real pushes are sent. */
   expoAccessToken: string | undefined;
@@ -542,6 +548,34 @@ export const SETTINGS: readonly SettingEntry[] = [
     24,
     0,
     'how long a resolved distress alert stays in the list',
+  ),
+  numberSetting(
+    'STREAMS_PER_CLIENT',
+    'streamsPerClient',
+    20,
+    1,
+    'live streams (`/events/stream` and the group streams) open at once from one client address, in each process; then 429',
+  ),
+  numberSetting(
+    'STREAMS_PER_ACCOUNT',
+    'streamsPerAccount',
+    10,
+    1,
+    'live streams open at once for one account, in each process; then 429',
+  ),
+  numberSetting(
+    'MAX_STREAMS',
+    'maxStreams',
+    5000,
+    1,
+    'live streams open at once in each process; then 503',
+  ),
+  numberSetting(
+    'STREAM_STALL_SECONDS',
+    'streamStallSeconds',
+    60,
+    1,
+    'a live stream whose client reads nothing of what was sent for this long is closed (at once past 1 MiB unsent)',
   ),
   {
     variable: 'SMTP_URL',

@@ -719,6 +719,131 @@ describe('distress alarms, as the team sees them', () => {
   });
 });
 
+describe('taking an alarm on', () => {
+  test('the first member wins, the raiser hears of it by push, and the history says who took it on and who resolved it', async (t) => {
+    const server = await startTestServer();
+    t.after(() => server.close());
+    const chief = await server.signIn('ack-chief@example.test');
+    await server.call({
+      method: 'POST',
+      url: '/api/security-teams/team',
+      headers: bearer(chief),
+      payload: { name: 'Veille' },
+    });
+    const guards: string[] = [];
+    for (const name of ['raiser', 'first', 'second']) {
+      const email = `ack-${name}@example.test`;
+      await server.call({
+        method: 'POST',
+        url: '/api/security-teams/team/invite',
+        headers: bearer(chief),
+        payload: { email },
+      });
+      const guard = await server.signIn(email);
+      await server.accept(guard, 'SECURITY_TEAM');
+      guards.push(guard);
+    }
+    const [raiser, first, second] = guards as [string, string, string];
+    await server.call({
+      method: 'PATCH',
+      url: '/api/users/push-token',
+      headers: bearer(raiser),
+      payload: { pushToken: 'ExponentPushToken[ack-raiser]' },
+    });
+    const stranger = await server.signIn('ack-stranger@example.test');
+    const raised = await server.call({
+      method: 'POST',
+      url: '/api/security-teams/team/distress',
+      headers: bearer(raiser),
+      payload: MAMOUDZOU,
+    });
+    const id = raised.json().id as string;
+    const acknowledge = (token: string, alertId = id) =>
+      server.call({
+        method: 'POST',
+        url: `/api/security-teams/team/distress/${alertId}/acknowledge`,
+        headers: bearer(token),
+      });
+
+    assert.equal((await acknowledge(stranger)).statusCode, 404);
+    assert.equal((await acknowledge(first, 'no-such-alarm')).statusCode, 404);
+    server.clock.advance(30_000);
+    const taken = await acknowledge(first);
+    assert.equal(taken.statusCode, 200, taken.body);
+    assert.equal(taken.json().acknowledgedByEmail, 'ack-first@example.test');
+    assert.equal(taken.json().acknowledgedAt, server.clock.now().toISOString());
+    assert.equal(taken.json().status, 'ACTIVE');
+
+    const before = await server.snapshot();
+    for (const token of [second, first]) {
+      const again = await acknowledge(token);
+      assert.equal(again.statusCode, 409);
+      assert.equal(
+        again.json().message,
+        'Cette alarme est déjà prise en charge par ack-first@example.test.',
+      );
+    }
+    assert.equal(await server.snapshot(), before);
+
+    await server.app.outbox.flush();
+    const pushes = server
+      .pushes()
+      .filter(
+        (push) => push.data.distressAlertId === id && push.title === 'Alarme prise en charge',
+      );
+    assert.deepEqual(
+      pushes.map((push) => ({ to: push.to, body: push.body })),
+      [
+        {
+          to: 'ExponentPushToken[ack-raiser]',
+          body: 'Votre alarme est prise en charge par ack-first@example.test.',
+        },
+      ],
+    );
+
+    const resolved = await server.call({
+      method: 'PATCH',
+      url: `/api/security-teams/team/alerts/${id}/resolve`,
+      headers: bearer(chief),
+    });
+    assert.equal(resolved.statusCode, 200, resolved.body);
+    server.clock.advance(HOUR);
+    const listed = await server.call({
+      url: '/api/security-teams/team/alerts',
+      headers: bearer(second),
+    });
+    const alarm = listed.json().find((item: { id: string }) => item.id === id);
+    assert.deepEqual(
+      {
+        status: alarm.status,
+        acknowledgedByEmail: alarm.acknowledgedByEmail,
+        resolvedByEmail: alarm.resolvedByEmail,
+      },
+      {
+        status: 'RESOLVED',
+        acknowledgedByEmail: 'ack-first@example.test',
+        resolvedByEmail: 'ack-chief@example.test',
+      },
+    );
+
+    // A resolved alarm nobody took on is no longer to take on.
+    const other = await server.call({
+      method: 'POST',
+      url: '/api/security-teams/team/distress',
+      headers: bearer(second),
+      payload: MAMOUDZOU,
+    });
+    await server.call({
+      method: 'PATCH',
+      url: `/api/security-teams/team/alerts/${other.json().id}/resolve`,
+      headers: bearer(chief),
+    });
+    const late = await acknowledge(first, other.json().id);
+    assert.equal(late.statusCode, 409);
+    assert.equal(late.json().message, 'Cette alerte est déjà résolue.');
+  });
+});
+
 describe('a family circle', () => {
   test('takes a one-character name, and the mail of an invitation names the member who sent it', async (t) => {
     const server = await startTestServer();

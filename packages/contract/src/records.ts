@@ -81,6 +81,11 @@ export type DistressAlert = {
   triggeredByEmail?: string;
   triggeredByPhone?: string;
   createdAt: string;
+  resolvedAt?: string | null;
+  /** The member who took the alarm on first; absent while nobody has. */
+  acknowledgedByEmail?: string;
+  acknowledgedAt?: string;
+  resolvedByEmail?: string;
 };
 
 export type DeviceRegistration = {

@@ -493,6 +493,26 @@ const m009_challenges_and_sessions: Migration = {
   },
 };
 
+// A member takes an open alarm on ("Je m'en occupe"): the first one wins, and the alarm keeps who
+// took it on and who resolved it, so that the team's history says both.
+const m010_alarm_acknowledgement: Migration = {
+  async up(db: Kysely<unknown>) {
+    await db.schema
+      .alterTable('distress_alerts')
+      .addColumn('acknowledged_by_user_id', 'text', (c) =>
+        c.references('users.id').onDelete('set null'),
+      )
+      .execute();
+    await db.schema.alterTable('distress_alerts').addColumn('acknowledged_at', 'text').execute();
+    await db.schema
+      .alterTable('distress_alerts')
+      .addColumn('resolved_by_user_id', 'text', (c) =>
+        c.references('users.id').onDelete('set null'),
+      )
+      .execute();
+  },
+};
+
 export function migrationsFor(dialect: Dialect): Record<string, Migration> {
   return {
     '001_initial': m001_initial(dialect),
@@ -504,5 +524,6 @@ export function migrationsFor(dialect: Dialect): Record<string, Migration> {
     '007_push_token_devices': m007_push_token_devices,
     '008_lanes_and_retention': m008_lanes_and_retention,
     '009_challenges_and_sessions': m009_challenges_and_sessions,
+    '010_alarm_acknowledgement': m010_alarm_acknowledgement,
   };
 }

@@ -148,6 +148,10 @@ export type DistressAlertRow = {
   status: 'ACTIVE' | 'RESOLVED';
   created_at: string;
   resolved_at: string | null;
+  /** The member who took the alarm on first; null while nobody has, or once they are deleted. */
+  acknowledged_by_user_id: string | null;
+  acknowledged_at: string | null;
+  resolved_by_user_id: string | null;
 };
 
 export type RateLimitHitRow = { key: string; hit_at: string; expires_at: string };

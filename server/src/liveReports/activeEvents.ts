@@ -19,7 +19,16 @@ export type ListFilter = {
  * gone, or everything read again. Heard through `ActiveEventsIndex.changes`.
  */
 export type ListChange =
-  { kind: 'added' | 'changed' | 'removed'; id: string } | { kind: 'reloaded' };
+  | { kind: 'added' | 'changed'; id: string }
+  /** `place`: where the report was, for those who follow a circle. */
+  | { kind: 'removed'; id: string; place?: ReportPlace }
+  | { kind: 'reloaded' };
+
+/** Where a report is, and who may see it. */
+export type ReportPlace = { latitude: number; longitude: number; groupId: string | null };
+
+/** A report as the lists hold it now: its record as JSON, and whether the lists give it. */
+export type LiveReport = ReportPlace & { id: string; json: Buffer; isListed: boolean };
 
 export const MAX_CACHED_ANSWERS = 100;
 
@@ -128,8 +137,33 @@ export class ActiveEventsIndex {
   /** Forgets the reports that the database no longer holds. */
   remove(ids: readonly string[]): void {
     for (const id of ids) {
-      this.apply((snapshot) => this.removeFrom(snapshot, id), { kind: 'removed', id });
+      this.apply((snapshot) => this.removeFrom(snapshot, id), {
+        kind: 'removed',
+        id,
+        ...this.placeOf(id),
+      });
     }
+  }
+
+  /** The report `id` as the lists hold it at `now`; undefined once they no longer hold it. */
+  describe(id: string, now: Date): LiveReport | undefined {
+    const { store } = this.current;
+    const slot = store.find(id);
+    if (slot === undefined) return undefined;
+    return {
+      id,
+      json: store.json(slot),
+      latitude: store.latitudes[slot]!,
+      longitude: store.longitudes[slot]!,
+      groupId: store.groupIdOf(slot),
+      isListed: store.hidden[slot] === 0 && store.expiresMs[slot]! > now.getTime(),
+    };
+  }
+
+  /** Forgets the reports expired at `now`, telling of each. */
+  expire(now: Date): void {
+    const snapshot = this.current;
+    snapshot.expiries.takeDue(now.getTime(), (id) => this.expireIn(snapshot, id));
   }
 
   /** What the index holds: its reports and the answers it keeps built. */
@@ -143,9 +177,7 @@ export class ActiveEventsIndex {
     const nowMs = filter.now.getTime();
     const snapshot = this.current;
     // A report that expired is skipped below at once; here it leaves memory too.
-    snapshot.expiries.takeDue(nowMs, (id) => {
-      if (this.removeFrom(snapshot, id)) this.generation += 1;
-    });
+    snapshot.expiries.takeDue(nowMs, (id) => this.expireIn(snapshot, id));
     const near = filter.near;
     const key = [
       filter.limit,
@@ -300,6 +332,26 @@ export class ActiveEventsIndex {
       this.generation += 1;
       this.emit(heard);
     }
+  }
+
+  private placeOf(id: string): { place?: ReportPlace } {
+    const { store } = this.current;
+    const slot = store.find(id);
+    if (slot === undefined) return {};
+    return {
+      place: {
+        latitude: store.latitudes[slot]!,
+        longitude: store.longitudes[slot]!,
+        groupId: store.groupIdOf(slot),
+      },
+    };
+  }
+
+  private expireIn(snapshot: Snapshot, id: string): void {
+    const place = snapshot === this.current ? this.placeOf(id) : {};
+    if (!this.removeFrom(snapshot, id)) return;
+    this.generation += 1;
+    if (snapshot === this.current) this.emit({ kind: 'removed', id, ...place });
   }
 
   private emit(change: ListChange): void {

@@ -1,5 +1,10 @@
 import type { DatabaseHandle } from '../db/database';
-import { ActiveEventsIndex, type ListChange, type ListFilter } from './activeEvents';
+import {
+  ActiveEventsIndex,
+  type ListChange,
+  type ListFilter,
+  type LiveReport,
+} from './activeEvents';
 import { ChangeFeed, type ToldChange } from './changeFeed';
 import type { ListedRow } from './reportStore';
 
@@ -16,6 +21,10 @@ export type EventLists = {
   stats(): { reports: number; answers: number };
   /** Tells `listener` of each change of the lists, once applied; gives the way to stop. */
   subscribe(listener: (change: ListChange) => void): () => void;
+  /** The report as the lists hold it at `now`, for those who follow the changes. */
+  describe(id: string, now: Date): LiveReport | undefined;
+  /** Forgets the reports expired at `now`, telling the subscribers of each. */
+  expire(now: Date): void;
   close(): Promise<void>;
 };
 
@@ -56,6 +65,14 @@ class LocalEventLists implements EventLists {
   subscribe(listener: (change: ListChange) => void): () => void {
     this.index.changes.on('change', listener);
     return () => this.index.changes.off('change', listener);
+  }
+
+  describe(id: string, now: Date): LiveReport | undefined {
+    return this.index.describe(id, now);
+  }
+
+  expire(now: Date): void {
+    this.index.expire(now);
   }
 
   async close(): Promise<void> {}

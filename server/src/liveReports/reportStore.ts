@@ -81,6 +81,12 @@ export class ReportStore {
   }
 
   /** The group codes that `groupIds` have here (a group with no live report has none). */
+  /** The report's group, or null for a public report. */
+  groupIdOf(slot: number): string | null {
+    const code = this.groupCodes[slot]!;
+    return code === NO_GROUP ? null : this.groups.texts[code]!;
+  }
+
   groupCodesOf(groupIds: readonly string[]): number[] {
     const codes: number[] = [];
     for (const id of groupIds) {

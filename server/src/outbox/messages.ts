@@ -12,7 +12,9 @@ export type PushAudience =
       radiusKm: number;
       exceptDeviceId: string | null;
     }
-  | { kind: 'group'; groupId: string; exceptUserId: string | null };
+  | { kind: 'group'; groupId: string; exceptUserId: string | null }
+  /** One member of the group, as long as they still belong to it. */
+  | { kind: 'member'; groupId: string; userId: string };
 
 /** A notification as the outbox keeps it until it is delivered. */
 export type OutboxMessage =

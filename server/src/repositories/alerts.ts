@@ -19,6 +19,12 @@ export function createAlertsRepository(
     return db
       .selectFrom('distress_alerts')
       .leftJoin('users', 'users.id', 'distress_alerts.triggered_by_user_id')
+      .leftJoin(
+        'users as acknowledger',
+        'acknowledger.id',
+        'distress_alerts.acknowledged_by_user_id',
+      )
+      .leftJoin('users as resolver', 'resolver.id', 'distress_alerts.resolved_by_user_id')
       .select([
         'distress_alerts.id',
         'distress_alerts.group_id',
@@ -29,27 +35,44 @@ export function createAlertsRepository(
         'distress_alerts.longitude',
         'distress_alerts.created_at as createdAt',
         'distress_alerts.resolved_at as resolvedAt',
+        'acknowledger.id as acknowledgedByUserId',
+        'acknowledger.email as acknowledgedByEmail',
+        'distress_alerts.acknowledged_at as acknowledgedAt',
+        'resolver.id as resolvedByUserId',
+        'resolver.email as resolvedByEmail',
       ]);
   }
 
-  type Row = Omit<DistressAlertRecord, 'triggeredByUserId' | 'triggeredByEmail'> & {
-    group_id: string;
-    triggeredByUserId: string | null;
-    triggeredByEmail: string | null;
+  const OPTIONAL = [
+    'triggeredByUserId',
+    'triggeredByEmail',
+    'acknowledgedByUserId',
+    'acknowledgedByEmail',
+    'acknowledgedAt',
+    'resolvedByUserId',
+    'resolvedByEmail',
+  ] as const;
+  type Optional = (typeof OPTIONAL)[number];
+
+  type Row = Omit<DistressAlertRecord, Optional> & { group_id: string } & {
+    [Key in Optional]: string | null;
   };
 
-  // The app reads a missing author as a field left out, not as JSON null.
-  function strip({
-    group_id: _group,
-    triggeredByUserId,
-    triggeredByEmail,
-    ...record
-  }: Row): DistressAlertRecord {
-    return {
-      ...record,
-      ...(triggeredByUserId !== null ? { triggeredByUserId } : {}),
-      ...(triggeredByEmail !== null ? { triggeredByEmail } : {}),
+  // The app reads a missing author (or nobody yet) as a field left out, not as JSON null.
+  function strip({ group_id: _group, ...row }: Row): DistressAlertRecord {
+    const record: DistressAlertRecord = {
+      id: row.id,
+      status: row.status,
+      latitude: row.latitude,
+      longitude: row.longitude,
+      createdAt: row.createdAt,
+      resolvedAt: row.resolvedAt,
     };
+    for (const key of OPTIONAL) {
+      const value = row[key];
+      if (value !== null) record[key] = value;
+    }
+    return record;
   }
 
   return {
@@ -80,6 +103,9 @@ export function createAlertsRepository(
             status: 'ACTIVE',
             created_at: raisedAt.toISOString(),
             resolved_at: null,
+            acknowledged_by_user_id: null,
+            acknowledged_at: null,
+            resolved_by_user_id: null,
           })
           .execute();
         await enqueue(trx, notification(id), raisedAt);
@@ -117,14 +143,41 @@ export function createAlertsRepository(
       return row ? strip(row) : undefined;
     },
 
-    async resolve(id: string): Promise<void> {
+    async resolve(id: string, userId: string): Promise<void> {
       await writes.transaction((trx) =>
         trx
           .updateTable('distress_alerts')
-          .set({ status: 'RESOLVED', resolved_at: now().toISOString() })
+          .set({
+            status: 'RESOLVED',
+            resolved_at: now().toISOString(),
+            resolved_by_user_id: userId,
+          })
           .where('id', '=', id)
           .execute(),
       );
+    },
+
+    /**
+     * Marks the open alarm as taken on by `userId`, with its notification, in one step: false,
+     * writing nothing, when someone took it on first (or it was resolved meanwhile).
+     */
+    async acknowledge(id: string, userId: string, notification: OutboxMessage): Promise<boolean> {
+      const at = now();
+      const isTaken = await writes.transaction(async (trx) => {
+        // The condition is checked with the write, so that of two members at once only one wins.
+        const result = await trx
+          .updateTable('distress_alerts')
+          .set({ acknowledged_by_user_id: userId, acknowledged_at: at.toISOString() })
+          .where('id', '=', id)
+          .where('status', '=', 'ACTIVE')
+          .where('acknowledged_at', 'is', null)
+          .executeTakeFirst();
+        if (Number(result.numUpdatedRows) !== 1) return false;
+        await enqueue(trx, notification, at);
+        return true;
+      });
+      if (isTaken) outbox.wake();
+      return isTaken;
     },
   };
 }

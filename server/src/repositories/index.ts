@@ -3,7 +3,7 @@ import fp from 'fastify-plugin';
 import { groupCommitOf } from '../db/groupCommit';
 import { createAlertsRepository } from './alerts';
 import { createDevicesRepository } from './devices';
-import { eventListsFor } from '../liveReports/eventLists';
+import { eventListsFor, type EventLists } from '../liveReports/eventLists';
 import { createEventsRepository } from './events';
 import { createGroupsRepository } from './groups';
 import { createInvitationsRepository } from './invitations';
@@ -25,6 +25,8 @@ export type Repositories = {
 declare module 'fastify' {
   interface FastifyInstance {
     repos: Repositories;
+    /** The live report lists, for the streams that follow their changes. */
+    eventLists: EventLists;
   }
 }
 
@@ -48,6 +50,7 @@ export const repositoriesPlugin = fp<Options>(
     // meanwhile (and answers its failure, if any).
     void app.database.prepared.then(() => lists.load(now())).catch(() => undefined);
     const onEventsRemoved = (ids: string[]) => lists.remove(ids);
+    app.decorate('eventLists', lists);
     app.decorate('repos', {
       villages: createVillagesRepository(db),
       devices: createDevicesRepository(database, now, lists),

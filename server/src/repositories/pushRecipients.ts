@@ -17,6 +17,10 @@ export function createPushRecipientsRepository(database: DatabaseHandle) {
         return this.pushTokensNear(audience, audience.radiusKm, audience.exceptDeviceId);
       }
       const members = await this.memberIds(audience.groupId);
+      if (audience.kind === 'member') {
+        // One member, and only while still in the group.
+        return members.includes(audience.userId) ? this.pushTokensOf([audience.userId]) : [];
+      }
       return this.pushTokensOf(members.filter((id) => id !== audience.exceptUserId));
     },
 

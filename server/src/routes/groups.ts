@@ -4,7 +4,12 @@ import fp from 'fastify-plugin';
 import type { GroupKind } from '../db/schema';
 import { badRequest, conflict, forbidden, notFound, tooMany } from '../errors';
 import { Done, EmailBody, IdParams, NameBody, PositionBody, refusals } from '../schemas/common';
-import { DistressAlertListSchema, DistressAlertSchema, MaybeGroupSchema } from '../schemas/groups';
+import {
+  DistressAlertListSchema,
+  DistressAlertSchema,
+  MaybeGroupSchema,
+  type DistressAlertRecord,
+} from '../schemas/groups';
 import type { Settings } from '../settings';
 import { checkedEmail } from './auth';
 
@@ -242,6 +247,20 @@ const routes: FastifyPluginAsyncTypebox<Options> = async (app, { settings, now }
         const userId = await app.credentials.requireUser(request);
         const isShared = await groups.shareLocation(userId, space.kind, request.body);
         if (!isShared) throw missing();
+        const membership = await groups.membershipOf(userId, space.kind);
+        const self = membership
+          ? (await groups.record(membership.groupId, userId))?.members.find(
+              (member) => member.userId === userId,
+            )
+          : undefined;
+        if (membership && self) {
+          const { userId: who, lastLatitude, lastLongitude, lastLocationAt } = self;
+          await app.groupEvents.tell({
+            kind: 'position',
+            groupId: membership.groupId,
+            data: { userId: who, lastLatitude, lastLongitude, lastLocationAt },
+          });
+        }
         return { ok: true } as const;
       },
     );
@@ -250,6 +269,11 @@ const routes: FastifyPluginAsyncTypebox<Options> = async (app, { settings, now }
   // Security team alarms.
   const team = SPACES[2]!;
   const teamMissing = () => notFound(team.messages.none);
+  const tellAlarm = (
+    groupId: string,
+    change: 'raised' | 'acknowledged' | 'resolved',
+    alert: DistressAlertRecord,
+  ) => app.groupEvents.tell({ kind: 'alarm', groupId, data: { change, alert } });
 
   app.post(
     `${team.groupPath}/distress`,
@@ -289,6 +313,7 @@ const routes: FastifyPluginAsyncTypebox<Options> = async (app, { settings, now }
       if (!alert) {
         throw tooMany('Trop d’alarmes déclenchées. Votre équipe a déjà été prévenue.');
       }
+      await tellAlarm(membership.groupId, 'raised', alert);
       return reply.code(201).send(alert);
     },
   );
@@ -322,14 +347,60 @@ const routes: FastifyPluginAsyncTypebox<Options> = async (app, { settings, now }
         throw forbidden("Seul le superviseur de l'équipe sécurité peut résoudre une alerte.");
       }
       if (alert.status !== 'ACTIVE') throw conflict('Cette alerte est déjà résolue.');
-      await app.repos.alerts.resolve(alert.id);
-      return (await app.repos.alerts.find(membership.groupId, alert.id)) ?? alert;
+      await app.repos.alerts.resolve(alert.id, userId);
+      const resolved = (await app.repos.alerts.find(membership.groupId, alert.id)) ?? alert;
+      await tellAlarm(membership.groupId, 'resolved', resolved);
+      return resolved;
+    },
+  );
+
+  // "Je m'en occupe": any member may take an open alarm on, the raiser included; the first wins.
+  app.post(
+    `${team.groupPath}/distress/:id/acknowledge`,
+    {
+      schema: {
+        params: IdParams,
+        response: { 200: DistressAlertSchema, ...refusals(401, 404, 409) },
+      },
+    },
+    async (request) => {
+      const userId = await app.credentials.requireUser(request);
+      const membership = await groups.membershipOf(userId, 'SECURITY_TEAM');
+      if (!membership) throw teamMissing();
+      const alert = await app.repos.alerts.find(membership.groupId, request.params.id);
+      if (!alert) throw notFound('Alerte introuvable.');
+      const takenBy = (taken: typeof alert) =>
+        conflict(
+          `Cette alarme est déjà prise en charge par ${taken.acknowledgedByEmail ?? 'un membre de l’équipe'}.`,
+        );
+      if (alert.acknowledgedAt) throw takenBy(alert);
+      if (alert.status !== 'ACTIVE') throw conflict('Cette alerte est déjà résolue.');
+      const group = await groups.record(membership.groupId, userId);
+      const self = group?.members.find((member) => member.userId === userId);
+      // The raiser hears of it by push too, should their phone be in a pocket.
+      const raiser = alert.triggeredByUserId !== userId ? (alert.triggeredByUserId ?? '') : '';
+      const isTaken = await app.repos.alerts.acknowledge(alert.id, userId, {
+        channel: 'push',
+        audience: { kind: 'member', groupId: membership.groupId, userId: raiser },
+        content: {
+          title: 'Alarme prise en charge',
+          body: `Votre alarme est prise en charge par ${self?.email ?? 'un membre de l’équipe'}.`,
+          data: { distressAlertId: alert.id },
+        },
+      });
+      const current = (await app.repos.alerts.find(membership.groupId, alert.id)) ?? alert;
+      if (!isTaken) {
+        if (current.acknowledgedAt) throw takenBy(current);
+        throw conflict('Cette alerte est déjà résolue.');
+      }
+      await tellAlarm(membership.groupId, 'acknowledged', current);
+      return current;
     },
   );
 };
 
 export const groupsRoutes = fp(routes, {
   name: 'groups-routes',
-  dependencies: ['repositories', 'credentials', 'rate-limit'],
+  dependencies: ['repositories', 'credentials', 'rate-limit', 'group-events'],
   encapsulate: true,
 });

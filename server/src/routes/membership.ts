@@ -54,6 +54,7 @@ const routes: FastifyPluginAsyncTypebox<{ settings: Settings }> = async (app, { 
         case 'full':
           throw conflict(`Le groupe est complet : ${settings.maxGroupMembers} membres au plus.`);
         case 'joined':
+          await app.groupEvents.tell({ kind: 'members', groupId: outcome.groupId });
           return groups.record(outcome.groupId, userId);
       }
     },
@@ -75,7 +76,11 @@ const routes: FastifyPluginAsyncTypebox<{ settings: Settings }> = async (app, { 
       { schema: { response: { 200: Done, ...refusals(401, 404) } } },
       async (request) => {
         const userId = await app.credentials.requireUser(request);
+        const membership = await groups.membershipOf(userId, space.kind);
         if (!(await groups.leave(userId, space.kind))) throw notFound(space.messages.none);
+        if (membership) {
+          await app.groupEvents.tell({ kind: 'members', groupId: membership.groupId });
+        }
         return { ok: true } as const;
       },
     );
@@ -84,6 +89,6 @@ const routes: FastifyPluginAsyncTypebox<{ settings: Settings }> = async (app, { 
 
 export const membershipRoutes = fp(routes, {
   name: 'membership-routes',
-  dependencies: ['repositories', 'credentials'],
+  dependencies: ['repositories', 'credentials', 'group-events'],
   encapsulate: true,
 });

@@ -12,7 +12,9 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
     { schema: { response: { 200: Done, ...refusals(401) } } },
     async (request) => {
       const userId = await app.credentials.requireUser(request);
+      const groupIds = [...(await app.repos.groups.groupIdsOf(userId)).values()];
       await app.repos.users.deleteAccount(userId);
+      for (const groupId of groupIds) await app.groupEvents.tell({ kind: 'members', groupId });
       return { ok: true } as const;
     },
   );
@@ -36,6 +38,6 @@ const routes: FastifyPluginAsyncTypebox = async (app) => {
 
 export const usersRoutes = fp(routes, {
   name: 'users-routes',
-  dependencies: ['repositories', 'credentials'],
+  dependencies: ['repositories', 'credentials', 'group-events'],
   encapsulate: true,
 });

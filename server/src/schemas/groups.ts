@@ -51,6 +51,12 @@ export const DistressAlertSchema = Type.Object({
   // Left out, not null, once the member who raised the alarm has deleted the account.
   triggeredByUserId: Type.Optional(Type.String()),
   triggeredByEmail: Type.Optional(Type.String()),
+  // Each left out while nobody has (or once the account is deleted).
+  acknowledgedByUserId: Type.Optional(Type.String()),
+  acknowledgedByEmail: Type.Optional(Type.String()),
+  acknowledgedAt: Type.Optional(Time),
+  resolvedByUserId: Type.Optional(Type.String()),
+  resolvedByEmail: Type.Optional(Type.String()),
 });
 export type DistressAlertRecord = Static<typeof DistressAlertSchema>;
 

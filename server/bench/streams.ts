@@ -1,0 +1,165 @@
+// Measures what open live streams cost the nearby list: the 5 km list around a new position
+// each request, at 200,000 live reports, with no stream open and with 1,000 streams open around
+// Mamoudzou (10 km), while a report is made near it every 250 ms in both cases, so that the open
+// streams each receive every one. Writes the figures to docs/benchmarks.md.
+// Run: npm run bench:streams
+import { spawn } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { createInterface } from 'node:readline';
+
+import { format as formatWithPrettier, resolveConfig } from 'prettier';
+
+import {
+  CENTRE,
+  CLIENT_WORKERS,
+  CONNECTIONS,
+  count,
+  DAY_MS,
+  DURATION_S,
+  fill,
+  inTurns,
+  machine,
+  measure,
+  percent,
+  ROUNDS,
+  seededRandom,
+  WANDER_DEGREES,
+  wanderWithin,
+  withServer,
+  type Figures,
+} from './support';
+
+const LIVE = 200_000;
+const STREAMS = 1000;
+const WRITE_EVERY_MS = 250;
+const DOC = path.resolve(__dirname, '..', '..', 'docs', 'benchmarks.md');
+const START = '<!-- bench:streams -->';
+const END = '<!-- /bench:streams -->';
+const WANDERING_REQUEST = path.join(__dirname, 'wanderingRequest.cjs');
+
+const READERS = path.join(__dirname, 'streamReaders.ts');
+
+/** Opens `n` streams, read in a process of their own; `stop` gives the events each received. */
+async function openStreams(origin: string, n: number) {
+  const child = spawn(process.execPath, ['--import', 'tsx', READERS, origin, String(n)], {
+    cwd: path.resolve(__dirname, '..'),
+    stdio: ['pipe', 'pipe', 'inherit'],
+  });
+  const lines = createInterface({ input: child.stdout! });
+  const next = () =>
+    new Promise<string>((resolve, reject) => {
+      lines.once('line', resolve);
+      child.once('exit', (code) => reject(new Error(`stream readers exited: ${code}`)));
+    });
+  if ((await next()) !== 'ready') throw new Error('stream readers not ready');
+  return {
+    async stop(): Promise<number> {
+      const answer = next();
+      child.stdin!.end();
+      return (JSON.parse(await answer) as { eventsEach: number }).eventsEach;
+    },
+  };
+}
+
+/** Makes a report near Mamoudzou every WRITE_EVERY_MS until stopped. */
+async function writer(origin: string) {
+  const device = (await (
+    await fetch(`${origin}/api/devices`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: '{}',
+    })
+  ).json()) as { id: string; deviceSecret: string };
+  let made = 0;
+  const timer = setInterval(() => {
+    made += 1;
+    void fetch(`${origin}/api/events`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', 'x-device-secret': device.deviceSecret },
+      body: JSON.stringify({ type: 'ACCIDENT', ...CENTRE, deviceId: device.id }),
+    }).then((answer) => answer.arrayBuffer());
+  }, WRITE_EVERY_MS);
+  return {
+    stop: () => {
+      clearInterval(timer);
+      return made;
+    },
+  };
+}
+
+async function main() {
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'kelvo-bench-streams-'));
+  try {
+    await withServer(dataDir, async () => undefined); // creates the schema
+    console.log(`Filling ${count(LIVE)} live reports…`);
+    fill(dataDir, LIVE, (n) => (n / LIVE) * (DAY_MS - 3_600_000), 'live', seededRandom(20270102));
+    const listUrl = (origin: string) =>
+      `${origin}/api/events?lat=${CENTRE.latitude}&lng=${CENTRE.longitude}&radiusKm=5`;
+    let delivered = { events: 0, made: 0 };
+    const [without, withStreams] = await withServer(
+      dataDir,
+      async (origin) => {
+        wanderWithin(WANDER_DEGREES);
+        const underWrites = async (streams: number) => {
+          const open = streams > 0 ? await openStreams(origin, streams) : undefined;
+          const writes = await writer(origin);
+          try {
+            return await measure(listUrl(origin), WANDERING_REQUEST);
+          } finally {
+            const made = writes.stop();
+            if (open) delivered = { events: Math.round(await open.stop()), made };
+          }
+        };
+        return inTurns<Figures>([() => underWrites(0), () => underWrites(STREAMS)]);
+      },
+      {
+        streamsPerClient: STREAMS * 2,
+        maxStreams: STREAMS * 2,
+        reportsPerDevicePerHour: 1_000_000,
+        reportsPerClientPerHour: 1_000_000,
+      },
+    );
+    const section = [
+      START,
+      '',
+      '## Server: the nearby list with 1,000 live streams open',
+      '',
+      `Measured by \`npm run bench:streams\` (\`server/bench/streams.ts\`) on ${new Date().toISOString().slice(0, 10)}:`,
+      `autocannon on loopback (${CLIENT_WORKERS} client threads, ${CONNECTIONS} connections), ${DURATION_S} s per run, the median of ${ROUNDS} runs taken in turns;`,
+      `the 5 km list at a new position each request (up to ${WANDER_DEGREES}° each way from Mamoudzou) at ${count(LIVE)} live reports, SQLite, logging off,`,
+      `while a report is made at Mamoudzou every ${WRITE_EVERY_MS} ms. With streams: ${count(STREAMS)} \`/api/events/stream\` of 10 km around Mamoudzou,`,
+      `opened and read (by fetch) in a process of their own (\`server/bench/streamReaders.ts\`): each received every report made`,
+      `(in the last run, ${count(delivered.events)} events each for ${count(delivered.made)} reports made).`,
+      '',
+      `Machine: ${machine()}.`,
+      '',
+      '| Case | Requests/s | p99 latency (ms) | Against no stream |',
+      '| --- | --- | --- | --- |',
+      `| No stream open | ${count(without!.rps)} | ${without!.p99} | 100 % |`,
+      `| ${count(STREAMS)} streams open | ${count(withStreams!.rps)} | ${withStreams!.p99} | ${percent(withStreams!.rps, without!.rps)} |`,
+      '',
+      `Target: with the streams open, at least 80 % of the list's throughput without (${percent(withStreams!.rps, without!.rps)}).`,
+      '',
+      END,
+    ].join('\n');
+    let doc = readFileSync(DOC, 'utf8');
+    const start = doc.indexOf(START);
+    const end = doc.indexOf(END);
+    doc =
+      start >= 0 && end > start
+        ? `${doc.slice(0, start)}${section}${doc.slice(end + END.length)}`
+        : `${doc.trimEnd()}\n\n${section}\n`;
+    const options = (await resolveConfig(DOC)) ?? {};
+    writeFileSync(DOC, await formatWithPrettier(doc, { ...options, filepath: DOC }));
+    console.log(section);
+  } finally {
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});
