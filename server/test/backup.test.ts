@@ -80,7 +80,11 @@ describe('a backup of the running server and its restore', { skip: isPostgres },
       }
     };
     const writers = [writer(), writer(), writer()];
-    while (acknowledged.length < 60) await new Promise((resolve) => setImmediate(resolve));
+    // A writer that failed ends the wait with its reason, rather than leaving it to spin.
+    const failed = Promise.race(writers).then(() => undefined);
+    while (acknowledged.length < 60) {
+      await Promise.race([failed, new Promise((resolve) => setImmediate(resolve))]);
+    }
 
     const before = [...acknowledged];
     const file = path.join(folder, 'kelvo-backup.sqlite');

@@ -7,6 +7,7 @@ import type { TestDatabase } from './helpers';
 const SERVER_DIR = path.resolve(__dirname, '..');
 const START_TIMEOUT_MS = 30_000;
 
+/** A port nothing listens on now (for an address that must refuse connections). */
 export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const probe = createServer();
@@ -42,20 +43,34 @@ function exited(child: ChildProcess): Promise<void> {
   return new Promise((resolve) => child.once('exit', () => resolve()));
 }
 
-/** `src/server.ts` on the test database and `port`. */
-function spawnServer(database: TestDatabase, env: Record<string, string>, port: number) {
+/**
+ * `src/server.ts` on the test database, on a port that the system picks when it listens: one
+ * picked beforehand could be taken meanwhile by another test file's server, which this one's
+ * readiness check would then find instead. The server tells its address on the IPC channel.
+ */
+function spawnServer(database: TestDatabase, env: Record<string, string>) {
   return spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
     cwd: SERVER_DIR,
     env: {
       ...process.env,
-      PORT: String(port),
+      PORT: '0',
       HOST: '127.0.0.1',
       DATA_DIR: database.dataDir,
       ...(database.databaseUrl ? { DATABASE_URL: database.databaseUrl } : {}),
       LOG_LEVEL: 'warn',
       ...env,
     },
-    stdio: ['ignore', 'pipe', 'pipe'],
+    stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
+  });
+}
+
+/** The address the server listens at, once it says so; undefined if it exits first. */
+function listeningAddress(child: ChildProcess): Promise<string | undefined> {
+  return new Promise((resolve) => {
+    child.on('message', (message: { kind?: string; address?: string }) => {
+      if (message.kind === 'listening') resolve(message.address);
+    });
+    child.once('exit', () => resolve(undefined));
   });
 }
 
@@ -64,7 +79,7 @@ export async function failedStart(
   database: TestDatabase,
   env: Record<string, string> = {},
 ): Promise<{ code: number | null; output: string }> {
-  const child = spawnServer(database, env, await freePort());
+  const child = spawnServer(database, env);
   let output = '';
   child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
   child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
@@ -73,24 +88,26 @@ export async function failedStart(
 }
 
 /**
- * A real server process (`src/server.ts`) on a free port, on the test database, answering once
+ * A real server process (`src/server.ts`) on a port of its own, on the test database, answering once
  * its /api/ready does.
  */
 export async function startServerProcess(
   database: TestDatabase,
   env: Record<string, string> = {},
 ): Promise<ServerProcess> {
-  const port = await freePort();
-  const child = spawnServer(database, env, port);
+  const child = spawnServer(database, env);
   let output = '';
   const keep = (chunk: Buffer) => {
     output = (output + chunk.toString()).slice(-8000);
   };
   child.stdout?.on('data', keep);
   child.stderr?.on('data', keep);
-  const url = `http://127.0.0.1:${port}`;
-
   const deadline = Date.now() + START_TIMEOUT_MS;
+  const timer = setTimeout(() => child.kill('SIGKILL'), START_TIMEOUT_MS);
+  const url = await listeningAddress(child);
+  clearTimeout(timer);
+  if (!url) throw new Error(`The server stopped at start:\n${output}`);
+
   for (;;) {
     if (child.exitCode !== null) throw new Error(`The server stopped at start:\n${output}`);
     try {
