@@ -3,6 +3,7 @@ import { randomUUID } from 'node:crypto';
 import { sql } from 'kysely';
 import type pg from 'pg';
 
+import { ChannelListener } from '../db/channelListener';
 import type { Db } from '../db/database';
 import { REPORT_CHANNEL } from '../db/reportChanges';
 import type { ListedRow } from './reportStore';
@@ -19,8 +20,6 @@ export type ChangeFeedOptions = {
   onTrouble: (message: string, error?: unknown) => void;
 };
 
-const FIRST_RETRY_MS = 250;
-const LAST_RETRY_MS = 5000;
 /** How long a write waits to hear itself before it is applied without the feed. */
 const SETTLE_TIMEOUT_MS = 2000;
 /** What marks a process's own mark on the channel, told apart from a change. */
@@ -33,22 +32,28 @@ const MARK = 'mark:';
  * committed before it) is then applied, and a list it answers next shows it.
  */
 export class ChangeFeed {
-  private client: pg.Client | undefined;
-  private channel: string | undefined;
-  private isClosed = false;
-  private retryMs = FIRST_RETRY_MS;
-  private retryTimer: NodeJS.Timeout | undefined;
+  private readonly listener: ChannelListener;
   private readonly waiting = new Map<string, () => void>();
 
-  constructor(private readonly options: ChangeFeedOptions) {}
+  constructor(private readonly options: ChangeFeedOptions) {
+    this.listener = new ChannelListener({
+      db: options.db,
+      newListener: options.newListener,
+      channel: REPORT_CHANNEL,
+      name: 'report change feed',
+      onPayload: (payload) => this.heard(payload),
+      onGap: options.onGap,
+      onTrouble: options.onTrouble,
+    });
+  }
 
   /** Starts listening; settles once it listens or its first try failed (it tries again). */
   start(): Promise<void> {
-    return this.connect(false);
+    return this.listener.start();
   }
 
   get isListening(): boolean {
-    return this.client !== undefined;
+    return this.listener.isListening;
   }
 
   /**
@@ -56,8 +61,8 @@ export class ChangeFeed {
    * does not listen (or did not hear its mark in time), so that the caller applies its own.
    */
   async settle(): Promise<boolean> {
-    const channel = this.channel;
-    if (!this.client || !channel) return false;
+    const channel = this.listener.channel;
+    if (!this.listener.isListening || !channel) return false;
     const token = randomUUID();
     let timer: NodeJS.Timeout | undefined;
     const heard = new Promise<boolean>((resolve) => {
@@ -75,63 +80,11 @@ export class ChangeFeed {
     }
   }
 
-  async close(): Promise<void> {
-    this.isClosed = true;
-    clearTimeout(this.retryTimer);
-    const client = this.client;
-    this.client = undefined;
-    await client?.end().catch(() => undefined);
+  close(): Promise<void> {
+    return this.listener.close();
   }
 
-  private async connect(isAfterGap: boolean): Promise<void> {
-    if (this.isClosed) return;
-    const client = this.options.newListener();
-    client.on('error', (error) => this.lost(client, error));
-    client.on('end', () => this.lost(client));
-    client.on('notification', ({ payload }) => this.heard(payload));
-    try {
-      await client.connect();
-      const { rows } = await client.query<{ channel: string }>(
-        `select ${REPORT_CHANNEL.compile(this.options.db).sql} as channel`,
-      );
-      const channel = rows[0]!.channel;
-      // The channel's name is a fixed prefix and hexadecimal digits: safe within quotes.
-      await client.query(`listen "${channel}"`);
-      if (this.isClosed) {
-        await client.end().catch(() => undefined);
-        return;
-      }
-      this.channel = channel;
-      this.client = client;
-      this.retryMs = FIRST_RETRY_MS;
-      if (isAfterGap) this.options.onGap();
-    } catch (error) {
-      this.options.onTrouble('report change feed: cannot listen', error);
-      await client.end().catch(() => undefined);
-      this.retry();
-    }
-  }
-
-  private lost(client: pg.Client, error?: unknown): void {
-    if (this.client !== client) return;
-    this.client = undefined;
-    if (this.isClosed) return;
-    this.options.onTrouble('report change feed: connection lost', error);
-    void client.end().catch(() => undefined);
-    this.retry();
-  }
-
-  private retry(): void {
-    if (this.isClosed || this.retryTimer) return;
-    this.retryTimer = setTimeout(() => {
-      this.retryTimer = undefined;
-      void this.connect(true);
-    }, this.retryMs);
-    this.retryMs = Math.min(LAST_RETRY_MS, this.retryMs * 2);
-  }
-
-  private heard(payload: string | undefined): void {
-    if (!payload) return;
+  private heard(payload: string): void {
     if (payload.startsWith(MARK)) {
       this.waiting.get(payload.slice(MARK.length))?.();
       return;

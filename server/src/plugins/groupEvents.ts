@@ -2,9 +2,8 @@ import { EventEmitter } from 'node:events';
 
 import fp from 'fastify-plugin';
 import { sql } from 'kysely';
-import type pg from 'pg';
 
-import type { Db } from '../db/database';
+import { ChannelListener } from '../db/channelListener';
 
 /** What a group's members hear live: a shared position, an alarm's change, who is in. */
 export type GroupFact =
@@ -28,8 +27,6 @@ declare module 'fastify' {
 
 /** The schema's channel, so that test schemas sharing one cluster never hear each other. */
 const GROUP_CHANNEL = sql<string>`'kelvo_groups_' || md5(current_schema())`;
-const FIRST_RETRY_MS = 250;
-const LAST_RETRY_MS = 5000;
 
 /**
  * On PostgreSQL every process tells and hears the group facts through NOTIFY on one channel,
@@ -47,9 +44,25 @@ export const groupEventsPlugin = fp(
       emit(fact);
     };
     if (handle.dialect === 'postgres' && handle.newListener) {
-      const listener = new GroupListener(handle.db, handle.newListener, emit, (message, error) =>
-        app.log.warn({ reason: error instanceof Error ? error.message : undefined }, message),
-      );
+      const listener = new ChannelListener({
+        db: handle.db,
+        newListener: handle.newListener,
+        channel: GROUP_CHANNEL,
+        name: 'group facts',
+        onPayload: (payload) => {
+          try {
+            emit(JSON.parse(payload) as GroupFact);
+          } catch (error) {
+            app.log.warn(
+              { reason: error instanceof Error ? error.message : undefined },
+              'group facts: unreadable fact',
+            );
+          }
+        },
+        onGap: () => emit({ kind: 'gap' }),
+        onTrouble: (message, error) =>
+          app.log.warn({ reason: error instanceof Error ? error.message : undefined }, message),
+      });
       void app.database.prepared.then(() => listener.start()).catch(() => undefined);
       app.addHook('onClose', () => listener.close());
       tell = async (fact) => {
@@ -74,83 +87,3 @@ export const groupEventsPlugin = fp(
   },
   { name: 'group-events', dependencies: ['database'] },
 );
-
-class GroupListener {
-  private client: pg.Client | undefined;
-  private isClosed = false;
-  private retryMs = FIRST_RETRY_MS;
-  private retryTimer: NodeJS.Timeout | undefined;
-
-  constructor(
-    private readonly db: Db,
-    private readonly newListener: () => pg.Client,
-    private readonly emit: (fact: GroupFact) => void,
-    private readonly onTrouble: (message: string, error?: unknown) => void,
-  ) {}
-
-  start(): Promise<void> {
-    return this.connect(false);
-  }
-
-  async close(): Promise<void> {
-    this.isClosed = true;
-    clearTimeout(this.retryTimer);
-    const client = this.client;
-    this.client = undefined;
-    await client?.end().catch(() => undefined);
-  }
-
-  private async connect(isAfterGap: boolean): Promise<void> {
-    if (this.isClosed) return;
-    const client = this.newListener();
-    client.on('error', (error) => this.lost(client, error));
-    client.on('end', () => this.lost(client));
-    client.on('notification', ({ payload }) => this.heard(payload));
-    try {
-      await client.connect();
-      const { rows } = await client.query<{ channel: string }>(
-        `select ${GROUP_CHANNEL.compile(this.db).sql} as channel`,
-      );
-      // A fixed prefix and hexadecimal digits: safe within quotes.
-      await client.query(`listen "${rows[0]!.channel}"`);
-      if (this.isClosed) {
-        await client.end().catch(() => undefined);
-        return;
-      }
-      this.client = client;
-      this.retryMs = FIRST_RETRY_MS;
-      if (isAfterGap) this.emit({ kind: 'gap' });
-    } catch (error) {
-      this.onTrouble('group facts: cannot listen', error);
-      await client.end().catch(() => undefined);
-      this.retry();
-    }
-  }
-
-  private lost(client: pg.Client, error?: unknown): void {
-    if (this.client !== client) return;
-    this.client = undefined;
-    if (this.isClosed) return;
-    this.onTrouble('group facts: connection lost', error);
-    void client.end().catch(() => undefined);
-    this.retry();
-  }
-
-  private retry(): void {
-    if (this.isClosed || this.retryTimer) return;
-    this.retryTimer = setTimeout(() => {
-      this.retryTimer = undefined;
-      void this.connect(true);
-    }, this.retryMs);
-    this.retryMs = Math.min(LAST_RETRY_MS, this.retryMs * 2);
-  }
-
-  private heard(payload: string | undefined): void {
-    if (!payload) return;
-    try {
-      this.emit(JSON.parse(payload) as GroupFact);
-    } catch (error) {
-      this.onTrouble('group facts: unreadable fact', error);
-    }
-  }
-}
