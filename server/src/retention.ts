@@ -28,6 +28,7 @@ type Table =
   | 'rate_limit_hits'
   | 'otp_failures'
   | 'otp_codes'
+  | 'otp_earlier_codes'
   | 'tokens'
   | 'devices';
 
@@ -98,6 +99,14 @@ export function createRetention(
       kind: 'codes',
       run: () =>
         deleteBatch('otp_codes', sql`created_at <= ${before(periods.codesAfterHours * 3_600_000)}`),
+    },
+    {
+      kind: 'replaced codes',
+      run: () =>
+        deleteBatch(
+          'otp_earlier_codes',
+          sql`created_at <= ${before(periods.codesAfterHours * 3_600_000)}`,
+        ),
     },
     {
       kind: 'tokens',

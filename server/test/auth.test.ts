@@ -627,6 +627,63 @@ describe('a crowd sending wrong codes never keeps the owner out', () => {
   });
 });
 
+describe('a code asked for again by someone else', () => {
+  const OWNER = '198.51.100.201';
+  const OTHER = '203.0.113.77';
+  const cases = [
+    { name: 'once, then wrong codes against the new one', requests: 1 },
+    { name: 'every time the interval allows, until the address gets no more mail', requests: 6 },
+  ];
+  for (const [index, { name, requests }] of cases.entries()) {
+    test(`still signs its requester in with its challenge: ${name}`, async (t) => {
+      const server = await startTestServer();
+      t.after(() => server.close());
+      const email = `asked-again${index}@example.test`;
+      const ask = (remoteAddress: string) =>
+        server.call({
+          method: 'POST',
+          url: '/api/auth/request-otp',
+          payload: { email },
+          remoteAddress,
+        });
+      const { challenge } = (await ask(OWNER)).json() as { challenge: string };
+      const code = server.lastCode(email);
+      for (let request = 0; request < requests; request += 1) {
+        server.clock.advance(MINUTE + 1_000);
+        await ask(OTHER);
+      }
+      const latest = server.lastCode(email);
+      for (let attempt = 0; attempt < 5; attempt += 1) {
+        await server.call({
+          method: 'POST',
+          url: '/api/auth/verify-otp',
+          payload: { email, code: latest === '000000' ? '111111' : '000000' },
+          remoteAddress: OTHER,
+        });
+      }
+      const verify = (payload: object) =>
+        server.call({
+          method: 'POST',
+          url: '/api/auth/verify-otp',
+          payload: { email, code, cguAccepted: true, ...payload },
+          remoteAddress: OWNER,
+        });
+      // Without its challenge the earlier code is nobody's: only the latest is tried.
+      if (code !== latest) assertRefused(await verify({}), 401, NOT_SIGNED_IN);
+      const signedIn = await verify({ challenge });
+      assert.equal(signedIn.statusCode, 200, signedIn.body);
+      // Signed in, no code of the address is left to anyone.
+      const again = await server.call({
+        method: 'POST',
+        url: '/api/auth/verify-otp',
+        payload: { email, code: latest, cguAccepted: true },
+        remoteAddress: OTHER,
+      });
+      assertRefused(again, 401, NOT_SIGNED_IN);
+    });
+  }
+});
+
 describe('two code requests at the same moment for one address', () => {
   test('send one code, and the code mailed is the one stored', async (t) => {
     const server = await startTestServer();

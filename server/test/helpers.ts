@@ -81,6 +81,7 @@ const TABLES = [
   'tokens',
   'user_push_tokens',
   'otp_codes',
+  'otp_earlier_codes',
   'otp_failures',
   'groups',
   'memberships',

@@ -513,6 +513,27 @@ const m010_alarm_acknowledgement: Migration = {
   },
 };
 
+// A code replaced by a later request stays usable by the holder of its challenge until it expires:
+// whoever asks again for an address cannot void the code its owner is typing.
+const m011_earlier_codes: Migration = {
+  async up(db: Kysely<unknown>) {
+    await db.schema
+      .createTable('otp_earlier_codes')
+      .addColumn('challenge_hash', 'text', (c) => c.primaryKey())
+      .addColumn('email', 'text', (c) => c.notNull())
+      .addColumn('code_hash', 'text', (c) => c.notNull())
+      .addColumn('created_at', 'text', (c) => c.notNull())
+      .addColumn('expires_at', 'text', (c) => c.notNull())
+      .addColumn('challenge_attempts', 'integer', (c) => c.notNull().defaultTo(0))
+      .execute();
+    await db.schema
+      .createIndex('otp_earlier_codes_by_email')
+      .on('otp_earlier_codes')
+      .column('email')
+      .execute();
+  },
+};
+
 export function migrationsFor(dialect: Dialect): Record<string, Migration> {
   return {
     '001_initial': m001_initial(dialect),
@@ -525,5 +546,6 @@ export function migrationsFor(dialect: Dialect): Record<string, Migration> {
     '008_lanes_and_retention': m008_lanes_and_retention,
     '009_challenges_and_sessions': m009_challenges_and_sessions,
     '010_alarm_acknowledgement': m010_alarm_acknowledgement,
+    '011_earlier_codes': m011_earlier_codes,
   };
 }

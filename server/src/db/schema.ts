@@ -58,6 +58,19 @@ export type OtpCodeRow = {
   challenge_attempts: number;
 };
 
+/**
+ * A code that a later request replaced while it was still valid: only the holder of its challenge
+ * may still use it, so that asking again for someone's address never voids their code.
+ */
+export type OtpEarlierCodeRow = {
+  challenge_hash: string;
+  email: string;
+  code_hash: string;
+  created_at: string;
+  expires_at: string;
+  challenge_attempts: number;
+};
+
 export type OtpFailureRow = {
   id: Generated<number>;
   email: string;
@@ -201,6 +214,7 @@ export type Database = {
   tokens: TokenRow;
   user_push_tokens: UserPushTokenRow;
   otp_codes: OtpCodeRow;
+  otp_earlier_codes: OtpEarlierCodeRow;
   otp_failures: OtpFailureRow;
   groups: GroupRow;
   memberships: MembershipRow;

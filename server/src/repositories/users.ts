@@ -107,6 +107,7 @@ export function createUsersRepository(
             })
             .execute();
           await trx.deleteFrom('otp_codes').where('email', '=', email).execute();
+          await trx.deleteFrom('otp_earlier_codes').where('email', '=', email).execute();
           await trx.deleteFrom('otp_failures').where('email', '=', email).execute();
           return user.id;
         });
@@ -232,8 +233,8 @@ export function createUsersRepository(
     /**
      * Stores a new code with the hash of its challenge, replacing an earlier one made at least
      * `minIntervalMs` ago or out of its requester's tries; false when a more recent one is
-     * pending. One statement, so that two requests at once through two processes cannot both
-     * send a code.
+     * pending. The replacement is one statement, so that two requests at once through two
+     * processes cannot both send a code. A replaced code still valid stays its requester's.
      */
     async storeOtp(
       email: string,
@@ -252,6 +253,38 @@ export function createUsersRepository(
         challenge_attempts: 0,
       };
       const { email: _email, ...replacement } = row;
+      const replaceableSince = new Date(at.getTime() - limits.minIntervalMs).toISOString();
+      // Kept before the replacement may happen; when it then does not, the copy is of a code that
+      // is still pending, which its requester's tries find first (see takeOtpAttempt).
+      await db
+        .insertInto('otp_earlier_codes')
+        .columns([
+          'challenge_hash',
+          'email',
+          'code_hash',
+          'created_at',
+          'expires_at',
+          'challenge_attempts',
+        ])
+        .expression((eb) =>
+          eb
+            .selectFrom('otp_codes')
+            .select([
+              'challenge_hash',
+              'email',
+              'code_hash',
+              'created_at',
+              'expires_at',
+              'challenge_attempts',
+            ])
+            .where('email', '=', email)
+            .where('challenge_hash', 'is not', null)
+            .where('created_at', '<=', replaceableSince)
+            .where('expires_at', '>', at.toISOString())
+            .where('challenge_attempts', '<', limits.maxAttempts),
+        )
+        .onConflict((oc) => oc.column('challenge_hash').doNothing())
+        .execute();
       const result = await db
         .insertInto('otp_codes')
         .values(row)
@@ -263,11 +296,7 @@ export function createUsersRepository(
             // Others' wrong codes never hasten it, or they could void the requester's code.
             .where((eb) =>
               eb.or([
-                eb(
-                  'otp_codes.created_at',
-                  '<=',
-                  new Date(at.getTime() - limits.minIntervalMs).toISOString(),
-                ),
+                eb('otp_codes.created_at', '<=', replaceableSince),
                 eb('otp_codes.challenge_attempts', '>=', limits.maxAttempts),
               ]),
             ),
@@ -276,15 +305,22 @@ export function createUsersRepository(
       return Number(result.numInsertedOrUpdatedRows ?? 0) > 0;
     },
 
-    /** Whether the address's code, pending or not, was asked for by the holder of this challenge. */
+    /** Whether a code of the address, pending or not, was asked for by the holder of this challenge. */
     async hasOtpChallenge(email: string, challengeHash: string): Promise<boolean> {
-      const row = await db
+      const latest = await db
         .selectFrom('otp_codes')
         .select('email')
         .where('email', '=', email)
         .where('challenge_hash', '=', challengeHash)
         .executeTakeFirst();
-      return row !== undefined;
+      if (latest) return true;
+      const earlier = await db
+        .selectFrom('otp_earlier_codes')
+        .select('email')
+        .where('challenge_hash', '=', challengeHash)
+        .where('email', '=', email)
+        .executeTakeFirst();
+      return earlier !== undefined;
     },
 
     async forgetOtp(email: string, codeHash: string): Promise<void> {
@@ -318,7 +354,20 @@ export function createUsersRepository(
         .where('expires_at', '>', now().toISOString())
         .returningAll()
         .executeTakeFirst();
-      return row ? { ...row, [column]: row[column] - 1 } : undefined;
+      if (row) return { ...row, [column]: row[column] - 1 };
+      if (challengeHash === undefined) return undefined;
+      const earlier = await db
+        .updateTable('otp_earlier_codes')
+        .set((eb) => ({ challenge_attempts: eb('challenge_attempts', '+', 1) }))
+        .where('challenge_hash', '=', challengeHash)
+        .where('email', '=', email)
+        .where('challenge_attempts', '<', maxAttempts)
+        .where('expires_at', '>', now().toISOString())
+        .returningAll()
+        .executeTakeFirst();
+      return earlier
+        ? { ...earlier, failed_attempts: 0, challenge_attempts: earlier.challenge_attempts - 1 }
+        : undefined;
     },
 
     /** Gives back the try of a right code that could not sign in (the terms not accepted). */
@@ -328,9 +377,16 @@ export function createUsersRepository(
       isChallenged: boolean,
     ): Promise<void> {
       const column = isChallenged ? 'challenge_attempts' : 'failed_attempts';
-      await db
+      const latest = await db
         .updateTable('otp_codes')
         .set((eb) => ({ [column]: eb(column, '-', 1) }))
+        .where('email', '=', email)
+        .where('code_hash', '=', codeHash)
+        .executeTakeFirst();
+      if (!isChallenged || Number(latest.numUpdatedRows) > 0) return;
+      await db
+        .updateTable('otp_earlier_codes')
+        .set((eb) => ({ challenge_attempts: eb('challenge_attempts', '-', 1) }))
         .where('email', '=', email)
         .where('code_hash', '=', codeHash)
         .execute();

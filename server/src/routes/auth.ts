@@ -29,7 +29,7 @@ function codeMail(code: string, lifetimeMinutes: number) {
     subject: CODE_SUBJECT,
     text:
       `Bonjour,\n\nVotre code de connexion est : ${code}\n\n` +
-      `Il est valable ${lifetimeMinutes} minutes et remplace tout code envoyé auparavant.\n` +
+      `Il est valable ${lifetimeMinutes} minutes, sur l’appareil où vous l’avez demandé.\n` +
       "Si vous n'avez rien demandé, ignorez ce message.\n",
   };
 }
