@@ -12,11 +12,16 @@ import {
 } from '../schemas/groups';
 import type { Settings } from '../settings';
 import { checkedEmail } from './auth';
+import {
+  ALARM_PATHS,
+  GROUP_PATHS,
+  GROUP_SPACE_PATHS,
+  type GroupSpacePaths,
+} from '@kelvo/contract/groupPaths';
 
 type Space = {
   kind: GroupKind;
-  groupPath: string;
-  locationPath: string;
+  paths: GroupSpacePaths;
   /** "le cercle familial": the group in mails. */
   theGroup: string;
   /** Whether only the owner may invite, and take an invitation back. */
@@ -33,8 +38,7 @@ type Space = {
 export const SPACES: Space[] = [
   {
     kind: 'FAMILY',
-    groupPath: '/family/circle',
-    locationPath: '/family/location',
+    paths: GROUP_SPACE_PATHS.FAMILY,
     theGroup: 'le cercle familial',
     isInviteOwnerOnly: false,
     messages: {
@@ -47,8 +51,7 @@ export const SPACES: Space[] = [
   },
   {
     kind: 'ORGANIZATION',
-    groupPath: '/organizations/org',
-    locationPath: '/organizations/location',
+    paths: GROUP_SPACE_PATHS.ORGANIZATION,
     theGroup: "l'organisation",
     isInviteOwnerOnly: true,
     messages: {
@@ -61,8 +64,7 @@ export const SPACES: Space[] = [
   },
   {
     kind: 'SECURITY_TEAM',
-    groupPath: '/security-teams/team',
-    locationPath: '/security-teams/location',
+    paths: GROUP_SPACE_PATHS.SECURITY_TEAM,
     theGroup: "l'équipe sécurité",
     isInviteOwnerOnly: true,
     messages: {
@@ -123,7 +125,7 @@ const routes: FastifyPluginAsyncTypebox<Options> = async (app, { settings, now }
     const missing = () => notFound(space.messages.none);
 
     app.get(
-      space.groupPath,
+      space.paths.group,
       { schema: { response: { 200: MaybeGroupSchema, ...refusals(401) } } },
       async (request) => {
         const userId = await app.credentials.requireUser(request);
@@ -134,7 +136,7 @@ const routes: FastifyPluginAsyncTypebox<Options> = async (app, { settings, now }
     );
 
     app.post(
-      space.groupPath,
+      space.paths.group,
       {
         schema: {
           body: NameBody,
@@ -154,7 +156,7 @@ const routes: FastifyPluginAsyncTypebox<Options> = async (app, { settings, now }
     );
 
     app.post(
-      `${space.groupPath}/invite`,
+      GROUP_PATHS.invite(space.paths.group),
       {
         schema: {
           body: EmailBody,
@@ -219,7 +221,7 @@ const routes: FastifyPluginAsyncTypebox<Options> = async (app, { settings, now }
 
     // An invitation nobody answers would otherwise hold one of the group's places for good.
     app.delete(
-      `${space.groupPath}/invitations/:id`,
+      GROUP_PATHS.invitation(space.paths.group, ':id'),
       {
         schema: {
           params: IdParams,
@@ -241,7 +243,7 @@ const routes: FastifyPluginAsyncTypebox<Options> = async (app, { settings, now }
     );
 
     app.patch(
-      space.locationPath,
+      space.paths.location,
       { schema: { body: PositionBody, response: { 200: Done, ...refusals(401, 404, 413) } } },
       async (request) => {
         const userId = await app.credentials.requireUser(request);
@@ -276,7 +278,7 @@ const routes: FastifyPluginAsyncTypebox<Options> = async (app, { settings, now }
   ) => app.groupEvents.tell({ kind: 'alarm', groupId, data: { change, alert } });
 
   app.post(
-    `${team.groupPath}/distress`,
+    ALARM_PATHS.raise,
     {
       schema: {
         body: PositionBody,
@@ -319,7 +321,7 @@ const routes: FastifyPluginAsyncTypebox<Options> = async (app, { settings, now }
   );
 
   app.get(
-    `${team.groupPath}/alerts`,
+    ALARM_PATHS.list,
     { schema: { response: { 200: DistressAlertListSchema, ...refusals(401, 404) } } },
     async (request) => {
       const userId = await app.credentials.requireUser(request);
@@ -330,7 +332,7 @@ const routes: FastifyPluginAsyncTypebox<Options> = async (app, { settings, now }
   );
 
   app.patch(
-    `${team.groupPath}/alerts/:id/resolve`,
+    ALARM_PATHS.resolve(':id'),
     {
       schema: {
         params: IdParams,
@@ -356,7 +358,7 @@ const routes: FastifyPluginAsyncTypebox<Options> = async (app, { settings, now }
 
   // "Je m'en occupe": any member may take an open alarm on, the raiser included; the first wins.
   app.post(
-    `${team.groupPath}/distress/:id/acknowledge`,
+    ALARM_PATHS.acknowledge(':id'),
     {
       schema: {
         params: IdParams,
