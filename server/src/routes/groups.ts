@@ -1,4 +1,5 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 
 import type { GroupKind } from '../db/schema';
@@ -277,6 +278,16 @@ const routes: FastifyPluginAsyncTypebox<Options> = async (app, { settings, now }
     alert: DistressAlertRecord,
   ) => app.groupEvents.tell({ kind: 'alarm', groupId, data: { change, alert } });
 
+  /** The alarm a route names, with the team member who asks about it. */
+  const memberAlarm = async (request: FastifyRequest, alertId: string) => {
+    const userId = await app.credentials.requireUser(request);
+    const membership = await groups.membershipOf(userId, 'SECURITY_TEAM');
+    if (!membership) throw teamMissing();
+    const alert = await app.repos.alerts.find(membership.groupId, alertId);
+    if (!alert) throw notFound('Alerte introuvable.');
+    return { userId, membership, alert };
+  };
+
   app.post(
     ALARM_PATHS.raise,
     {
@@ -340,11 +351,7 @@ const routes: FastifyPluginAsyncTypebox<Options> = async (app, { settings, now }
       },
     },
     async (request) => {
-      const userId = await app.credentials.requireUser(request);
-      const membership = await groups.membershipOf(userId, 'SECURITY_TEAM');
-      if (!membership) throw teamMissing();
-      const alert = await app.repos.alerts.find(membership.groupId, request.params.id);
-      if (!alert) throw notFound('Alerte introuvable.');
+      const { userId, membership, alert } = await memberAlarm(request, request.params.id);
       if (!membership.isOwner) {
         throw forbidden("Seul le superviseur de l'équipe sécurité peut résoudre une alerte.");
       }
@@ -366,11 +373,7 @@ const routes: FastifyPluginAsyncTypebox<Options> = async (app, { settings, now }
       },
     },
     async (request) => {
-      const userId = await app.credentials.requireUser(request);
-      const membership = await groups.membershipOf(userId, 'SECURITY_TEAM');
-      if (!membership) throw teamMissing();
-      const alert = await app.repos.alerts.find(membership.groupId, request.params.id);
-      if (!alert) throw notFound('Alerte introuvable.');
+      const { userId, membership, alert } = await memberAlarm(request, request.params.id);
       const takenBy = (taken: typeof alert) =>
         conflict(
           `Cette alarme est déjà prise en charge par ${taken.acknowledgedByEmail ?? 'un membre de l’équipe'}.`,
