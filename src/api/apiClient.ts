@@ -21,6 +21,12 @@ import type {
   Village,
   VoteType,
 } from '@kelvo/contract/records';
+import {
+  ALARM_PATHS,
+  GROUP_PATHS,
+  GROUP_SPACE_PATHS,
+  type GroupSpacePaths,
+} from '@kelvo/contract/groupPaths';
 
 // What a caller catches: the client's refusals are this error.
 export { ApiError };
@@ -180,6 +186,35 @@ function send<T>(
   });
 }
 
+/** What each group space offers, on that space's paths. */
+function groupSpaceOperations({ group, location }: GroupSpacePaths) {
+  return {
+    read(token: string): Promise<Group | null> {
+      return get(group, bearer(token));
+    },
+    create(token: string, name: string): Promise<Group> {
+      return send('POST', group, { name }, bearer(token));
+    },
+    invite(token: string, email: string): Promise<Group> {
+      return send('POST', GROUP_PATHS.invite(group), { email }, bearer(token));
+    },
+    withdrawInvitation(token: string, userId: string): Promise<Group> {
+      const path = GROUP_PATHS.invitation(group, segment(userId));
+      return send('DELETE', path, undefined, bearer(token));
+    },
+    updateLocation(token: string, latitude: number, longitude: number): Promise<unknown> {
+      return send('PATCH', location, { latitude, longitude }, bearer(token));
+    },
+    leave(token: string): Promise<unknown> {
+      return send('POST', GROUP_PATHS.leave(group), undefined, bearer(token));
+    },
+  };
+}
+
+const family = groupSpaceOperations(GROUP_SPACE_PATHS.FAMILY);
+const organization = groupSpaceOperations(GROUP_SPACE_PATHS.ORGANIZATION);
+const team = groupSpaceOperations(GROUP_SPACE_PATHS.SECURITY_TEAM);
+
 export const apiClient = {
   registerDevice(pushToken?: string): Promise<DeviceRegistration> {
     return send('POST', '/devices', { pushToken }, {});
@@ -304,63 +339,28 @@ export const apiClient = {
     );
   },
 
-  getMyFamilyCircle(token: string): Promise<Group | null> {
-    return get('/family/circle', bearer(token));
-  },
+  // The three group spaces: the same operations on each space's paths, under the names that
+  // the contract gives them.
+  getMyFamilyCircle: family.read,
+  createFamilyCircle: family.create,
+  inviteFamilyMember: family.invite,
+  withdrawFamilyInvitation: family.withdrawInvitation,
+  updateFamilyLocation: family.updateLocation,
+  leaveFamilyCircle: family.leave,
 
-  createFamilyCircle(token: string, name: string): Promise<Group> {
-    return send('POST', '/family/circle', { name }, bearer(token));
-  },
+  getMyOrganization: organization.read,
+  createOrganization: organization.create,
+  inviteOrgMember: organization.invite,
+  withdrawOrgInvitation: organization.withdrawInvitation,
+  updateOrgLocation: organization.updateLocation,
+  leaveOrganization: organization.leave,
 
-  inviteFamilyMember(token: string, email: string): Promise<Group> {
-    return send('POST', '/family/circle/invite', { email }, bearer(token));
-  },
-
-  withdrawFamilyInvitation(token: string, userId: string): Promise<Group> {
-    return send(
-      'DELETE',
-      `/family/circle/invitations/${segment(userId)}`,
-      undefined,
-      bearer(token),
-    );
-  },
-
-  updateFamilyLocation(token: string, latitude: number, longitude: number): Promise<unknown> {
-    return send('PATCH', '/family/location', { latitude, longitude }, bearer(token));
-  },
-
-  leaveFamilyCircle(token: string): Promise<unknown> {
-    return send('POST', '/family/circle/leave', undefined, bearer(token));
-  },
-
-  getMyOrganization(token: string): Promise<Group | null> {
-    return get('/organizations/org', bearer(token));
-  },
-
-  createOrganization(token: string, name: string): Promise<Group> {
-    return send('POST', '/organizations/org', { name }, bearer(token));
-  },
-
-  inviteOrgMember(token: string, email: string): Promise<Group> {
-    return send('POST', '/organizations/org/invite', { email }, bearer(token));
-  },
-
-  withdrawOrgInvitation(token: string, userId: string): Promise<Group> {
-    return send(
-      'DELETE',
-      `/organizations/org/invitations/${segment(userId)}`,
-      undefined,
-      bearer(token),
-    );
-  },
-
-  updateOrgLocation(token: string, latitude: number, longitude: number): Promise<unknown> {
-    return send('PATCH', '/organizations/location', { latitude, longitude }, bearer(token));
-  },
-
-  leaveOrganization(token: string): Promise<unknown> {
-    return send('POST', '/organizations/org/leave', undefined, bearer(token));
-  },
+  getMyTeam: team.read,
+  createTeam: team.create,
+  inviteTeamMember: team.invite,
+  withdrawTeamInvitation: team.withdrawInvitation,
+  updateTeamLocation: team.updateLocation,
+  leaveTeam: team.leave,
 
   /** The invitations waiting for the user's answer: of one kind of group, or of all. */
   listMyInvitations(token: string, kind?: GroupKindCode): Promise<Invitation[]> {
@@ -395,50 +395,16 @@ export const apiClient = {
     );
   },
 
-  getMyTeam(token: string): Promise<Group | null> {
-    return get('/security-teams/team', bearer(token));
-  },
-
-  createTeam(token: string, name: string): Promise<Group> {
-    return send('POST', '/security-teams/team', { name }, bearer(token));
-  },
-
-  inviteTeamMember(token: string, email: string): Promise<Group> {
-    return send('POST', '/security-teams/team/invite', { email }, bearer(token));
-  },
-
-  withdrawTeamInvitation(token: string, userId: string): Promise<Group> {
-    return send(
-      'DELETE',
-      `/security-teams/team/invitations/${segment(userId)}`,
-      undefined,
-      bearer(token),
-    );
-  },
-
-  updateTeamLocation(token: string, latitude: number, longitude: number): Promise<unknown> {
-    return send('PATCH', '/security-teams/location', { latitude, longitude }, bearer(token));
-  },
-
-  leaveTeam(token: string): Promise<unknown> {
-    return send('POST', '/security-teams/team/leave', undefined, bearer(token));
-  },
-
   triggerDistress(token: string, latitude: number, longitude: number): Promise<unknown> {
-    return send('POST', '/security-teams/team/distress', { latitude, longitude }, bearer(token));
+    return send('POST', ALARM_PATHS.raise, { latitude, longitude }, bearer(token));
   },
 
   listDistressAlerts(token: string): Promise<DistressAlert[]> {
-    return get('/security-teams/team/alerts', bearer(token));
+    return get(ALARM_PATHS.list, bearer(token));
   },
 
   async resolveDistressAlert(token: string, id: string): Promise<unknown> {
-    return send(
-      'PATCH',
-      `/security-teams/team/alerts/${segment(id)}/resolve`,
-      undefined,
-      bearer(token),
-    );
+    return send('PATCH', ALARM_PATHS.resolve(segment(id)), undefined, bearer(token));
   },
 };
 

@@ -11,7 +11,7 @@ function openAbout() {
 
 /** The header's account button for a route: the glyph in white, opening the account screen. */
 export function boutonCompte(glyph: string, accessibilityLabel: string) {
-  return function BoutonCompte() {
+  return function AccountButton() {
     return (
       <Pressable
         accessibilityRole="button"

@@ -11,7 +11,7 @@ export type Fix = {
   precision?: number;
 };
 
-export type MeilleurePositionOptions = {
+export type AcquisitionOptions = {
   /** After this many milliseconds the acquisition ends if it holds a fix by then. */
   dureeMs?: number;
   /** After this many milliseconds the acquisition ends in any case. */
@@ -27,9 +27,9 @@ export type AcquisitionHandle = {
   fin: Promise<Fix | undefined>;
 };
 
-const DUREE_MS = 10000;
-const DELAI_MAX_MS = 20000;
-const CIBLE_METRES = 10;
+const DEFAULT_DURATION_MS = 10000;
+const DEFAULT_MAX_DELAY_MS = 20000;
+const DEFAULT_TARGET_METRES = 10;
 
 /** A fix without accuracy counts as infinitely imprecise. */
 function imprecision(fix: Fix): number {
@@ -43,12 +43,12 @@ function toFix(reading: Location.LocationObject): Fix {
 }
 
 export function meilleurePosition(
-  onMeilleurFix: (fix: Fix) => void,
-  options: MeilleurePositionOptions = {},
+  onBetterFix: (fix: Fix) => void,
+  options: AcquisitionOptions = {},
 ): AcquisitionHandle {
-  const dureeMs = options.dureeMs ?? DUREE_MS;
-  const delaiMaxMs = options.delaiMaxMs ?? DELAI_MAX_MS;
-  const cibleMetres = options.cibleMetres ?? CIBLE_METRES;
+  const dureeMs = options.dureeMs ?? DEFAULT_DURATION_MS;
+  const delaiMaxMs = options.delaiMaxMs ?? DEFAULT_MAX_DELAY_MS;
+  const cibleMetres = options.cibleMetres ?? DEFAULT_TARGET_METRES;
 
   let best: Fix | undefined;
   let isFinished = false;
@@ -82,7 +82,7 @@ export function meilleurePosition(
     const fix = toFix(reading);
     if (best === undefined || imprecision(fix) < imprecision(best)) {
       best = fix;
-      onMeilleurFix(fix);
+      onBetterFix(fix);
     }
     if (fix.precision !== undefined && fix.precision <= cibleMetres) finish();
   }

@@ -1,12 +1,13 @@
-// The app's button, in one of three looks: `primary` for the main action of a form, `outline`
-// beside it, `danger` for what cannot be undone. It is a BusyButton: while its call runs it shows
+// The app's button, in one of four looks: `primary` for the main action of a form, `outline`
+// beside it, `danger` for what cannot be undone, `action` for the call to action of a screen (the
+// report's submit), larger and in the action colour. It is a BusyButton: while its call runs it shows
 // a spinner and ignores presses. `style` only places it (a margin, a height).
 import { StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
 
 import { BusyButton, type BusyButtonProps } from './BusyButton';
 import { colors, fontSize, radius, spacing } from './theme';
 
-export type ButtonVariant = 'primary' | 'outline' | 'danger';
+export type ButtonVariant = 'primary' | 'outline' | 'danger' | 'action';
 
 type Props = Pick<BusyButtonProps, 'label' | 'accessibilityLabel' | 'onPress' | 'ref'> & {
   variant?: ButtonVariant;
@@ -52,6 +53,9 @@ const styles = StyleSheet.create({
   danger: { ...shape, backgroundColor: colors.danger },
   dangerBusy: { opacity: 0.6 },
   dangerText: { color: colors.white, fontSize: fontSize.lg, fontWeight: '700' },
+  action: { ...shape, minHeight: 56, backgroundColor: colors.action, marginTop: spacing.md },
+  actionBusy: { backgroundColor: colors.actionDisabled },
+  actionText: { color: colors.white, fontSize: fontSize.xl, fontWeight: '700' },
 });
 
 const LOOKS = {
@@ -71,6 +75,12 @@ const LOOKS = {
     style: styles.danger,
     busyStyle: styles.dangerBusy,
     textStyle: styles.dangerText,
+    spinnerColor: colors.white,
+  },
+  action: {
+    style: styles.action,
+    busyStyle: styles.actionBusy,
+    textStyle: styles.actionText,
     spinnerColor: colors.white,
   },
 } as const;

@@ -12,7 +12,7 @@ import {
 import { USE_NATIVE_DRIVER } from './nativeDriver';
 import { useReduceMotion } from './useReduceMotion';
 
-const DUREE_MS = 350;
+const TILT_MS = 350;
 const EASE_OUT = Easing.bezier(0, 0, 0.58, 1);
 
 /** The interaction state a pressable control hands to its content (hover and focus on web). */
@@ -26,13 +26,13 @@ export function estActif(state: InteractionState): boolean {
   return Boolean(state.pressed || state.hovered || state.focused);
 }
 
-export type Icone3DProps = {
+type Props = {
   actif: boolean;
   style?: StyleProp<ViewStyle>;
   children?: ReactNode;
 };
 
-export function Icone3D({ actif, style, children }: Icone3DProps) {
+export function Icone3D({ actif, style, children }: Props) {
   const isReduceMotion = useReduceMotion();
   const [tilt] = useState(() => new Animated.Value(0));
 
@@ -42,7 +42,7 @@ export function Icone3D({ actif, style, children }: Icone3DProps) {
     // From wherever the tilt stands, so that a quick release reverses a half-done press.
     const animation = Animated.timing(tilt, {
       toValue: actif ? 1 : 0,
-      duration: DUREE_MS,
+      duration: TILT_MS,
       easing: EASE_OUT,
       useNativeDriver: USE_NATIVE_DRIVER,
     });

@@ -10,7 +10,7 @@ import {
 
 import { useReduceMotion } from './useReduceMotion';
 
-const SEUIL_HAUTEURS = 0.8;
+const SHOWN_PAST_HEIGHTS = 0.8;
 
 export type ScrollTop = {
   visible: boolean;
@@ -31,7 +31,7 @@ export function useScrollTop(scrollToTop: (animated: boolean) => void): ScrollTo
 
   const onScroll = useCallback(
     (event: NativeSyntheticEvent<NativeScrollEvent>) => {
-      setVisible(event.nativeEvent.contentOffset.y > SEUIL_HAUTEURS * height);
+      setVisible(event.nativeEvent.contentOffset.y > SHOWN_PAST_HEIGHTS * height);
     },
     [height],
   );

@@ -3,6 +3,8 @@ import fp from 'fastify-plugin';
 import { sql } from 'kysely';
 import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client';
 
+import { ALARM_PATHS, GROUP_PATHS, GROUP_SPACE_PATHS } from '@kelvo/contract/groupPaths';
+
 /** What the rest of the server tells the metrics, beside the requests that this plugin sees. */
 export type Metrics = {
   /** The push service's answer for one push: at sending (`ticket`) or in its receipt. */
@@ -32,10 +34,13 @@ const REFUSAL_KINDS: Record<string, string> = {
   'POST /api/events': 'reports',
   'POST /api/auth/request-otp': 'otp-requests',
   'POST /api/auth/verify-otp': 'otp-failures',
-  'POST /api/family/circle/invite': 'invitations',
-  'POST /api/organizations/org/invite': 'invitations',
-  'POST /api/security-teams/team/invite': 'invitations',
-  'POST /api/security-teams/team/distress': 'alarms',
+  ...Object.fromEntries(
+    Object.values(GROUP_SPACE_PATHS).map(({ group }) => [
+      `POST /api${GROUP_PATHS.invite(group)}`,
+      'invitations',
+    ]),
+  ),
+  [`POST /api${ALARM_PATHS.raise}`]: 'alarms',
 };
 
 /** The push service's codes are a short list; anything else is counted as one. */

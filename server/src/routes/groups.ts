@@ -1,4 +1,5 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 
 import type { GroupKind } from '../db/schema';
@@ -12,11 +13,16 @@ import {
 } from '../schemas/groups';
 import type { Settings } from '../settings';
 import { checkedEmail } from './auth';
+import {
+  ALARM_PATHS,
+  GROUP_PATHS,
+  GROUP_SPACE_PATHS,
+  type GroupSpacePaths,
+} from '@kelvo/contract/groupPaths';
 
 type Space = {
   kind: GroupKind;
-  groupPath: string;
-  locationPath: string;
+  paths: GroupSpacePaths;
   /** "le cercle familial": the group in mails. */
   theGroup: string;
   /** Whether only the owner may invite, and take an invitation back. */
@@ -33,8 +39,7 @@ type Space = {
 export const SPACES: Space[] = [
   {
     kind: 'FAMILY',
-    groupPath: '/family/circle',
-    locationPath: '/family/location',
+    paths: GROUP_SPACE_PATHS.FAMILY,
     theGroup: 'le cercle familial',
     isInviteOwnerOnly: false,
     messages: {
@@ -47,8 +52,7 @@ export const SPACES: Space[] = [
   },
   {
     kind: 'ORGANIZATION',
-    groupPath: '/organizations/org',
-    locationPath: '/organizations/location',
+    paths: GROUP_SPACE_PATHS.ORGANIZATION,
     theGroup: "l'organisation",
     isInviteOwnerOnly: true,
     messages: {
@@ -61,8 +65,7 @@ export const SPACES: Space[] = [
   },
   {
     kind: 'SECURITY_TEAM',
-    groupPath: '/security-teams/team',
-    locationPath: '/security-teams/location',
+    paths: GROUP_SPACE_PATHS.SECURITY_TEAM,
     theGroup: "l'équipe sécurité",
     isInviteOwnerOnly: true,
     messages: {
@@ -123,7 +126,7 @@ const routes: FastifyPluginAsyncTypebox<Options> = async (app, { settings, now }
     const missing = () => notFound(space.messages.none);
 
     app.get(
-      space.groupPath,
+      space.paths.group,
       { schema: { response: { 200: MaybeGroupSchema, ...refusals(401) } } },
       async (request) => {
         const userId = await app.credentials.requireUser(request);
@@ -134,7 +137,7 @@ const routes: FastifyPluginAsyncTypebox<Options> = async (app, { settings, now }
     );
 
     app.post(
-      space.groupPath,
+      space.paths.group,
       {
         schema: {
           body: NameBody,
@@ -154,7 +157,7 @@ const routes: FastifyPluginAsyncTypebox<Options> = async (app, { settings, now }
     );
 
     app.post(
-      `${space.groupPath}/invite`,
+      GROUP_PATHS.invite(space.paths.group),
       {
         schema: {
           body: EmailBody,
@@ -219,7 +222,7 @@ const routes: FastifyPluginAsyncTypebox<Options> = async (app, { settings, now }
 
     // An invitation nobody answers would otherwise hold one of the group's places for good.
     app.delete(
-      `${space.groupPath}/invitations/:id`,
+      GROUP_PATHS.invitation(space.paths.group, ':id'),
       {
         schema: {
           params: IdParams,
@@ -241,7 +244,7 @@ const routes: FastifyPluginAsyncTypebox<Options> = async (app, { settings, now }
     );
 
     app.patch(
-      space.locationPath,
+      space.paths.location,
       { schema: { body: PositionBody, response: { 200: Done, ...refusals(401, 404, 413) } } },
       async (request) => {
         const userId = await app.credentials.requireUser(request);
@@ -275,8 +278,18 @@ const routes: FastifyPluginAsyncTypebox<Options> = async (app, { settings, now }
     alert: DistressAlertRecord,
   ) => app.groupEvents.tell({ kind: 'alarm', groupId, data: { change, alert } });
 
+  /** The alarm a route names, with the team member who asks about it. */
+  const memberAlarm = async (request: FastifyRequest, alertId: string) => {
+    const userId = await app.credentials.requireUser(request);
+    const membership = await groups.membershipOf(userId, 'SECURITY_TEAM');
+    if (!membership) throw teamMissing();
+    const alert = await app.repos.alerts.find(membership.groupId, alertId);
+    if (!alert) throw notFound('Alerte introuvable.');
+    return { userId, membership, alert };
+  };
+
   app.post(
-    `${team.groupPath}/distress`,
+    ALARM_PATHS.raise,
     {
       schema: {
         body: PositionBody,
@@ -319,7 +332,7 @@ const routes: FastifyPluginAsyncTypebox<Options> = async (app, { settings, now }
   );
 
   app.get(
-    `${team.groupPath}/alerts`,
+    ALARM_PATHS.list,
     { schema: { response: { 200: DistressAlertListSchema, ...refusals(401, 404) } } },
     async (request) => {
       const userId = await app.credentials.requireUser(request);
@@ -330,7 +343,7 @@ const routes: FastifyPluginAsyncTypebox<Options> = async (app, { settings, now }
   );
 
   app.patch(
-    `${team.groupPath}/alerts/:id/resolve`,
+    ALARM_PATHS.resolve(':id'),
     {
       schema: {
         params: IdParams,
@@ -338,11 +351,7 @@ const routes: FastifyPluginAsyncTypebox<Options> = async (app, { settings, now }
       },
     },
     async (request) => {
-      const userId = await app.credentials.requireUser(request);
-      const membership = await groups.membershipOf(userId, 'SECURITY_TEAM');
-      if (!membership) throw teamMissing();
-      const alert = await app.repos.alerts.find(membership.groupId, request.params.id);
-      if (!alert) throw notFound('Alerte introuvable.');
+      const { userId, membership, alert } = await memberAlarm(request, request.params.id);
       if (!membership.isOwner) {
         throw forbidden("Seul le superviseur de l'équipe sécurité peut résoudre une alerte.");
       }
@@ -356,7 +365,7 @@ const routes: FastifyPluginAsyncTypebox<Options> = async (app, { settings, now }
 
   // "Je m'en occupe": any member may take an open alarm on, the raiser included; the first wins.
   app.post(
-    `${team.groupPath}/distress/:id/acknowledge`,
+    ALARM_PATHS.acknowledge(':id'),
     {
       schema: {
         params: IdParams,
@@ -364,11 +373,7 @@ const routes: FastifyPluginAsyncTypebox<Options> = async (app, { settings, now }
       },
     },
     async (request) => {
-      const userId = await app.credentials.requireUser(request);
-      const membership = await groups.membershipOf(userId, 'SECURITY_TEAM');
-      if (!membership) throw teamMissing();
-      const alert = await app.repos.alerts.find(membership.groupId, request.params.id);
-      if (!alert) throw notFound('Alerte introuvable.');
+      const { userId, membership, alert } = await memberAlarm(request, request.params.id);
       const takenBy = (taken: typeof alert) =>
         conflict(
           `Cette alarme est déjà prise en charge par ${taken.acknowledgedByEmail ?? 'un membre de l’équipe'}.`,

@@ -8,6 +8,7 @@ import { MaybeGroupSchema } from '../schemas/groups';
 import { InvitationListSchema, InvitationsQuery } from '../schemas/invitations';
 import type { Settings } from '../settings';
 import { SPACES } from './groups';
+import { GROUP_PATHS } from '@kelvo/contract/groupPaths';
 
 // Joining and leaving: an invited account answers its invitations, and a member leaves.
 
@@ -72,7 +73,7 @@ const routes: FastifyPluginAsyncTypebox<{ settings: Settings }> = async (app, { 
 
   for (const space of SPACES) {
     app.post(
-      `${space.groupPath}/leave`,
+      GROUP_PATHS.leave(space.paths.group),
       { schema: { response: { 200: Done, ...refusals(401, 404) } } },
       async (request) => {
         const userId = await app.credentials.requireUser(request);

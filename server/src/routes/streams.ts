@@ -10,6 +10,7 @@ import { MaybeGroupSchema } from '../schemas/groups';
 import { GroupStreams } from '../streams/groupStream';
 import { ReportStreams } from '../streams/reportStream';
 import { SPACES } from './groups';
+import { GROUP_PATHS } from '@kelvo/contract/groupPaths';
 import { EventStream, StreamLimits } from '../streams/sse';
 
 type Options = { settings: Settings; now: () => Date };
@@ -88,7 +89,7 @@ const routes: FastifyPluginAsyncTypebox<Options> = async (app, { settings, now }
 
   for (const space of SPACES) {
     app.get(
-      `${space.groupPath}/stream`,
+      GROUP_PATHS.stream(space.paths.group),
       { schema: { response: { 200: MaybeGroupSchema, ...refusals(401, 429, 503) } } },
       async (request, reply) => {
         const userId = await app.credentials.requireUser(request);

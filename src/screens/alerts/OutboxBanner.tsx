@@ -5,7 +5,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useReportOutbox } from '@/app/ReportOutboxProvider';
 import { pendingText } from '@/domain/reportOutbox';
-import { BusyButton } from '@/ui/BusyButton';
+import { Button } from '@/ui/Button';
 import { appui, colors, fontSize, radius, spacing } from '@/ui/theme';
 
 /** The home map's failed load: its text, and the retry that also sends the waiting reports. */
@@ -56,14 +56,12 @@ export function OutboxBanner({ loadProblem }: { loadProblem?: LoadProblem }) {
           <Text style={styles.problemRetryText}>Réessayer</Text>
         </Pressable>
       ) : pendingCount > 0 ? (
-        <BusyButton
+        <Button
+          variant="outline"
           label="Réessayer maintenant"
           isBusy={isSending}
           onPress={retryNow}
           style={styles.retry}
-          busyStyle={styles.retryBusy}
-          textStyle={styles.retryText}
-          spinnerColor={colors.marine}
         />
       ) : null}
     </View>
@@ -93,15 +91,6 @@ const styles = StyleSheet.create({
   },
   problemRetryText: { fontSize: fontSize.md, fontWeight: '700', color: colors.danger },
   count: { fontWeight: '700' },
-  retry: {
-    minHeight: 44,
-    alignItems: 'center',
-    justifyContent: 'center',
-    borderRadius: radius.md,
-    borderWidth: 1,
-    borderColor: colors.marine,
-    backgroundColor: colors.surface,
-  },
-  retryBusy: { opacity: 0.6 },
-  retryText: { fontSize: fontSize.sm, fontWeight: '700', color: colors.marine },
+  // The banner spaces its rows itself.
+  retry: { marginTop: 0 },
 });

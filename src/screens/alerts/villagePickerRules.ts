@@ -1,3 +1,4 @@
+import { foldForSearch } from '@/domain/searchFolding';
 import type { Village } from '@kelvo/contract/records';
 
 /**
@@ -7,6 +8,6 @@ import type { Village } from '@kelvo/contract/records';
  * narrows letter by letter, as typed.
  */
 export function filterVillages(villages: readonly Village[], query: string): Village[] {
-  const wanted = query.toLowerCase();
-  return villages.filter((village) => village.name.toLowerCase().includes(wanted));
+  const wanted = foldForSearch(query, 'counted');
+  return villages.filter((village) => foldForSearch(village.name, 'counted').includes(wanted));
 }

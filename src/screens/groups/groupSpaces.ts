@@ -28,7 +28,7 @@ export type GroupSpace = {
     registersPushToken: boolean;
     mapButton: string;
     mapRoute: keyof Pick<RootStackParamList, 'FamilyMap' | 'OrgMap' | 'TeamMap'>;
-    errorLook: 'sombre' | 'theme';
+    errorLook: 'plain' | 'theme';
     leave: {
       operation: 'leaveFamilyCircle' | 'leaveOrganization' | 'leaveTeam';
       button: string;
@@ -67,7 +67,7 @@ export const GROUP_SPACES: Record<GroupSpaceKind, GroupSpace> = {
       registersPushToken: false,
       mapButton: 'Voir la carte familiale',
       mapRoute: 'FamilyMap',
-      errorLook: 'sombre',
+      errorLook: 'plain',
       leave: {
         operation: 'leaveFamilyCircle',
         button: 'Quitter le cercle',
@@ -128,7 +128,7 @@ export const GROUP_SPACES: Record<GroupSpaceKind, GroupSpace> = {
       registersPushToken: true,
       mapButton: "Voir la carte de l'équipe",
       mapRoute: 'TeamMap',
-      errorLook: 'sombre',
+      errorLook: 'plain',
       leave: {
         operation: 'leaveTeam',
         button: "Quitter l'équipe",

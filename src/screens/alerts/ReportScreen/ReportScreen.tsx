@@ -13,7 +13,7 @@ import { useDevice } from '@/identity/DeviceProvider';
 import { useFamilyAuth } from '@/identity/FamilyAuthProvider';
 import type { MapMarker, MapPosition } from '@/map/OsmMap';
 import type { Village } from '@kelvo/contract/records';
-import { BusyButton } from '@/ui/BusyButton';
+import { Button } from '@/ui/Button';
 import { FOCUS_TARGET } from '@/ui/focusTarget';
 import { moveFocus } from '@/ui/moveFocus';
 import { colors, fontSize, radius, spacing } from '@/ui/theme';
@@ -210,14 +210,12 @@ export function ReportScreen({ navigation }: Props) {
           </Text>
         ) : null}
 
-        <BusyButton
+        <Button
+          variant="action"
           label="Valider le signalement"
           isBusy={isSubmitting}
           onPress={() => void handleSubmit()}
           style={styles.submit}
-          busyStyle={styles.submitBusy}
-          textStyle={styles.submitText}
-          spinnerColor={colors.white}
         />
         {/* One notice at a time: once the phone gave up, its note above says what to do. */}
         {reported || (isGpsUnavailable && sourcePosition === 'gps') ? null : (
@@ -277,14 +275,5 @@ const styles = StyleSheet.create({
     borderRadius: radius.sm,
     padding: spacing.sm,
   },
-  submit: {
-    marginTop: spacing.sm,
-    minHeight: 56,
-    alignItems: 'center',
-    justifyContent: 'center',
-    borderRadius: radius.md,
-    backgroundColor: colors.action,
-  },
-  submitBusy: { backgroundColor: colors.actionDisabled },
-  submitText: { fontSize: fontSize.xl, fontWeight: '700', color: colors.white },
+  submit: { marginTop: spacing.sm },
 });

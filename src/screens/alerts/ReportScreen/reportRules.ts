@@ -3,6 +3,8 @@
 import type { PositionSource, Village } from '@kelvo/contract/records';
 import type { Audience } from '@kelvo/contract/catalogue';
 
+import { foldForSearch } from '@/domain/searchFolding';
+
 export type Position = { latitude: number; longitude: number };
 
 /** Where the pin stands before any fix: the island's main town, as on the map page. */
@@ -15,12 +17,12 @@ export const VILLAGE_ZOOM = 16;
 const MAX_RESULTS = 6;
 const LOW_PRECISION_METRES = 50;
 
-/** Folds accents and case away, so that "bandrele" finds "Bandrélé" and the reverse. */
+/**
+ * The folding that the village search compares with: accents and case away. The village picker
+ * folds case only (`filterVillages`): see the search below.
+ */
 export function sansAccent(text: string): string {
-  return text
-    .normalize('NFD')
-    .replace(/[\u0300-\u036f]/g, '')
-    .toLowerCase();
+  return foldForSearch(text, 'ignored');
 }
 
 /**

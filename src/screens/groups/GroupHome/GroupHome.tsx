@@ -1,54 +1,25 @@
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { useEffect, useRef, useState } from 'react';
-import {
-  ActivityIndicator,
-  Pressable,
-  type PressableInstance,
-  ScrollView,
-  StyleSheet,
-  Text,
-  type TextInstance,
-  TextInput,
-  View,
-} from 'react-native';
+import { useState } from 'react';
+import { ActivityIndicator, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
-import { apiClient } from '@/api/apiClient';
-import type { Invitation } from '@kelvo/contract/records';
-import { EXAMPLE_EMAIL } from '@/config';
 import type { RootStackParamList } from '@/app/navigation';
-import { registerUserPushToken } from '@/app/pushTokens';
-import { isValidEmail, normalizeEmail } from '@kelvo/contract/email';
-import { useDevice } from '@/identity/DeviceProvider';
 import { useFamilyAuth } from '@/identity/FamilyAuthProvider';
 import { Button } from '@/ui/Button';
 import { FOCUS_TARGET } from '@/ui/focusTarget';
-import { moveFocus } from '@/ui/moveFocus';
-import { useOneAtATime } from '@/ui/useOneAtATime';
-import { appui, colors, fontSize, spacing } from '@/ui/theme';
-
-import { ConfirmationBox } from '../ConfirmationBox';
-import { failureMessage } from '@/domain/failureMessage';
 import { formStyles } from '@/ui/formStyles';
-import { leaveQuestion } from '../groupHomeRules';
+import { colors, fontSize, spacing } from '@/ui/theme';
+
 import { type GroupSpace, memberCountLine } from '../groupSpaces';
 import { InvitationCard } from '../InvitationCard';
-import { MemberList } from './MemberList';
-import { useGroupHomeData } from './useGroupHomeData';
 import { useSignInFirst } from '../useSignInFirst';
+import { LeaveGroup } from './LeaveGroup';
+import { MemberList } from './MemberList';
+import { useGroupActions } from './useGroupActions';
+import { type ShownError, useGroupHomeData } from './useGroupHomeData';
+import { usePushTokenRegistration } from './usePushTokenRegistration';
 
 type Props = { space: GroupSpace };
-
-/**
- * The server action under way: the form's creation or invitation, leaving, an answer to an
- * invitation (by its id), or taking an invitation back (by the invitee's id).
- */
-type BusyAction = 'form' | 'leave' | `${'accept' | 'decline'}:${string}` | `withdraw:${string}`;
-
-/** Where a failure is shown: next to the control that failed. */
-type ErrorPlace = 'form' | 'invitations' | 'leave';
-
-const NAME_MISSING = 'Donnez un nom à votre groupe.';
 
 // The home of one group space: the invitations waiting for the user's answer first, then the
 // group's members (or the creation form when there is no group yet), inviting by address, the way
@@ -58,131 +29,18 @@ export function GroupHome({ space }: Props) {
   const isSignedOut = useSignInFirst(space.kind);
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
   const { token } = useFamilyAuth();
-  const { deviceId, deviceSecret } = useDevice();
-  const [name, setName] = useState('');
-  const [invite, setInvite] = useState('');
-  const [isConfirmingLeave, setIsConfirmingLeave] = useState(false);
-  // The control that had the focus goes with the box it opens or closes: the focus follows, once
-  // what takes its place is drawn.
-  const [leaveFocus, setLeaveFocus] = useState<{ on: 'question' | 'button' } | null>(null);
-  const leaveQuestionRef = useRef<TextInstance>(null);
-  const leaveButtonRef = useRef<PressableInstance>(null);
-  useEffect(() => {
-    if (leaveFocus)
-      moveFocus((leaveFocus.on === 'question' ? leaveQuestionRef : leaveButtonRef).current);
-  }, [leaveFocus]);
-  const confirmLeave = (isAsking: boolean) => {
-    setIsConfirmingLeave(isAsking);
-    setLeaveFocus({ on: isAsking ? 'question' : 'button' });
-  };
-  const [busy, setBusy] = useState<BusyAction | null>(null);
   // `isFromLoad`: the load's own failure, which stays until the next action; an action's refusal
   // goes with the next successful load, which shows the group as it now is.
-  const [error, setError] = useState<{
-    place: ErrorPlace;
-    text: string;
-    isFromLoad?: boolean;
-  } | null>(null);
+  const [error, setError] = useState<ShownError | null>(null);
   const { group, setGroup, invitations, setInvitations, isLoading } = useGroupHomeData(
     token,
     space,
     setError,
   );
-  // A refusal, or an answer to an invitation, takes the focus from the control that was pressed:
-  // to the error that says why, or to the group's title (or the creation form) once the card went.
-  const errorRef = useRef<TextInstance>(null);
-  const headingRef = useRef<TextInstance>(null);
-  const [focusRequest, setFocusRequest] = useState<{ on: 'error' | 'heading' } | null>(null);
-  useEffect(() => {
-    if (focusRequest) moveFocus((focusRequest.on === 'error' ? errorRef : headingRef).current);
-  }, [focusRequest]);
-  const showError = (place: ErrorPlace, text: string) => {
-    setError({ place, text });
-    setFocusRequest({ on: 'error' });
-  };
-  // Two presses within one frame both see the buttons enabled; the guard sees the first, and
-  // one server action runs at a time.
-  const oneAtATime = useOneAtATime((run: () => Promise<void> | void) => run());
-
-  useEffect(() => {
-    // Sent with the phone's identity, so that the server binds the token with this phone.
-    if (!home.registersPushToken || !token || !deviceId || !deviceSecret) return;
-    // Background work: a refused permission or a failed call leaves no trace.
-    Promise.resolve()
-      .then(() => registerUserPushToken(token, deviceId, deviceSecret))
-      .catch(() => {});
-  }, [token, home.registersPushToken, deviceId, deviceSecret]);
-
-  /** Runs one server action at a time, with its busy flag; a failure shows at `place`. */
-  const act = async (action: BusyAction, place: ErrorPlace, work: () => Promise<void>) => {
-    setBusy(action);
-    setError(null);
-    try {
-      await work();
-    } catch (failure) {
-      showError(place, failureMessage(failure, 'Erreur inconnue'));
-    } finally {
-      setBusy(null);
-    }
-  };
-
-  const create = () =>
-    oneAtATime(() => {
-      const trimmed = name.trim();
-      if (!token) return;
-      if (!trimmed) {
-        showError('form', NAME_MISSING);
-        return;
-      }
-      return act('form', 'form', async () => {
-        setGroup(await apiClient[home.create](token, trimmed));
-      });
-    });
-
-  const sendInvite = () =>
-    oneAtATime(() => {
-      if (!token || !invite.trim()) return;
-      if (!isValidEmail(invite)) {
-        showError('form', `Adresse mail invalide. Exemple : ${EXAMPLE_EMAIL}`);
-        return;
-      }
-      return act('form', 'form', async () => {
-        setGroup(await apiClient[home.invite](token, normalizeEmail(invite)));
-        setInvite('');
-      });
-    });
-
-  const answer = (invitation: Invitation, choice: 'accept' | 'decline') =>
-    oneAtATime(() => {
-      if (!token) return;
-      return act(`${choice}:${invitation.id}`, 'invitations', async () => {
-        if (choice === 'accept') {
-          setGroup(await apiClient.acceptInvitation(token, invitation.id));
-        } else {
-          await apiClient.declineInvitation(token, invitation.id);
-        }
-        setInvitations((shown) => shown.filter((other) => other.id !== invitation.id));
-        setFocusRequest({ on: 'heading' });
-      });
-    });
-
-  const withdraw = (userId: string) =>
-    oneAtATime(() => {
-      if (!token) return;
-      return act(`withdraw:${userId}`, 'form', async () => {
-        setGroup(await apiClient[home.withdraw](token, userId));
-      });
-    });
-
-  const leave = () =>
-    oneAtATime(() => {
-      if (!token) return;
-      return act('leave', 'leave', async () => {
-        await apiClient[home.leave.operation](token);
-        setGroup(null);
-        setIsConfirmingLeave(false);
-      });
-    });
+  const { name, setName, invite, setInvite, busy, errorRef, headingRef, ...actions } =
+    useGroupActions({ token, space, setGroup, setInvitations, setError });
+  const { create, sendInvite, answer, withdraw, leave } = actions;
+  usePushTokenRegistration(space, token);
 
   if (isSignedOut) return null;
   if (isLoading) {
@@ -198,7 +56,7 @@ export function GroupHome({ space }: Props) {
     );
   }
 
-  const errorAt = (place: ErrorPlace) =>
+  const errorAt = (place: ShownError['place']) =>
     error?.place === place && error.text ? (
       <Text
         ref={errorRef}
@@ -308,29 +166,13 @@ export function GroupHome({ space }: Props) {
         label={home.mapButton}
         onPress={() => navigation.navigate(home.mapRoute)}
       />
-      <View style={styles.leave}>
-        {errorAt('leave')}
-        {isConfirmingLeave ? (
-          <ConfirmationBox
-            name={home.leave.button}
-            text={leaveQuestion(space, group)}
-            confirmLabel="Oui, quitter"
-            isBusy={busy === 'leave'}
-            onConfirm={leave}
-            onCancel={() => confirmLeave(false)}
-            textRef={leaveQuestionRef}
-          />
-        ) : (
-          <Pressable
-            ref={leaveButtonRef}
-            onPress={() => confirmLeave(true)}
-            accessibilityRole="button"
-            style={appui(styles.leaveButton)}
-          >
-            <Text style={styles.leaveText}>{home.leave.button}</Text>
-          </Pressable>
-        )}
-      </View>
+      <LeaveGroup
+        space={space}
+        group={group}
+        isBusy={busy === 'leave'}
+        error={errorAt('leave')}
+        onLeave={leave}
+      />
     </ScrollView>
   );
 }
@@ -347,8 +189,5 @@ const styles = StyleSheet.create({
   title: { color: colors.textStrong, fontSize: fontSize.title, fontWeight: '700' },
   count: { color: colors.textMuted, fontSize: fontSize.sm },
   invitations: { gap: spacing.sm, marginBottom: spacing.md },
-  leave: { marginTop: spacing.xl },
-  leaveButton: { minHeight: 44, justifyContent: 'center', alignSelf: 'flex-start' },
-  leaveText: { color: colors.danger, fontSize: fontSize.md, fontWeight: '600' },
   inviteInput: { marginTop: spacing.md },
 });
