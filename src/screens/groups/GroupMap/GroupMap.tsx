@@ -1,37 +1,31 @@
 // Where the members of one group were last seen, refreshed while the map has focus; the
 // security team adds its distress alarms.
-import { useEffect, useRef, useState } from 'react';
-import {
-  ActivityIndicator,
-  Pressable,
-  type PressableInstance,
-  ScrollView,
-  StyleSheet,
-  Text,
-  View,
-  type ViewInstance,
-} from 'react-native';
+import { useMemo, useState } from 'react';
+import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useFamilyAuth } from '@/identity/FamilyAuthProvider';
 import { OsmMap } from '@/map/OsmMap';
 import { ZOOM_BUTTONS_CLEARANCE } from '@/map/zoomButtons';
-import { moveFocus } from '@/ui/moveFocus';
 import { appui, colors, fontSize, radius, spacing } from '@/ui/theme';
-import { READABLE_WIDTH, readableColumn } from '@/ui/readableWidth';
+import { READABLE_WIDTH } from '@/ui/readableWidth';
 import { MapLayout, mapLayoutStyles, useIsCompact } from '@/ui/MapLayout';
 
 import {
+  activeAlerts,
   GROUP_MAP_DEFAULT_CENTER,
   GROUP_MAP_ZOOM,
   firstPlacedPosition,
   memberMarkers,
-  memberRows,
+  ownAlarmNotice,
+  selfMember,
 } from '../groupMapRules';
 import type { GroupSpace } from '../groupSpaces';
 import { useSignInFirst } from '../useSignInFirst';
 import { AlertPanel } from './AlertPanel';
+import { GroupMapList } from './GroupMapList';
 import { ALARM_SENT, useAlarm } from './useAlarm';
+import { useAlarmFocus } from './useAlarmFocus';
 import { useGroupMapData } from './useGroupMapData';
 
 type Props = { space: GroupSpace };
@@ -44,42 +38,36 @@ export function GroupMap({ space }: Props) {
   const isSignedOut = useSignInFirst(space.kind);
   const { token } = useFamilyAuth();
   const insets = useSafeAreaInsets();
-  const { group, isLoading, alerts, centre, announcement, setAnnouncement, refresh } =
+  const { group, isLoading, alarms, centre, announcement, setAnnouncement, refresh, takeAlert } =
     useGroupMapData(token, map);
   const [isListShown, setIsListShown] = useState(false);
   const [topHeight, setTopHeight] = useState(0);
   const [actionsHeight, setActionsHeight] = useState(0);
-  // The focus follows the alarm actions: to the alarms once the user's own shows, and, once a
-  // resolved one went with its "Résoudre", to the alarms left or to the alarm button.
-  const alertPanelRef = useRef<ViewInstance>(null);
-  const alarmButtonRef = useRef<PressableInstance>(null);
-  const focusRequest = useRef<{ after: 'raised' } | { after: 'resolved'; id: string } | null>(null);
-  useEffect(() => {
-    const request = focusRequest.current;
-    if (!request) return;
-    if (request.after === 'raised') {
-      if (alerts.length === 0) return;
-      moveFocus(alertPanelRef.current);
-    } else {
-      if (alerts.some((alert) => alert.id === request.id)) return;
-      moveFocus(alerts.length > 0 ? alertPanelRef.current : alarmButtonRef.current);
-    }
-    focusRequest.current = null;
-  }, [alerts]);
+  const alerts = useMemo(() => activeAlerts(alarms.alerts), [alarms.alerts]);
+  const self = selfMember(group?.members);
+  const { alertPanelRef, alarmButtonRef, focusAfter } = useAlarmFocus(alerts);
 
-  const { isAlarmBusy, banner, raiseAlarm, resolve } = useAlarm(token, {
+  const alarm = useAlarm(token, {
     onRaised: () => {
       setAnnouncement('Alarme envoyée à votre équipe.');
-      focusRequest.current = { after: 'raised' };
+      focusAfter({ after: 'raised' });
       void refresh(false);
     },
     onResolved: (id) => {
       // The row stays until the refresh reads it no more: the outcome is said at once.
       setAnnouncement('Alarme résolue.');
-      focusRequest.current = { after: 'resolved', id };
+      focusAfter({ after: 'resolved', id });
       void refresh();
     },
+    onAcknowledged: (alert) => {
+      setAnnouncement('Alarme prise en charge.');
+      focusAfter({ after: 'taken' });
+      takeAlert(alert);
+    },
+    onReadAgain: () => void refresh(),
   });
+  const { isAlarmBusy, banner, raiseAlarm } = alarm;
+  const notice = ownAlarmNotice(alarms, self);
 
   // The centre goes once, when the map first sees a placed member; only the markers follow.
   const markers = memberMarkers(group?.members);
@@ -107,32 +95,16 @@ export function GroupMap({ space }: Props) {
       ) : null}
     </View>
   );
-  const memberList = memberRows(group?.members, space).map((row) => (
-    <View key={row.id} role="listitem" style={styles.memberRow}>
-      <Text style={styles.memberLabel}>{row.label}</Text>
-      <Text style={styles.memberSeen}>{row.seen}</Text>
-    </View>
-  ));
-  const list = !isListShown ? null : isCompact ? (
-    <View style={styles.listInColumn} role="list">
-      {memberList}
-    </View>
-  ) : (
-    <ScrollView
-      style={[StyleSheet.absoluteFill, styles.list]}
-      contentContainerStyle={[
-        styles.listContent,
-        {
-          paddingTop: topHeight + spacing.lg,
-          paddingBottom: ACTIONS_BOTTOM + bottom + actionsHeight + spacing.lg,
-        },
-      ]}
-    >
-      <View role="list" style={styles.listInColumn}>
-        {memberList}
-      </View>
-    </ScrollView>
-  );
+  const list = isListShown ? (
+    <GroupMapList
+      space={space}
+      members={group?.members}
+      alerts={alarms.alerts}
+      isCompact={isCompact}
+      paddingTop={topHeight + spacing.lg}
+      paddingBottom={ACTIONS_BOTTOM + bottom + actionsHeight + spacing.lg}
+    />
+  ) : null;
 
   const top = (
     // One column, so that the banner, the alarms and the note never cover one another.
@@ -151,12 +123,22 @@ export function GroupMap({ space }: Props) {
           {banner}
         </Text>
       ) : null}
+      {map.hasAlarms && notice ? (
+        // Told as it changes: the one who raised the alarm waits for this.
+        <Text style={styles.note} accessibilityLiveRegion="polite" aria-live="polite">
+          {notice}
+        </Text>
+      ) : null}
       {map.hasAlarms && alerts.length > 0 ? (
         <AlertPanel
           panelRef={alertPanelRef}
           alerts={alerts}
+          self={self}
           canResolve={group?.isOwner === true}
-          onResolvePress={resolve}
+          onResolvePress={alarm.resolve}
+          acknowledging={alarm.acknowledging}
+          acknowledgeError={alarm.acknowledgeError}
+          onAcknowledgePress={alarm.acknowledge}
         />
       ) : null}
       {hasNoPlacedMember ? (
@@ -236,22 +218,6 @@ const styles = StyleSheet.create({
   map: { flex: 1 },
   hidden: { display: 'none' },
   inColumn: { alignItems: 'stretch', gap: spacing.sm },
-  listInColumn: { gap: spacing.sm },
-  list: { backgroundColor: colors.bg },
-  listContent: { ...readableColumn, paddingHorizontal: spacing.lg, gap: spacing.sm },
-  memberRow: {
-    minHeight: 56,
-    justifyContent: 'center',
-    gap: 2,
-    paddingHorizontal: spacing.lg,
-    paddingVertical: spacing.sm,
-    borderRadius: radius.md,
-    borderWidth: 1,
-    borderColor: colors.border,
-    backgroundColor: colors.surface,
-  },
-  memberLabel: { color: colors.textStrong, fontSize: fontSize.lg, fontWeight: '600' },
-  memberSeen: { color: colors.text, fontSize: fontSize.sm },
   topColumn: {
     position: 'absolute',
     top: 16,
