@@ -217,3 +217,23 @@ export function historyRows(alerts: readonly DistressAlert[]): HistoryRow[] {
       resolved: `Résolue par ${memberLabel({ email: alert.resolvedByEmail })}, ${minutesAgo(alert.resolvedAt)}`,
     }));
 }
+
+/**
+ * The alarm record of a team stream's `alarm` event (`{ change, alert }`), or nothing when the
+ * data is not one: a stray event never breaks the panel.
+ */
+export function streamedAlarm(data: string): DistressAlert | undefined {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(data);
+  } catch {
+    return undefined;
+  }
+  const alert = (parsed as { alert?: unknown } | null)?.alert as DistressAlert | undefined;
+  if (typeof alert !== 'object' || alert === null) return undefined;
+  const isRecord =
+    typeof alert.id === 'string' &&
+    typeof alert.status === 'string' &&
+    typeof alert.createdAt === 'string';
+  return isRecord ? alert : undefined;
+}

@@ -27,6 +27,7 @@ import { GroupMapList } from './GroupMapList';
 import { ALARM_SENT, useAlarm } from './useAlarm';
 import { useAlarmFocus } from './useAlarmFocus';
 import { useGroupMapData } from './useGroupMapData';
+import { useGroupMapStream } from './useGroupMapStream';
 
 type Props = { space: GroupSpace };
 
@@ -66,6 +67,7 @@ export function GroupMap({ space }: Props) {
     },
     onReadAgain: () => void refresh(),
   });
+  useGroupMapStream(token, map, { onAlarm: takeAlert, onReset: () => void refresh() });
   const { isAlarmBusy, banner, raiseAlarm } = alarm;
   const notice = ownAlarmNotice(alarms, self);
 
