@@ -1,4 +1,5 @@
 import { enterSpace, newPerson, screenPath, waitForRefresh } from './groupsSupport';
+import { expectAccessible } from './support/axe';
 import { expect, test, uniqueEmail } from './support/fixtures';
 
 // A corner of the sea that no other journey uses.
@@ -8,7 +9,8 @@ const NEARBY = { latitude: -12.41, longitude: 45.44 };
 const masked = (email: string) => `${email.slice(0, 2)}•••@${email.split('@')[1]}`;
 
 test.describe('a team alarm taken on and resolved', () => {
-  test.use({ position: SPOT });
+  // The accessibility checks inject axe-core, which the page's content policy would refuse.
+  test.use({ position: SPOT, bypassCSP: true });
 
   test('the member who raised it sees each step as it happens, without a tap', async ({
     page,
@@ -58,6 +60,7 @@ test.describe('a team alarm taken on and resolved', () => {
       await expect(take).toBeVisible({ timeout: 3_000 });
       await expect(other.page.getByText(/^Nouvelle alarme : /)).toHaveCount(1);
       await other.page.screenshot({ path: screenPath('team-alarm-watcher') });
+      await expectAccessible(other.page, 'team map, an alarm to take on');
       await take.click();
       await expect(
         other.page.getByText(`Prise en charge par ${masked(watcher)}`, { exact: true }),
@@ -67,6 +70,7 @@ test.describe('a team alarm taken on and resolved', () => {
       await expect(taken).toBeVisible({ timeout: 3_000 });
       await expect(taken).toHaveAttribute('aria-live', 'polite');
       await page.screenshot({ path: screenPath('team-alarm-taken') });
+      await expectAccessible(page, 'team map, the own alarm taken on');
 
       // The owner, who has not seen the stream, is told who was first.
       const [alarm] = await api.apiRequest<{ id: string }[]>('/security-teams/team/alerts', {
@@ -97,6 +101,7 @@ test.describe('a team alarm taken on and resolved', () => {
       await expect(history.getByText(`Prise en charge par ${masked(watcher)}`)).toBeVisible();
       await expect(history.getByText(`Résolue par ${masked(owner)}, `)).toBeVisible();
       await page.screenshot({ path: screenPath('team-alarm-history') });
+      await expectAccessible(page, 'team list, the last alarms');
     } finally {
       await other.context.close();
     }
