@@ -5,6 +5,7 @@ import {
   activeAlerts,
   afterAlert,
   afterRead,
+  alarmChangeAnnouncement,
   alertLabel,
   alertRowName,
   canAcknowledge,
@@ -299,6 +300,42 @@ describe('taking alarms on', () => {
         resolved: 'Résolue par ch•••@example.com, il y a 60 min',
       },
     ]);
+  });
+
+  test.each<[string, DistressAlert, DistressAlert, string]>([
+    [
+      'taken on by another',
+      open(),
+      open(TAKEN),
+      'Alarme de ve•••@example.com prise en charge par ch•••@example.com.',
+    ],
+    [
+      'taken on by the user',
+      open(),
+      open({ acknowledgedByEmail: 'garde@example.com', acknowledgedAt: TAKEN.acknowledgedAt }),
+      '',
+    ],
+    [
+      'resolved by the owner',
+      open(TAKEN),
+      open({ ...TAKEN, ...RESOLVED, resolvedByEmail: 'chef@example.com' }),
+      'Alarme de ve•••@example.com résolue.',
+    ],
+    [
+      'resolved by the user',
+      open(),
+      open({ ...RESOLVED, resolvedByEmail: 'GARDE@example.com' }),
+      '',
+    ],
+    ['told again', open(TAKEN), open(TAKEN), ''],
+    [
+      'the user’s own, taken on',
+      open({ triggeredByEmail: 'garde@example.com' }),
+      open({ triggeredByEmail: 'garde@example.com', ...TAKEN }),
+      '',
+    ],
+  ])('announces an alarm %s as it should', (_what, before, after, text) => {
+    expect(alarmChangeAnnouncement(before, after, SELF)).toBe(text);
   });
 
   test.each<[string, string, boolean]>([

@@ -193,6 +193,30 @@ export function ownAlarmNotice(state: AlarmState, self: Member | undefined): str
     : '';
 }
 
+function isBy(email: string | undefined, self: Member | undefined): boolean {
+  return !!email && !!self?.email && email.toLowerCase() === self.email.toLowerCase();
+}
+
+/**
+ * What the team hears when an alarm it saw is taken on or resolved by someone else: the user's
+ * own press is told by its own words, the raiser by the notice of their alarm.
+ */
+export function alarmChangeAnnouncement(
+  before: DistressAlert,
+  after: DistressAlert,
+  self: Member | undefined,
+): string {
+  if (isRaisedBy(after, self)) return '';
+  const whose = `Alarme de ${alertAuthor(after)}`;
+  if (after.status !== 'ACTIVE') {
+    const isNews = before.status === 'ACTIVE' && !isBy(after.resolvedByEmail, self);
+    return isNews ? `${whose} résolue.` : '';
+  }
+  const isNews =
+    isAcknowledged(after) && !isAcknowledged(before) && !isBy(after.acknowledgedByEmail, self);
+  return isNews ? `${whose} prise en charge par ${acknowledger(after)}.` : '';
+}
+
 export type HistoryRow = { id: string; title: string; acknowledged: string; resolved: string };
 
 function resolvedTime(alert: DistressAlert): number {

@@ -219,6 +219,15 @@ describe('the team map, live', () => {
     expect(
       rowNamed("Alarme de ve•••@example.com, à l'instant, prise en charge par ch•••@example.com"),
     ).toBeTruthy();
+    expect(
+      screen.getByText('Alarme de ve•••@example.com prise en charge par ch•••@example.com.'),
+    ).toHaveProp('accessibilityLiveRegion', 'polite');
+    await act(async () => {
+      team.resolve('a1', TEAM_OWNER);
+    });
+    await flush();
+    expect(screen.getByText('Alarme de ve•••@example.com résolue.')).toBeTruthy();
+    expect(screen.queryByRole('list', { name: 'Alarmes en cours' })).toBeNull();
 
     // The user's own alarm, told by the stream before the read that follows it.
     const sending = fakeServer.hold('POST', TEAM_PATHS.distress);

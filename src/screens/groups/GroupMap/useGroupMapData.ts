@@ -3,7 +3,7 @@
 // that comes on its own (an answer, the team stream) goes in through `takeAlert`.
 import { useFocusEffect } from '@react-navigation/native';
 import * as Location from 'expo-location';
-import { useCallback, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { apiClient } from '@/api/apiClient';
 import type { DistressAlert, Group } from '@kelvo/contract/records';
@@ -13,6 +13,7 @@ import { useLatestAnswer } from '@/ui/useLatestAnswer';
 import {
   activeAlerts,
   afterAlert,
+  alarmChangeAnnouncement,
   afterRead,
   type AlarmState,
   firstPlacedPosition,
@@ -54,11 +55,26 @@ export function useGroupMapData(token: string | null, map: GroupSpace['map']) {
     },
     [],
   );
+  // What the screen showed last, to tell what a record that comes on its own changes.
   const groupNow = useRef<Group | null>(null);
+  const alarmsNow = useRef(alarms);
+  useEffect(() => {
+    alarmsNow.current = alarms;
+  }, [alarms]);
   const takeAlert = useCallback(
     (alert: DistressAlert) => {
       if (!screen.isShown()) return;
-      announceNew(activeAlerts([alert]), groupNow.current, 'alert');
+      const before = alarmsNow.current.alerts.find((known) => known.id === alert.id);
+      if (before) {
+        const change = alarmChangeAnnouncement(
+          before,
+          alert,
+          selfMember(groupNow.current?.members),
+        );
+        if (change) setAnnouncement(change);
+      } else {
+        announceNew(activeAlerts([alert]), groupNow.current, 'alert');
+      }
       setAlarms((state) => afterAlert(state, alert));
     },
     [announceNew, screen],
