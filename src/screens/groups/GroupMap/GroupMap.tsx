@@ -33,6 +33,7 @@ import { useSignInFirst } from '../useSignInFirst';
 import { AlertPanel } from './AlertPanel';
 import { ALARM_SENT, useAlarm } from './useAlarm';
 import { useGroupMapData } from './useGroupMapData';
+import { useLiveGroup } from './useLiveGroup';
 
 type Props = { space: GroupSpace };
 
@@ -44,8 +45,21 @@ export function GroupMap({ space }: Props) {
   const isSignedOut = useSignInFirst(space.kind);
   const { token } = useFamilyAuth();
   const insets = useSafeAreaInsets();
-  const { group, isLoading, alerts, centre, announcement, setAnnouncement, refresh } =
-    useGroupMapData(token, map);
+  const {
+    group: readGroup,
+    isLoading,
+    alerts,
+    centre,
+    announcement,
+    setAnnouncement,
+    refresh,
+  } = useGroupMapData(token, map);
+  const { group } = useLiveGroup({
+    kind: space.kind,
+    token,
+    group: readGroup,
+    onReset: () => void refresh(),
+  });
   const [isListShown, setIsListShown] = useState(false);
   const [topHeight, setTopHeight] = useState(0);
   const [actionsHeight, setActionsHeight] = useState(0);
