@@ -58,6 +58,8 @@ export function useLiveStream({
   const url = isEnabled && isFocused && isForeground ? streamUrl(path, query) : undefined;
   useEffect(() => {
     if (!url) return undefined;
+    // Told only once it opened: a stream that never did leaves the screen as it was.
+    let hasOpened = false;
     const handle = openEventStream({
       url,
       token: token || undefined,
@@ -66,6 +68,7 @@ export function useLiveStream({
         else handlers.current.onEvent(event);
       },
       onOpen: () => {
+        hasOpened = true;
         setIsLive(true);
         // What happened while the screen loaded without the stream may not all have been seen.
         if (wasUnavailable.current) handlers.current.onReset();
@@ -73,12 +76,13 @@ export function useLiveStream({
       },
       onUnavailable: () => {
         wasUnavailable.current = true;
-        setIsLive(false);
+        if (hasOpened) setIsLive(false);
+        hasOpened = false;
       },
     });
     return () => {
       handle.close();
-      setIsLive(false);
+      if (hasOpened) setIsLive(false);
     };
   }, [url, token, networkReturns]);
 

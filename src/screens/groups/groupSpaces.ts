@@ -43,8 +43,6 @@ export type GroupSpace = {
     updateLocation: 'updateFamilyLocation' | 'updateOrgLocation' | 'updateTeamLocation';
     read: 'getMyFamilyCircle' | 'getMyOrganization' | 'getMyTeam';
     hasAlarms: boolean;
-    /** The group's live stream (Bearer): positions, members and, on the team, its alarms. */
-    stream: '/family/circle/stream' | '/organizations/org/stream' | '/security-teams/team/stream';
   };
 };
 
@@ -78,12 +76,7 @@ export const GROUP_SPACES: Record<GroupSpaceKind, GroupSpace> = {
           'Vous en êtes le dernier membre : le cercle sera supprimé avec ses positions et ses signalements.',
       },
     },
-    map: {
-      updateLocation: 'updateFamilyLocation',
-      read: 'getMyFamilyCircle',
-      hasAlarms: false,
-      stream: '/family/circle/stream',
-    },
+    map: { updateLocation: 'updateFamilyLocation', read: 'getMyFamilyCircle', hasAlarms: false },
   },
   org: {
     kind: 'org',
@@ -114,12 +107,7 @@ export const GROUP_SPACES: Record<GroupSpaceKind, GroupSpace> = {
         heirNote: "Le membre le plus ancien deviendra responsable de l'organisation.",
       },
     },
-    map: {
-      updateLocation: 'updateOrgLocation',
-      read: 'getMyOrganization',
-      hasAlarms: false,
-      stream: '/organizations/org/stream',
-    },
+    map: { updateLocation: 'updateOrgLocation', read: 'getMyOrganization', hasAlarms: false },
   },
   team: {
     kind: 'team',
@@ -150,12 +138,7 @@ export const GROUP_SPACES: Record<GroupSpaceKind, GroupSpace> = {
         heirNote: "Le membre le plus ancien deviendra superviseur de l'équipe.",
       },
     },
-    map: {
-      updateLocation: 'updateTeamLocation',
-      read: 'getMyTeam',
-      hasAlarms: true,
-      stream: '/security-teams/team/stream',
-    },
+    map: { updateLocation: 'updateTeamLocation', read: 'getMyTeam', hasAlarms: true },
   },
 };
 

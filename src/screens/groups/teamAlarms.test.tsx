@@ -285,18 +285,6 @@ describe('the team map, live', () => {
     await flush();
     expect(team.stream!.openCount).toBe(1);
   });
-
-  it('opens no stream on the family map', async () => {
-    fakeServer
-      .on('PATCH', '/family/location', { json: { ok: true } })
-      .on('GET', '/family/circle', { json: { name: 'F', isOwner: true, members: [] } });
-    await renderRoute('FamilyMap', GROUP_SCREENS.FamilyMap, {
-      seed: { token: 'jeton-1' },
-      screens: GROUP_SCREENS,
-    });
-    await flush();
-    expect(fakeServer.requestsTo('GET', /stream/)).toEqual([]);
-  });
 });
 
 describe('Dernières alarmes', () => {

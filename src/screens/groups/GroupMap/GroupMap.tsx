@@ -1,13 +1,13 @@
 // Where the members of one group were last seen, refreshed while the map has focus; the
 // security team adds its distress alarms.
 import { useMemo, useState } from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useFamilyAuth } from '@/identity/FamilyAuthProvider';
 import { OsmMap } from '@/map/OsmMap';
 import { ZOOM_BUTTONS_CLEARANCE } from '@/map/zoomButtons';
-import { appui, colors, fontSize, radius, spacing } from '@/ui/theme';
+import { colors, fontSize, radius, spacing } from '@/ui/theme';
 import { READABLE_WIDTH } from '@/ui/readableWidth';
 import { MapLayout, mapLayoutStyles, useIsCompact } from '@/ui/MapLayout';
 
@@ -19,15 +19,17 @@ import {
   memberMarkers,
   ownAlarmNotice,
   selfMember,
+  streamedAlarm,
 } from '../groupMapRules';
 import type { GroupSpace } from '../groupSpaces';
 import { useSignInFirst } from '../useSignInFirst';
 import { AlertPanel } from './AlertPanel';
 import { GroupMapList } from './GroupMapList';
+import { MapActions } from './MapActions';
 import { ALARM_SENT, useAlarm } from './useAlarm';
 import { useAlarmFocus } from './useAlarmFocus';
 import { useGroupMapData } from './useGroupMapData';
-import { useGroupMapStream } from './useGroupMapStream';
+import { useLiveGroup } from './useLiveGroup';
 
 type Props = { space: GroupSpace };
 
@@ -39,8 +41,27 @@ export function GroupMap({ space }: Props) {
   const isSignedOut = useSignInFirst(space.kind);
   const { token } = useFamilyAuth();
   const insets = useSafeAreaInsets();
-  const { group, isLoading, alarms, centre, announcement, setAnnouncement, refresh, takeAlert } =
-    useGroupMapData(token, map);
+  const {
+    group: readGroup,
+    isLoading,
+    alarms,
+    centre,
+    announcement,
+    setAnnouncement,
+    refresh,
+    takeAlert,
+  } = useGroupMapData(token, map);
+  // One stream for the map: the group's changes here, the team's alarms to their own state.
+  const { group } = useLiveGroup({
+    kind: space.kind,
+    token,
+    group: readGroup,
+    onReset: () => void refresh(),
+    onOtherEvent: (event) => {
+      const alert = event.event === 'alarm' ? streamedAlarm(event.data) : undefined;
+      if (alert) takeAlert(alert);
+    },
+  });
   const [isListShown, setIsListShown] = useState(false);
   const [topHeight, setTopHeight] = useState(0);
   const [actionsHeight, setActionsHeight] = useState(0);
@@ -67,7 +88,6 @@ export function GroupMap({ space }: Props) {
     },
     onReadAgain: () => void refresh(),
   });
-  useGroupMapStream(token, map, { onAlarm: takeAlert, onReset: () => void refresh() });
   const { isAlarmBusy, banner, raiseAlarm } = alarm;
   const notice = ownAlarmNotice(alarms, self);
 
@@ -156,46 +176,17 @@ export function GroupMap({ space }: Props) {
 
   const actions = (
     // One column too: buttons that wrap, at large text, push the alarm up rather than cover it.
-    <View
+    <MapActions
       style={isCompact ? styles.inColumn : [styles.actions, { bottom: ACTIONS_BOTTOM + bottom }]}
-      pointerEvents="box-none"
       onLayout={(event) => setActionsHeight(event.nativeEvent.layout.height)}
-    >
-      {map.hasAlarms ? (
-        <Pressable
-          ref={alarmButtonRef}
-          onPress={raiseAlarm}
-          disabled={isAlarmBusy}
-          accessibilityRole="button"
-          accessibilityState={{ disabled: isAlarmBusy, busy: isAlarmBusy }}
-          style={appui([styles.pill, styles.alarmPill, isAlarmBusy && styles.alarmPillBusy])}
-        >
-          <Text style={styles.pillText}>Déclencher une alarme</Text>
-        </Pressable>
-      ) : null}
-      <View style={styles.buttonRow} pointerEvents="box-none">
-        <Pressable
-          onPress={() => setIsListShown((isShown) => !isShown)}
-          accessibilityRole="button"
-          accessibilityState={{ selected: isListShown }}
-          aria-pressed={isListShown}
-          style={appui([styles.pill, styles.listPill, isListShown && styles.listPillOn])}
-        >
-          <Text
-            style={[styles.pillText, styles.listPillText, isListShown && styles.listPillTextOn]}
-          >
-            Liste
-          </Text>
-        </Pressable>
-        <Pressable
-          onPress={() => void refresh()}
-          accessibilityRole="button"
-          style={appui(styles.pill)}
-        >
-          <Text style={styles.pillText}>Actualiser maintenant</Text>
-        </Pressable>
-      </View>
-    </View>
+      hasAlarmButton={map.hasAlarms}
+      alarmButtonRef={alarmButtonRef}
+      isAlarmBusy={isAlarmBusy}
+      onAlarmPress={raiseAlarm}
+      isListShown={isListShown}
+      onListPress={() => setIsListShown((isShown) => !isShown)}
+      onRefreshPress={() => void refresh()}
+    />
   );
 
   return (
@@ -239,11 +230,6 @@ const styles = StyleSheet.create({
   },
   // Read by screen readers, not drawn: the alarm panel already shows the new alarm.
   announcement: { position: 'absolute', width: 1, height: 1, overflow: 'hidden', opacity: 0 },
-  buttonRow: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'center', gap: spacing.sm },
-  listPill: { backgroundColor: colors.surface, borderWidth: 2, borderColor: colors.marine },
-  listPillOn: { backgroundColor: colors.marine },
-  listPillText: { color: colors.marine },
-  listPillTextOn: { color: colors.white },
   overlay: {
     ...StyleSheet.absoluteFill,
     alignItems: 'center',
@@ -268,20 +254,4 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     gap: spacing.lg,
   },
-  pill: {
-    maxWidth: '100%',
-    backgroundColor: colors.marine,
-    borderRadius: 999,
-    paddingHorizontal: spacing.xl,
-    minHeight: 48,
-    justifyContent: 'center',
-    shadowColor: colors.shadow,
-    shadowOpacity: 0.2,
-    shadowRadius: 6,
-    shadowOffset: { width: 0, height: 2 },
-    elevation: 4,
-  },
-  alarmPill: { backgroundColor: colors.alarm },
-  alarmPillBusy: { backgroundColor: colors.alarmBusy },
-  pillText: { color: colors.white, fontSize: fontSize.lg, fontWeight: '700', textAlign: 'center' },
 });
