@@ -14,6 +14,8 @@ type Options = {
   onChange(change: ReportChange): void;
   /** Everything is to be read again. */
   onReset(): void;
+  /** The stream opened: what changed since the last read and before it may be missed. */
+  onOpen?(): void;
 };
 
 export function useLiveReports({
@@ -24,6 +26,7 @@ export function useLiveReports({
   isEnabled = true,
   onChange,
   onReset,
+  onOpen,
 }: Options): { isLive: boolean } {
   return useLiveStream({
     path: '/events/stream',
@@ -35,5 +38,6 @@ export function useLiveReports({
       if (change) onChange(change);
     },
     onReset,
+    onOpen,
   });
 }

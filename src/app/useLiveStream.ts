@@ -3,7 +3,8 @@
 // stream delivers: while it does not (opening, refused, failing), the screen loads as it would
 // without one. A network that comes back opens it again at once, rather than at the reader's next
 // attempt. `onReset` means "load everything again": the server could not replay what was missed,
-// or the stream comes back after a time without it.
+// or the stream comes back after a time without it. `onOpen` lets a screen read once more what
+// changed while the stream was being opened.
 import { useIsFocused } from '@react-navigation/native';
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 
@@ -24,6 +25,11 @@ export type LiveStreamOptions = {
   /** Each event but `reset`. */
   onEvent(event: StreamEvent): void;
   onReset(): void;
+  /**
+   * The stream delivers from now on (each time it is opened anew, not when the reader resumes it
+   * with the last id): what changed between the screen's last read and this may not be told.
+   */
+  onOpen?(): void;
 };
 
 export function streamUrl(path: string, query: LiveStreamOptions['query']): string {
@@ -41,15 +47,16 @@ export function useLiveStream({
   isEnabled,
   onEvent,
   onReset,
+  onOpen,
 }: LiveStreamOptions): { isLive: boolean } {
   const isFocused = useIsFocused();
   const isForeground = useSyncExternalStore(subscribeToForeground, isInForeground);
   const [isLive, setIsLive] = useState(false);
   const [networkReturns, setNetworkReturns] = useState(0);
   // The latest handlers, so that a new render does not open the stream again.
-  const handlers = useRef({ onEvent, onReset });
+  const handlers = useRef({ onEvent, onReset, onOpen });
   useEffect(() => {
-    handlers.current = { onEvent, onReset };
+    handlers.current = { onEvent, onReset, onOpen };
   });
 
   // Kept across reopenings: a stream opened again after a network return replays nothing.
@@ -60,6 +67,7 @@ export function useLiveStream({
     if (!url) return undefined;
     // Told only once it opened: a stream that never did leaves the screen as it was.
     let hasOpened = false;
+    let isFirstOpen = true;
     const handle = openEventStream({
       url,
       token: token || undefined,
@@ -72,7 +80,9 @@ export function useLiveStream({
         setIsLive(true);
         // What happened while the screen loaded without the stream may not all have been seen.
         if (wasUnavailable.current) handlers.current.onReset();
+        else if (isFirstOpen) handlers.current.onOpen?.();
         wasUnavailable.current = false;
+        isFirstOpen = false;
       },
       onUnavailable: () => {
         wasUnavailable.current = true;

@@ -281,4 +281,15 @@ describe('the report as it is now', () => {
     expect(screen.queryByText('Impossible de charger le signalement.')).toBeNull();
     expect(fakeServer.requestsTo('GET', '/events/e1')).toHaveLength(reads);
   });
+
+  it('reads the report again once its stream opened, for what changed in between', async () => {
+    const live = fakeServer.stream(/^\/events\/stream\?/);
+    // A vote lands between the first read and the stream's opening.
+    fakeServer.on('GET', '/events/e1', () => ({
+      json: report({ confirmCount: live.connections.length > 0 ? 1 : 0 }),
+    }));
+    await openDetail();
+    await waitFor(() => expect(live.openCount).toBe(1));
+    expect(await screen.findByText("1 confirmation · 0 signalement d'abus")).toBeTruthy();
+  });
 });

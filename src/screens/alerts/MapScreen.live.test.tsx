@@ -5,6 +5,7 @@ import { AppState, type AppStateStatus } from 'react-native';
 import type { Event } from '@kelvo/contract/records';
 
 import { MapScreen } from './MapScreen/MapScreen';
+import { flush } from '../../../jest/clock';
 import { deferred } from '../../../jest/deferred';
 import { fakeServer, type FakeAnswer, type FakeStream } from '../../../jest/fakeServer';
 import { mapPage } from '../../../jest/fakeWebView';
@@ -54,6 +55,12 @@ async function showMap(options: RenderRouteOptions<'Map'> = {}) {
   return view;
 }
 
+/** Waits for the stream to open and for the read that follows its opening to be answered. */
+async function untilLive() {
+  await waitFor(() => expect(live.openCount).toBe(1));
+  await flush(5);
+}
+
 const shownIds = () =>
   mapPage
     .markers()
@@ -71,7 +78,7 @@ function setAppState(state: AppStateStatus) {
 describe('the home map, live', () => {
   it('shows a report made nearby, and takes off one gone, with no action', async () => {
     await showMap({ seed: { token: 'jeton-1' } });
-    await waitFor(() => expect(live.openCount).toBe(1));
+    await untilLive();
     const open = live.connections.find((connection) => connection.isOpen);
     expect(open?.request.path).toBe(STREAM_PATH);
     expect(open?.request.headers.authorization).toBe('Bearer jeton-1');
@@ -98,35 +105,43 @@ describe('the home map, live', () => {
 
   it('closes the stream while another screen covers the map, and opens it again on return', async () => {
     const view = await showMap();
-    await waitFor(() => expect(live.openCount).toBe(1));
+    await untilLive();
     act(() => mapPage.post({ type: 'markerPress', id: 'e1' }));
     await waitFor(() => standIn('EventDetail', { eventId: 'e1' }));
     expect(live.openCount).toBe(0);
 
     act(() => view.navigation.goBack());
-    await waitFor(() => expect(live.openCount).toBe(1));
+    await untilLive();
     expect(live.connections).toHaveLength(2);
   });
 
   it('closes the stream in the background, and opens it again in the foreground', async () => {
     await showMap();
-    await waitFor(() => expect(live.openCount).toBe(1));
+    await untilLive();
     setAppState('background');
     expect(live.openCount).toBe(0);
     act(() => live.event('report', report('e2'), '1'));
     setAppState('active');
-    await waitFor(() => expect(live.openCount).toBe(1));
+    await untilLive();
     act(() => live.event('report', report('e3'), '2'));
     expect(await screen.findByText('2 signalements à proximité')).toBeTruthy();
     expect(shownIds()).toEqual(['e1', 'e3']);
   });
 
-  it('keeps what the stream told while the list was loading, whatever the answer says', async () => {
+  it('reads the list again once the stream opened, and keeps what it told during that read', async () => {
     const answer = deferred<FakeAnswer>();
-    fakeServer.once('GET', NEARBY, () => answer.promise);
-    await renderRoute('Map', MapScreen);
-    act(() => mapPage.post({ type: 'ready' }));
+    let reads = 0;
+    fakeServer.on('GET', NEARBY, () => {
+      reads += 1;
+      // The first read, at focus, may have missed what came before the stream opened.
+      return reads === 1 ? { json: [report('e1')] } : answer.promise;
+    });
+    await showMap();
     await waitFor(() => expect(live.openCount).toBe(1));
+    await waitFor(() => expect(reads).toBe(2));
+    // The list stays shown, without the search's spinner, while it is read again.
+    expect(screen.getByText('1 signalement à proximité')).toBeTruthy();
+    expect(screen.queryByText('Recherche des signalements proches…')).toBeNull();
     act(() => live.event('report', report('e2', '2026-12-23T08:05:00.000Z'), '1'));
     act(() => live.event('removed', { id: 'e1' }, '2'));
     await act(async () =>
@@ -138,7 +153,7 @@ describe('the home map, live', () => {
 
   it('loads the list again when the server cannot replay what was missed', async () => {
     await showMap();
-    await waitFor(() => expect(live.openCount).toBe(1));
+    await untilLive();
     const loads = fakeServer.requestsTo('GET', NEARBY).length;
     fakeServer.on('GET', NEARBY, { json: [report('e1'), report('e9')] });
     act(() => live.event('reset', {}, '12'));
@@ -161,7 +176,7 @@ describe('the home map, live', () => {
         await act(async () => listener(state));
       }
     }
-    await waitFor(() => expect(live.openCount).toBe(1));
+    await untilLive();
     // What happened without the stream is read once it is back.
     await waitFor(() => expect(fakeServer.requestsTo('GET', NEARBY)).toHaveLength(loads + 1));
   });

@@ -55,6 +55,8 @@ export function useEventDetail(eventId: string, token: string | null) {
       setHasEnded(true);
     },
     onReset: () => void loadEvent(),
+    // The report may have changed between its read and the stream's opening.
+    onOpen: () => void loadEvent(),
   });
 
   return { event, setEvent, hasLoadFailed, isGone, hasEnded, loadEvent };

@@ -13,9 +13,18 @@ type Options = {
   onReport(report: Event): void;
   onRemoved(): void;
   onReset(): void;
+  onOpen(): void;
 };
 
-export function useLiveReport({ eventId, event, token, onReport, onRemoved, onReset }: Options) {
+export function useLiveReport({
+  eventId,
+  event,
+  token,
+  onReport,
+  onRemoved,
+  onReset,
+  onOpen,
+}: Options) {
   return useLiveReports({
     latitude: event?.latitude,
     longitude: event?.longitude,
@@ -26,5 +35,6 @@ export function useLiveReport({ eventId, event, token, onReport, onRemoved, onRe
       if (change.kind === 'removed' && change.id === eventId) onRemoved();
     },
     onReset,
+    onOpen,
   });
 }

@@ -44,6 +44,9 @@ export function useNearbyReports({
   const [now, setNow] = useState(() => Date.now());
   const hasLoaded = useRef(false);
   const [retryCount, setRetryCount] = useState(0);
+  // A read once the stream opened catches what it could not tell; the list stays as it is meanwhile.
+  const [catchUpCount, setCatchUpCount] = useState(0);
+  const isCatchingUp = useRef(false);
   // Only the answer of the latest load is kept.
   const load = useLatestAnswer();
   // What the stream told while the latest load was under way: its answer may predate it.
@@ -67,8 +70,10 @@ export function useNearbyReports({
     if (!fetchEvents) return;
     const isLatest = load.begin();
     heardDuringLoad.current = [];
-    // eslint-disable-next-line react-hooks/set-state-in-effect -- the load shows its busy state at once
-    setIsLoading(true);
+    const isQuiet = isCatchingUp.current;
+    isCatchingUp.current = false;
+    // The load shows its busy state at once; a catch-up leaves the list and its sentence in place.
+    if (!isQuiet) setIsLoading(true);
     fetchEvents().then(
       (loaded) => {
         if (!isLatest()) return;
@@ -93,7 +98,17 @@ export function useNearbyReports({
         setIsLoading(false);
       },
     );
-  }, [isFocused, centreLatitude, centreLongitude, isWaitOver, token, retryCount, sentCount, load]);
+  }, [
+    isFocused,
+    centreLatitude,
+    centreLongitude,
+    isWaitOver,
+    token,
+    retryCount,
+    catchUpCount,
+    sentCount,
+    load,
+  ]);
 
   // The age of the kept reports goes on while the refresh keeps failing.
   const isShowingKept = !!errorText && loadedAt !== undefined;
@@ -114,6 +129,10 @@ export function useNearbyReports({
       setEvents((shown) => applyReportChange(shown, change));
     },
     onReset: retry,
+    onOpen: () => {
+      isCatchingUp.current = true;
+      setCatchUpCount((count) => count + 1);
+    },
   });
   return { events, isLoading, errorText, loadedAt, now, retry };
 }

@@ -25,9 +25,11 @@ type Options = {
   /** Everything is to be read again. */
   onReset(): void;
   onOtherEvent?(event: StreamEvent): void;
+  /** The stream opened anew: what changed between the last read and this may not be told. */
+  onOpen?(): void;
 };
 
-export function useLiveGroup({ kind, token, group, onReset, onOtherEvent }: Options) {
+export function useLiveGroup({ kind, token, group, onReset, onOtherEvent, onOpen }: Options) {
   // What the stream made of the read it started from; dropped once another read came.
   const [told, setTold] = useState<{ read: Group | null; group: Group | null } | undefined>();
   const { isLive } = useLiveStream({
@@ -46,6 +48,7 @@ export function useLiveGroup({ kind, token, group, onReset, onOtherEvent }: Opti
       }));
     },
     onReset,
+    onOpen,
   });
   return { group: told && told.read === group ? told.group : group, isLive };
 }
