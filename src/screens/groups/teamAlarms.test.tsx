@@ -273,6 +273,18 @@ describe('the team map, live', () => {
     expect(rowNamed("Alarme de ve•••@example.com, à l'instant")).toBeTruthy();
   });
 
+  it('reads once more when the stream opens after the first read, not to miss what came between', async () => {
+    const team = fakeTeam({ self: GUARD });
+    const opening = fakeServer.hold('GET', TEAM_PATHS.stream);
+    await openTeamMap();
+    expect(alarmReads()).toBe(1);
+    team.raise(WATCHER, { isTold: false });
+    await act(async () => opening.resolve({ stream: team.stream! }));
+    await flush();
+    expect(alarmReads()).toBe(2);
+    expect(rowNamed("Alarme de ve•••@example.com, à l'instant")).toBeTruthy();
+  });
+
   it('closes the stream when another screen comes on top, and opens it on return', async () => {
     const team = fakeTeam({ self: GUARD });
     const { navigation } = await openTeamMap();

@@ -57,6 +57,11 @@ export function GroupMap({ space }: Props) {
     token,
     group: readGroup,
     onReset: () => void refresh(),
+    // A read that ended before the stream opened may have missed what came in between; one under
+    // way reads after the opening, and the phone's position is not asked for twice.
+    onOpen: () => {
+      if (!isLoading) void refresh();
+    },
     onOtherEvent: (event) => {
       const alert = event.event === 'alarm' ? streamedAlarm(event.data) : undefined;
       if (alert) takeAlert(alert);
