@@ -12,6 +12,8 @@
 //   answer.resolve({ json: { id: 'd1', deviceSecret: 's1' } });
 //   fakeServer.requests                  // every request, in order
 //   fakeServer.requestsTo('PATCH', '/devices/d1')[0]?.json                   // { villageId: 'v1' }
+//   const live = fakeServer.stream(/^\/events\/stream\?/);   // each request opens a live stream
+//   live.event('report', REPORT, '7');   live.end();   live.openCount   // see `FakeStream`
 //
 // Paths are matched relative to the API base address, query string included. Once-answers come
 // first, in the order they were given, then the lasting ones, the latest first. A request that no
@@ -47,7 +49,83 @@ export type FakeAnswer = {
   networkError?: Error;
   /** Makes reading the body fail with this reason, like a connection cut in mid-answer. */
   bodyError?: unknown;
+  /** Answers `text/event-stream` and keeps the connection open on this stream. */
+  stream?: FakeStream;
 };
+
+/** One connection of a fake stream, from the request that opened it. */
+export type StreamConnection = { request: RecordedRequest; isOpen: boolean };
+
+/**
+ * A server stream: each request it answers opens a connection that gets what the test sends,
+ * after the comment the real server writes first. Closing the request (its signal) closes it.
+ */
+export type FakeStream = {
+  connections: StreamConnection[];
+  /** Connections neither closed by the app nor ended by the test. */
+  readonly openCount: number;
+  /** Sends text as it stands, as one piece, to every open connection. */
+  send(text: string | Uint8Array): void;
+  /** Sends one event framed as the server frames it (`data` as JSON). */
+  event(event: string, data: unknown, id?: string): void;
+  /** Ends every open connection, as a server going away. */
+  end(): void;
+};
+
+type Connection = StreamConnection & {
+  controller: ReadableStreamDefaultController<Uint8Array>;
+};
+
+export function createFakeStream(): FakeStream & {
+  open(request: RecordedRequest, signal: AbortSignal | null | undefined): ReadableStream;
+} {
+  const connections: Connection[] = [];
+  const encoder = new TextEncoder();
+  const close = (connection: Connection, reason?: unknown) => {
+    if (!connection.isOpen) return;
+    connection.isOpen = false;
+    if (reason === undefined) connection.controller.close();
+    else connection.controller.error(reason);
+  };
+  const stream = {
+    connections,
+    get openCount() {
+      return connections.filter((connection) => connection.isOpen).length;
+    },
+    send(text: string | Uint8Array) {
+      const bytes = typeof text === 'string' ? encoder.encode(text) : text;
+      for (const connection of connections) {
+        if (connection.isOpen) connection.controller.enqueue(bytes);
+      }
+    },
+    event(event: string, data: unknown, id?: string) {
+      stream.send(
+        `${id === undefined ? '' : `id: ${id}\n`}event: ${event}\ndata: ${JSON.stringify(data)}\n\n`,
+      );
+    },
+    end() {
+      for (const connection of connections) close(connection);
+    },
+    open(request: RecordedRequest, signal: AbortSignal | null | undefined) {
+      let connection: Connection | undefined;
+      return new ReadableStream<Uint8Array>({
+        start(controller) {
+          const opened: Connection = { request, isOpen: true, controller };
+          connection = opened;
+          connections.push(opened);
+          controller.enqueue(encoder.encode(': ok\n\n'));
+          signal?.addEventListener('abort', () =>
+            close(opened, new DOMException('Aborted', 'AbortError')),
+          );
+        },
+        cancel() {
+          if (connection) connection.isOpen = false;
+        },
+      });
+    },
+  };
+  return stream;
+}
 
 type Answerer = FakeAnswer | ((request: RecordedRequest) => FakeAnswer | Promise<FakeAnswer>);
 
@@ -80,8 +158,21 @@ function readJson(text: string | undefined): unknown {
   }
 }
 
-function toResponse(answer: FakeAnswer) {
+function toResponse(answer: FakeAnswer, request?: RecordedRequest, signal?: AbortSignal | null) {
   const status = answer.status ?? 200;
+  if (answer.stream && request) {
+    const body = (answer.stream as ReturnType<typeof createFakeStream>).open(request, signal);
+    return {
+      ok: true,
+      status,
+      headers: {
+        get: (name: string) =>
+          name.toLowerCase() === 'content-type' ? 'text/event-stream; charset=utf-8' : null,
+      },
+      body,
+      text: async () => '',
+    };
+  }
   const text =
     answer.text !== undefined
       ? answer.text
@@ -143,7 +234,8 @@ function createFakeServer() {
     if (rule.isOnce) rules = rules.filter((candidate) => candidate !== rule);
     const answer = typeof rule.answer === 'function' ? await rule.answer(request) : rule.answer;
     if (answer.networkError) throw answer.networkError;
-    return toResponse(answer);
+    if (init.signal?.aborted) throw new DOMException('Aborted', 'AbortError');
+    return toResponse(answer, request, init.signal);
   }
 
   const server = {
@@ -164,6 +256,12 @@ function createFakeServer() {
       const answer = deferred<FakeAnswer>();
       server.once(method, path, () => answer.promise);
       return answer;
+    },
+    /** Answers every matching GET with a connection to one new stream, and gives that stream. */
+    stream(path: string | RegExp): FakeStream {
+      const stream = createFakeStream();
+      server.on('GET', path, { stream });
+      return stream;
     },
     requestsTo(method: string, path: string | RegExp): RecordedRequest[] {
       return requests.filter((request) => matches({ method, path }, request));

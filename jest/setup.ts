@@ -4,6 +4,7 @@
 // - Network: `global.fetch` is `fakeServer.fetch` of ./fakeServer, which records every request
 //   and answers with what the test gave it (404 otherwise).
 // - Web view: the map page's host is `mapPage` of ./fakeWebView.
+// - Expo's streaming fetch (`expo/fetch`): the global fetch, hence the fake server too.
 // - Network state: NetInfo's own jest mock; random bytes (expo-crypto): Node's.
 // - Push notifications: the user has not allowed them, so no push token is ever asked for (a
 //   test of notifications mocks the module itself).
@@ -42,6 +43,11 @@ jest.mock(
   'react-native-webview',
   () => jest.requireActual<typeof import('./fakeWebView')>('./fakeWebView').webViewModule,
 );
+
+// Expo's streaming fetch is native: the global fetch (the fake server) answers in its place.
+jest.mock('expo/fetch', () => ({
+  fetch: (url: string, init?: RequestInit) => global.fetch(url, init),
+}));
 
 jest.mock('expo-notifications', () => ({
   getPermissionsAsync: async () => ({ status: 'denied' }),

@@ -131,6 +131,7 @@ function startServer(port: number, dataDir: string, webRoot: string) {
       // meant for one client address.
       DEVICES_PER_CLIENT_PER_HOUR: '10000',
       REPORTS_PER_CLIENT_PER_HOUR: '10000',
+      STREAMS_PER_CLIENT: '1000',
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

@@ -195,9 +195,17 @@ describe('the app client against the server', () => {
     const [alert] = await api.listDistressAlerts(owner);
     assert.equal(alert?.status, 'ACTIVE');
     assert.equal(alert?.triggeredByEmail, 'contract-member@example.test');
+    const taken = await api.acknowledgeDistress(owner, alert!.id);
+    assert.equal(taken.acknowledgedByEmail, 'contract-owner@example.test');
+    await assert.rejects(
+      api.acknowledgeDistress(member, alert!.id),
+      /déjà prise en charge par contract-owner@example.test/,
+    );
     await assert.rejects(api.resolveDistressAlert(member, alert!.id), /superviseur/);
     await api.resolveDistressAlert(owner, alert!.id);
-    assert.equal((await api.listDistressAlerts(owner))[0]?.status, 'RESOLVED');
+    const [resolved] = await api.listDistressAlerts(owner);
+    assert.equal(resolved?.status, 'RESOLVED');
+    assert.equal(resolved?.resolvedByEmail, 'contract-owner@example.test');
 
     await api.deleteAccount(owner);
     assert.equal(await api.getMyFamilyCircle(member), null);

@@ -455,6 +455,13 @@ const OPERATIONS: Case[] = [
     path: '/security-teams/team/alerts/al-4/resolve',
     headers: BEARER,
   },
+  {
+    name: 'acknowledgeDistress, without a body',
+    call: () => apiClient.acknowledgeDistress('tok-1', 'al-4'),
+    method: 'POST',
+    path: '/security-teams/team/distress/al-4/acknowledge',
+    headers: BEARER,
+  },
 ];
 
 describe('each operation sends its one request', () => {
@@ -759,6 +766,12 @@ describe('an identifier stays within its own path segment', () => {
         call: (id) => apiClient.resolveDistressAlert('tok-1', id),
         method: 'PATCH',
         path: `/security-teams/team/alerts/${ENCODED}/resolve`,
+      },
+      {
+        name: 'acknowledgeDistress',
+        call: (id) => apiClient.acknowledgeDistress('tok-1', id),
+        method: 'POST',
+        path: `/security-teams/team/distress/${ENCODED}/acknowledge`,
       },
     ],
   )('$name encodes it', async ({ call, method, path }) => {

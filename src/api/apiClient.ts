@@ -403,6 +403,16 @@ export const apiClient = {
     return get(ALARM_PATHS.list, bearer(token));
   },
 
+  /** "Je m'en occupe": the first member wins; a later one gets a 409 that names who did. */
+  acknowledgeDistress(token: string, id: string): Promise<DistressAlert> {
+    return send(
+      'POST',
+      `/security-teams/team/distress/${segment(id)}/acknowledge`,
+      undefined,
+      bearer(token),
+    );
+  },
+
   async resolveDistressAlert(token: string, id: string): Promise<unknown> {
     return send('PATCH', ALARM_PATHS.resolve(segment(id)), undefined, bearer(token));
   },

@@ -8,7 +8,9 @@ const report = lazyScreen(() =>
   import('@/screens/alerts/ReportScreen/ReportScreen').then((module) => module.ReportScreen),
 );
 const eventDetail = lazyScreen(() =>
-  import('@/screens/alerts/EventDetailScreen').then((module) => module.EventDetailScreen),
+  import('@/screens/alerts/EventDetailScreen/EventDetailScreen').then(
+    (module) => module.EventDetailScreen,
+  ),
 );
 const villagePicker = lazyScreen(() =>
   import('@/screens/alerts/VillagePickerScreen').then((module) => module.VillagePickerScreen),

@@ -4,7 +4,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import type { ComponentType } from 'react';
 
 import type { DistressAlert, Group } from '@kelvo/contract/records';
-import { EventDetailScreen } from '@/screens/alerts/EventDetailScreen';
+import { EventDetailScreen } from '@/screens/alerts/EventDetailScreen/EventDetailScreen';
 import { AboutScreen } from '@/screens/groups/AboutScreen/AboutScreen';
 import { FamilyCircleScreen } from '@/screens/groups/groupHomeScreens';
 import { FamilyEmailScreen } from '@/screens/groups/FamilyEmailScreen';

@@ -6,7 +6,7 @@ import type { Event } from '@kelvo/contract/records';
 import { fakeServer } from '../../../jest/fakeServer';
 import { mapPage } from '../../../jest/fakeWebView';
 import { renderRoute, type RenderRouteOptions } from '../../../jest/renderRoute';
-import { EventDetailScreen } from './EventDetailScreen';
+import { EventDetailScreen } from './EventDetailScreen/EventDetailScreen';
 
 // The location service: permission already given or not, and the phone's position.
 const mockLocation = { status: 'denied', coords: { latitude: -12.78, longitude: 45.22 } };
@@ -256,5 +256,40 @@ describe('voting', () => {
     await screen.findByText("Toujours d'actualité");
     expect(button(CONFIRM).props.accessibilityState).toMatchObject({ disabled: false });
     expect(screen.queryByText('Merci, votre retour a été enregistré.')).toBeNull();
+  });
+});
+
+describe('the report as it is now', () => {
+  it('shows the counts as others vote, and its end when it is taken off, with no action', async () => {
+    const live = fakeServer.stream(/^\/events\/stream\?/);
+    await openDetail({ seed: { token: 'jeton-1' } });
+    await screen.findByText("0 confirmation · 0 signalement d'abus");
+    await waitFor(() => expect(live.openCount).toBe(1));
+    const request = live.connections[live.connections.length - 1]?.request;
+    expect(request?.path).toBe('/events/stream?lat=-12.78&lng=45.22&radiusKm=0.1');
+    expect(request?.headers.authorization).toBe('Bearer jeton-1');
+
+    // Another report nearby changes nothing here.
+    act(() => live.event('report', report({ id: 'e2', confirmCount: 9 }), '1'));
+    act(() => live.event('removed', { id: 'e2' }, '2'));
+    act(() => live.event('report', report({ confirmCount: 2 }), '3'));
+    expect(await screen.findByText("2 confirmations · 0 signalement d'abus")).toBeTruthy();
+
+    const reads = fakeServer.requestsTo('GET', '/events/e1').length;
+    act(() => live.event('removed', { id: 'e1' }, '4'));
+    expect(await screen.findByText(GONE)).toBeTruthy();
+    expect(screen.queryByText('Impossible de charger le signalement.')).toBeNull();
+    expect(fakeServer.requestsTo('GET', '/events/e1')).toHaveLength(reads);
+  });
+
+  it('reads the report again once its stream opened, for what changed in between', async () => {
+    const live = fakeServer.stream(/^\/events\/stream\?/);
+    // A vote lands between the first read and the stream's opening.
+    fakeServer.on('GET', '/events/e1', () => ({
+      json: report({ confirmCount: live.connections.length > 0 ? 1 : 0 }),
+    }));
+    await openDetail();
+    await waitFor(() => expect(live.openCount).toBe(1));
+    expect(await screen.findByText("1 confirmation · 0 signalement d'abus")).toBeTruthy();
   });
 });

@@ -83,7 +83,9 @@ describe('family map', () => {
   it('shares the own position before it reads the circle, then shows the placed members', async () => {
     fakeServer.on('PATCH', SHARE, OK).on('GET', CIRCLE, { json: FAMILY });
     await open();
-    expect(fakeServer.requests.map((request) => [request.method, request.path])).toEqual([
+    // The group's stream opens beside the reads (see groupMapLive.test.tsx).
+    const reads = fakeServer.requests.filter((request) => !request.path.endsWith('/stream'));
+    expect(reads.map((request) => [request.method, request.path])).toEqual([
       ['PATCH', SHARE],
       ['GET', CIRCLE],
     ]);

@@ -3,12 +3,21 @@ import { colors } from '@/ui/theme';
 
 import {
   activeAlerts,
+  afterAlert,
+  afterRead,
+  alarmChangeAnnouncement,
   alertLabel,
   alertRowName,
+  canAcknowledge,
   firstPlacedPosition,
+  historyRows,
+  isRaisedBy,
   memberMarkers,
   memberRows,
   newAlertsAnnouncement,
+  NO_ALARMS,
+  ownAlarmNotice,
+  streamedAlarm,
 } from './groupMapRules';
 import { GROUP_SPACES } from './groupSpaces';
 
@@ -168,5 +177,174 @@ describe('newAlertsAnnouncement', () => {
     ],
   ])('of %#', (active, known, text) => {
     expect(newAlertsAnnouncement(active, new Set(known))).toBe(text);
+  });
+});
+
+describe('taking alarms on', () => {
+  const SELF: Member = { userId: 'u1', email: 'Garde@Example.com', isSelf: true };
+  const open = (fields: Partial<DistressAlert> = {}): DistressAlert => ({
+    id: 'a1',
+    status: 'ACTIVE',
+    triggeredByEmail: 'veilleur@example.com',
+    createdAt: new Date(NOW - 60000).toISOString(),
+    ...fields,
+  });
+  const TAKEN = { acknowledgedByEmail: 'chef@example.com', acknowledgedAt: '2026-03-01T09:59:30Z' };
+  const RESOLVED = { status: 'RESOLVED', resolvedAt: '2026-03-01T09:59:50Z' };
+
+  test.each<[string, DistressAlert, Member | undefined, boolean]>([
+    ['by address, whatever its case', open({ triggeredByEmail: 'garde@example.com' }), SELF, true],
+    ['by someone else', open(), SELF, false],
+    [
+      'by phone',
+      open({ triggeredByEmail: undefined, triggeredByPhone: '0639' }),
+      { userId: 'u', phone: '0639' },
+      true,
+    ],
+    ['without a known self', open({ triggeredByEmail: 'garde@example.com' }), undefined, false],
+  ])('an alarm raised %s is the user’s own: %s', (_what, alert, self, isOwn) => {
+    expect(isRaisedBy(alert, self)).toBe(isOwn);
+  });
+
+  test.each<[string, DistressAlert, boolean]>([
+    ['an open alarm of another member', open(), true],
+    ['the user’s own alarm', open({ triggeredByEmail: 'garde@example.com' }), false],
+    ['an alarm taken on already', open(TAKEN), false],
+    [
+      'an alarm taken on by a deleted account',
+      open({ acknowledgedAt: TAKEN.acknowledgedAt }),
+      false,
+    ],
+    ['a resolved alarm', open(RESOLVED), false],
+  ])('"Je m\'en occupe" on %s: %s', (_what, alert, isOffered) => {
+    expect(canAcknowledge(alert, SELF)).toBe(isOffered);
+  });
+
+  it('names who took the alarm on in its row, "Membre" once that account is gone', () => {
+    expect(alertRowName(open(TAKEN))).toBe(
+      'Alarme de ve•••@example.com, il y a 1 min, prise en charge par ch•••@example.com',
+    );
+    expect(alertRowName(open({ acknowledgedAt: TAKEN.acknowledgedAt }))).toBe(
+      'Alarme de ve•••@example.com, il y a 1 min, prise en charge par Membre',
+    );
+  });
+
+  it('never takes a step back, whichever of the stream and a read comes last', () => {
+    const raised = open();
+    const taken = open(TAKEN);
+    const resolved = open({ ...TAKEN, ...RESOLVED });
+    const held = afterAlert(afterRead(NO_ALARMS, [raised]), resolved);
+    expect(afterRead(held, [taken]).alerts).toEqual([resolved]);
+    expect(afterAlert(held, raised).alerts).toEqual([resolved]);
+    // A read that no longer lists an alarm (past the server's history) drops it.
+    expect(afterRead(held, []).alerts).toEqual([]);
+    // A new alarm comes first, as in the server's order.
+    expect(afterAlert(held, open({ id: 'a2' })).alerts.map((alert) => alert.id)).toEqual([
+      'a2',
+      'a1',
+    ]);
+  });
+
+  describe('what the raiser is told', () => {
+    const own = (fields: Partial<DistressAlert> = {}) =>
+      open({ triggeredByEmail: 'garde@example.com', ...fields });
+    const seenOpen = afterRead(NO_ALARMS, [own()]);
+
+    test.each<[string, DistressAlert[], string]>([
+      ['an open alarm nobody took on', [own()], ''],
+      ['one taken on', [own(TAKEN)], 'Votre alarme est prise en charge par ch•••@example.com.'],
+      [
+        'one resolved while seen open',
+        [own({ ...TAKEN, ...RESOLVED })],
+        'Votre alarme a été résolue.',
+      ],
+      ['only another member’s alarm', [open(TAKEN)], ''],
+      [
+        'the latest of two: open after one taken on',
+        [own({ id: 'a0', ...TAKEN, createdAt: new Date(NOW - 600000).toISOString() }), own()],
+        '',
+      ],
+    ])('of %s', (_what, alerts, notice) => {
+      const state = alerts.reduce(afterAlert, seenOpen);
+      expect(ownAlarmNotice(state, SELF)).toBe(notice);
+    });
+
+    it('nothing of an alarm already resolved when it was first read', () => {
+      const state = afterRead(NO_ALARMS, [own({ id: 'old', ...RESOLVED })]);
+      expect(ownAlarmNotice(state, SELF)).toBe('');
+    });
+  });
+
+  it('lists the resolved alarms, the latest resolved first, with who took each on and resolved it', () => {
+    const rows = historyRows([
+      open({ id: 'open' }),
+      open({
+        id: 'early',
+        ...RESOLVED,
+        resolvedAt: '2026-03-01T09:00:00Z',
+        resolvedByEmail: 'chef@example.com',
+      }),
+      open({ id: 'late', ...TAKEN, ...RESOLVED }),
+    ]);
+    expect(rows).toEqual([
+      {
+        id: 'late',
+        title: 'Alarme de ve•••@example.com, il y a 1 min',
+        acknowledged: 'Prise en charge par ch•••@example.com',
+        resolved: "Résolue par Membre, à l'instant",
+      },
+      {
+        id: 'early',
+        title: 'Alarme de ve•••@example.com, il y a 1 min',
+        acknowledged: 'Sans prise en charge',
+        resolved: 'Résolue par ch•••@example.com, il y a 60 min',
+      },
+    ]);
+  });
+
+  test.each<[string, DistressAlert, DistressAlert, string]>([
+    [
+      'taken on by another',
+      open(),
+      open(TAKEN),
+      'Alarme de ve•••@example.com prise en charge par ch•••@example.com.',
+    ],
+    [
+      'taken on by the user',
+      open(),
+      open({ acknowledgedByEmail: 'garde@example.com', acknowledgedAt: TAKEN.acknowledgedAt }),
+      '',
+    ],
+    [
+      'resolved by the owner',
+      open(TAKEN),
+      open({ ...TAKEN, ...RESOLVED, resolvedByEmail: 'chef@example.com' }),
+      'Alarme de ve•••@example.com résolue.',
+    ],
+    [
+      'resolved by the user',
+      open(),
+      open({ ...RESOLVED, resolvedByEmail: 'GARDE@example.com' }),
+      '',
+    ],
+    ['told again', open(TAKEN), open(TAKEN), ''],
+    [
+      'the user’s own, taken on',
+      open({ triggeredByEmail: 'garde@example.com' }),
+      open({ triggeredByEmail: 'garde@example.com', ...TAKEN }),
+      '',
+    ],
+  ])('announces an alarm %s as it should', (_what, before, after, text) => {
+    expect(alarmChangeAnnouncement(before, after, SELF)).toBe(text);
+  });
+
+  test.each<[string, string, boolean]>([
+    ['an alarm record', JSON.stringify({ change: 'raised', alert: open() }), true],
+    ['text that is not JSON', '{"change":', false],
+    ['JSON null', 'null', false],
+    ['no record', JSON.stringify({ change: 'raised' }), false],
+    ['a record without an id', JSON.stringify({ alert: { ...open(), id: 7 } }), false],
+  ])('reads a stream event with %s: %s', (_what, data, isRead) => {
+    expect(streamedAlarm(data) !== undefined).toBe(isRead);
   });
 });

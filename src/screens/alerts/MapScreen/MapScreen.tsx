@@ -1,14 +1,7 @@
 import { useIsFocused } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useLayoutEffect, useMemo, useRef, useState } from 'react';
-import {
-  ActivityIndicator,
-  Pressable,
-  type PressableInstance,
-  StyleSheet,
-  Text,
-  View,
-} from 'react-native';
+import { Pressable, type PressableInstance, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { Destination, RootStackParamList } from '@/app/navigation';
@@ -33,7 +26,6 @@ import {
   OWN_MARKER_ID,
   reportRows,
   shownEvents,
-  statusSentence,
   villageBadgeText,
   visibleChips,
   type AudienceFilter,
@@ -41,6 +33,7 @@ import {
 import { OutboxBanner } from '../OutboxBanner';
 import { SessionNotice } from '../SessionNotice';
 import { AudienceChips } from './AudienceChips';
+import { NearbyStatus } from './NearbyStatus';
 import { ReportList } from './ReportList';
 import { SkipLink } from './SkipLink';
 import { SpaceButtons } from './SpaceButtons';
@@ -111,7 +104,6 @@ export function MapScreen({ navigation, route }: Props) {
     // eslint-disable-next-line react-hooks/exhaustive-deps -- each "Recentrer" builds the centre anew
     [centreLatitude, centreLongitude, isWaitOver, recentreCount],
   );
-  const hasToken = !!token;
   const isStatusShown = !isLoading && !errorText && (!!centre || isWaitOver);
 
   const handleMarkerPress = (id: string) => {
@@ -183,35 +175,19 @@ export function MapScreen({ navigation, route }: Props) {
         <Text style={styles.badgeText}>{badgeText}</Text>
       </Pressable>
 
-      {isLoading ? (
-        <View style={styles.loadingRow}>
-          <ActivityIndicator
-            size="small"
-            color={colors.marine}
-            accessibilityLabel="Recherche en cours"
-          />
-          <Text style={styles.statusText}>Recherche des signalements proches…</Text>
-        </View>
-      ) : null}
+      <NearbyStatus
+        isLoading={isLoading}
+        isStatusShown={isStatusShown}
+        isLocationNoteShown={isWaitOver && !ownPosition}
+        status={{
+          count: shown.length,
+          hasOwnPosition: !!ownPosition,
+          hasCentre: !!centre,
+          villageName: village?.name,
+        }}
+      />
 
-      {isStatusShown ? (
-        <Text accessibilityLiveRegion="polite" style={styles.statusText}>
-          {statusSentence({
-            count: shown.length,
-            hasOwnPosition: !!ownPosition,
-            hasCentre: !!centre,
-            villageName: village?.name,
-          })}
-        </Text>
-      ) : null}
-
-      {isWaitOver && !ownPosition ? (
-        <Text style={styles.note}>
-          Activez la localisation pour voir d&apos;abord ce qui se passe près de vous.
-        </Text>
-      ) : null}
-
-      {isFilterShown(hasToken, present, filter) ? (
+      {isFilterShown(!!token, present, filter) ? (
         <AudienceChips chips={chips} filter={filter} onFilterChange={chooseFilter} />
       ) : null}
 
@@ -305,9 +281,6 @@ const styles = StyleSheet.create({
     backgroundColor: colors.accessSurface,
   },
   badgeText: { fontSize: fontSize.md, fontWeight: '600', color: colors.textStrong },
-  loadingRow: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm },
-  statusText: { fontSize: fontSize.sm, color: colors.text },
-  note: { fontSize: fontSize.xs, color: colors.textMuted },
   bottomPanel: {
     position: 'absolute',
     left: spacing.md,

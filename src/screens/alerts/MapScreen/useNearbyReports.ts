@@ -1,12 +1,15 @@
 // The reports around the centre (or the latest ones, once the wait for a position is over). Each
 // load runs on focus and on each change of its inputs while focused; a retry asks again. A failed
 // refresh keeps the reports shown and tells their age; without network at start, the list kept
-// on the device from the last load shows.
+// on the device from the last load shows. While the map is shown, the reports' stream keeps the
+// list as it is on the server (see useLiveReports); without it, the list is as its last load.
 import { useEffect, useRef, useState } from 'react';
 
 import { apiClient } from '@/api/apiClient';
 import type { Event } from '@kelvo/contract/records';
 import { keepReports, readKeptReports } from '@/app/keptReports';
+import { useLiveReports } from '@/app/useLiveReports';
+import { applyReportChange, type ReportChange } from '@/domain/liveReports';
 import { useLatestAnswer } from '@/ui/useLatestAnswer';
 
 import { SEARCH_RADIUS_KM } from './mapScreenRules';
@@ -41,8 +44,13 @@ export function useNearbyReports({
   const [now, setNow] = useState(() => Date.now());
   const hasLoaded = useRef(false);
   const [retryCount, setRetryCount] = useState(0);
+  // A read once the stream opened catches what it could not tell; the list stays as it is meanwhile.
+  const [catchUpCount, setCatchUpCount] = useState(0);
+  const isCatchingUp = useRef(false);
   // Only the answer of the latest load is kept.
   const load = useLatestAnswer();
+  // What the stream told while the latest load was under way: its answer may predate it.
+  const heardDuringLoad = useRef<ReportChange[] | null>(null);
 
   useEffect(() => {
     if (!isFocused) return;
@@ -61,13 +69,17 @@ export function useNearbyReports({
           : undefined;
     if (!fetchEvents) return;
     const isLatest = load.begin();
-    // eslint-disable-next-line react-hooks/set-state-in-effect -- the load shows its busy state at once
-    setIsLoading(true);
+    heardDuringLoad.current = [];
+    const isQuiet = isCatchingUp.current;
+    isCatchingUp.current = false;
+    // The load shows its busy state at once; a catch-up leaves the list and its sentence in place.
+    if (!isQuiet) setIsLoading(true);
     fetchEvents().then(
       (loaded) => {
         if (!isLatest()) return;
         hasLoaded.current = true;
-        setEvents(loaded);
+        setEvents((heardDuringLoad.current ?? []).reduce(applyReportChange, loaded));
+        heardDuringLoad.current = null;
         setLoadedAt(Date.now());
         setErrorText(undefined);
         setIsLoading(false);
@@ -81,11 +93,22 @@ export function useNearbyReports({
           setEvents(kept.events);
           setLoadedAt(Date.parse(kept.savedAt));
         }
+        heardDuringLoad.current = null;
         setErrorText(LOAD_ERROR);
         setIsLoading(false);
       },
     );
-  }, [isFocused, centreLatitude, centreLongitude, isWaitOver, token, retryCount, sentCount, load]);
+  }, [
+    isFocused,
+    centreLatitude,
+    centreLongitude,
+    isWaitOver,
+    token,
+    retryCount,
+    catchUpCount,
+    sentCount,
+    load,
+  ]);
 
   // The age of the kept reports goes on while the refresh keeps failing.
   const isShowingKept = !!errorText && loadedAt !== undefined;
@@ -96,5 +119,20 @@ export function useNearbyReports({
   }, [isShowingKept]);
 
   const retry = () => setRetryCount((count) => count + 1);
+  useLiveReports({
+    latitude: centreLatitude,
+    longitude: centreLongitude,
+    radiusKm: SEARCH_RADIUS_KM,
+    token,
+    onChange: (change) => {
+      heardDuringLoad.current?.push(change);
+      setEvents((shown) => applyReportChange(shown, change));
+    },
+    onReset: retry,
+    onOpen: () => {
+      isCatchingUp.current = true;
+      setCatchUpCount((count) => count + 1);
+    },
+  });
   return { events, isLoading, errorText, loadedAt, now, retry };
 }

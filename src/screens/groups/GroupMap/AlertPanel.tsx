@@ -1,24 +1,37 @@
-// The security team's alarms in progress, over the map, each with its "Résoudre" for the owner.
+// The security team's alarms in progress, over the map: who took each on, "Je m'en occupe" for
+// the members while nobody has, and "Résoudre" for the owner.
 import type { RefObject } from 'react';
 import { Pressable, StyleSheet, Text, View, type ViewInstance } from 'react-native';
 
-import type { DistressAlert } from '@kelvo/contract/records';
+import type { DistressAlert, Member } from '@kelvo/contract/records';
+import { BusyButton } from '@/ui/BusyButton';
 import { FOCUS_TARGET } from '@/ui/focusTarget';
 import { appui, colors, fontSize, spacing } from '@/ui/theme';
 
-import { alertLabel, alertRowName } from '../groupMapRules';
+import { acknowledgedLine, alertLabel, alertRowName, canAcknowledge } from '../groupMapRules';
+import type { AcknowledgeError } from './useAlarm';
+
+export const ACKNOWLEDGE = "Je m'en occupe";
 
 export function AlertPanel({
   panelRef,
   alerts,
+  self,
   canResolve,
   onResolvePress,
+  acknowledging,
+  acknowledgeError,
+  onAcknowledgePress,
 }: {
   /** The focus comes here once the user's own alarm shows. */
   panelRef: RefObject<ViewInstance | null>;
   alerts: DistressAlert[];
+  self: Member | undefined;
   canResolve: boolean;
   onResolvePress: (id: string) => void;
+  acknowledging: ReadonlySet<string>;
+  acknowledgeError: AcknowledgeError | null;
+  onAcknowledgePress: (id: string) => void;
 }) {
   return (
     <View
@@ -35,15 +48,38 @@ export function AlertPanel({
           <Text style={styles.alertText} aria-hidden>
             {alertLabel(alert)}
           </Text>
+          {canAcknowledge(alert, self) ? (
+            <BusyButton
+              label={ACKNOWLEDGE}
+              accessibilityLabel={`${ACKNOWLEDGE} : alarme de ${alertLabel(alert)}`}
+              isBusy={acknowledging.has(alert.id)}
+              onPress={() => onAcknowledgePress(alert.id)}
+              style={styles.rowButton}
+              busyStyle={styles.rowButtonBusy}
+              textStyle={styles.rowButtonText}
+              spinnerColor={colors.alarm}
+            />
+          ) : null}
           {canResolve ? (
             <Pressable
               onPress={() => onResolvePress(alert.id)}
               accessibilityRole="button"
               accessibilityLabel={`Résoudre l'alarme de ${alertLabel(alert)}`}
-              style={appui(styles.resolveButton)}
+              style={appui(styles.rowButton)}
             >
-              <Text style={styles.resolveText}>Résoudre</Text>
+              <Text style={styles.rowButtonText}>Résoudre</Text>
             </Pressable>
+          ) : null}
+          {acknowledgedLine(alert) ? (
+            // The row's name says it already, with the alarm it belongs to.
+            <Text style={styles.takenText} aria-hidden>
+              {acknowledgedLine(alert)}
+            </Text>
+          ) : null}
+          {acknowledgeError?.id === alert.id ? (
+            <Text style={styles.errorText} accessibilityLiveRegion="polite" aria-live="polite">
+              {acknowledgeError.message}
+            </Text>
           ) : null}
         </View>
       ))}
@@ -77,7 +113,10 @@ const styles = StyleSheet.create({
     fontSize: fontSize.md,
     fontWeight: '600',
   },
-  resolveButton: {
+  // The whole width, so that the line goes under the alarm it speaks of.
+  takenText: { flexBasis: '100%', color: colors.white, fontSize: fontSize.sm },
+  errorText: { flexBasis: '100%', color: colors.white, fontSize: fontSize.sm, fontWeight: '700' },
+  rowButton: {
     backgroundColor: colors.white,
     borderRadius: 999,
     paddingHorizontal: spacing.md,
@@ -85,6 +124,7 @@ const styles = StyleSheet.create({
     minWidth: 44,
     justifyContent: 'center',
   },
-  resolveText: { color: colors.alarm, fontWeight: '700', fontSize: fontSize.sm },
+  rowButtonBusy: { backgroundColor: colors.alarmBusy },
+  rowButtonText: { color: colors.alarm, fontWeight: '700', fontSize: fontSize.sm },
   alertName: { position: 'absolute', width: 1, height: 1, overflow: 'hidden', opacity: 0 },
 });

@@ -1,38 +1,35 @@
 // Where the members of one group were last seen, refreshed while the map has focus; the
 // security team adds its distress alarms.
-import { useEffect, useRef, useState } from 'react';
-import {
-  ActivityIndicator,
-  Pressable,
-  type PressableInstance,
-  ScrollView,
-  StyleSheet,
-  Text,
-  View,
-  type ViewInstance,
-} from 'react-native';
+import { useMemo, useState } from 'react';
+import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useFamilyAuth } from '@/identity/FamilyAuthProvider';
 import { OsmMap } from '@/map/OsmMap';
 import { ZOOM_BUTTONS_CLEARANCE } from '@/map/zoomButtons';
-import { moveFocus } from '@/ui/moveFocus';
-import { appui, colors, fontSize, radius, spacing } from '@/ui/theme';
-import { READABLE_WIDTH, readableColumn } from '@/ui/readableWidth';
+import { colors, fontSize, radius, spacing } from '@/ui/theme';
+import { READABLE_WIDTH } from '@/ui/readableWidth';
 import { MapLayout, mapLayoutStyles, useIsCompact } from '@/ui/MapLayout';
 
 import {
+  activeAlerts,
   GROUP_MAP_DEFAULT_CENTER,
   GROUP_MAP_ZOOM,
   firstPlacedPosition,
   memberMarkers,
-  memberRows,
+  ownAlarmNotice,
+  selfMember,
+  streamedAlarm,
 } from '../groupMapRules';
 import type { GroupSpace } from '../groupSpaces';
 import { useSignInFirst } from '../useSignInFirst';
 import { AlertPanel } from './AlertPanel';
+import { GroupMapList } from './GroupMapList';
+import { MapActions } from './MapActions';
 import { ALARM_SENT, useAlarm } from './useAlarm';
+import { useAlarmFocus } from './useAlarmFocus';
 import { useGroupMapData } from './useGroupMapData';
+import { useLiveGroup } from './useLiveGroup';
 
 type Props = { space: GroupSpace };
 
@@ -44,42 +41,60 @@ export function GroupMap({ space }: Props) {
   const isSignedOut = useSignInFirst(space.kind);
   const { token } = useFamilyAuth();
   const insets = useSafeAreaInsets();
-  const { group, isLoading, alerts, centre, announcement, setAnnouncement, refresh } =
-    useGroupMapData(token, map);
+  const {
+    group: readGroup,
+    isLoading,
+    alarms,
+    centre,
+    announcement,
+    setAnnouncement,
+    refresh,
+    takeAlert,
+  } = useGroupMapData(token, map);
+  // One stream for the map: the group's changes here, the team's alarms to their own state.
+  const { group } = useLiveGroup({
+    kind: space.kind,
+    token,
+    group: readGroup,
+    onReset: () => void refresh(),
+    // A read that ended before the stream opened may have missed what came in between; one under
+    // way reads after the opening, and the phone's position is not asked for twice.
+    onOpen: () => {
+      if (!isLoading) void refresh();
+    },
+    onOtherEvent: (event) => {
+      const alert = event.event === 'alarm' ? streamedAlarm(event.data) : undefined;
+      if (alert) takeAlert(alert);
+    },
+  });
   const [isListShown, setIsListShown] = useState(false);
   const [topHeight, setTopHeight] = useState(0);
   const [actionsHeight, setActionsHeight] = useState(0);
-  // The focus follows the alarm actions: to the alarms once the user's own shows, and, once a
-  // resolved one went with its "Résoudre", to the alarms left or to the alarm button.
-  const alertPanelRef = useRef<ViewInstance>(null);
-  const alarmButtonRef = useRef<PressableInstance>(null);
-  const focusRequest = useRef<{ after: 'raised' } | { after: 'resolved'; id: string } | null>(null);
-  useEffect(() => {
-    const request = focusRequest.current;
-    if (!request) return;
-    if (request.after === 'raised') {
-      if (alerts.length === 0) return;
-      moveFocus(alertPanelRef.current);
-    } else {
-      if (alerts.some((alert) => alert.id === request.id)) return;
-      moveFocus(alerts.length > 0 ? alertPanelRef.current : alarmButtonRef.current);
-    }
-    focusRequest.current = null;
-  }, [alerts]);
+  const alerts = useMemo(() => activeAlerts(alarms.alerts), [alarms.alerts]);
+  const self = selfMember(group?.members);
+  const { alertPanelRef, alarmButtonRef, focusAfter } = useAlarmFocus(alerts);
 
-  const { isAlarmBusy, banner, raiseAlarm, resolve } = useAlarm(token, {
+  const alarm = useAlarm(token, {
     onRaised: () => {
       setAnnouncement('Alarme envoyée à votre équipe.');
-      focusRequest.current = { after: 'raised' };
+      focusAfter({ after: 'raised' });
       void refresh(false);
     },
     onResolved: (id) => {
       // The row stays until the refresh reads it no more: the outcome is said at once.
       setAnnouncement('Alarme résolue.');
-      focusRequest.current = { after: 'resolved', id };
+      focusAfter({ after: 'resolved', id });
       void refresh();
     },
+    onAcknowledged: (alert) => {
+      setAnnouncement('Alarme prise en charge.');
+      focusAfter({ after: 'taken' });
+      takeAlert(alert);
+    },
+    onReadAgain: () => void refresh(),
   });
+  const { isAlarmBusy, banner, raiseAlarm } = alarm;
+  const notice = ownAlarmNotice(alarms, self);
 
   // The centre goes once, when the map first sees a placed member; only the markers follow.
   const markers = memberMarkers(group?.members);
@@ -107,32 +122,16 @@ export function GroupMap({ space }: Props) {
       ) : null}
     </View>
   );
-  const memberList = memberRows(group?.members, space).map((row) => (
-    <View key={row.id} role="listitem" style={styles.memberRow}>
-      <Text style={styles.memberLabel}>{row.label}</Text>
-      <Text style={styles.memberSeen}>{row.seen}</Text>
-    </View>
-  ));
-  const list = !isListShown ? null : isCompact ? (
-    <View style={styles.listInColumn} role="list">
-      {memberList}
-    </View>
-  ) : (
-    <ScrollView
-      style={[StyleSheet.absoluteFill, styles.list]}
-      contentContainerStyle={[
-        styles.listContent,
-        {
-          paddingTop: topHeight + spacing.lg,
-          paddingBottom: ACTIONS_BOTTOM + bottom + actionsHeight + spacing.lg,
-        },
-      ]}
-    >
-      <View role="list" style={styles.listInColumn}>
-        {memberList}
-      </View>
-    </ScrollView>
-  );
+  const list = isListShown ? (
+    <GroupMapList
+      space={space}
+      members={group?.members}
+      alerts={alarms.alerts}
+      isCompact={isCompact}
+      paddingTop={topHeight + spacing.lg}
+      paddingBottom={ACTIONS_BOTTOM + bottom + actionsHeight + spacing.lg}
+    />
+  ) : null;
 
   const top = (
     // One column, so that the banner, the alarms and the note never cover one another.
@@ -151,12 +150,22 @@ export function GroupMap({ space }: Props) {
           {banner}
         </Text>
       ) : null}
+      {map.hasAlarms && notice ? (
+        // Told as it changes: the one who raised the alarm waits for this.
+        <Text style={styles.note} accessibilityLiveRegion="polite" aria-live="polite">
+          {notice}
+        </Text>
+      ) : null}
       {map.hasAlarms && alerts.length > 0 ? (
         <AlertPanel
           panelRef={alertPanelRef}
           alerts={alerts}
+          self={self}
           canResolve={group?.isOwner === true}
-          onResolvePress={resolve}
+          onResolvePress={alarm.resolve}
+          acknowledging={alarm.acknowledging}
+          acknowledgeError={alarm.acknowledgeError}
+          onAcknowledgePress={alarm.acknowledge}
         />
       ) : null}
       {hasNoPlacedMember ? (
@@ -172,46 +181,17 @@ export function GroupMap({ space }: Props) {
 
   const actions = (
     // One column too: buttons that wrap, at large text, push the alarm up rather than cover it.
-    <View
+    <MapActions
       style={isCompact ? styles.inColumn : [styles.actions, { bottom: ACTIONS_BOTTOM + bottom }]}
-      pointerEvents="box-none"
       onLayout={(event) => setActionsHeight(event.nativeEvent.layout.height)}
-    >
-      {map.hasAlarms ? (
-        <Pressable
-          ref={alarmButtonRef}
-          onPress={raiseAlarm}
-          disabled={isAlarmBusy}
-          accessibilityRole="button"
-          accessibilityState={{ disabled: isAlarmBusy, busy: isAlarmBusy }}
-          style={appui([styles.pill, styles.alarmPill, isAlarmBusy && styles.alarmPillBusy])}
-        >
-          <Text style={styles.pillText}>Déclencher une alarme</Text>
-        </Pressable>
-      ) : null}
-      <View style={styles.buttonRow} pointerEvents="box-none">
-        <Pressable
-          onPress={() => setIsListShown((isShown) => !isShown)}
-          accessibilityRole="button"
-          accessibilityState={{ selected: isListShown }}
-          aria-pressed={isListShown}
-          style={appui([styles.pill, styles.listPill, isListShown && styles.listPillOn])}
-        >
-          <Text
-            style={[styles.pillText, styles.listPillText, isListShown && styles.listPillTextOn]}
-          >
-            Liste
-          </Text>
-        </Pressable>
-        <Pressable
-          onPress={() => void refresh()}
-          accessibilityRole="button"
-          style={appui(styles.pill)}
-        >
-          <Text style={styles.pillText}>Actualiser maintenant</Text>
-        </Pressable>
-      </View>
-    </View>
+      hasAlarmButton={map.hasAlarms}
+      alarmButtonRef={alarmButtonRef}
+      isAlarmBusy={isAlarmBusy}
+      onAlarmPress={raiseAlarm}
+      isListShown={isListShown}
+      onListPress={() => setIsListShown((isShown) => !isShown)}
+      onRefreshPress={() => void refresh()}
+    />
   );
 
   return (
@@ -236,22 +216,6 @@ const styles = StyleSheet.create({
   map: { flex: 1 },
   hidden: { display: 'none' },
   inColumn: { alignItems: 'stretch', gap: spacing.sm },
-  listInColumn: { gap: spacing.sm },
-  list: { backgroundColor: colors.bg },
-  listContent: { ...readableColumn, paddingHorizontal: spacing.lg, gap: spacing.sm },
-  memberRow: {
-    minHeight: 56,
-    justifyContent: 'center',
-    gap: 2,
-    paddingHorizontal: spacing.lg,
-    paddingVertical: spacing.sm,
-    borderRadius: radius.md,
-    borderWidth: 1,
-    borderColor: colors.border,
-    backgroundColor: colors.surface,
-  },
-  memberLabel: { color: colors.textStrong, fontSize: fontSize.lg, fontWeight: '600' },
-  memberSeen: { color: colors.text, fontSize: fontSize.sm },
   topColumn: {
     position: 'absolute',
     top: 16,
@@ -271,11 +235,6 @@ const styles = StyleSheet.create({
   },
   // Read by screen readers, not drawn: the alarm panel already shows the new alarm.
   announcement: { position: 'absolute', width: 1, height: 1, overflow: 'hidden', opacity: 0 },
-  buttonRow: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'center', gap: spacing.sm },
-  listPill: { backgroundColor: colors.surface, borderWidth: 2, borderColor: colors.marine },
-  listPillOn: { backgroundColor: colors.marine },
-  listPillText: { color: colors.marine },
-  listPillTextOn: { color: colors.white },
   overlay: {
     ...StyleSheet.absoluteFill,
     alignItems: 'center',
@@ -300,20 +259,4 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     gap: spacing.lg,
   },
-  pill: {
-    maxWidth: '100%',
-    backgroundColor: colors.marine,
-    borderRadius: 999,
-    paddingHorizontal: spacing.xl,
-    minHeight: 48,
-    justifyContent: 'center',
-    shadowColor: colors.shadow,
-    shadowOpacity: 0.2,
-    shadowRadius: 6,
-    shadowOffset: { width: 0, height: 2 },
-    elevation: 4,
-  },
-  alarmPill: { backgroundColor: colors.alarm },
-  alarmPillBusy: { backgroundColor: colors.alarmBusy },
-  pillText: { color: colors.white, fontSize: fontSize.lg, fontWeight: '700', textAlign: 'center' },
 });

@@ -1,8 +1,9 @@
-// Where the members of one group were last seen, and the security team's alarms in progress:
-// read while the map has focus and again every so often, the user's own position shared first.
+// Where the members of one group were last seen, and the security team's alarms: read while the
+// map has focus and again every so often, the user's own position shared first. An alarm record
+// that comes on its own (an answer, the team stream) goes in through `takeAlert`.
 import { useFocusEffect } from '@react-navigation/native';
 import * as Location from 'expo-location';
-import { useCallback, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { apiClient } from '@/api/apiClient';
 import type { DistressAlert, Group } from '@kelvo/contract/records';
@@ -11,9 +12,16 @@ import { useLatestAnswer } from '@/ui/useLatestAnswer';
 
 import {
   activeAlerts,
+  afterAlert,
+  alarmChangeAnnouncement,
+  afterRead,
+  type AlarmState,
   firstPlacedPosition,
+  isRaisedBy,
+  NO_ALARMS,
   newAlertsAnnouncement,
   REFRESH_PERIOD_MS,
+  selfMember,
 } from '../groupMapRules';
 import type { GroupSpace } from '../groupSpaces';
 import { currentPosition } from './currentPosition';
@@ -21,7 +29,7 @@ import { currentPosition } from './currentPosition';
 export function useGroupMapData(token: string | null, map: GroupSpace['map']) {
   const [group, setGroup] = useState<Group | null>(null);
   const [isLoading, setIsLoading] = useState(true);
-  const [alerts, setAlerts] = useState<DistressAlert[]>([]);
+  const [alarms, setAlarms] = useState<AlarmState>(NO_ALARMS);
   // Where the map first looked at the members: kept, so that the refreshes leave the zoom and the
   // centre the user chose.
   const [centre, setCentre] = useState<MapPosition | undefined>(undefined);
@@ -29,6 +37,48 @@ export function useGroupMapData(token: string | null, map: GroupSpace['map']) {
   const [announcement, setAnnouncement] = useState('');
   const knownAlertIds = useRef<Set<string> | null>(null);
   const screen = useLatestAnswer();
+
+  // The user's own alarms are told by the banner already; only the others' are announced. The
+  // first read knows what there is and says nothing; an alarm that comes before it waits for it.
+  const announceNew = useCallback(
+    (active: DistressAlert[], team: Group | null | undefined, from: 'read' | 'quiet' | 'alert') => {
+      const known = knownAlertIds.current;
+      if (!known && from === 'alert') return;
+      knownAlertIds.current = new Set([...(known ?? []), ...active.map((alert) => alert.id)]);
+      if (!known || from === 'quiet') return;
+      const self = selfMember(team?.members);
+      const fresh = newAlertsAnnouncement(
+        active.filter((alert) => !isRaisedBy(alert, self)),
+        known,
+      );
+      if (fresh) setAnnouncement(fresh);
+    },
+    [],
+  );
+  // What the screen showed last, to tell what a record that comes on its own changes.
+  const groupNow = useRef<Group | null>(null);
+  const alarmsNow = useRef(alarms);
+  useEffect(() => {
+    alarmsNow.current = alarms;
+  }, [alarms]);
+  const takeAlert = useCallback(
+    (alert: DistressAlert) => {
+      if (!screen.isShown()) return;
+      const before = alarmsNow.current.alerts.find((known) => known.id === alert.id);
+      if (before) {
+        const change = alarmChangeAnnouncement(
+          before,
+          alert,
+          selfMember(groupNow.current?.members),
+        );
+        if (change) setAnnouncement(change);
+      } else {
+        announceNew(activeAlerts([alert]), groupNow.current, 'alert');
+      }
+      setAlarms((state) => afterAlert(state, alert));
+    },
+    [announceNew, screen],
+  );
 
   // After the user's own alarm the new one is theirs: the banner has said so already.
   const refresh = useCallback(
@@ -51,16 +101,12 @@ export function useGroupMapData(token: string | null, map: GroupSpace['map']) {
             apiClient.listDistressAlerts(token),
           ]);
           if (!screen.isShown()) return;
-          const active = activeAlerts(teamAlerts ?? []);
-          const known = knownAlertIds.current;
-          knownAlertIds.current = new Set(active.map((alert) => alert.id));
-          if (known && announcesNewAlerts) {
-            const fresh = newAlertsAnnouncement(active, known);
-            if (fresh) setAnnouncement(fresh);
-          }
+          const read = teamAlerts ?? [];
+          announceNew(activeAlerts(read), team, announcesNewAlerts ? 'read' : 'quiet');
+          groupNow.current = team ?? null;
           setGroup(team ?? null);
           setCentre((current) => current ?? firstPlacedPosition(team?.members));
-          setAlerts(active);
+          setAlarms((state) => afterRead(state, read));
         } else {
           const result = await apiClient[map.read](token);
           if (!screen.isShown()) return;
@@ -73,7 +119,7 @@ export function useGroupMapData(token: string | null, map: GroupSpace['map']) {
         if (screen.isShown()) setIsLoading(false);
       }
     },
-    [token, map, screen],
+    [token, map, screen, announceNew],
   );
 
   useFocusEffect(
@@ -84,5 +130,14 @@ export function useGroupMapData(token: string | null, map: GroupSpace['map']) {
     }, [refresh]),
   );
 
-  return { group, isLoading, alerts, centre, announcement, setAnnouncement, refresh };
+  return {
+    group,
+    isLoading,
+    alarms,
+    centre,
+    announcement,
+    setAnnouncement,
+    refresh,
+    takeAlert,
+  };
 }

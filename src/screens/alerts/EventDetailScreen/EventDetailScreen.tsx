@@ -1,17 +1,14 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import * as Location from 'expo-location';
-import { useCallback, useEffect, useMemo, useState } from 'react';
+import { useMemo, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { apiClient, ApiError } from '@/api/apiClient';
-import type { Event } from '@kelvo/contract/records';
+import { apiClient } from '@/api/apiClient';
 import type { RootStackParamList } from '@/app/navigation';
 import { useDevice } from '@/identity/DeviceProvider';
 import { useFamilyAuth } from '@/identity/FamilyAuthProvider';
-import { distanceMetres, type Position } from '@/domain/distance';
+import { distanceMetres } from '@/domain/distance';
 import { OsmMap } from '@/map/OsmMap';
-import { Icon } from '@/ui/Icon';
 import { appui, colors, fontSize, radius, spacing } from '@/ui/theme';
 import { readableColumn } from '@/ui/readableWidth';
 import { useOneAtATime } from '@/ui/useOneAtATime';
@@ -26,7 +23,10 @@ import {
   placeLine,
   type VoteType,
 } from './eventDetailRules';
-import { showAlert } from './showAlert';
+import { showAlert } from '../showAlert';
+import { useEventDetail } from './useEventDetail';
+import { useReportSurroundings } from './useReportSurroundings';
+import { VoteButtons } from './VoteButtons';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'EventDetail'>;
 
@@ -39,73 +39,17 @@ export function EventDetailScreen({ route }: Props) {
   const { token } = useFamilyAuth();
   const insets = useSafeAreaInsets();
 
-  const [event, setEvent] = useState<Event | undefined>(undefined);
-  const [hasLoadFailed, setHasLoadFailed] = useState(false);
-  // The server said that the report is not there (any more): the network is not to blame.
-  const [isGone, setIsGone] = useState(false);
+  const { event, setEvent, hasLoadFailed, isGone, hasEnded, loadEvent } = useEventDetail(
+    eventId,
+    token,
+  );
   const [isVoting, setIsVoting] = useState(false);
   const [recordedVote, setRecordedVote] = useState<VoteType | undefined>(undefined);
-  const [villageName, setVillageName] = useState<string | undefined>(undefined);
-  const [ownPosition, setOwnPosition] = useState<Position | undefined>(undefined);
-
-  // Each job keeps its own tracker: a late answer of one never drops another's.
-  const eventLoad = useLatestAnswer();
-  const villageLookup = useLatestAnswer();
-  const positionRead = useLatestAnswer();
   const voting = useLatestAnswer();
 
-  const loadEvent = useCallback(async () => {
-    setHasLoadFailed(false);
-    if (!eventId) {
-      setHasLoadFailed(true);
-      return;
-    }
-    const isLatest = eventLoad.begin();
-    try {
-      const loaded = await apiClient.getEvent(eventId, token || undefined);
-      if (isLatest()) setEvent(loaded);
-    } catch (failure) {
-      if (!isLatest()) return;
-      setIsGone(failure instanceof ApiError && failure.status === 404);
-      setHasLoadFailed(true);
-    }
-  }, [eventId, token, eventLoad]);
-
-  useEffect(() => {
-    // eslint-disable-next-line react-hooks/set-state-in-effect -- a reload first clears the error
-    void loadEvent();
-  }, [loadEvent]);
-
-  // Where the report is: the village the server finds nearest, and how far from the user when
-  // the location was already granted (this screen never asks for it). Both are extras: a failure
-  // leaves them out.
   const latitude = event?.latitude;
   const longitude = event?.longitude;
-  useEffect(() => {
-    if (latitude === undefined || longitude === undefined) return undefined;
-    const isCurrent = villageLookup.begin();
-    apiClient
-      .getNearestVillage(latitude, longitude)
-      .then((village) => {
-        if (isCurrent())
-          setVillageName(typeof village?.name === 'string' ? village.name : undefined);
-      })
-      .catch(() => undefined);
-    return villageLookup.drop;
-  }, [latitude, longitude, villageLookup]);
-
-  useEffect(() => {
-    const isCurrent = positionRead.begin();
-    (async () => {
-      const permission = await Location.getForegroundPermissionsAsync();
-      if (permission.status !== 'granted') return;
-      const { coords } = await Location.getCurrentPositionAsync({
-        accuracy: Location.Accuracy.Balanced,
-      });
-      if (isCurrent()) setOwnPosition({ latitude: coords.latitude, longitude: coords.longitude });
-    })().catch(() => undefined);
-    return positionRead.drop;
-  }, [positionRead]);
+  const { villageName, ownPosition } = useReportSurroundings(latitude, longitude);
 
   // One value each while the report stays where it is, so that the small map is not sent again.
   const reportColor = event ? audienceLine(event).color : undefined;
@@ -155,12 +99,14 @@ export function EventDetailScreen({ route }: Props) {
     if (voting.isShown()) setIsVoting(false);
   });
 
-  if (hasLoadFailed) {
+  if (hasLoadFailed || hasEnded) {
     return (
       <View style={styles.centred}>
-        <Text style={styles.message}>Impossible de charger le signalement.</Text>
-        {isGone ? (
-          <Text style={styles.message}>
+        {hasEnded ? null : (
+          <Text style={styles.message}>Impossible de charger le signalement.</Text>
+        )}
+        {isGone || hasEnded ? (
+          <Text accessibilityLiveRegion="polite" aria-live="polite" style={styles.message}>
             Ce signalement n&apos;existe plus : il a expiré ou a été retiré.
           </Text>
         ) : null}
@@ -195,47 +141,6 @@ export function EventDetailScreen({ route }: Props) {
     ownPosition ? distanceMetres(ownPosition, event) : undefined,
   );
   const hasVoted = recordedVote !== undefined;
-  const areButtonsDisabled = isVoting || hasVoted;
-
-  const voteButton = (voteType: VoteType) => {
-    const isConfirm = voteType === 'CONFIRM';
-    const isRecorded = recordedVote === voteType;
-    const isDimmed = hasVoted && !isRecorded;
-    return (
-      <Pressable
-        accessibilityRole="button"
-        // Once recorded, the name begins with what the button then shows, as the eye reads it.
-        accessibilityLabel={
-          isConfirm
-            ? isRecorded
-              ? "Confirmé par vous : toujours d'actualité"
-              : "Confirmer : toujours d'actualité"
-            : isRecorded
-              ? 'Abus signalé par vous'
-              : 'Signaler un abus'
-        }
-        accessibilityState={{ disabled: areButtonsDisabled, selected: isRecorded }}
-        disabled={areButtonsDisabled}
-        onPress={() => void handleVote(voteType)}
-        style={appui([
-          styles.vote,
-          isConfirm ? styles.confirm : styles.abuse,
-          isDimmed && styles.dimmed,
-        ])}
-      >
-        {isRecorded ? <Icon name="check" size={20} color={colors.white} /> : null}
-        <Text style={styles.buttonText}>
-          {isConfirm
-            ? isRecorded
-              ? 'Confirmé par vous'
-              : "Toujours d'actualité"
-            : isRecorded
-              ? 'Abus signalé par vous'
-              : 'Signaler un abus'}
-        </Text>
-      </Pressable>
-    );
-  };
 
   return (
     <ScrollView
@@ -266,10 +171,11 @@ export function EventDetailScreen({ route }: Props) {
       <Text style={styles.guidance}>
         Vous êtes sur place ? Votre retour aide les habitants à évaluer la situation.
       </Text>
-      <View style={styles.votes}>
-        {voteButton('CONFIRM')}
-        {voteButton('ABUSE')}
-      </View>
+      <VoteButtons
+        recordedVote={recordedVote}
+        isVoting={isVoting}
+        onVote={(voteType) => void handleVote(voteType)}
+      />
       {isVoting ? (
         <ActivityIndicator
           color={colors.marine}
@@ -319,19 +225,6 @@ const styles = StyleSheet.create({
   dot: { width: 10, height: 10, borderRadius: 5 },
   counts: { fontSize: fontSize.md, fontWeight: '600', color: colors.textStrong },
   guidance: { fontSize: fontSize.md, color: colors.text },
-  votes: { gap: spacing.md },
-  vote: {
-    minHeight: 52,
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'center',
-    gap: spacing.sm,
-    borderRadius: radius.md,
-    paddingHorizontal: spacing.lg,
-  },
-  confirm: { backgroundColor: colors.success },
-  abuse: { backgroundColor: colors.danger },
-  dimmed: { opacity: 0.5 },
   buttonText: { fontSize: fontSize.lg, fontWeight: '700', color: colors.white },
   spinner: { marginTop: spacing.sm },
   thanks: { fontSize: fontSize.md, fontWeight: '600', color: colors.success },
