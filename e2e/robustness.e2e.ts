@@ -158,7 +158,7 @@ test.describe('a first start without network', () => {
 test.describe('the network lost on the home map', () => {
   test.use({ position: WEST_OF_ACOUA });
 
-  test('keeps the markers and says how old they are, with one retry', async ({
+  test('keeps the markers and says how old they are, with one retry, until the network is back', async ({
     page,
     context,
     openApp,
@@ -185,8 +185,8 @@ test.describe('the network lost on the home map', () => {
     await expect(page.getByRole('button', { name: /Réessayer/ })).toHaveCount(1);
     await page.screenshot({ path: 'test-results/screens/home-offline-kept.png' });
 
+    // Back online, the reports' stream opens again and the map reads its reports anew by itself.
     await context.setOffline(false);
-    await page.getByRole('button', { name: 'Réessayer de charger les signalements' }).click();
     await expect(page.getByText('1 signalement à proximité')).toBeVisible();
     await expect(page.getByText(/^Hors ligne/)).toHaveCount(0);
   });
