@@ -2,7 +2,7 @@ import { distanceKm, type Position } from '../geo';
 import type { ReportPlace } from '../liveReports/activeEvents';
 import type { EventLists } from '../liveReports/eventLists';
 import { ReplayLog, type Logged } from './replayLog';
-import { frame, type EventStream } from './sse';
+import { frame, type EventStream, type Frame } from './sse';
 
 /** What a report stream tells: a report made or changed, one gone, or "read everything again". */
 type ReportFact =
@@ -24,6 +24,14 @@ export const REPLAY_WINDOW_MS = 10 * 60_000;
 const MAX_REPLAYED = 50_000;
 /** How often expired reports are looked for while anyone watches. */
 const EXPIRY_CHECK_MS = 1000;
+/**
+ * Streams written to in one turn of the event loop: a fact for a thousand streams is a thousand
+ * socket writes, which would otherwise hold every other request up for as long.
+ */
+const STREAMS_PER_TURN = 200;
+
+/** A fact on its way to the streams that were open when it came, in their order. */
+type Delivery = { entry: Logged<ReportFact>; bytes: Frame; watchers: Watcher[]; next: number };
 
 /**
  * Hands each change of the report lists to the streams whose circle it concerns. Built on the
@@ -34,6 +42,9 @@ export class ReportStreams {
   private readonly log: ReplayLog<ReportFact>;
   private stopListening: (() => void) | undefined;
   private expiryTimer: NodeJS.Timeout | undefined;
+  /** Facts being handed out, oldest first: each stream gets them in the order they came. */
+  private readonly deliveries: Delivery[] = [];
+  private isHandingOut = false;
 
   constructor(
     private readonly lists: EventLists,
@@ -98,6 +109,7 @@ export class ReportStreams {
   }
 
   close(): void {
+    this.deliveries.length = 0;
     for (const watcher of [...this.watchers]) watcher.stream.close();
     this.stopListening?.();
     this.stopListening = undefined;
@@ -107,8 +119,25 @@ export class ReportStreams {
   private tell(fact: ReportFact): void {
     const entry = this.log.append(fact);
     // Framed once, written as they are to each stream it concerns.
-    const bytes = framed(entry);
-    for (const watcher of this.watchers) this.deliver(watcher, entry, bytes);
+    this.deliveries.push({ entry, bytes: framed(entry), watchers: [...this.watchers], next: 0 });
+    if (!this.isHandingOut) this.handOut();
+  }
+
+  /** Writes the waiting facts, STREAMS_PER_TURN streams at a time, letting requests in between. */
+  private handOut(): void {
+    this.isHandingOut = true;
+    let left = STREAMS_PER_TURN;
+    while (left > 0 && this.deliveries.length > 0) {
+      const delivery = this.deliveries[0]!;
+      const { watchers, entry, bytes } = delivery;
+      for (; left > 0 && delivery.next < watchers.length; left -= 1) {
+        this.deliver(watchers[delivery.next]!, entry, bytes);
+        delivery.next += 1;
+      }
+      if (delivery.next === watchers.length) this.deliveries.shift();
+    }
+    if (this.deliveries.length > 0) setImmediate(() => this.handOut());
+    else this.isHandingOut = false;
   }
 
   private deliver(watcher: Watcher, entry: Logged<ReportFact>, bytes = framed(entry)): void {
@@ -118,7 +147,7 @@ export class ReportStreams {
   }
 }
 
-function framed({ id, fact }: Logged<ReportFact>): Buffer {
+function framed({ id, fact }: Logged<ReportFact>): Frame {
   if (fact.kind === 'reset') return frame(id, 'reset', '{}');
   if (fact.kind === 'report') return frame(id, 'report', fact.json);
   return frame(id, 'removed', JSON.stringify({ id: fact.id }));
