@@ -23,7 +23,6 @@ import {
   machine,
   measure,
   percent,
-  ROUNDS,
   seededRandom,
   WANDER_DEGREES,
   wanderWithin,
@@ -34,6 +33,8 @@ import {
 const LIVE = 200_000;
 const STREAMS = 1000;
 const WRITE_EVERY_MS = 250;
+/** More rounds than the other benchmarks: two close figures, on a machine others share. */
+const ROUNDS = 5;
 const DOC = path.resolve(__dirname, '..', '..', 'docs', 'benchmarks.md');
 const START = '<!-- bench:streams -->';
 const END = '<!-- /bench:streams -->';
@@ -112,7 +113,7 @@ async function main() {
             if (open) delivered = { events: Math.round(await open.stop()), made };
           }
         };
-        return inTurns<Figures>([() => underWrites(0), () => underWrites(STREAMS)]);
+        return inTurns<Figures>([() => underWrites(0), () => underWrites(STREAMS)], ROUNDS);
       },
       {
         streamsPerClient: STREAMS * 2,
@@ -130,7 +131,7 @@ async function main() {
       `autocannon on loopback (${CLIENT_WORKERS} client threads, ${CONNECTIONS} connections), ${DURATION_S} s per run, the median of ${ROUNDS} runs taken in turns;`,
       `the 5 km list at a new position each request (up to ${WANDER_DEGREES}° each way from Mamoudzou) at ${count(LIVE)} live reports, SQLite, logging off,`,
       `while a report is made at Mamoudzou every ${WRITE_EVERY_MS} ms. With streams: ${count(STREAMS)} \`/api/events/stream\` of 10 km around Mamoudzou,`,
-      `opened and read (by fetch) in a process of their own (\`server/bench/streamReaders.ts\`): each received every report made`,
+      `opened and read over plain HTTP/1.1 sockets in a process of their own (\`server/bench/streamReaders.ts\`): each received every report made`,
       `(in the last run, ${count(delivered.events)} events each for ${count(delivered.made)} reports made).`,
       '',
       `Machine: ${machine()}.`,
