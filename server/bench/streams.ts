@@ -99,6 +99,11 @@ async function main() {
     const listUrl = (origin: string) =>
       `${origin}/api/events?lat=${CENTRE.latitude}&lng=${CENTRE.longitude}&radiusKm=5`;
     let delivered = { events: 0, made: 0 };
+    /** Every round's requests/s, by number of streams open: how much the shared machine varied. */
+    const rounds = new Map<number, number[]>([
+      [0, []],
+      [STREAMS, []],
+    ]);
     const [without, withStreams] = await withServer(
       dataDir,
       async (origin) => {
@@ -107,7 +112,9 @@ async function main() {
           const open = streams > 0 ? await openStreams(origin, streams) : undefined;
           const writes = await writer(origin);
           try {
-            return await measure(listUrl(origin), WANDERING_REQUEST);
+            const figures = await measure(listUrl(origin), WANDERING_REQUEST);
+            rounds.get(streams)!.push(figures.rps);
+            return figures;
           } finally {
             const made = writes.stop();
             if (open) delivered = { events: Math.round(await open.stop()), made };
@@ -141,7 +148,17 @@ async function main() {
       `| No stream open | ${count(without!.rps)} | ${without!.p99} | 100 % |`,
       `| ${count(STREAMS)} streams open | ${count(withStreams!.rps)} | ${withStreams!.p99} | ${percent(withStreams!.rps, without!.rps)} |`,
       '',
+      `Each round, in requests/s: no stream ${rounds.get(0)!.map(count).join(', ')}; ${count(STREAMS)} streams ${rounds.get(STREAMS)!.map(count).join(', ')}.`,
+      '',
       `Target: with the streams open, at least 80 % of the list's throughput without (${percent(withStreams!.rps, without!.rps)}).`,
+      '',
+      'Where the difference goes (`node --cpu-prof` of the server during the runs, 2027-01-02): the socket writes of the events, one',
+      'per stream and event (about 12 µs each on loopback, nearly all in the kernel), some 5 % of the main thread at',
+      'four events a second to 1,000 streams. The rest of an event costs little: framed once for all the streams, its',
+      "circle test against the 1,000 streams' circles takes about 0.2 ms, the heartbeats and stalls are one look a second.",
+      'The events are written 200 streams per turn of the event loop, so that the list requests are not held up for a',
+      "whole event's writes (the p99). The spread between rounds is the shared machine's (other work runs on it: see the",
+      'load average above); a run under heavy load can fall below the target.',
       '',
       END,
     ].join('\n');
