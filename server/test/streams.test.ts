@@ -14,7 +14,8 @@ describe('the live reports stream', () => {
   let base: string;
   const open: OpenStream[] = [];
   before(async () => {
-    server = await startTestServer({ abuseThreshold: 1, streamsPerClient: 50 });
+    // Each event at once: these tests wait for one before making the next.
+    server = await startTestServer({ abuseThreshold: 1, streamsPerClient: 50, streamGatherMs: 0 });
     base = await listening(server.app);
   });
   after(async () => {
@@ -181,6 +182,35 @@ describe('the live reports stream', () => {
   });
 });
 
+test('events told close together go together, each once, to streams old and new', async (t) => {
+  // STREAM_GATHER_MS as it is by default.
+  const server = await startTestServer();
+  const open: OpenStream[] = [];
+  t.after(async () => {
+    for (const stream of open) stream.close();
+    await server.close();
+  });
+  const base = await listening(server.app);
+  const watch = async (headers: Record<string, string> = {}) => {
+    const stream = await openStream(`${base}/api/events/stream?${NEAR}`, headers);
+    open.push(stream);
+    return stream;
+  };
+  const idOf = async (stream: OpenStream) => ((await stream.next()).data as { id: string }).id;
+  const device = await server.registerDevice();
+  const first = await watch();
+  const sent = await report(server, device);
+  const told = await first.next();
+  assert.equal((told.data as { id: string }).id, sent.id);
+  // Within the gathering time of the one just sent: these wait, and a client that comes back
+  // meanwhile has them from what it missed, not a second time with the others.
+  const burst = [await report(server, device), await report(server, device)];
+  const back = await watch({ 'last-event-id': told.id! });
+  const late = await report(server, device);
+  for (const made of [...burst, late]) assert.equal(await idOf(first), made.id);
+  for (const made of [...burst, late]) assert.equal(await idOf(back), made.id);
+});
+
 describe('open streams are bounded', () => {
   test('per client address, per account and in all, and a closed stream gives its place back', async (t) => {
     const server = await startTestServer({
@@ -273,6 +303,7 @@ describe('a stream kept open', () => {
   before(async () => {
     server = await startTestServer({
       metricsToken: METRICS_TOKEN,
+      streamGatherMs: 0,
       reportsPerDevicePerHour: 1000,
       reportsPerClientPerHour: 1000,
     });

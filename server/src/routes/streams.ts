@@ -23,7 +23,7 @@ export function lastEventId(request: FastifyRequest): string | undefined {
 
 const routes: FastifyPluginAsyncTypebox<Options> = async (app, { settings, now }) => {
   const limits = new StreamLimits(settings);
-  const reports = new ReportStreams(app.eventLists, now);
+  const reports = new ReportStreams(app.eventLists, now, settings.streamGatherMs);
   const members = new GroupStreams(
     app.groupEvents,
     (groupId, viewerId) => app.repos.groups.record(groupId, viewerId),
