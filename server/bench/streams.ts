@@ -33,6 +33,8 @@ import {
 const LIVE = 200_000;
 const STREAMS = 1000;
 const WRITE_EVERY_MS = 250;
+/** STREAM_GATHER_MS, as by default. */
+const GATHER_MS = 1000;
 /** More rounds than the other benchmarks: two close figures, on a machine others share. */
 const ROUNDS = 5;
 const DOC = path.resolve(__dirname, '..', '..', 'docs', 'benchmarks.md');
@@ -117,12 +119,17 @@ async function main() {
             return figures;
           } finally {
             const made = writes.stop();
-            if (open) delivered = { events: Math.round(await open.stop()), made };
+            if (open) {
+              // The last reports made wait for the end of their gathering time before they go.
+              await new Promise((resolve) => setTimeout(resolve, GATHER_MS + 1000));
+              delivered = { events: Math.round(await open.stop()), made };
+            }
           }
         };
         return inTurns<Figures>([() => underWrites(0), () => underWrites(STREAMS)], ROUNDS);
       },
       {
+        streamGatherMs: GATHER_MS,
         streamsPerClient: STREAMS * 2,
         maxStreams: STREAMS * 2,
         reportsPerDevicePerHour: 1_000_000,
@@ -152,13 +159,15 @@ async function main() {
       '',
       `Target: with the streams open, at least 80 % of the list's throughput without (${percent(withStreams!.rps, without!.rps)}).`,
       '',
-      'Where the difference goes (`node --cpu-prof` of the server during the runs, 2027-01-02): the socket writes of the events, one',
-      'per stream and event (about 12 µs each on loopback, nearly all in the kernel), some 5 % of the main thread at',
-      'four events a second to 1,000 streams. The rest of an event costs little: framed once for all the streams, its',
-      "circle test against the 1,000 streams' circles takes about 0.2 ms, the heartbeats and stalls are one look a second.",
-      'The events are written 200 streams per turn of the event loop, so that the list requests are not held up for a',
-      "whole event's writes (the p99). The spread between rounds is the shared machine's (other work runs on it: see the",
-      'load average above); a run under heavy load can fall below the target.',
+      `Where the difference goes (\`node --cpu-prof\` of the server during the runs, 2027-01-02): the socket writes of the events, one`,
+      'per stream and sending (about 12 µs each on loopback, nearly all in the kernel). Sent one by one, four events a second',
+      'to 1,000 streams took some 5 % of the main thread on a quiet machine, and far more under load (70 to 76 % of the',
+      `throughput at load averages of 17 to 30). Report events told within \`STREAM_GATHER_MS\` (${count(GATHER_MS)} ms) of the last sent now wait and go`,
+      'together, one write per stream: a lone event goes at once, a burst costs a write per stream and second. The rest',
+      "of an event costs little: framed once for all the streams, its circle test against the 1,000 streams' circles takes",
+      'about 0.2 ms, the heartbeats and stalls are one look a second for all the streams; and the writes go 200 streams per',
+      "turn of the event loop, so that the list's requests are not held up for a whole sending (its p99). The spread between",
+      "rounds is the shared machine's (other work runs on it: see the load average above).",
       '',
       END,
     ].join('\n');
