@@ -23,7 +23,6 @@ import {
   machine,
   measure,
   percent,
-  ROUNDS,
   seededRandom,
   WANDER_DEGREES,
   wanderWithin,
@@ -34,6 +33,10 @@ import {
 const LIVE = 200_000;
 const STREAMS = 1000;
 const WRITE_EVERY_MS = 250;
+/** STREAM_GATHER_MS, as by default. */
+const GATHER_MS = 1000;
+/** More rounds than the other benchmarks: two close figures, on a machine others share. */
+const ROUNDS = 5;
 const DOC = path.resolve(__dirname, '..', '..', 'docs', 'benchmarks.md');
 const START = '<!-- bench:streams -->';
 const END = '<!-- /bench:streams -->';
@@ -98,6 +101,11 @@ async function main() {
     const listUrl = (origin: string) =>
       `${origin}/api/events?lat=${CENTRE.latitude}&lng=${CENTRE.longitude}&radiusKm=5`;
     let delivered = { events: 0, made: 0 };
+    /** Every round's requests/s, by number of streams open: how much the shared machine varied. */
+    const rounds = new Map<number, number[]>([
+      [0, []],
+      [STREAMS, []],
+    ]);
     const [without, withStreams] = await withServer(
       dataDir,
       async (origin) => {
@@ -106,15 +114,22 @@ async function main() {
           const open = streams > 0 ? await openStreams(origin, streams) : undefined;
           const writes = await writer(origin);
           try {
-            return await measure(listUrl(origin), WANDERING_REQUEST);
+            const figures = await measure(listUrl(origin), WANDERING_REQUEST);
+            rounds.get(streams)!.push(figures.rps);
+            return figures;
           } finally {
             const made = writes.stop();
-            if (open) delivered = { events: Math.round(await open.stop()), made };
+            if (open) {
+              // The last reports made wait for the end of their gathering time before they go.
+              await new Promise((resolve) => setTimeout(resolve, GATHER_MS + 1000));
+              delivered = { events: Math.round(await open.stop()), made };
+            }
           }
         };
-        return inTurns<Figures>([() => underWrites(0), () => underWrites(STREAMS)]);
+        return inTurns<Figures>([() => underWrites(0), () => underWrites(STREAMS)], ROUNDS);
       },
       {
+        streamGatherMs: GATHER_MS,
         streamsPerClient: STREAMS * 2,
         maxStreams: STREAMS * 2,
         reportsPerDevicePerHour: 1_000_000,
@@ -130,7 +145,7 @@ async function main() {
       `autocannon on loopback (${CLIENT_WORKERS} client threads, ${CONNECTIONS} connections), ${DURATION_S} s per run, the median of ${ROUNDS} runs taken in turns;`,
       `the 5 km list at a new position each request (up to ${WANDER_DEGREES}° each way from Mamoudzou) at ${count(LIVE)} live reports, SQLite, logging off,`,
       `while a report is made at Mamoudzou every ${WRITE_EVERY_MS} ms. With streams: ${count(STREAMS)} \`/api/events/stream\` of 10 km around Mamoudzou,`,
-      `opened and read (by fetch) in a process of their own (\`server/bench/streamReaders.ts\`): each received every report made`,
+      `opened and read over plain HTTP/1.1 sockets in a process of their own (\`server/bench/streamReaders.ts\`): each received every report made`,
       `(in the last run, ${count(delivered.events)} events each for ${count(delivered.made)} reports made).`,
       '',
       `Machine: ${machine()}.`,
@@ -140,7 +155,19 @@ async function main() {
       `| No stream open | ${count(without!.rps)} | ${without!.p99} | 100 % |`,
       `| ${count(STREAMS)} streams open | ${count(withStreams!.rps)} | ${withStreams!.p99} | ${percent(withStreams!.rps, without!.rps)} |`,
       '',
+      `Each round, in requests/s: no stream ${rounds.get(0)!.map(count).join(', ')}; ${count(STREAMS)} streams ${rounds.get(STREAMS)!.map(count).join(', ')}.`,
+      '',
       `Target: with the streams open, at least 80 % of the list's throughput without (${percent(withStreams!.rps, without!.rps)}).`,
+      '',
+      `Where the difference goes (\`node --cpu-prof\` of the server during the runs, 2027-01-02): the socket writes of the events, one`,
+      'per stream and sending (about 12 µs each on loopback, nearly all in the kernel). Sent one by one, four events a second',
+      'to 1,000 streams took some 5 % of the main thread on a quiet machine, and far more under load (70 to 76 % of the',
+      `throughput at load averages of 17 to 30). Report events told within \`STREAM_GATHER_MS\` (${count(GATHER_MS)} ms) of the last sent now wait and go`,
+      'together, one write per stream: a lone event goes at once, a burst costs a write per stream and second. The rest',
+      "of an event costs little: framed once for all the streams, its circle test against the 1,000 streams' circles takes",
+      'about 0.2 ms, the heartbeats and stalls are one look a second for all the streams; and the writes go 200 streams per',
+      "turn of the event loop, so that the list's requests are not held up for a whole sending (its p99). The spread between",
+      "rounds is the shared machine's (other work runs on it: see the load average above).",
       '',
       END,
     ].join('\n');

@@ -158,9 +158,10 @@ export async function measure(
  */
 export async function inTurns<T extends { rps: number }>(
   cases: (() => Promise<T>)[],
+  roundCount = ROUNDS,
 ): Promise<T[]> {
   const rounds: T[][] = cases.map(() => []);
-  for (let round = 0; round < ROUNDS; round += 1) {
+  for (let round = 0; round < roundCount; round += 1) {
     for (const [index, run] of cases.entries()) rounds[index]!.push(await run());
   }
   return rounds.map((figures) => {

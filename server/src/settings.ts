@@ -87,6 +87,8 @@ export type Settings = {
   maxStreams: number;
   /** A live stream whose client reads nothing of what was sent for this long is closed. */
   streamStallSeconds: number;
+  /** Report events told within this of the last sent wait and go together (one write each). */
+  streamGatherMs: number;
   smtp: SmtpSettings | undefined;
   /** Access token of the Expo push service; with `expoPushEnabled`, real pushes are sent. */
   expoAccessToken: string | undefined;
@@ -576,6 +578,13 @@ export const SETTINGS: readonly SettingEntry[] = [
     60,
     1,
     'a live stream whose client reads nothing of what was sent for this long is closed (at once past 1 MiB unsent)',
+  ),
+  numberSetting(
+    'STREAM_GATHER_MS',
+    'streamGatherMs',
+    1000,
+    0,
+    'report stream events within this many ms of the last sent wait and go together, one write per stream; 0: each at once',
   ),
   {
     variable: 'SMTP_URL',

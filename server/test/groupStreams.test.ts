@@ -162,14 +162,19 @@ describe('a group followed live', () => {
 });
 
 test(
-  'on PostgreSQL, an alarm raised through one process reaches the streams of another',
+  'on PostgreSQL, what is written through one process reaches the streams of another',
   {
     skip: !isPostgres,
   },
   async (t) => {
-    const server = await startTestServer();
+    const server = await startTestServer({ abuseThreshold: 1 });
     const other = await buildApp({
-      settings: { ...server.database.settings, logLevel: 'silent', voteMinDeviceAgeMinutes: 0 },
+      settings: {
+        ...server.database.settings,
+        logLevel: 'silent',
+        voteMinDeviceAgeMinutes: 0,
+        abuseThreshold: 1,
+      },
       now: server.clock.now,
       isSweepingInBackground: false,
     });
@@ -181,6 +186,13 @@ test(
       await other.close();
       await server.close();
     });
+    const otherBase = await listening(other);
+    const follow = async (url: string, headers: Record<string, string> = {}) => {
+      const stream = await openStream(`${otherBase}${url}`, headers);
+      open.push(stream);
+      assert.equal(stream.status, 200);
+      return stream;
+    };
     const chief = await server.signIn('two-processes@example.test');
     await server.call({
       method: 'POST',
@@ -188,13 +200,12 @@ test(
       headers: bearer(chief),
       payload: { name: 'Deux' },
     });
-    const stream = await openStream(`${await listening(other)}/api/security-teams/team/stream`, {
+    const stream = await follow('/api/security-teams/team/stream', {
       authorization: `Bearer ${chief}`,
     });
-    open.push(stream);
-    assert.equal(stream.status, 200);
     // The listening connection of the other process may still be starting: raise until heard.
     let heard: StreamEvent | undefined;
+    let alarmId = '';
     for (let attempt = 0; !heard; attempt += 1) {
       assert.ok(attempt < 20, 'the other process never heard the alarm');
       server.clock.advance(60_000);
@@ -205,18 +216,76 @@ test(
         payload: MAMOUDZOU,
       });
       assert.equal(raised.statusCode, 201, raised.body);
+      alarmId = raised.json().id;
       heard = await stream.next(500).catch(() => undefined);
     }
-    assert.equal(heard.event, 'alarm');
+    // Raised again until heard: the last one raised is the one heard last.
+    while (((heard.data as Alarm).alert.id as string) !== alarmId) heard = await stream.next();
+    assert.deepEqual([heard.event, (heard.data as Alarm).change], ['alarm', 'raised']);
+
+    const guard = await server.signIn('two-processes-guard@example.test');
+    await server.call({
+      method: 'POST',
+      url: '/api/security-teams/team/invite',
+      headers: bearer(chief),
+      payload: { email: 'two-processes-guard@example.test' },
+    });
+    await server.accept(guard, 'SECURITY_TEAM');
+    const joined = await stream.next();
+    assert.equal(joined.event, 'members');
+    assert.ok(
+      (joined.data as { members: { email: string }[] }).members.some(
+        (member) => member.email === 'two-processes-guard@example.test',
+      ),
+    );
+    const post = (url: string) =>
+      server.call({ method: 'POST', url: `/api${url}`, headers: bearer(guard) });
+    assert.equal(
+      (await post(`/security-teams/team/distress/${alarmId}/acknowledge`)).statusCode,
+      200,
+    );
+    const resolved = await server.call({
+      method: 'PATCH',
+      url: `/api/security-teams/team/alerts/${alarmId}/resolve`,
+      headers: bearer(chief),
+    });
+    assert.equal(resolved.statusCode, 200, resolved.body);
+    const shared = await server.call({
+      method: 'PATCH',
+      url: '/api/security-teams/location',
+      headers: bearer(guard),
+      payload: MAMOUDZOU,
+    });
+    assert.equal(shared.statusCode, 200, shared.body);
+    const told = [await stream.next(), await stream.next(), await stream.next()];
+    assert.deepEqual(
+      told.map((event) =>
+        event.event === 'alarm' ? [event.event, (event.data as Alarm).change] : [event.event],
+      ),
+      [['alarm', 'acknowledged'], ['alarm', 'resolved'], ['position']],
+    );
 
     // The reports too: the other process's lists hear the write through their change feed.
-    const reports = await openStream(
-      `${await listening(other)}/api/events/stream?lat=${MAMOUDZOU.latitude}&lng=${MAMOUDZOU.longitude}`,
+    const reports = await follow(
+      `/api/events/stream?lat=${MAMOUDZOU.latitude}&lng=${MAMOUDZOU.longitude}`,
     );
-    open.push(reports);
     const device = await server.registerDevice();
     const made = await report(server, device);
-    const told = await reports.next();
-    assert.deepEqual([told.event, (told.data as { id: string }).id], ['report', made.id]);
+    const reported = await reports.next();
+    assert.deepEqual([reported.event, (reported.data as { id: string }).id], ['report', made.id]);
+    assert.equal(
+      (await server.vote(await server.registerDevice(), made.id, 'ABUSE')).statusCode,
+      200,
+    );
+    const hidden = await reports.next();
+    assert.deepEqual([hidden.event, hidden.data], ['removed', { id: made.id }]);
+
+    // What one process told is not known to another: a client that comes back elsewhere reloads.
+    const elsewhere = await openStream(
+      `${await listening(server.app)}/api/events/stream?lat=${MAMOUDZOU.latitude}&lng=${MAMOUDZOU.longitude}`,
+      { 'last-event-id': hidden.id! },
+    );
+    open.push(elsewhere);
+    assert.equal((await elsewhere.next()).event, 'reset');
   },
 );

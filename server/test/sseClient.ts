@@ -10,6 +10,8 @@ export type OpenStream = {
   headers: Headers;
   /** The next event, waiting for it; refuses after `timeoutMs` of silence. */
   next(timeoutMs?: number): Promise<StreamEvent>;
+  /** The next comment line (`: ping`), without its colon, waiting for it as `next` does. */
+  nextComment(timeoutMs?: number): Promise<string>;
   /** The body of a refusal. */
   json(): Promise<unknown>;
   /** Resolves when the server ends the stream. */
@@ -32,6 +34,7 @@ export async function openStream(url: string, headers: Record<string, string> = 
   const abort = new AbortController();
   const response = await fetch(url, { headers, signal: abort.signal });
   const queue: StreamEvent[] = [];
+  const comments: string[] = [];
   let wake: (() => void) | undefined;
   let isEnded = false;
   let markEnded = () => {};
@@ -52,7 +55,11 @@ export async function openStream(url: string, headers: Record<string, string> = 
             text = text.slice(end + 2);
             const fields = new Map<string, string>();
             for (const line of block.split('\n')) {
-              if (line.startsWith(':')) continue;
+              if (line.startsWith(':')) {
+                comments.push(line.slice(1).trim());
+                wake?.();
+                continue;
+              }
               const colon = line.indexOf(':');
               fields.set(line.slice(0, colon), line.slice(colon + 1).trimStart());
             }
@@ -79,20 +86,22 @@ export async function openStream(url: string, headers: Record<string, string> = 
     json: () => response.json(),
     ended,
     close: () => abort.abort(),
-    async next(timeoutMs = 5000) {
-      const deadline = Date.now() + timeoutMs;
-      while (queue.length === 0) {
-        if (isEnded) throw new Error('The stream ended');
-        const left = deadline - Date.now();
-        if (left <= 0) throw new Error('No event came');
-        await new Promise<void>((resolve) => {
-          wake = resolve;
-          setTimeout(resolve, left).unref();
-        });
-        wake = undefined;
-      }
-      return queue.shift()!;
-    },
+    next: (timeoutMs = 5000) => first(queue, timeoutMs, 'No event came'),
+    nextComment: (timeoutMs = 5000) => first(comments, timeoutMs, 'No comment came'),
   };
+  async function first<T>(items: T[], timeoutMs: number, silence: string): Promise<T> {
+    const deadline = Date.now() + timeoutMs;
+    while (items.length === 0) {
+      if (isEnded) throw new Error('The stream ended');
+      const left = deadline - Date.now();
+      if (left <= 0) throw new Error(silence);
+      await new Promise<void>((resolve) => {
+        wake = resolve;
+        setTimeout(resolve, left).unref();
+      });
+      wake = undefined;
+    }
+    return items.shift()!;
+  }
   return stream;
 }

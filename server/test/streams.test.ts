@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { duplexPair } from 'node:stream';
 import { after, before, describe, test } from 'node:test';
 
 import { bearer, CHIRONGUI, MAMOUDZOU, report, startTestServer, type TestServer } from './helpers';
@@ -6,13 +7,15 @@ import { listening, openStream, type OpenStream } from './sseClient';
 
 const HOUR = 3_600_000;
 const NEAR = `lat=${MAMOUDZOU.latitude}&lng=${MAMOUDZOU.longitude}&radiusKm=5`;
+const METRICS_TOKEN = 'streams-metrics-token-0123456789';
 
 describe('the live reports stream', () => {
   let server: TestServer;
   let base: string;
   const open: OpenStream[] = [];
   before(async () => {
-    server = await startTestServer({ abuseThreshold: 1, streamsPerClient: 50 });
+    // Each event at once: these tests wait for one before making the next.
+    server = await startTestServer({ abuseThreshold: 1, streamsPerClient: 50, streamGatherMs: 0 });
     base = await listening(server.app);
   });
   after(async () => {
@@ -179,6 +182,35 @@ describe('the live reports stream', () => {
   });
 });
 
+test('events told close together go together, each once, to streams old and new', async (t) => {
+  // STREAM_GATHER_MS as it is by default.
+  const server = await startTestServer();
+  const open: OpenStream[] = [];
+  t.after(async () => {
+    for (const stream of open) stream.close();
+    await server.close();
+  });
+  const base = await listening(server.app);
+  const watch = async (headers: Record<string, string> = {}) => {
+    const stream = await openStream(`${base}/api/events/stream?${NEAR}`, headers);
+    open.push(stream);
+    return stream;
+  };
+  const idOf = async (stream: OpenStream) => ((await stream.next()).data as { id: string }).id;
+  const device = await server.registerDevice();
+  const first = await watch();
+  const sent = await report(server, device);
+  const told = await first.next();
+  assert.equal((told.data as { id: string }).id, sent.id);
+  // Within the gathering time of the one just sent: these wait, and a client that comes back
+  // meanwhile has them from what it missed, not a second time with the others.
+  const burst = [await report(server, device), await report(server, device)];
+  const back = await watch({ 'last-event-id': told.id! });
+  const late = await report(server, device);
+  for (const made of [...burst, late]) assert.equal(await idOf(first), made.id);
+  for (const made of [...burst, late]) assert.equal(await idOf(back), made.id);
+});
+
 describe('open streams are bounded', () => {
   test('per client address, per account and in all, and a closed stream gives its place back', async (t) => {
     const server = await startTestServer({
@@ -262,4 +294,109 @@ test('closing the server ends its open streams rather than waiting for them', as
   t.after(() => streams.forEach((stream) => stream.close()));
   await server.close();
   await Promise.all(streams.map((stream) => stream.ended));
+});
+
+describe('a stream kept open', () => {
+  let server: TestServer;
+  let base: string;
+  const open: OpenStream[] = [];
+  before(async () => {
+    server = await startTestServer({
+      metricsToken: METRICS_TOKEN,
+      streamGatherMs: 0,
+      reportsPerDevicePerHour: 1000,
+      reportsPerClientPerHour: 1000,
+    });
+    base = await listening(server.app);
+  });
+  after(async () => {
+    for (const stream of open) stream.close();
+    await server.close();
+  });
+
+  const watch = async (
+    url = `/api/events/stream?${NEAR}`,
+    headers: Record<string, string> = {},
+  ) => {
+    const stream = await openStream(`${base}${url}`, headers);
+    assert.equal(stream.status, 200);
+    open.push(stream);
+    return stream;
+  };
+  /** The open streams of each kind, as the metrics tell them. */
+  const openCounts = async () => {
+    const text = (await server.call({ url: '/api/metrics', headers: bearer(METRICS_TOKEN) })).body;
+    const counts: Record<string, number> = {};
+    for (const [, kind, count] of text.matchAll(/^kelvo_open_streams\{kind="(\w+)"\} (\d+)$/gm)) {
+      counts[kind!] = Number(count);
+    }
+    return counts;
+  };
+  /** Waits until the metrics count `expected` open streams of `kind`. */
+  const untilOpen = async (kind: string, expected: number) => {
+    for (let attempt = 0; (await openCounts())[kind] !== expected; attempt += 1) {
+      assert.ok(attempt < 250, `never ${expected} ${kind} streams open`);
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+  };
+
+  test('a quiet stream gets a comment line after every 25 s without anything sent', async () => {
+    const stream = await watch();
+    assert.equal(await stream.nextComment(), 'ok');
+    server.clock.advance(25_000);
+    assert.equal(await stream.nextComment(), 'ping');
+    // Something sent puts the next comment off; 25 s of quiet later, it comes.
+    await report(server, await server.registerDevice());
+    assert.equal((await stream.next()).event, 'report');
+    server.clock.advance(25_000);
+    assert.equal(await stream.nextComment(), 'ping');
+  });
+
+  test('a stream whose client stops reading is closed after STREAM_STALL_SECONDS, a reading one stays', async () => {
+    const already = (await openCounts()).reports!;
+    const reading = await watch();
+    // A connection whose client side the test holds: once it stops reading, what the server
+    // writes waits, as on a network whose far end reads nothing.
+    const [client, serverSide] = duplexPair({ highWaterMark: 1024 });
+    Object.defineProperty(serverSide, 'remoteAddress', { value: '198.51.100.24' });
+    server.app.server.emit('connection', serverSide);
+    client.write(`GET /api/events/stream?${NEAR} HTTP/1.1\r\nHost: kelvo.test\r\n\r\n`);
+    const head = await new Promise<string>((resolve) =>
+      client.once('data', (bytes: Buffer) => resolve(bytes.toString())),
+    );
+    assert.match(head, /^HTTP\/1\.1 200 /);
+    client.pause();
+
+    const device = await server.registerDevice();
+    for (let made = 0; made < 12; made += 1) {
+      const { id } = await report(server, device);
+      assert.equal(((await reading.next()).data as { id: string }).id, id);
+    }
+    // Held up, but not yet for STREAM_STALL_SECONDS.
+    assert.equal((await openCounts()).reports, already + 2);
+    server.clock.advance(60_000);
+    await untilOpen('reports', already + 1);
+    const after = await report(server, device);
+    assert.equal(((await reading.next()).data as { id: string }).id, after.id);
+  });
+
+  test('the metrics count the open streams by kind', async () => {
+    const token = await server.signIn('stream-metrics@example.test');
+    await server.call({
+      method: 'POST',
+      url: '/api/family/circle',
+      headers: bearer(token),
+      payload: { name: 'Famille' },
+    });
+    const before = await openCounts();
+    const family = await watch('/api/family/circle/stream', { authorization: `Bearer ${token}` });
+    await watch();
+    assert.deepEqual(await openCounts(), {
+      ...before,
+      reports: before.reports! + 1,
+      family: before.family! + 1,
+    });
+    family.close();
+    await untilOpen('family', before.family!);
+  });
 });

@@ -9,6 +9,8 @@ import { ALARM_PATHS, GROUP_PATHS, GROUP_SPACE_PATHS } from '@kelvo/contract/gro
 export type Metrics = {
   /** The push service's answer for one push: at sending (`ticket`) or in its receipt. */
   countPush(stage: 'ticket' | 'receipt', result: string): void;
+  /** Where the open live streams are counted, by kind (`reports`, or the group's kind). */
+  countOpenStreams(read: () => ReadonlyMap<string, number>): void;
   /** Every metric in Prometheus' text format, and the content type to send it with. */
   render(): Promise<{ text: string; contentType: string }>;
 };
@@ -43,13 +45,15 @@ const REFUSAL_KINDS: Record<string, string> = {
   [`POST /api${ALARM_PATHS.raise}`]: 'alarms',
 };
 
+const STREAM_KINDS = ['reports', 'family', 'organization', 'security_team'];
+
 /** The push service's codes are a short list; anything else is counted as one. */
 const RESULT = /^[A-Za-z]{1,40}$/;
 
 /**
  * The figures of `/api/metrics` (see routes/metrics.ts): requests by route and status with their latency, the
- * live reports, what the outbox holds and since when, the push service's answers and the
- * refusals of the rate limits, plus Node's own process metrics.
+ * live reports, the open live streams, what the outbox holds and since when, the push service's
+ * answers and the refusals of the rate limits, plus Node's own process metrics.
  */
 export const metricsPlugin = fp<Options>(
   async (app, { isScraped, now }) => {
@@ -131,10 +135,26 @@ export const metricsPlugin = fp<Options>(
         this.set(Number.isFinite(oldest) ? Math.max(0, (now().getTime() - oldest) / 1000) : 0);
       },
     });
+    let openStreams: () => ReadonlyMap<string, number> = () => new Map();
+    new Gauge({
+      name: 'kelvo_open_streams',
+      help: 'Live streams open in this process, by kind: reports, family, organization, security_team.',
+      labelNames: ['kind'] as const,
+      registers: [registry],
+      collect() {
+        // Every kind, none open included, so that a stream's end shows as 0 and not as a gap.
+        this.reset();
+        for (const kind of STREAM_KINDS) this.set({ kind }, 0);
+        for (const [kind, count] of openStreams()) this.set({ kind }, count);
+      },
+    });
     // Node's own figures (memory, event loop delay, CPU) cost a little: only where scraped.
     if (isScraped) collectDefaultMetrics({ register: registry });
 
     app.decorate('metrics', {
+      countOpenStreams(read) {
+        openStreams = read;
+      },
       countPush(stage, result) {
         pushes.inc({ stage, result: RESULT.test(result) ? result : 'other' });
       },

@@ -11,7 +11,7 @@ import { GroupStreams } from '../streams/groupStream';
 import { ReportStreams } from '../streams/reportStream';
 import { SPACES } from './groups';
 import { GROUP_PATHS } from '@kelvo/contract/groupPaths';
-import { EventStream, StreamLimits } from '../streams/sse';
+import { StreamHub, StreamLimits } from '../streams/sse';
 
 type Options = { settings: Settings; now: () => Date };
 
@@ -24,13 +24,14 @@ export function lastEventId(request: FastifyRequest): string | undefined {
 
 const routes: FastifyPluginAsyncTypebox<Options> = async (app, { settings, now }) => {
   const limits = new StreamLimits(settings);
-  const reports = new ReportStreams(app.eventLists, now);
+  const reports = new ReportStreams(app.eventLists, now, settings.streamGatherMs);
   const members = new GroupStreams(
     app.groupEvents,
     (groupId, viewerId) => app.repos.groups.record(groupId, viewerId),
     now,
   );
-  const open = new Set<EventStream>();
+  const hub = new StreamHub({ stallMs: settings.streamStallSeconds * 1000, now });
+  app.metrics.countOpenStreams(() => hub.count());
   const groupIdsOf = async (userId: string) => [
     ...(await app.repos.groups.groupIdsOf(userId)).values(),
   ];
@@ -42,23 +43,23 @@ const routes: FastifyPluginAsyncTypebox<Options> = async (app, { settings, now }
     stopHearing();
     reports.close();
     members.close();
-    for (const stream of [...open]) stream.close();
+    hub.closeAll();
   });
 
   /** Takes a place among the open streams and opens one, or refuses with the bound reached. */
-  function openStream(request: FastifyRequest, reply: FastifyReply, userId: string | undefined) {
+  function openStream(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    kind: string,
+    userId: string | undefined,
+  ) {
     const place = limits.take(request.ip, userId);
     if ('status' in place) throw new HttpError(place.status, place.message);
     let stopWatching = () => {};
-    const stream = new EventStream(reply, {
-      stallMs: settings.streamStallSeconds * 1000,
-      onClose: () => {
-        open.delete(stream);
-        stopWatching();
-        place.release();
-      },
+    const stream = hub.open(reply, kind, () => {
+      stopWatching();
+      place.release();
     });
-    open.add(stream);
     return { stream, onStop: (stop: () => void) => (stopWatching = stop) };
   }
 
@@ -76,7 +77,7 @@ const routes: FastifyPluginAsyncTypebox<Options> = async (app, { settings, now }
       });
       const userId = await app.credentials.optionalUser(request);
       const groupIds = userId ? await groupIdsOf(userId) : [];
-      const { stream, onStop } = openStream(request, reply, userId);
+      const { stream, onStop } = openStream(request, reply, 'reports', userId);
       onStop(
         reports.watch(
           { centre: { latitude, longitude }, radiusKm, userId, groupIds, stream },
@@ -96,7 +97,7 @@ const routes: FastifyPluginAsyncTypebox<Options> = async (app, { settings, now }
         const membership = await app.repos.groups.membershipOf(userId, space.kind);
         // As the group's read: JSON null for anyone not in it, a pending invitee included.
         if (!membership) return null;
-        const { stream, onStop } = openStream(request, reply, userId);
+        const { stream, onStop } = openStream(request, reply, space.kind.toLowerCase(), userId);
         onStop(
           members.watch({ groupId: membership.groupId, userId, stream }, lastEventId(request)),
         );
@@ -108,6 +109,6 @@ const routes: FastifyPluginAsyncTypebox<Options> = async (app, { settings, now }
 
 export const streamsRoutes = fp(routes, {
   name: 'streams-routes',
-  dependencies: ['repositories', 'credentials', 'group-events'],
+  dependencies: ['repositories', 'credentials', 'group-events', 'metrics'],
   encapsulate: true,
 });

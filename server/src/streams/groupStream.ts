@@ -2,7 +2,7 @@ import type { GroupFact, GroupEvents } from '../plugins/groupEvents';
 import type { GroupRecord } from '../schemas/groups';
 import { ReplayLog, type Logged } from './replayLog';
 import { REPLAY_WINDOW_MS } from './reportStream';
-import type { EventStream } from './sse';
+import { frame, type EventStream, type Frame } from './sse';
 
 type Told = Exclude<GroupFact, { kind: 'gap' }> | { kind: 'reset' };
 
@@ -38,7 +38,9 @@ export class GroupStreams {
     // Followed from the first stream on, so that a reconnecting client gets what it missed.
     this.stopListening ??= this.events.subscribe((fact) => {
       const entry = this.log.append(fact.kind === 'gap' ? { kind: 'reset' } : fact);
-      for (const each of this.watchers) this.deliver(each, entry);
+      // The same bytes for every member, but for `members`, which is read for each.
+      const bytes = framed(entry);
+      for (const each of this.watchers) this.deliver(each, entry, bytes);
     });
     return () => this.watchers.delete(watcher);
   }
@@ -48,10 +50,11 @@ export class GroupStreams {
     this.stopListening?.();
   }
 
-  private deliver(watcher: GroupWatcher, { id, fact }: Logged<Told>): void {
-    if (fact.kind === 'reset') return watcher.stream.send(id, 'reset', {});
-    if (fact.groupId !== watcher.groupId) return;
-    if (fact.kind !== 'members') return watcher.stream.send(id, fact.kind, fact.data);
+  private deliver(watcher: GroupWatcher, entry: Logged<Told>, bytes = framed(entry)): void {
+    const { id, fact } = entry;
+    if (fact.kind !== 'reset' && fact.groupId !== watcher.groupId) return;
+    if (bytes) return watcher.stream.sendFrame(bytes);
+    if (fact.kind !== 'members') return;
     void this.recordOf(watcher.groupId, watcher.userId).then(
       (record) => {
         if (!record?.members.some((member) => member.userId === watcher.userId)) {
@@ -64,4 +67,11 @@ export class GroupStreams {
       () => undefined,
     );
   }
+}
+
+/** The bytes of a fact told alike to every member; none for `members`. */
+function framed({ id, fact }: Logged<Told>): Frame | undefined {
+  if (fact.kind === 'reset') return frame(id, 'reset', '{}');
+  if (fact.kind === 'members') return undefined;
+  return frame(id, fact.kind, JSON.stringify(fact.data));
 }

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 
 /** A fact as sent, with the identifier a client gives back in `Last-Event-ID`. */
-export type Logged<Fact> = { id: string; atMs: number; fact: Fact };
+export type Logged<Fact> = { id: string; sequence: number; atMs: number; fact: Fact };
 
 /**
  * What was sent in the last `windowMs`, so that a client that reconnects gets what it missed.
@@ -21,10 +21,20 @@ export class ReplayLog<Fact> {
 
   append(fact: Fact): Logged<Fact> {
     this.sequence += 1;
-    const entry = { id: `${this.mark}-${this.sequence}`, atMs: this.now().getTime(), fact };
+    const entry = {
+      id: `${this.mark}-${this.sequence}`,
+      sequence: this.sequence,
+      atMs: this.now().getTime(),
+      fact,
+    };
     this.entries.push(entry);
     this.trim(entry.atMs);
     return entry;
+  }
+
+  /** The sequence of the last fact appended (0 before any). */
+  get lastSequence(): number {
+    return this.sequence;
   }
 
   /** The identifier of the last fact, for a client that starts now. */
@@ -43,11 +53,10 @@ export class ReplayLog<Fact> {
       return undefined;
     }
     this.trim(this.now().getTime());
-    const first = this.entries[0];
-    const firstKept = first ? Number(first.id.split('-')[1]) : this.sequence + 1;
+    const firstKept = this.entries[0]?.sequence ?? this.sequence + 1;
     // The fact right after `lastId` must still be here.
     if (sequence + 1 < firstKept) return undefined;
-    return this.entries.filter((entry) => Number(entry.id.split('-')[1]) > sequence);
+    return this.entries.filter((entry) => entry.sequence > sequence);
   }
 
   private trim(nowMs: number): void {

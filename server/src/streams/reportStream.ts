@@ -2,7 +2,7 @@ import { distanceKm, type Position } from '../geo';
 import type { ReportPlace } from '../liveReports/activeEvents';
 import type { EventLists } from '../liveReports/eventLists';
 import { ReplayLog, type Logged } from './replayLog';
-import { frame, type EventStream } from './sse';
+import { Frame, frame, type EventStream } from './sse';
 
 /** What a report stream tells: a report made or changed, one gone, or "read everything again". */
 type ReportFact =
@@ -24,20 +24,47 @@ export const REPLAY_WINDOW_MS = 10 * 60_000;
 const MAX_REPLAYED = 50_000;
 /** How often expired reports are looked for while anyone watches. */
 const EXPIRY_CHECK_MS = 1000;
+/**
+ * Streams written to in one turn of the event loop: a fact for a thousand streams is a thousand
+ * socket writes, which would otherwise hold every other request up for as long.
+ */
+const STREAMS_PER_TURN = 200;
+
+/** Facts sent together, to the streams that were open when they were sent, in their order. */
+type Delivery = {
+  entries: Logged<ReportFact>[];
+  watchers: Watcher[];
+  next: number;
+  /** The bytes of each set of these facts that a stream gets, made once for all that get it. */
+  bytes: Map<string, Frame>;
+};
 
 /**
  * Hands each change of the report lists to the streams whose circle it concerns. Built on the
  * lists' own subscription, which on PostgreSQL hears the writes of every process.
  */
 export class ReportStreams {
-  private readonly watchers = new Set<Watcher>();
+  /** Each watcher, with the sequence of the last fact told before it came. */
+  private readonly watchers = new Map<Watcher, number>();
   private readonly log: ReplayLog<ReportFact>;
   private stopListening: (() => void) | undefined;
   private expiryTimer: NodeJS.Timeout | undefined;
+  /** Facts being handed out, oldest first: each stream gets them in the order they came. */
+  private readonly deliveries: Delivery[] = [];
+  private isHandingOut = false;
+  /** Facts told since the last sending, waiting for the next. */
+  private gathered: Logged<ReportFact>[] = [];
+  private gatherTimer: NodeJS.Timeout | undefined;
+  private lastSentMs = -Infinity;
 
+  /**
+   * `gatherMs`: a fact that comes within this of the last sending waits for the next, and goes
+   * with the others told meanwhile, in one write per stream; one that comes later goes at once.
+   */
   constructor(
     private readonly lists: EventLists,
     private readonly now: () => Date,
+    private readonly gatherMs: number,
   ) {
     this.log = new ReplayLog(REPLAY_WINDOW_MS, MAX_REPLAYED, now);
   }
@@ -47,9 +74,10 @@ export class ReportStreams {
     if (lastEventId !== undefined) {
       const missed = this.log.since(lastEventId);
       if (missed === undefined) watcher.stream.send(this.log.lastId, 'reset', {});
-      else for (const entry of missed) this.deliver(watcher, entry);
+      else this.deliver(watcher, missed, new Map());
     }
-    this.watchers.add(watcher);
+    // What was told before, being gathered or handed out, it has had or will never have.
+    this.watchers.set(watcher, this.log.lastSequence);
     if (!this.stopListening) {
       this.stopListening = this.lists.subscribe((change) => {
         if (change.kind === 'reloaded') return this.tell({ kind: 'reset' });
@@ -74,7 +102,7 @@ export class ReportStreams {
     }
     // The lists stay followed once anyone watched, so that a client that reconnects gets what
     // was told while nobody watched.
-    return () => this.watchers.delete(watcher);
+    return () => void this.watchers.delete(watcher);
   }
 
   /**
@@ -85,7 +113,7 @@ export class ReportStreams {
     groupId: string,
     groupIdsOf: (userId: string) => Promise<string[]>,
   ): Promise<void> {
-    for (const watcher of this.watchers) {
+    for (const watcher of this.watchers.keys()) {
       if (!watcher.userId || !watcher.groupIds.includes(groupId)) continue;
       // Until it is read, none of this group's reports.
       watcher.groupIds = watcher.groupIds.filter((id) => id !== groupId);
@@ -98,30 +126,98 @@ export class ReportStreams {
   }
 
   close(): void {
-    for (const watcher of [...this.watchers]) watcher.stream.close();
+    this.deliveries.length = 0;
+    this.gathered = [];
+    clearTimeout(this.gatherTimer);
+    for (const watcher of [...this.watchers.keys()]) watcher.stream.close();
     this.stopListening?.();
     this.stopListening = undefined;
     clearInterval(this.expiryTimer);
   }
 
   private tell(fact: ReportFact): void {
-    const entry = this.log.append(fact);
-    // Framed once, written as they are to each stream it concerns.
-    const bytes = framed(entry);
-    for (const watcher of this.watchers) this.deliver(watcher, entry, bytes);
+    this.gathered.push(this.log.append(fact));
+    if (this.gatherTimer) return;
+    const wait = this.lastSentMs + this.gatherMs - performance.now();
+    if (wait <= 0) return this.sendGathered();
+    this.gatherTimer = setTimeout(() => this.sendGathered(), wait);
+    this.gatherTimer.unref();
   }
 
-  private deliver(watcher: Watcher, entry: Logged<ReportFact>, bytes = framed(entry)): void {
-    const { fact } = entry;
-    if (fact.kind !== 'reset' && fact.place && !concerns(watcher, fact.place)) return;
-    watcher.stream.sendFrame(bytes);
+  private sendGathered(): void {
+    this.gatherTimer = undefined;
+    this.lastSentMs = performance.now();
+    const watchers = [...this.watchers.keys()];
+    this.deliveries.push({ entries: this.gathered, watchers, next: 0, bytes: new Map() });
+    this.gathered = [];
+    if (!this.isHandingOut) this.handOut();
+  }
+
+  /** Writes the waiting facts, STREAMS_PER_TURN streams at a time, letting requests in between. */
+  private handOut(): void {
+    this.isHandingOut = true;
+    let left = STREAMS_PER_TURN;
+    while (left > 0 && this.deliveries.length > 0) {
+      const delivery = this.deliveries[0]!;
+      const { watchers, entries, bytes } = delivery;
+      for (; left > 0 && delivery.next < watchers.length; left -= 1) {
+        const watcher = watchers[delivery.next]!;
+        const joinedAfter = this.watchers.get(watcher);
+        delivery.next += 1;
+        // Gone meanwhile, or come after some of these facts: those it has had by replay, if any.
+        if (joinedAfter === undefined) continue;
+        this.deliver(
+          watcher,
+          entries.filter((entry) => entry.sequence > joinedAfter),
+          bytes,
+        );
+      }
+      if (delivery.next === watchers.length) this.deliveries.shift();
+    }
+    if (this.deliveries.length > 0) setImmediate(() => this.handOut());
+    else this.isHandingOut = false;
+  }
+
+  /** Writes to `watcher`, in one write, those of `entries` that concern it. */
+  private deliver(
+    watcher: Watcher,
+    entries: Logged<ReportFact>[],
+    bytes: Map<string, Frame>,
+  ): void {
+    const told = entries.filter(({ fact }) => {
+      return fact.kind === 'reset' || !fact.place || concerns(watcher, fact.place);
+    });
+    if (told.length === 0) return;
+    // Streams that get the same facts share the same bytes.
+    const key = told.map((entry) => entry.sequence).join(',');
+    let framedTold = bytes.get(key);
+    if (!framedTold) {
+      framedTold =
+        told.length === 1
+          ? framed(told[0]!)
+          : new Frame(Buffer.concat(told.map((entry) => framed(entry).bytes)));
+      bytes.set(key, framedTold);
+    }
+    watcher.stream.sendFrame(framedTold);
   }
 }
 
-function framed({ id, fact }: Logged<ReportFact>): Buffer {
-  if (fact.kind === 'reset') return frame(id, 'reset', '{}');
-  if (fact.kind === 'report') return frame(id, 'report', fact.json);
-  return frame(id, 'removed', JSON.stringify({ id: fact.id }));
+/** The event of one fact; made once, whatever the streams it goes to. */
+const framedFacts = new WeakMap<Logged<ReportFact>, Frame>();
+
+function framed(entry: Logged<ReportFact>): Frame {
+  let bytes = framedFacts.get(entry);
+  if (!bytes) {
+    const { id, fact } = entry;
+    bytes =
+      fact.kind === 'reset'
+        ? frame(id, 'reset', '{}')
+        : fact.kind === 'report'
+          ? frame(id, 'report', fact.json)
+          : frame(id, 'removed', JSON.stringify({ id: fact.id }));
+    framedFacts.set(entry, bytes);
+  }
+  return bytes;
 }
 
 function concerns(watcher: Watcher, place: ReportPlace): boolean {

@@ -1,29 +1,132 @@
 import type { ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
 
 import type { FastifyReply } from 'fastify';
 
-/** A comment every so often keeps proxies from closing a quiet stream. */
+/** A comment after this long without anything sent keeps proxies from closing a quiet stream. */
 export const HEARTBEAT_MS = 25_000;
+/** How often the streams are looked at for a heartbeat due or a client that stopped reading. */
+const TICK_MS = 1000;
 /** Bytes a stream may hold unsent before its client is taken as gone. */
 const MAX_UNSENT_BYTES = 1 << 20;
+const CRLF = Buffer.from('\r\n');
 
-export type StreamOptions = {
+/**
+ * An event's bytes, made once for all the streams that get it: as they are, and as one chunk of
+ * a chunked body (the form HTTP/1.1 answers take), made at the first stream that needs it.
+ */
+export class Frame {
+  private asChunk: Buffer | undefined;
+
+  constructor(readonly bytes: Buffer) {}
+
+  get chunk(): Buffer {
+    this.asChunk ??= Buffer.concat([
+      Buffer.from(`${this.bytes.length.toString(16)}\r\n`),
+      this.bytes,
+      CRLF,
+    ]);
+    return this.asChunk;
+  }
+}
+
+/** One event as the stream sends it; `json` is one line, as JSON.stringify writes it. */
+export function frame(id: string, event: string, json: Buffer | string): Frame {
+  return new Frame(Buffer.from(`id: ${id}\nevent: ${event}\ndata: ${json.toString()}\n\n`));
+}
+
+const OPENED = new Frame(Buffer.from(': ok\n\n'));
+const PING = new Frame(Buffer.from(': ping\n\n'));
+
+export type HubOptions = {
   /** A client that reads nothing of what was sent for this long is closed. */
   stallMs: number;
-  heartbeatMs?: number;
-  onClose: () => void;
+  /** The server's clock: heartbeats and stalls are counted on it. */
+  now: () => Date;
 };
 
-/** One open `text/event-stream` answer: events, heartbeats, and closing a client that stalls. */
+/**
+ * The open streams of the process, looked at together once a second: one timer for all, rather
+ * than a heartbeat and a stall timer for each.
+ */
+export class StreamHub {
+  private readonly streams = new Set<EventStream>();
+  private timer: NodeJS.Timeout | undefined;
+  /** The clock at the last look, which stands for "now" when a stream writes or stalls. */
+  lastLookMs: number;
+
+  constructor(private readonly options: HubOptions) {
+    this.lastLookMs = options.now().getTime();
+  }
+
+  /** Answers `reply` with a stream of `kind` (as counted in the metrics). */
+  open(reply: FastifyReply, kind: string, onClose: () => void): EventStream {
+    // The stream's quiet time counts from now, even if the clock moved since the last look.
+    this.lastLookMs = this.options.now().getTime();
+    const stream = new EventStream(reply, kind, this, () => {
+      this.streams.delete(stream);
+      if (this.streams.size === 0) this.stopLooking();
+      onClose();
+    });
+    this.streams.add(stream);
+    if (!this.timer) {
+      this.timer = setInterval(() => this.look(), TICK_MS);
+      this.timer.unref();
+    }
+    return stream;
+  }
+
+  /** How many streams of each kind are open. */
+  count(): Map<string, number> {
+    const counts = new Map<string, number>();
+    for (const { kind } of this.streams) counts.set(kind, (counts.get(kind) ?? 0) + 1);
+    return counts;
+  }
+
+  closeAll(): void {
+    for (const stream of [...this.streams]) stream.close();
+    this.stopLooking();
+  }
+
+  private look(): void {
+    const nowMs = this.options.now().getTime();
+    this.lastLookMs = nowMs;
+    for (const stream of [...this.streams]) {
+      if (stream.stalledSinceMs !== undefined) {
+        if (nowMs - stream.stalledSinceMs >= this.options.stallMs) stream.drop();
+      } else if (nowMs - stream.lastWriteMs >= HEARTBEAT_MS) {
+        stream.sendFrame(PING);
+      }
+    }
+  }
+
+  private stopLooking(): void {
+    clearInterval(this.timer);
+    this.timer = undefined;
+  }
+}
+
+/**
+ * One open `text/event-stream` answer. Once the head is sent, events go straight to the socket,
+ * each as one write of bytes made once for every stream (no per-stream copy nor framing).
+ */
 export class EventStream {
   private readonly raw: ServerResponse;
-  private readonly heartbeat: NodeJS.Timeout;
-  private stallTimer: NodeJS.Timeout | undefined;
+  private readonly socket: Socket | null;
+  private readonly isChunked: boolean;
+  private readonly onDrain = () => {
+    this.stalledSinceMs = undefined;
+  };
   private isClosed = false;
+  lastWriteMs: number;
+  /** Since when the socket has refused more (the client reads too slowly or not at all). */
+  stalledSinceMs: number | undefined;
 
   constructor(
     reply: FastifyReply,
-    private readonly options: StreamOptions,
+    readonly kind: string,
+    private readonly hub: StreamHub,
+    private readonly onClose: () => void,
   ) {
     this.raw = reply.raw;
     reply.hijack();
@@ -39,54 +142,52 @@ export class EventStream {
       // Proxies such as nginx would otherwise hold the events back.
       'x-accel-buffering': 'no',
     });
-    this.raw.write(': ok\n\n');
-    this.heartbeat = setInterval(
-      () => this.write(': ping\n\n'),
-      options.heartbeatMs ?? HEARTBEAT_MS,
-    );
-    this.heartbeat.unref();
+    this.raw.flushHeaders();
+    this.socket = this.raw.socket;
+    // Chunked unless the client spoke HTTP/1.0; the body's end is still Node's to write.
+    this.isChunked =
+      (this.raw as ServerResponse & { chunkedEncoding?: boolean }).chunkedEncoding === true;
+    this.lastWriteMs = hub.lastLookMs;
+    this.socket?.on('drain', this.onDrain);
     this.raw.on('close', () => this.close());
-    this.raw.on('drain', () => {
-      clearTimeout(this.stallTimer);
-      this.stallTimer = undefined;
-    });
+    // A client gone before the head was written: closed once whoever opened it has wired it.
+    if (!this.socket || this.socket.destroyed) process.nextTick(() => this.close());
+    this.sendFrame(OPENED);
   }
 
   send(id: string, event: string, data: unknown): void {
-    this.write(frame(id, event, JSON.stringify(data)));
+    this.sendFrame(frame(id, event, JSON.stringify(data)));
   }
 
-  /** Sends an event framed once for every stream that gets it (see `frame`). */
-  sendFrame(bytes: Buffer): void {
-    this.write(bytes);
+  /** Sends bytes made once for every stream that gets them (see `frame`). */
+  sendFrame(bytes: Frame): void {
+    const socket = this.socket;
+    if (this.isClosed || !socket || socket.destroyed) return;
+    const isFlowing = socket.write(this.isChunked ? bytes.chunk : bytes.bytes);
+    this.lastWriteMs = this.hub.lastLookMs;
+    if (socket.writableLength > MAX_UNSENT_BYTES) return this.drop();
+    if (!isFlowing) this.stalledSinceMs ??= this.hub.lastLookMs;
   }
 
+  /** Ends the answer, as a server that closes does. */
   close(): void {
     if (this.isClosed) return;
-    this.isClosed = true;
-    clearInterval(this.heartbeat);
-    clearTimeout(this.stallTimer);
+    this.finish();
     this.raw.end();
-    this.options.onClose();
   }
 
-  private write(text: string | Buffer): void {
+  /** Cuts the connection of a client that stopped reading: ending it would wait on them. */
+  drop(): void {
     if (this.isClosed) return;
-    const isFlowing = this.raw.write(text);
-    if (this.raw.writableLength > MAX_UNSENT_BYTES) {
-      this.close();
-      return;
-    }
-    if (!isFlowing && !this.stallTimer) {
-      this.stallTimer = setTimeout(() => this.close(), this.options.stallMs);
-      this.stallTimer.unref();
-    }
+    this.finish();
+    this.raw.destroy();
   }
-}
 
-/** One event as the stream sends it; `json` is one line, as JSON.stringify writes it. */
-export function frame(id: string, event: string, json: Buffer | string): Buffer {
-  return Buffer.from(`id: ${id}\nevent: ${event}\ndata: ${json.toString()}\n\n`);
+  private finish(): void {
+    this.isClosed = true;
+    this.socket?.off('drain', this.onDrain);
+    this.onClose();
+  }
 }
 
 export type StreamLimitSettings = {
