@@ -62,6 +62,8 @@ type Snapshot = {
   isFilling: boolean;
 };
 
+const EVERYWHERE = { south: -Infinity, north: Infinity, west: -Infinity, east: Infinity };
+
 /** The window answers a list when it likely holds this many times the reports asked for… */
 const WINDOW_MARGIN = 2;
 /** …judged from as many of its newest entries. */
@@ -290,11 +292,17 @@ export class ActiveEventsIndex {
     // The newest PROBE entries tell whether the window likely holds enough: if not, the list
     // goes to the cells, having read no more than these.
     const probeEnd = last - PROBE;
+    const { south, north, west, east } = outer ?? EVERYWHERE;
     let at = last - 1;
     for (; at >= first && chosen.length < limit; at -= 1) {
       if (at === probeEnd && chosen.length * window.size < WINDOW_MARGIN * limit * PROBE) break;
+      // Most entries lie outside the box: told apart before anything else is read.
+      const latitude = windowLatitudes[at]!;
+      if (latitude < south || latitude > north) continue;
+      const longitude = windowLongitudes[at]!;
+      if (longitude < west || longitude > east) continue;
       const slot = window.slotAt(at);
-      if (isListed(slot, windowLatitudes[at]!, windowLongitudes[at]!, false)) chosen.push(slot);
+      if (isListed(slot, latitude, longitude, false)) chosen.push(slot);
     }
     if (chosen.length === limit || (at < first && window.holdsEvery)) {
       return joined(chosen.map((slot) => store.json(slot)));
@@ -373,7 +381,7 @@ export class ActiveEventsIndex {
     const { store } = snapshot;
     snapshot.expiries.takeDue(nowMs, (slot) => {
       // A slot freed early may since hold a later report, due or not.
-      const id = store.ids[slot];
+      const id = store.idOf(slot);
       if (id === undefined || !(store.expiresMs[slot]! <= nowMs)) return;
       const place = snapshot === this.current ? this.placeOf(id) : {};
       if (!this.removeFrom(snapshot, id)) return;

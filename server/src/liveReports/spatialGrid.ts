@@ -43,11 +43,13 @@ export class SpatialGrid {
 
   /** Whether the report in `slot` comes before the one in `other`, oldest first. */
   isOlder(slot: number, other: number): boolean {
-    const { createdMs, ids } = this.store;
+    const { createdMs } = this.store;
     const created = createdMs[slot]!;
     const otherCreated = createdMs[other]!;
     // The lists give the same time by identifier, so oldest first is by identifier reversed.
-    return created < otherCreated || (created === otherCreated && ids[slot]! > ids[other]!);
+    return (
+      created < otherCreated || (created === otherCreated && this.store.isIdBefore(other, slot))
+    );
   }
 
   insert(slot: number): void {
@@ -141,7 +143,8 @@ export class SpatialGrid {
    * not yet handed over.
    */
   newestFirst(cells: readonly CellToRead[], visit: (slot: number, isInside: boolean) => boolean) {
-    const { createdMs, ids } = this.store;
+    const { store } = this;
+    const { createdMs } = store;
     // `next`: the place in its cell of the newest report not yet handed over; `keys`: its time.
     const next = new Int32Array(cells.length);
     const keys = new Float64Array(cells.length);
@@ -157,7 +160,8 @@ export class SpatialGrid {
     }
     const isNewer = (a: number, b: number) =>
       keys[a]! > keys[b]! ||
-      (keys[a] === keys[b] && ids[cells[a]!.slots[next[a]!]!]! < ids[cells[b]!.slots[next[b]!]!]!);
+      (keys[a] === keys[b] &&
+        store.isIdBefore(cells[a]!.slots[next[a]!]!, cells[b]!.slots[next[b]!]!));
     const siftDown = (from: number) => {
       let at = from;
       const top = heap[at]!;
