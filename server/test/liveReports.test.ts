@@ -480,7 +480,8 @@ describe('more reports than the newest ones held side by side', () => {
       const reports: Stored[] = [];
       for (let n = 0; n < STORED; n += 1) {
         reports.push({
-          id: `stored-${n}`,
+          // A few identifiers longer than a UUID or not ASCII, which the lists keep otherwise.
+          id: n % 97 === 0 ? `stored-é-${n}-${'x'.repeat(40)}` : `stored-${n}`,
           // Over two hours, a second apart at most: many share their time.
           createdMs: nowMs - 60_000 - Math.floor(random() * 7200) * 1000,
           at: awayFromMamoudzou((random() - 0.5) * 30, (random() - 0.5) * 30),
