@@ -15,6 +15,12 @@ import { finishWebBuild, LEAFLET_PATH } from './finish-web-build.mjs';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const BUILD_DIR = path.join(ROOT, 'dist');
+/** The Node flags of the server's own start script (server/package.json): both starts alike. */
+const SERVER_NODE_FLAGS = JSON.parse(
+  readFileSync(path.join(ROOT, 'server', 'package.json'), 'utf8'),
+)
+  .scripts.start.split(/\s+/)
+  .filter((word) => word.startsWith('--') && word !== '--import');
 /** Written beside the build: the address it was made for, so that --no-build can tell. */
 const BUILD_ORIGIN_FILE = path.join(BUILD_DIR, '.build-origin');
 const INSTALL_STEP =
@@ -174,27 +180,32 @@ async function main() {
   else await buildWebApp(address.origin);
 
   const dataDir = path.resolve(ROOT, process.env.DATA_DIR ?? 'data');
-  const server = spawn(process.execPath, ['--import', 'tsx', 'server/src/server.ts'], {
-    cwd: ROOT,
-    env: {
-      ...process.env,
-      PORT: String(address.port),
-      HOST: address.host,
-      DATA_DIR: dataDir,
-      WEB_ROOT: BUILD_DIR,
-      // Readable lines for the person at the terminal; production keeps JSON.
-      LOG_FORMAT:
-        process.env.LOG_FORMAT ?? (process.env.NODE_ENV === 'production' ? 'json' : 'pretty'),
-      // The addresses the build was given: the server's content policy allows these.
-      API_BASE_URL: `${address.origin}/api`,
-      LEAFLET_URL: `${address.origin}${LEAFLET_PATH}`,
-      ...(process.env.EXPO_PUBLIC_TILE_URL && !process.env.TILE_URL
-        ? { TILE_URL: process.env.EXPO_PUBLIC_TILE_URL }
-        : {}),
+  // The same Node flags as the server's own start script (server/package.json).
+  const server = spawn(
+    process.execPath,
+    [...SERVER_NODE_FLAGS, '--import', 'tsx', 'server/src/server.ts'],
+    {
+      cwd: ROOT,
+      env: {
+        ...process.env,
+        PORT: String(address.port),
+        HOST: address.host,
+        DATA_DIR: dataDir,
+        WEB_ROOT: BUILD_DIR,
+        // Readable lines for the person at the terminal; production keeps JSON.
+        LOG_FORMAT:
+          process.env.LOG_FORMAT ?? (process.env.NODE_ENV === 'production' ? 'json' : 'pretty'),
+        // The addresses the build was given: the server's content policy allows these.
+        API_BASE_URL: `${address.origin}/api`,
+        LEAFLET_URL: `${address.origin}${LEAFLET_PATH}`,
+        ...(process.env.EXPO_PUBLIC_TILE_URL && !process.env.TILE_URL
+          ? { TILE_URL: process.env.EXPO_PUBLIC_TILE_URL }
+          : {}),
+      },
+      // The channel on which this server, and no other, says that it listens and is ready.
+      stdio: ['inherit', 'inherit', 'inherit', 'ipc'],
     },
-    // The channel on which this server, and no other, says that it listens and is ready.
-    stdio: ['inherit', 'inherit', 'inherit', 'ipc'],
-  });
+  );
   // Hand Ctrl-C and termination to the server, which shuts down gracefully.
   for (const signal of ['SIGINT', 'SIGTERM']) {
     process.on(signal, () => server.kill(signal));

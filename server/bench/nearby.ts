@@ -40,8 +40,14 @@ const GROWTH_RADII = [1, 5, 20];
 /** Around the empty district's centre, so that the circle stays inside the district. */
 const EMPTY_RADIUS_KM = 2;
 const EMPTY_WANDER_DEGREES = 0.005;
-/** Semi-spaces of the young generation, fixed for the memory probes (see `memory`). */
-const SEMI_SPACE_MB = 16;
+/** The Node flags of the server's own start script (server/package.json), as production runs it. */
+const START_FLAGS = (
+  JSON.parse(readFileSync(path.resolve(__dirname, '..', 'package.json'), 'utf8')) as {
+    scripts: { start: string };
+  }
+).scripts.start
+  .split(/\s+/)
+  .filter((word) => word.startsWith('--') && word !== '--import');
 const DOC = path.resolve(__dirname, '..', '..', 'docs', 'benchmarks.md');
 const START = '<!-- bench:server -->';
 const END = '<!-- /bench:server -->';
@@ -81,15 +87,10 @@ async function filled(size: number, seed: number): Promise<string> {
 type Memory = { rss: number; heapUsed: number; reports: number };
 
 /**
- * The resident memory of a server process of its own once it has loaded the live reports and
- * collected its garbage. With `isYoungFixed`, the young generation's semi-spaces are fixed, so
- * that its growth under the load's burst of short-lived rows (which any busy server reaches as
- * well, whatever it holds) is not counted against the reports.
+ * The resident memory of a server process of its own, started with `flags`, once it has loaded
+ * the live reports and collected its garbage.
  */
-function memory(dataDir: string, isYoungFixed: boolean): Memory {
-  const flags = isYoungFixed
-    ? [`--min-semi-space-size=${SEMI_SPACE_MB}`, `--max-semi-space-size=${SEMI_SPACE_MB}`]
-    : [];
+function memory(dataDir: string, flags: string[]): Memory {
   const output = execFileSync(
     process.execPath,
     ['--expose-gc', ...flags, '--import', 'tsx', MEMORY_PROBE, dataDir],
@@ -112,10 +113,10 @@ async function main() {
 
     console.log('Memory…');
     const probes = [emptyDir, liveDir, growthDirs.at(-1)!].map((dataDir) => ({
-      fixed: memory(dataDir, true),
-      free: memory(dataDir, false),
+      started: memory(dataDir, START_FLAGS),
+      free: memory(dataDir, []),
     }));
-    const perReport = (kind: 'fixed' | 'free', at: number) =>
+    const perReport = (kind: 'started' | 'free', at: number) =>
       Math.round((probes[at]![kind].rss - probes[0]![kind].rss) / probes[at]![kind].reports);
 
     console.log(`Lists at ${count(LIVE)} live reports…`);
@@ -217,18 +218,17 @@ async function main() {
       '### Memory',
       '',
       'Resident memory (RSS) of a server process of its own once it has loaded the live reports, after collecting its garbage',
-      `(\`node --expose-gc\`, \`server/bench/memoryProbe.ts\`). "Young generation fixed": its semi-spaces set to ${SEMI_SPACE_MB} MB`,
-      '(`--min-semi-space-size`, `--max-semi-space-size`), as large as a busy server grows them anyway; "as it comes": Node\'s defaults, where',
-      "the load's burst of short-lived rows grows the young generation, which then stays resident (V8 does not give it back).",
+      `(\`node --expose-gc\`, \`server/bench/memoryProbe.ts\`): started with the Node flags of the server's start script (\`${START_FLAGS.join(' ')}\`, as \`npm start\`),`,
+      "and with Node's defaults, under which the young generation's semi-spaces may grow to 32 MiB on this machine.",
       '',
-      '| Live reports | RSS, young generation fixed | RSS, as it comes | Heap used |',
+      `| Live reports | RSS, as the server starts | RSS, Node's defaults | Heap used |`,
       '| --- | --- | --- | --- |',
-      ...probes.map(({ fixed, free }) =>
-        row([count(fixed.reports), mb(fixed.rss), mb(free.rss), mb(fixed.heapUsed)]),
+      ...probes.map(({ started, free }) =>
+        row([count(started.reports), mb(started.rss), mb(free.rss), mb(started.heapUsed)]),
       ),
       '',
-      `RSS grows by ${perReport('fixed', 1)} bytes per live report from 0 to ${count(LIVE)} with the young generation fixed (target: at most 400),`,
-      `${perReport('fixed', 2)} bytes from 0 to ${count(GROWTH_SIZES.at(-1)!)}; as it comes, ${perReport('free', 1)} and ${perReport('free', 2)} bytes.`,
+      `RSS grows by ${perReport('started', 1)} bytes per live report from 0 to ${count(LIVE)} as the server starts (target: at most 400),`,
+      `${perReport('started', 2)} bytes from 0 to ${count(GROWTH_SIZES.at(-1)!)}; with Node's defaults, ${perReport('free', 1)} and ${perReport('free', 2)} bytes.`,
       '',
       ...writes,
       END,

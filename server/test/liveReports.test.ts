@@ -17,7 +17,9 @@ import {
   type Device,
   type TestServer,
 } from './helpers';
+import { distanceKm, type Position } from '../src/geo';
 import { MAX_CACHED_ANSWERS } from '../src/liveReports/activeEvents';
+import { WINDOW_CAPACITY } from '../src/liveReports/recentWindow';
 
 // On SQLite the lists are served from memory once loaded from the database: these tests read them
 // first, so that what follows goes through the loaded lists and not through a fresh load. On
@@ -414,6 +416,126 @@ describe('a thousand reports made out of time order', () => {
       server = await server.restart();
       assert.deepEqual(await recentIds(server, all), publicUnexpired);
       assert.deepEqual(await nearbyIds(server, all), publicUnexpired);
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+describe('more reports than the newest ones held side by side', () => {
+  // Past WINDOW_CAPACITY reports, the lists come either from the newest reports or from the
+  // cells of their circle: both must give the same answer. Stored straight into the table, then
+  // read at start; some share their time, some are hidden by moderation.
+  const STORED = WINDOW_CAPACITY + 1500;
+  type Stored = { id: string; createdMs: number; at: Position; isHidden: boolean };
+
+  function expected(reports: Stored[], limit: number, near?: { at: Position; radiusKm: number }) {
+    return reports
+      .filter((event) => !event.isHidden)
+      .filter((event) => !near || distanceKm(near.at, event.at) <= near.radiusKm)
+      .sort((a, b) =>
+        a.createdMs === b.createdMs ? (a.id < b.id ? -1 : 1) : b.createdMs - a.createdMs,
+      )
+      .slice(0, limit)
+      .map((event) => event.id);
+  }
+
+  async function assertLists(server: TestServer, reports: Stored[], when: string) {
+    const live = reports.filter(
+      (event) => event.createdMs + LIFETIME > server.clock.now().getTime(),
+    );
+    const east = awayFromMamoudzou(0, 8);
+    const cases = [
+      { limit: 100, at: MAMOUDZOU, radiusKm: 5 },
+      { limit: 7, at: east, radiusKm: 5 },
+      { limit: 400, at: MAMOUDZOU, radiusKm: 20 },
+      { limit: 100, at: MAMOUDZOU, radiusKm: 1 },
+      { limit: 100, at: awayFromMamoudzou(60, 0), radiusKm: 5 },
+    ];
+    for (const { limit, at, radiusKm } of cases) {
+      assert.deepEqual(
+        await nearbyIds(server, { limit, at, radiusKm }),
+        expected(live, limit, { at, radiusKm }),
+        `${when}: ${radiusKm} km, ${limit}`,
+      );
+    }
+    for (const limit of [100, 1000]) {
+      assert.deepEqual(
+        await recentIds(server, { limit }),
+        expected(live, limit),
+        `${when}: recent`,
+      );
+    }
+  }
+
+  test('are listed alike, from a start, through new reports out of time order and expiries', async () => {
+    let server = await startTestServer({ maxListLimit: 1000 });
+    try {
+      const nowMs = server.clock.now().getTime();
+      let state = 20270102;
+      const random = () => {
+        state = (Math.imul(state, 1103515245) + 12345) >>> 0;
+        return state / 2 ** 32;
+      };
+      const reports: Stored[] = [];
+      for (let n = 0; n < STORED; n += 1) {
+        reports.push({
+          // A few identifiers longer than a UUID or not ASCII, which the lists keep otherwise.
+          id: n % 97 === 0 ? `stored-é-${n}-${'x'.repeat(40)}` : `stored-${n}`,
+          // Over two hours, a second apart at most: many share their time.
+          createdMs: nowMs - 60_000 - Math.floor(random() * 7200) * 1000,
+          at: awayFromMamoudzou((random() - 0.5) * 30, (random() - 0.5) * 30),
+          isHidden: n % 13 === 0,
+        });
+      }
+      // Stored in an order that is not their time's.
+      for (let from = 0; from < reports.length; from += 500) {
+        await server.app.db
+          .insertInto('events')
+          .values(
+            reports.slice(from, from + 500).map((event) => ({
+              id: event.id,
+              type: 'ACCIDENT',
+              audience: 'PUBLIC',
+              group_id: null,
+              latitude: event.at.latitude,
+              longitude: event.at.longitude,
+              source_position: 'manuel',
+              precision_metres: null,
+              device_id: null,
+              author_user_id: null,
+              created_at: new Date(event.createdMs).toISOString(),
+              expires_at: new Date(event.createdMs + LIFETIME).toISOString(),
+              confirm_count: 0,
+              abuse_count: event.isHidden ? 5 : 0,
+            })),
+          )
+          .execute();
+      }
+      server = await server.restart();
+      await assertLists(server, reports, 'read at start');
+
+      // New reports, back and forth over the last minutes, one of them then hidden.
+      const device = await server.registerDevice();
+      for (const [n, secondsAgo] of [30, 200, 5, 200, 90, 0].entries()) {
+        server.clock.advance(nowMs - secondsAgo * 1000 - server.clock.now().getTime());
+        const at = awayFromMamoudzou(n / 2, -n / 2);
+        const made = await report(server, device, at);
+        reports.push({
+          id: made.id,
+          createdMs: Date.parse(made.createdAt as string),
+          at,
+          isHidden: false,
+        });
+      }
+      const hidden = reports.at(-3)!;
+      await votes(server, hidden.id, 3, 0);
+      hidden.isHidden = true;
+      await assertLists(server, reports, 'with new reports');
+
+      // The oldest hour expires.
+      server.clock.advance(nowMs + LIFETIME - 3_600_000 - server.clock.now().getTime());
+      await assertLists(server, reports, 'after an hour expired');
     } finally {
       await server.close();
     }

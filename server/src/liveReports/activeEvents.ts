@@ -4,8 +4,9 @@ import type { Db } from '../db/database';
 import type { EventRow } from '../db/schema';
 import { boxAround, boxWithin, distanceKm, type Position } from '../geo';
 import { ExpiryQueue } from './expiryQueue';
+import { RecentWindow, WINDOW_CAPACITY } from './recentWindow';
 import { NO_GROUP, ReportStore, type ListedRow } from './reportStore';
-import { SpatialGrid, type CellToRead } from './spatialGrid';
+import { SpatialGrid } from './spatialGrid';
 
 export type ListFilter = {
   groupIds: readonly string[];
@@ -47,31 +48,87 @@ const LISTED_COLUMNS = [
   'abuse_count',
 ] as const;
 
-type CachedAnswer = { json: Buffer; generation: number; validUntilMs: number };
+type CachedAnswer = { json: Buffer; generation: number };
 
-/** One reading of the live reports, with what keeps it current. */
-type Snapshot = { store: ReportStore; grid: SpatialGrid; expiries: ExpiryQueue };
+/**
+ * One reading of the live reports, with what keeps it current. `isFilling`: its rows are being
+ * read, the window is filled once they are all in.
+ */
+type Snapshot = {
+  store: ReportStore;
+  grid: SpatialGrid;
+  window: RecentWindow;
+  expiries: ExpiryQueue;
+  isFilling: boolean;
+};
+
+const EVERYWHERE = { south: -Infinity, north: Infinity, west: -Infinity, east: Infinity };
+
+/** The window answers a list when it likely holds this many times the reports asked for… */
+const WINDOW_MARGIN = 2;
+/** …judged from as many of its newest entries. */
+const PROBE = 256;
+/** Answers are cut from shared blocks of this size, so that each costs no allocation of its own. */
+const BLOCK_BYTES = 1 << 20;
 
 const OPEN = 0x5b; // [
 const COMMA = 0x2c;
 const CLOSE = 0x5d; // ]
 
-/** The records as one JSON array, `bytes` long at most. */
-function joined(records: Buffer[], bytes: number): Buffer {
-  const out = Buffer.allocUnsafe(Math.max(2, bytes - (records.length > 0 ? 1 : 0)));
-  let at = 0;
-  out[at++] = OPEN;
-  for (const [index, record] of records.entries()) {
-    if (index > 0) out[at++] = COMMA;
-    at += record.copy(out, at);
+const keyNumbers = new Float64Array(4);
+const keyCodes = new Uint16Array(keyNumbers.buffer);
+
+/**
+ * What tells one answer from another: the numbers by their bits, four characters each (writing
+ * them in decimal would cost more than the rest of a cached answer), then the groups.
+ */
+function answerKey({ limit, near, groupIds }: ListFilter): string {
+  keyNumbers[0] = limit;
+  keyNumbers[1] = near ? near.centre.latitude : Number.NaN;
+  keyNumbers[2] = near ? near.centre.longitude : Number.NaN;
+  keyNumbers[3] = near ? near.radiusKm : Number.NaN;
+  const numbers = String.fromCharCode(...keyCodes);
+  return groupIds.length === 0 ? numbers : `${numbers},${[...groupIds].sort().join(',')}`;
+}
+
+let block = Buffer.allocUnsafeSlow(0);
+let blockUsed = 0;
+
+/** `bytes` to write an answer in, cut from the current block (or of their own when large). */
+function answerBuffer(bytes: number): Buffer {
+  if (bytes > BLOCK_BYTES / 8) return Buffer.allocUnsafeSlow(bytes);
+  if (blockUsed + bytes > block.length) {
+    block = Buffer.allocUnsafeSlow(BLOCK_BYTES);
+    blockUsed = 0;
   }
-  out[at++] = CLOSE;
+  const out = block.subarray(blockUsed, blockUsed + bytes);
+  // Each answer starts on a word, as an allocation of its own would.
+  blockUsed += (bytes + 7) & ~7;
   return out;
 }
 
-function emptySnapshot(): Snapshot {
+/** The records as one JSON array. */
+function joined(records: Buffer[]): Buffer {
+  let bytes = 2 + Math.max(0, records.length - 1);
+  for (const record of records) bytes += record.length;
+  const out = answerBuffer(bytes);
+  let at = 0;
+  out[at++] = OPEN;
+  for (let index = 0; index < records.length; index += 1) {
+    if (index > 0) out[at++] = COMMA;
+    const record = records[index]!;
+    out.set(record, at);
+    at += record.length;
+  }
+  out[at] = CLOSE;
+  return out;
+}
+
+function emptySnapshot(isFilling = false): Snapshot {
   const store = new ReportStore();
-  return { store, grid: new SpatialGrid(store), expiries: new ExpiryQueue() };
+  const grid = new SpatialGrid(store);
+  const window = new RecentWindow(store, (slot, other) => grid.isOlder(slot, other));
+  return { store, grid, window, expiries: new ExpiryQueue(), isFilling };
 }
 
 /**
@@ -88,7 +145,10 @@ export class ActiveEventsIndex {
   private current = emptySnapshot();
   /** Counts the changes, so that an answer built before one is not reused. */
   private generation = 0;
-  /** Answers already built, valid until the next change or the first expiry among them. */
+  /**
+   * Answers already built, valid until the next change (an expiry among them is one: the
+   * expired reports are taken out before an answer is looked for).
+   */
   private readonly answers = new Map<string, CachedAnswer>();
   private loading: Promise<void> | undefined;
   private isLoaded = false;
@@ -163,7 +223,7 @@ export class ActiveEventsIndex {
   /** Forgets the reports expired at `now`, telling of each. */
   expire(now: Date): void {
     const snapshot = this.current;
-    snapshot.expiries.takeDue(now.getTime(), (id) => this.expireIn(snapshot, id));
+    this.expireDue(snapshot, now.getTime());
   }
 
   /** What the index holds: its reports and the answers it keeps built. */
@@ -173,104 +233,42 @@ export class ActiveEventsIndex {
 
   /** The list as JSON bytes: newest first, unexpired, visible, not taken off by moderation. */
   async listJson(filter: ListFilter): Promise<Buffer> {
-    await this.loading;
+    if (!this.isLoaded) await this.loading;
     const nowMs = filter.now.getTime();
     const snapshot = this.current;
-    // A report that expired is skipped below at once; here it leaves memory too.
-    snapshot.expiries.takeDue(nowMs, (id) => this.expireIn(snapshot, id));
-    const near = filter.near;
-    const key = [
-      filter.limit,
-      near?.centre.latitude,
-      near?.centre.longitude,
-      near?.radiusKm,
-      ...[...filter.groupIds].sort(),
-    ].join(',');
+    // A report that expired leaves memory, so the lists below need not check the expiries.
+    this.expireDue(snapshot, nowMs);
+    const key = answerKey(filter);
     const cached = this.answers.get(key);
-    if (cached && cached.generation === this.generation && cached.validUntilMs > nowMs) {
-      return cached.json;
-    }
-    const { json, validUntilMs } = this.build(snapshot, filter, nowMs);
+    if (cached && cached.generation === this.generation) return cached.json;
+    const json = this.build(snapshot, filter);
     if (this.answers.size >= MAX_CACHED_ANSWERS) this.answers.clear();
-    this.answers.set(key, { json, generation: this.generation, validUntilMs });
+    this.answers.set(key, { json, generation: this.generation });
     return json;
   }
 
-  /** Merges the cells that the list reads, newest first, until the limit is reached. */
-  private build(snapshot: Snapshot, filter: ListFilter, nowMs: number) {
-    const { store, grid } = snapshot;
-    const near = filter.near;
+  /**
+   * The newest reports that the list gives, up to its limit: from the window of the newest
+   * reports when it likely holds enough of them, else from the cells the circle touches, merged
+   * newest first.
+   */
+  private build(snapshot: Snapshot, filter: ListFilter): Buffer {
+    const { store, grid, window } = snapshot;
+    const { near, limit } = filter;
     const outer = near ? boxAround(near.centre, near.radiusKm) : undefined;
     const inner = near ? boxWithin(near.centre, near.radiusKm) : undefined;
-    const cells: CellToRead[] = near
-      ? grid.cellsNear(near.centre, near.radiusKm, outer!)
-      : grid.everyCell();
     const visibleGroups = store.groupCodesOf(filter.groupIds);
-    const { createdMs, ids, expiresMs, hidden, groupCodes, latitudes, longitudes } = store;
-
-    // A heap of the cells by their newest report not yet read: `next` is that report's place in
-    // its cell, `keys` its time.
-    const next = new Int32Array(cells.length);
-    const keys = new Float64Array(cells.length);
-    const heap = new Int32Array(cells.length);
-    let size = 0;
-    for (let cell = 0; cell < cells.length; cell += 1) {
-      const { slots } = cells[cell]!;
-      if (slots.length === 0) continue;
-      next[cell] = slots.length - 1;
-      keys[cell] = createdMs[slots[slots.length - 1]!]!;
-      heap[size] = cell;
-      size += 1;
-    }
-    const isNewer = (a: number, b: number) =>
-      keys[a]! > keys[b]! ||
-      (keys[a] === keys[b] && ids[cells[a]!.slots[next[a]!]!]! < ids[cells[b]!.slots[next[b]!]!]!);
-    const siftDown = (from: number) => {
-      let at = from;
-      const top = heap[at]!;
-      for (;;) {
-        let child = 2 * at + 1;
-        if (child >= size) break;
-        if (child + 1 < size && isNewer(heap[child + 1]!, heap[child]!)) child += 1;
-        if (!isNewer(heap[child]!, top)) break;
-        heap[at] = heap[child]!;
-        at = child;
-      }
-      heap[at] = top;
-    };
-    for (let at = (size >> 1) - 1; at >= 0; at -= 1) siftDown(at);
-
-    const parts: Buffer[] = [];
-    let bytes = 2;
-    let validUntilMs = Infinity;
-    while (size > 0 && parts.length < filter.limit) {
-      const cell = heap[0]!;
-      const { slots, isInside } = cells[cell]!;
-      const at = next[cell]!;
-      const slot = slots[at]!;
-      if (at === 0) {
-        size -= 1;
-        heap[0] = heap[size]!;
-      } else {
-        next[cell] = at - 1;
-        keys[cell] = createdMs[slots[at - 1]!]!;
-      }
-      if (size > 0) siftDown(0);
-
-      const expires = expiresMs[slot]!;
-      if (expires <= nowMs || hidden[slot] === 1) continue;
-      const group = groupCodes[slot]!;
-      if (group !== NO_GROUP && !visibleGroups.includes(group)) continue;
+    const { hidden, groupCodes } = store;
+    /** Whether the list gives the report at this position (measured unless `isInside`). */
+    const isListed = (slot: number, latitude: number, longitude: number, isInside: boolean) => {
       if (near && !isInside) {
-        const latitude = latitudes[slot]!;
-        const longitude = longitudes[slot]!;
         if (
           latitude < outer!.south ||
           latitude > outer!.north ||
           longitude < outer!.west ||
           longitude > outer!.east
         ) {
-          continue;
+          return false;
         }
         // Inside the square inscribed in the circle a point is near without any trigonometry.
         if (
@@ -280,19 +278,49 @@ export class ActiveEventsIndex {
             longitude > inner!.east) &&
           distanceKm(near.centre, { latitude, longitude }) > near.radiusKm
         ) {
-          continue;
+          return false;
         }
       }
-      const record = store.json(slot);
-      parts.push(record);
-      bytes += record.length + 1;
-      if (expires < validUntilMs) validUntilMs = expires;
+      if (hidden[slot] === 1) return false;
+      const group = groupCodes[slot]!;
+      return group === NO_GROUP || visibleGroups.includes(group);
+    };
+
+    const chosen: number[] = [];
+    const { latitudes: windowLatitudes, longitudes: windowLongitudes } = window;
+    const { first, last } = window.bounds;
+    // The newest PROBE entries tell whether the window likely holds enough: if not, the list
+    // goes to the cells, having read no more than these.
+    const probeEnd = last - PROBE;
+    const { south, north, west, east } = outer ?? EVERYWHERE;
+    let at = last - 1;
+    for (; at >= first && chosen.length < limit; at -= 1) {
+      if (at === probeEnd && chosen.length * window.size < WINDOW_MARGIN * limit * PROBE) break;
+      // Most entries lie outside the box: told apart before anything else is read.
+      const latitude = windowLatitudes[at]!;
+      if (latitude < south || latitude > north) continue;
+      const longitude = windowLongitudes[at]!;
+      if (longitude < west || longitude > east) continue;
+      const slot = window.slotAt(at);
+      if (isListed(slot, latitude, longitude, false)) chosen.push(slot);
     }
-    return { json: joined(parts, bytes), validUntilMs };
+    if (chosen.length === limit || (at < first && window.holdsEvery)) {
+      return joined(chosen.map((slot) => store.json(slot)));
+    }
+    chosen.length = 0;
+    const { latitudes, longitudes } = store;
+    grid.newestFirst(
+      near ? grid.cellsNear(near.centre, near.radiusKm, outer!) : grid.everyCell(),
+      (slot, isInside) => {
+        if (isListed(slot, latitudes[slot]!, longitudes[slot]!, isInside)) chosen.push(slot);
+        return chosen.length < limit;
+      },
+    );
+    return joined(chosen.map((slot) => store.json(slot)));
   }
 
   private async read(now: Date): Promise<void> {
-    const next = emptySnapshot();
+    const next = emptySnapshot(true);
     this.heardWhileReading = [];
     let isRead = false;
     try {
@@ -308,6 +336,7 @@ export class ActiveEventsIndex {
       } else {
         for (const row of await query.execute()) this.insertInto(next, row);
       }
+      this.fillWindow(next);
       isRead = true;
     } finally {
       // A write is stored before the index hears of it, so the rows read may hold it or not: each
@@ -347,11 +376,29 @@ export class ActiveEventsIndex {
     };
   }
 
-  private expireIn(snapshot: Snapshot, id: string): void {
-    const place = snapshot === this.current ? this.placeOf(id) : {};
-    if (!this.removeFrom(snapshot, id)) return;
-    this.generation += 1;
-    if (snapshot === this.current) this.emit({ kind: 'removed', id, ...place });
+  /** Forgets the reports of the snapshot due at `nowMs`, telling of each. */
+  private expireDue(snapshot: Snapshot, nowMs: number): void {
+    const { store } = snapshot;
+    snapshot.expiries.takeDue(nowMs, (slot) => {
+      // A slot freed early may since hold a later report, due or not.
+      const id = store.idOf(slot);
+      if (id === undefined || !(store.expiresMs[slot]! <= nowMs)) return;
+      const place = snapshot === this.current ? this.placeOf(id) : {};
+      if (!this.removeFrom(snapshot, id)) return;
+      this.generation += 1;
+      if (snapshot === this.current) this.emit({ kind: 'removed', id, ...place });
+    });
+  }
+
+  /** Puts the newest reports of a fresh read in its window. */
+  private fillWindow(snapshot: Snapshot): void {
+    const newest: number[] = [];
+    snapshot.grid.newestFirst(snapshot.grid.everyCell(), (slot) => {
+      newest.push(slot);
+      return newest.length < WINDOW_CAPACITY;
+    });
+    snapshot.window.fill(newest);
+    snapshot.isFilling = false;
   }
 
   private emit(change: ListChange): void {
@@ -361,7 +408,8 @@ export class ActiveEventsIndex {
   private insertInto(snapshot: Snapshot, row: ListedRow): void {
     const slot = snapshot.store.add(row, this.isModerated(row));
     snapshot.grid.insert(slot);
-    snapshot.expiries.push(row.id, snapshot.store.expiresMs[slot]!);
+    if (!snapshot.isFilling) snapshot.window.insert(slot);
+    snapshot.expiries.push(slot, snapshot.store.expiresMs[slot]!);
   }
 
   private replaceIn(snapshot: Snapshot, row: ListedRow): boolean {
@@ -377,6 +425,7 @@ export class ActiveEventsIndex {
     const slot = snapshot.store.find(id);
     if (slot === undefined) return false;
     snapshot.grid.remove(slot);
+    snapshot.window.remove(slot);
     snapshot.store.remove(slot);
     return true;
   }

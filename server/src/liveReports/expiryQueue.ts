@@ -1,39 +1,44 @@
 /**
- * Report identifiers by expiry time, earliest first: a binary min-heap, so that adding one and
- * taking out one that is due cost O(log n) whatever the number of live reports.
+ * Report slots by expiry time, earliest first: a binary min-heap in typed arrays, so that adding
+ * one and taking out one that is due cost O(log n) whatever the number of live reports, and the
+ * queue adds no object per report for the garbage collector to copy.
+ * A slot freed early (its report deleted) keeps its entry: whoever takes it checks that the
+ * slot's report is due.
  */
 export class ExpiryQueue {
-  private readonly times: number[] = [];
-  private readonly ids: string[] = [];
+  private times = new Float64Array(1024);
+  private slots = new Int32Array(1024);
+  private size = 0;
 
-  push(id: string, atMs: number): void {
-    const { times, ids } = this;
-    let at = times.length;
-    times.push(atMs);
-    ids.push(id);
+  push(slot: number, atMs: number): void {
+    if (this.size === this.times.length) this.grow();
+    const { times, slots } = this;
+    let at = this.size;
+    this.size += 1;
     while (at > 0) {
       const parent = (at - 1) >> 1;
       if (times[parent]! <= atMs) break;
       times[at] = times[parent]!;
-      ids[at] = ids[parent]!;
+      slots[at] = slots[parent]!;
       at = parent;
     }
     times[at] = atMs;
-    ids[at] = id;
+    slots[at] = slot;
   }
 
-  /** Takes out every identifier due at or before `nowMs`, earliest first, and hands it over. */
-  takeDue(nowMs: number, onDue: (id: string) => void): void {
-    while (this.times.length > 0 && this.times[0]! <= nowMs) onDue(this.popFirst());
+  /** Takes out every slot due at or before `nowMs`, earliest first, and hands it over. */
+  takeDue(nowMs: number, onDue: (slot: number) => void): void {
+    while (this.size > 0 && this.times[0]! <= nowMs) onDue(this.popFirst());
   }
 
-  private popFirst(): string {
-    const { times, ids } = this;
-    const first = ids[0]!;
-    const lastTime = times.pop()!;
-    const lastId = ids.pop()!;
-    const size = times.length;
+  private popFirst(): number {
+    const { times, slots } = this;
+    const first = slots[0]!;
+    this.size -= 1;
+    const size = this.size;
     if (size === 0) return first;
+    const lastTime = times[size]!;
+    const lastSlot = slots[size]!;
     let at = 0;
     for (;;) {
       let child = 2 * at + 1;
@@ -41,11 +46,20 @@ export class ExpiryQueue {
       if (child + 1 < size && times[child + 1]! < times[child]!) child += 1;
       if (times[child]! >= lastTime) break;
       times[at] = times[child]!;
-      ids[at] = ids[child]!;
+      slots[at] = slots[child]!;
       at = child;
     }
     times[at] = lastTime;
-    ids[at] = lastId;
+    slots[at] = lastSlot;
     return first;
+  }
+
+  private grow(): void {
+    const times = new Float64Array(this.times.length * 2);
+    times.set(this.times);
+    const slots = new Int32Array(this.slots.length * 2);
+    slots.set(this.slots);
+    this.times = times;
+    this.slots = slots;
   }
 }

@@ -29,6 +29,27 @@ class Vocabulary {
 const NO_GROUP = -1;
 const NO_SOURCE = 0;
 const FIRST_CAPACITY = 1024;
+/** Bytes kept for each identifier: a UUID's 36 characters. */
+const ID_BYTES = 36;
+/** The length of a free slot's identifier. */
+const FREE = 0;
+/** The length of an identifier kept as a string (longer than ID_BYTES, or not ASCII). */
+const AS_STRING = 255;
+
+/** FNV-1a over the UTF-16 code units: for an ASCII identifier, the same as over its bytes. */
+function hashOf(id: string): number {
+  let hash = 0x811c9dc5;
+  for (let at = 0; at < id.length; at += 1) {
+    hash = Math.imul(hash ^ id.charCodeAt(at), 0x01000193);
+  }
+  return hash >>> 0;
+}
+
+function isCompact(id: string): boolean {
+  if (id.length === 0 || id.length > ID_BYTES) return false;
+  for (let at = 0; at < id.length; at += 1) if (id.charCodeAt(at) >= 0x80) return false;
+  return true;
+}
 /** Records written out lately, kept as JSON: a bound, whatever the number of live reports. */
 const MAX_KEPT_RECORDS = 20_000;
 
@@ -43,7 +64,15 @@ export class ReportStore {
   /** Slots in use and free: a freed slot is taken again by the next report. */
   private end = 0;
   private readonly free: number[] = [];
-  private readonly slotOf = new Map<string, number>();
+  /**
+   * The identifiers, ID_BYTES a slot, each with its length (FREE for a free slot), found through
+   * `table`, open addressing by `hashOf` (slot + 1, 0 for none): no string per report for the
+   * garbage collector to copy as the reports load, nor a map entry.
+   */
+  private idBytes = new Uint8Array(FIRST_CAPACITY * ID_BYTES);
+  private idLengths = new Uint8Array(FIRST_CAPACITY);
+  private readonly longIds = new Map<number, string>();
+  private table = new Int32Array(FIRST_CAPACITY * 2);
   private readonly types = new Vocabulary();
   private readonly audiences = new Vocabulary();
   private readonly sources = new Vocabulary();
@@ -52,7 +81,6 @@ export class ReportStore {
   private readonly oddTimes = new Map<number, [string, string]>();
   private readonly kept = new Map<number, Buffer>();
 
-  ids: (string | undefined)[] = [];
   createdMs = new Float64Array(FIRST_CAPACITY);
   expiresMs = new Float64Array(FIRST_CAPACITY);
   latitudes = new Float64Array(FIRST_CAPACITY);
@@ -77,7 +105,45 @@ export class ReportStore {
   }
 
   find(id: string): number | undefined {
-    return this.slotOf.get(id);
+    const mask = this.table.length - 1;
+    for (let at = hashOf(id) & mask; ; at = (at + 1) & mask) {
+      const entry = this.table[at]!;
+      if (entry === 0) return undefined;
+      if (this.isIdOf(entry - 1, id)) return entry - 1;
+    }
+  }
+
+  /** Whether the slot holds a report. */
+  isUsed(slot: number): boolean {
+    return this.idLengths[slot] !== FREE;
+  }
+
+  /** The identifier of the slot's report (undefined for a free slot). */
+  idOf(slot: number): string | undefined {
+    const length = this.idLengths[slot]!;
+    if (length === FREE) return undefined;
+    if (length === AS_STRING) return this.longIds.get(slot);
+    const start = slot * ID_BYTES;
+    return String.fromCharCode.apply(null, this.idBytes.subarray(start, start + length) as never);
+  }
+
+  /** Whether the slot's identifier comes before the other's, as strings compare. */
+  isIdBefore(slot: number, other: number): boolean {
+    const length = this.idLengths[slot]!;
+    const otherLength = this.idLengths[other]!;
+    if (length === AS_STRING || otherLength === AS_STRING) {
+      return this.idOf(slot)! < this.idOf(other)!;
+    }
+    const { idBytes } = this;
+    const start = slot * ID_BYTES;
+    const otherStart = other * ID_BYTES;
+    const common = Math.min(length, otherLength);
+    for (let at = 0; at < common; at += 1) {
+      const byte = idBytes[start + at]!;
+      const otherByte = idBytes[otherStart + at]!;
+      if (byte !== otherByte) return byte < otherByte;
+    }
+    return length < otherLength;
   }
 
   /** The group codes that `groupIds` have here (a group with no live report has none). */
@@ -105,8 +171,7 @@ export class ReportStore {
       this.end += 1;
     }
     this.count += 1;
-    this.ids[slot] = row.id;
-    this.slotOf.set(row.id, slot);
+    this.keepId(slot, row.id);
     const createdMs = Date.parse(row.created_at);
     const expiresMs = Date.parse(row.expires_at);
     this.createdMs[slot] = createdMs;
@@ -153,10 +218,10 @@ export class ReportStore {
 
   /** Frees the slot of a report. */
   remove(slot: number): void {
-    const id = this.ids[slot];
-    if (id === undefined) return;
-    this.slotOf.delete(id);
-    this.ids[slot] = undefined;
+    if (this.idLengths[slot] === FREE) return;
+    this.unlist(slot);
+    this.idLengths[slot] = FREE;
+    this.longIds.delete(slot);
     this.oddTimes.delete(slot);
     this.kept.delete(slot);
     this.free.push(slot);
@@ -173,7 +238,7 @@ export class ReportStore {
     const source = this.sourceCodes[slot]!;
     const precision = this.precisions[slot]!;
     const json =
-      `{"id":${JSON.stringify(this.ids[slot])},"type":${this.types.json[this.typeCodes[slot]!]},` +
+      `{"id":${JSON.stringify(this.idOf(slot))},"type":${this.types.json[this.typeCodes[slot]!]},` +
       `"audience":${this.audiences.json[this.audienceCodes[slot]!]},` +
       `"latitude":${JSON.stringify(this.latitudes[slot])},"longitude":${JSON.stringify(this.longitudes[slot])},` +
       `"sourcePosition":${source === NO_SOURCE ? 'null' : this.sources.json[source]},` +
@@ -184,6 +249,65 @@ export class ReportStore {
     if (this.kept.size >= MAX_KEPT_RECORDS) this.kept.clear();
     this.kept.set(slot, bytes);
     return bytes;
+  }
+
+  private keepId(slot: number, id: string): void {
+    if (isCompact(id)) {
+      const start = slot * ID_BYTES;
+      for (let at = 0; at < id.length; at += 1) this.idBytes[start + at] = id.charCodeAt(at);
+      this.idLengths[slot] = id.length;
+    } else {
+      this.idLengths[slot] = AS_STRING;
+      this.longIds.set(slot, id);
+    }
+    this.enlist(slot, hashOf(id));
+  }
+
+  private isIdOf(slot: number, id: string): boolean {
+    const length = this.idLengths[slot]!;
+    if (length === AS_STRING) return this.longIds.get(slot) === id;
+    if (length !== id.length) return false;
+    const start = slot * ID_BYTES;
+    for (let at = 0; at < length; at += 1) {
+      if (this.idBytes[start + at] !== id.charCodeAt(at)) return false;
+    }
+    return true;
+  }
+
+  private hashOfSlot(slot: number): number {
+    const length = this.idLengths[slot]!;
+    if (length === AS_STRING) return hashOf(this.longIds.get(slot)!);
+    const start = slot * ID_BYTES;
+    let hash = 0x811c9dc5;
+    for (let at = start; at < start + length; at += 1) {
+      hash = Math.imul(hash ^ this.idBytes[at]!, 0x01000193);
+    }
+    return hash >>> 0;
+  }
+
+  private enlist(slot: number, hash: number): void {
+    const mask = this.table.length - 1;
+    let at = hash & mask;
+    while (this.table[at] !== 0) at = (at + 1) & mask;
+    this.table[at] = slot + 1;
+  }
+
+  /** Takes the slot out of the table, moving back the entries after it that may come earlier. */
+  private unlist(slot: number): void {
+    const { table } = this;
+    const mask = table.length - 1;
+    let hole = this.hashOfSlot(slot) & mask;
+    while (table[hole] !== slot + 1) hole = (hole + 1) & mask;
+    table[hole] = 0;
+    for (let at = (hole + 1) & mask; table[at] !== 0; at = (at + 1) & mask) {
+      const home = this.hashOfSlot(table[at]! - 1) & mask;
+      // The entry may fill the hole when its home does not lie after the hole, up to it.
+      if ((at - home + table.length) % table.length >= (at - hole + table.length) % table.length) {
+        table[hole] = table[at]!;
+        table[at] = 0;
+        hole = at;
+      }
+    }
   }
 
   private grow(): void {
@@ -207,7 +331,15 @@ export class ReportStore {
     this.sourceCodes = grown(this.sourceCodes);
     this.groupCodes = grown(this.groupCodes);
     this.hidden = grown(this.hidden);
+    this.idLengths = grown(this.idLengths);
+    const idBytes = new Uint8Array(capacity * ID_BYTES);
+    idBytes.set(this.idBytes);
+    this.idBytes = idBytes;
     this.capacity = capacity;
+    this.table = new Int32Array(capacity * 2);
+    for (let slot = 0; slot < this.end; slot += 1) {
+      if (this.idLengths[slot] !== FREE) this.enlist(slot, this.hashOfSlot(slot));
+    }
   }
 }
 

@@ -43,11 +43,13 @@ export class SpatialGrid {
 
   /** Whether the report in `slot` comes before the one in `other`, oldest first. */
   isOlder(slot: number, other: number): boolean {
-    const { createdMs, ids } = this.store;
+    const { createdMs } = this.store;
     const created = createdMs[slot]!;
     const otherCreated = createdMs[other]!;
     // The lists give the same time by identifier, so oldest first is by identifier reversed.
-    return created < otherCreated || (created === otherCreated && ids[slot]! > ids[other]!);
+    return (
+      created < otherCreated || (created === otherCreated && this.store.isIdBefore(other, slot))
+    );
   }
 
   insert(slot: number): void {
@@ -133,6 +135,62 @@ export class SpatialGrid {
       }
     }
     return found;
+  }
+
+  /**
+   * Hands over the reports of the cells newest first, each with whether its cell lies wholly
+   * inside the circle, until `visit` answers false: a heap of the cells by their newest report
+   * not yet handed over.
+   */
+  newestFirst(cells: readonly CellToRead[], visit: (slot: number, isInside: boolean) => boolean) {
+    const { store } = this;
+    const { createdMs } = store;
+    // `next`: the place in its cell of the newest report not yet handed over; `keys`: its time.
+    const next = new Int32Array(cells.length);
+    const keys = new Float64Array(cells.length);
+    const heap = new Int32Array(cells.length);
+    let size = 0;
+    for (let cell = 0; cell < cells.length; cell += 1) {
+      const { slots } = cells[cell]!;
+      if (slots.length === 0) continue;
+      next[cell] = slots.length - 1;
+      keys[cell] = createdMs[slots[slots.length - 1]!]!;
+      heap[size] = cell;
+      size += 1;
+    }
+    const isNewer = (a: number, b: number) =>
+      keys[a]! > keys[b]! ||
+      (keys[a] === keys[b] &&
+        store.isIdBefore(cells[a]!.slots[next[a]!]!, cells[b]!.slots[next[b]!]!));
+    const siftDown = (from: number) => {
+      let at = from;
+      const top = heap[at]!;
+      for (;;) {
+        let child = 2 * at + 1;
+        if (child >= size) break;
+        if (child + 1 < size && isNewer(heap[child + 1]!, heap[child]!)) child += 1;
+        if (!isNewer(heap[child]!, top)) break;
+        heap[at] = heap[child]!;
+        at = child;
+      }
+      heap[at] = top;
+    };
+    for (let at = (size >> 1) - 1; at >= 0; at -= 1) siftDown(at);
+    while (size > 0) {
+      const cell = heap[0]!;
+      const { slots, isInside } = cells[cell]!;
+      const at = next[cell]!;
+      const slot = slots[at]!;
+      if (at === 0) {
+        size -= 1;
+        heap[0] = heap[size]!;
+      } else {
+        next[cell] = at - 1;
+        keys[cell] = createdMs[slots[at - 1]!]!;
+      }
+      if (size > 0) siftDown(0);
+      if (!visit(slot, isInside)) return;
+    }
   }
 
   private firstNotOlder(slots: number[], slot: number): number {
