@@ -9,10 +9,13 @@ type Job = {
 };
 
 /**
- * `urgent`: small writes that someone waits for out there (a distress alarm, a shared position),
- * which join the next commit before any other write waiting.
+ * Where a write stands in the queue. `urgent`: small writes that someone out there waits for (a
+ * distress alarm, a shared position), which join the next commit before any other. `low`: writes
+ * that add to what is already known (a vote on a report), which take at most a quarter of a
+ * commit while other writes wait, and every free place otherwise: a flood of them slows the new
+ * reports by a quarter at most, and is never stopped by them.
  */
-export type Priority = 'urgent' | 'normal';
+export type Priority = 'urgent' | 'normal' | 'low';
 
 export type GroupCommit = {
   /** Runs `work` in a transaction and answers its result once that is committed and on disk. */
@@ -26,7 +29,9 @@ const shared = new WeakMap<DatabaseHandle, GroupCommit>();
  * connection per turn: under a flood, batches of hundreds left phones unconnected for seconds.
  * Small batches give the loop a turn every few milliseconds, at the cost of a few more commits.
  */
-const MAX_BATCH = 16;
+const MAX_BATCH = 8;
+/** The places of a batch kept for `low` writes when others wait. */
+const LOW_SHARE = MAX_BATCH / 4;
 
 /**
  * The one group commit of the database, through which every frequent write goes (reports, votes,
@@ -59,6 +64,7 @@ export function createGroupCommit({ db, dialect, durable }: DatabaseHandle): Gro
   }
   const urgent: Job[] = [];
   const waiting: Job[] = [];
+  const low: Job[] = [];
   let isScheduled = false;
 
   async function commit(batch: Job[]) {
@@ -103,9 +109,11 @@ export function createGroupCommit({ db, dialect, durable }: DatabaseHandle): Gro
     // Once the input of this turn is read, so that the requests that came with it join.
     setImmediate(() => {
       const batch = urgent.splice(0, MAX_BATCH);
-      batch.push(...waiting.splice(0, MAX_BATCH - batch.length));
+      const free = MAX_BATCH - batch.length;
+      batch.push(...waiting.splice(0, free - Math.min(low.length, LOW_SHARE, free)));
+      batch.push(...low.splice(0, MAX_BATCH - batch.length));
       void commit(batch).finally(() => {
-        if (urgent.length > 0 || waiting.length > 0) schedule();
+        if (urgent.length > 0 || waiting.length > 0 || low.length > 0) schedule();
         else isScheduled = false;
       });
     });
@@ -115,7 +123,7 @@ export function createGroupCommit({ db, dialect, durable }: DatabaseHandle): Gro
     transaction<T>(work: (trx: Db) => Promise<T>, priority: Priority = 'normal'): Promise<T> {
       return new Promise<T>((resolve, reject) => {
         const job = { work, resolve: (value: unknown) => resolve(value as T), reject };
-        (priority === 'urgent' ? urgent : waiting).push(job);
+        (priority === 'urgent' ? urgent : priority === 'low' ? low : waiting).push(job);
         if (!isScheduled) schedule();
       });
     },

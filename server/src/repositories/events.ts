@@ -294,7 +294,7 @@ export function createEventsRepository(
           .where('id', '=', eventId)
           .returningAll()
           .executeTakeFirst();
-      });
+      }, 'low');
       if (updated) await active.replace(updated);
       return updated;
     },
