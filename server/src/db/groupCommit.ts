@@ -11,9 +11,9 @@ type Job = {
 /**
  * Where a write stands in the queue. `urgent`: small writes that someone out there waits for (a
  * distress alarm, a shared position), which join the next commit before any other. `low`: writes
- * that add to what is already known (a vote on a report), which take at most a quarter of a
- * commit while other writes wait, and every free place otherwise: a flood of them slows the new
- * reports by a quarter at most, and is never stopped by them.
+ * that add to what is already known (a vote on a report), which keep an eighth of each commit
+ * while other writes wait, and take every free place otherwise: a flood of votes slows the new
+ * reports by an eighth at most, and new reports never stop the votes.
  */
 export type Priority = 'urgent' | 'normal' | 'low';
 
@@ -25,13 +25,14 @@ export type GroupCommit = {
 const shared = new WeakMap<DatabaseHandle, GroupCommit>();
 
 /**
- * Jobs of one commit at most. A batch runs without a break, and the event loop accepts one new
- * connection per turn: under a flood, batches of hundreds left phones unconnected for seconds.
- * Small batches give the loop a turn every few milliseconds, at the cost of a few more commits.
+ * Jobs of one commit at most. A batch runs without a break: under a flood, batches of hundreds
+ * left the event loop away for a long time. Sixteen keep a turn to some ten milliseconds; since
+ * the disk syncs beside the loop, a commit costs the loop little, and the new connections come in
+ * through several sockets (see `listenShared`), each taking one per turn.
  */
-const MAX_BATCH = 8;
+const MAX_BATCH = 16;
 /** The places of a batch kept for `low` writes when others wait. */
-const LOW_SHARE = MAX_BATCH / 4;
+const LOW_SHARE = MAX_BATCH / 8;
 
 /**
  * The one group commit of the database, through which every frequent write goes (reports, votes,
