@@ -37,18 +37,27 @@ export async function listenShared(
   host: string,
 ): Promise<string> {
   if (process.platform !== 'linux' || host === 'localhost') return app.listen({ port, host });
-  let bound = port;
-  const probe = createServer();
-  await listening(probe, port, host, false);
-  const address = probe.address();
-  if (address && typeof address === 'object') bound = address.port;
-  await closing(probe);
   const extras: NetServer[] = [];
   app.addHook('preClose', async () => {
     await Promise.all(extras.map(closing));
   });
-  // Fastify hands its options to Node's `listen`, which knows `reusePort`.
-  const listened = await app.listen({ port: bound, host, reusePort: true } as { port: number });
+  let listened: string | undefined;
+  let bound = port;
+  for (let attempt = 1; listened === undefined; attempt += 1) {
+    const probe = createServer();
+    await listening(probe, port, host, false);
+    const address = probe.address();
+    if (address && typeof address === 'object') bound = address.port;
+    await closing(probe);
+    try {
+      // Fastify hands its options to Node's `listen`, which knows `reusePort`.
+      listened = await app.listen({ port: bound, host, reusePort: true } as { port: number });
+    } catch (error) {
+      // A port that the system picked may be taken by another process in between: pick again.
+      const isTaken = (error as { code?: unknown }).code === 'EADDRINUSE';
+      if (port !== 0 || !isTaken || attempt >= 3) throw error;
+    }
+  }
   const server: Server = app.server;
   for (let count = 1; count < ACCEPTORS; count += 1) {
     const extra = createServer((socket) => server.emit('connection', socket));
