@@ -332,7 +332,7 @@ async function main() {
       '',
       '## Server: writes of every kind at once (SQLite)',
       '',
-      `Measured by \`npm run bench:mix --workspace server\` (\`server/bench/mix.ts\`) on ${date}: one server process on its SQLite file (WAL, \`synchronous=FULL\`), on loopback.`,
+      `Measured by \`npm run bench:mix --workspace server\` (\`server/bench/mix.ts\`) on ${date}: one server process on its SQLite file (WAL, synced before each answer), on loopback.`,
       `${REPORTERS} autocannon connections make public reports (2 client threads, each request from one of the devices of the creation case above) while ${VOTERS} confirm ${VOTED_EVENTS} reports that held ${count(VOTES_EACH)} votes each at start (2 client threads, each vote the first of its device on that report, each device from an address of its own).`,
       `Once both write, and a second more, a window of ${DURATION_S} s is measured: the reports and votes written in it, while the ${TEAM_MEMBERS} members of one security team share their positions (\`PATCH /api/security-teams/location\`, ${POSITIONS.perSecond} a second over at most ${POSITIONS.connections} kept-alive connections) and raise distress alarms (\`POST /api/security-teams/team/distress\`, ${ALARMS.perSecond} a second over at most ${ALARMS.connections}), each sent at its time whether or not the ones before it were answered, as phones do.`,
       `Before each such round, the report connections alone, measured alike. ${ROUNDS} rounds; the table gives the round of median report rate (the p99 of reports and votes over their whole run),`,

@@ -176,6 +176,26 @@ export async function buildApp(options: AppOptions = {}): Promise<FastifyInstanc
     statementTimeoutMs: settings.databaseStatementTimeoutSeconds * 1000,
     connectTimeoutMs: settings.databaseConnectTimeoutSeconds * 1000,
   });
+  // Nothing is answered before the writes that it may tell of are on disk (see `createWalSync`):
+  // neither the caller's own nor those of others that it read.
+  app.addHook('onSend', async (_request, reply, payload) => {
+    try {
+      await app.database.handle.durable();
+      return payload;
+    } catch (error) {
+      app.database.failed(databaseFailureKind(error) ?? 'durability', (error as Error).message);
+      if (payload && typeof (payload as { destroy?: unknown }).destroy === 'function') {
+        (payload as { destroy: () => void }).destroy();
+      }
+      reply
+        .code(503)
+        .removeHeader('content-length')
+        .removeHeader('content-encoding')
+        .header('Retry-After', String(RETRY_AFTER_SECONDS))
+        .type('application/json; charset=utf-8');
+      return JSON.stringify({ message: MESSAGES.unavailable });
+    }
+  });
   await app.register(mailPlugin, {
     smtp: settings.smtp,
     dataDir: settings.dataDir,

@@ -1,3 +1,4 @@
+import { listenShared } from './acceptors';
 import { buildApp } from './app';
 import { FolderLockedError } from './db/folderLock';
 import { settingsFromEnv, type Settings } from './settings';
@@ -44,7 +45,7 @@ async function main() {
   };
   process.on('SIGTERM', () => shutDown('SIGTERM'));
   process.on('SIGINT', () => shutDown('SIGINT'));
-  const address = await app.listen({ port: settings.port, host: settings.host });
+  const address = await listenShared(app, settings.port, settings.host);
   app.log.info(`Kelvo Rududi server listening at ${address}`);
   tellParent({ kind: 'listening', address });
   // Listening already, so that /api/ready can say so while the migrations run.

@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { get } from 'node:http';
 import net from 'node:net';
 import { describe, test } from 'node:test';
 
@@ -168,5 +169,36 @@ describe('one data folder, one process', { skip: isPostgres }, () => {
     const after = await startServerProcess(database);
     await after.stop();
     await database.drop();
+  });
+});
+
+describe('one port, one server', () => {
+  // The port is shared among the server's own listening sockets: another process must still find
+  // it taken, shared or not.
+  test('a second server on the port of a running one stops, saying the port is in use', async () => {
+    const [one, other] = [await freshDatabase(), await freshDatabase()];
+    const first = await startServerProcess(one);
+    try {
+      const port = new URL(first.url).port;
+      const second = await failedStart(other, { PORT: port });
+      assert.equal(second.code, 1);
+      assert.match(second.output, new RegExp(`127\\.0\\.0\\.1:${port} is already in use`));
+      // Every new connection still reaches the first, whichever of its sockets takes it.
+      const onNewConnection = () =>
+        new Promise<number | undefined>((resolve, reject) => {
+          get(`${first.url}/api/ready`, { agent: false }, (answer) => {
+            answer.resume();
+            resolve(answer.statusCode);
+          }).on('error', reject);
+        });
+      const statuses = await Promise.all(Array.from({ length: 20 }, onNewConnection));
+      assert.deepEqual(
+        statuses,
+        Array.from({ length: 20 }, () => 200),
+      );
+    } finally {
+      await first.stop();
+      await Promise.all([one.drop(), other.drop()]);
+    }
   });
 });

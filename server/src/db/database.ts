@@ -2,14 +2,23 @@ import { mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 
 import BetterSqlite3 from 'better-sqlite3';
-import { Kysely, PostgresDialect, sql, SqliteDialect, type SqliteDatabase } from 'kysely';
+import {
+  Kysely,
+  PostgresDialect,
+  sql,
+  SqliteDialect,
+  type SqliteDatabase,
+  type SqliteStatement,
+} from 'kysely';
 import { Migrator, type MigrationProvider } from 'kysely/migration';
 import pg from 'pg';
 
+import { startCheckpointer, type Checkpointer } from './checkpointer';
 import { migrationsFor } from './migrations';
 import { createReportChangeTriggers } from './reportChanges';
 import type { Database, VillageRow } from './schema';
 import { createSpatialIndexes, isPostgisInstalled } from './spatial';
+import { createWalSync } from './walSync';
 
 export type Db = Kysely<Database>;
 
@@ -37,6 +46,13 @@ export type DatabaseHandle = {
   hasPostgis: boolean;
   /** PostgreSQL: a new connection of its own, outside the pool, to listen for changes. */
   newListener?: () => pg.Client;
+  /**
+   * Settles once every write committed so far is on disk; rejects when the disk failed. What a
+   * write tells (an answer, a push, a live change) waits for it. PostgreSQL syncs at each commit.
+   */
+  durable: () => Promise<void>;
+  /** Stops what the database runs beside the server (SQLite's checkpoints); before `db.destroy`. */
+  stopBackground: () => Promise<void>;
 };
 
 export const VILLAGES_FILE = path.resolve(__dirname, '..', '..', 'data-src', 'villages.json');
@@ -52,12 +68,42 @@ const MAX_PREPARED = 500;
  * Kysely asks for a new statement for each query, and preparing one costs more than running most
  * queries here: each text is prepared once and its statement reused. Kysely runs one statement at
  * a time on this one connection, a streamed one included (it holds the connection until its last
- * row), so a statement is never run twice at once.
+ * row), so a statement is never run twice at once. `onCommit` hears of each write that committed:
+ * a write outside a transaction, or the end of a transaction that wrote.
  */
-function preparingOnce(sqlite: BetterSqlite3.Database): SqliteDatabase {
-  const statements = new Map<string, BetterSqlite3.Statement>();
+function preparingOnce(
+  sqlite: BetterSqlite3.Database,
+  onCommit: () => void,
+  beforeClose: () => void,
+): SqliteDatabase {
+  const statements = new Map<string, SqliteStatement>();
+  let hasWritten = false;
+  const ran = (statement: BetterSqlite3.Statement) => {
+    if (!statement.readonly) hasWritten = true;
+    if (hasWritten && !sqlite.inTransaction) {
+      hasWritten = false;
+      onCommit();
+    }
+  };
+  const watched = (statement: BetterSqlite3.Statement): SqliteStatement => ({
+    reader: statement.reader,
+    all(parameters) {
+      const rows = statement.all(...(parameters as unknown[]));
+      ran(statement);
+      return rows;
+    },
+    run(parameters) {
+      const outcome = statement.run(...(parameters as unknown[]));
+      ran(statement);
+      return outcome;
+    },
+    iterate: (parameters) => statement.iterate(...(parameters as unknown[])),
+  });
   return {
-    close: () => sqlite.close(),
+    close() {
+      beforeClose();
+      sqlite.close();
+    },
     get inTransaction() {
       return sqlite.inTransaction;
     },
@@ -65,13 +111,25 @@ function preparingOnce(sqlite: BetterSqlite3.Database): SqliteDatabase {
       let statement = statements.get(text);
       if (!statement) {
         if (statements.size >= MAX_PREPARED) statements.clear();
-        statement = sqlite.prepare(text);
+        statement = watched(sqlite.prepare(text));
         statements.set(text, statement);
       }
       return statement;
     },
   };
 }
+
+/** The WAL's size from which checkpoints run beside the server (SQLite's own: 1,000 pages). */
+const CHECKPOINTS_FROM_BYTES = 4 * 1024 * 1024;
+const CHECKPOINT_EVERY_MS = 100;
+/**
+ * Frames past which the server's own connection checkpoints too, between two transactions. The
+ * WAL starts over only once a checkpoint copied all of it before a write begins, which a thread
+ * beside a steady stream of commits may seldom manage; the server's connection catches up at once,
+ * the thread having copied nearly everything already.
+ */
+const CATCH_UP_FRAMES = 16_384;
+const CATCH_UP_EVERY_MS = 1000;
 
 /** Connects without waiting for the database: PostgreSQL is reached at the first query. */
 export function connectDatabase(options: DatabaseOptions): DatabaseHandle {
@@ -96,19 +154,60 @@ export function connectDatabase(options: DatabaseOptions): DatabaseHandle {
         keepAlive: true,
         application_name: 'kelvo-live-reports',
       });
-    return { db, dialect: 'postgres', hasPostgis: false, newListener };
+    return {
+      db,
+      dialect: 'postgres',
+      hasPostgis: false,
+      newListener,
+      durable: () => Promise.resolve(),
+      stopBackground: () => Promise.resolve(),
+    };
   }
   mkdirSync(options.dataDir, { recursive: true });
-  const sqlite = new BetterSqlite3(path.join(options.dataDir, 'kelvo.sqlite'));
-  sqlite.pragma('journal_mode = WAL');
-  // An acknowledged write must survive a crash of the process or of the machine.
+  const file = path.join(options.dataDir, 'kelvo.sqlite');
+  const sqlite = new BetterSqlite3(file);
   sqlite.pragma('synchronous = FULL');
+  sqlite.pragma('journal_mode = WAL');
+  // An acknowledged write must survive a crash of the process or of the machine: a commit writes
+  // the WAL, and `wal.durable()` syncs it off the event loop before anything tells of the write.
+  sqlite.pragma('synchronous = NORMAL');
+  sqlite.pragma('wal_autocheckpoint = 0');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
+  const wal = createWalSync(file);
+  let checkpointer: Checkpointer | undefined;
+  let caughtUpAtMs = 0;
+  const onCommit = () => {
+    wal.committed();
+    if (!checkpointer) {
+      if (wal.walBytes() >= CHECKPOINTS_FROM_BYTES) {
+        checkpointer = startCheckpointer(file, CHECKPOINT_EVERY_MS);
+      }
+      return;
+    }
+    const nowMs = Date.now();
+    if (
+      checkpointer.progress().frames < CATCH_UP_FRAMES ||
+      nowMs - caughtUpAtMs < CATCH_UP_EVERY_MS
+    )
+      return;
+    caughtUpAtMs = nowMs;
+    // Queued behind the transaction under way; a failure leaves the WAL to the next pass.
+    void sql`pragma wal_checkpoint(PASSIVE)`.execute(db).catch(() => undefined);
+  };
   const db = new Kysely<Database>({
-    dialect: new SqliteDialect({ database: preparingOnce(sqlite) }),
+    dialect: new SqliteDialect({ database: preparingOnce(sqlite, onCommit, () => wal.close()) }),
   });
-  return { db, dialect: 'sqlite', hasPostgis: false };
+  return {
+    db,
+    dialect: 'sqlite',
+    hasPostgis: false,
+    durable: () => wal.durable(),
+    async stopBackground() {
+      await checkpointer?.stop();
+      checkpointer = undefined;
+    },
+  };
 }
 
 /**

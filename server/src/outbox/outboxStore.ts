@@ -64,13 +64,23 @@ const capKey = (token: string) => `nearby-push:${token}`;
  * worker whose call runs long renews its lease meanwhile.
  */
 export function createOutboxStore(
-  { db, dialect }: DatabaseHandle,
+  { db, dialect, durable }: DatabaseHandle,
   now: () => Date,
   nearbyPerHour: number,
 ) {
   const later = (ms: number) => new Date(now().getTime() + ms).toISOString();
 
-  function claim(which: Claim, limit: number, leaseMs: number) {
+  /**
+   * Claimed rows go out only once they, and the writes that made them, are on disk: a push or a
+   * mail never tells of a write that a crash could still undo.
+   */
+  async function claim(which: Claim, limit: number, leaseMs: number) {
+    const rows = await claimNow(which, limit, leaseMs);
+    if (rows.length > 0) await durable();
+    return rows;
+  }
+
+  function claimNow(which: Claim, limit: number, leaseMs: number) {
     const { table, lane } = which;
     const at = now().toISOString();
     return db

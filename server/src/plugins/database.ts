@@ -140,6 +140,7 @@ export const databasePlugin = fp<DatabaseOptions>(
     app.addHook('onClose', async () => {
       stopping.abort();
       await prepared.catch(() => undefined);
+      await handle.stopBackground();
       await handle.db.destroy();
       unlockFolder();
     });

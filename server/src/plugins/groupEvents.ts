@@ -41,7 +41,11 @@ export const groupEventsPlugin = fp(
     const emit = (fact: GroupFact) => emitter.emit('fact', fact);
     const handle = app.database.handle;
     let tell: GroupEvents['tell'] = async (fact) => {
-      emit(fact);
+      // Told once the write is on disk, as its answer is.
+      await handle.durable().then(
+        () => emit(fact),
+        () => undefined,
+      );
     };
     if (handle.dialect === 'postgres' && handle.newListener) {
       const listener = new ChannelListener({

@@ -89,7 +89,7 @@ export function createAlertsRepository(
     ): Promise<DistressAlertRecord | undefined> {
       const id = newId();
       const raisedAt = now();
-      // An alarm is answered within the next shared commit, whatever else is being written.
+      // An alarm joins the next shared commit ahead of every other write waiting.
       const isRaised = await writes.transaction(async (trx) => {
         if (!(await limiter.hitIn(trx, limit, raisedAt.getTime()))) return false;
         await trx
@@ -110,7 +110,7 @@ export function createAlertsRepository(
           .execute();
         await enqueue(trx, notification(id), raisedAt);
         return true;
-      });
+      }, 'urgent');
       if (!isRaised) return undefined;
       outbox.wake();
       const row = await selectRecords()
@@ -144,16 +144,18 @@ export function createAlertsRepository(
     },
 
     async resolve(id: string, userId: string): Promise<void> {
-      await writes.transaction((trx) =>
-        trx
-          .updateTable('distress_alerts')
-          .set({
-            status: 'RESOLVED',
-            resolved_at: now().toISOString(),
-            resolved_by_user_id: userId,
-          })
-          .where('id', '=', id)
-          .execute(),
+      await writes.transaction(
+        (trx) =>
+          trx
+            .updateTable('distress_alerts')
+            .set({
+              status: 'RESOLVED',
+              resolved_at: now().toISOString(),
+              resolved_by_user_id: userId,
+            })
+            .where('id', '=', id)
+            .execute(),
+        'urgent',
       );
     },
 
@@ -175,7 +177,7 @@ export function createAlertsRepository(
         if (Number(result.numUpdatedRows) !== 1) return false;
         await enqueue(trx, notification, at);
         return true;
-      });
+      }, 'urgent');
       if (isTaken) outbox.wake();
       return isTaken;
     },

@@ -248,6 +248,7 @@ export function createEventsRepository(
      */
     async vote(eventId: string, ballot: Ballot, now: Date) {
       const { voter, voteType } = ballot;
+      // A vote adds to a report already known: new reports go first (see `Priority`).
       const updated = await writes.transaction(async (trx) => {
         await lockKey(trx, dialect, `votes:${eventId}`);
         const event = await trx
@@ -294,7 +295,7 @@ export function createEventsRepository(
           .where('id', '=', eventId)
           .returningAll()
           .executeTakeFirst();
-      });
+      }, 'low');
       if (updated) await active.replace(updated);
       return updated;
     },

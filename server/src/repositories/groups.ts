@@ -8,6 +8,15 @@ import type { GroupRecord, Member } from '../schemas/groups';
 
 export type Membership = { groupId: string; kind: GroupKind; isOwner: boolean };
 
+/** A member's position as stored, with the group it is shared with. */
+export type SharedPosition = {
+  groupId: string;
+  userId: string;
+  lastLatitude: number | null;
+  lastLongitude: number | null;
+  lastLocationAt: string | null;
+};
+
 /** What leaving did: the group goes on without the member, or it was deleted with them. */
 export type LeaveOutcome = 'left' | 'deleted';
 
@@ -191,22 +200,40 @@ export function createGroupsRepository(
       return outcome;
     },
 
-    /** Records the member's position in this one space; false when the user has no such group. */
-    async shareLocation(userId: string, kind: GroupKind, at: Position): Promise<boolean> {
-      // Shared as often as the map is open: its commit is shared with the other writes.
-      const result = await writes.transaction((trx) =>
-        trx
-          .updateTable('memberships')
-          .set({
-            last_latitude: at.latitude,
-            last_longitude: at.longitude,
-            last_location_at: now().toISOString(),
-          })
-          .where('user_id', '=', userId)
-          .where('kind', '=', kind)
-          .executeTakeFirst(),
+    /**
+     * Records the member's position in this one space, and answers it as stored with the group's
+     * identifier; undefined when the user has no such group.
+     */
+    async shareLocation(
+      userId: string,
+      kind: GroupKind,
+      at: Position,
+    ): Promise<SharedPosition | undefined> {
+      // Shared as often as the map is open: its commit is shared with the other writes, ahead of
+      // those that nobody watches live.
+      const row = await writes.transaction(
+        (trx) =>
+          trx
+            .updateTable('memberships')
+            .set({
+              last_latitude: at.latitude,
+              last_longitude: at.longitude,
+              last_location_at: now().toISOString(),
+            })
+            .where('user_id', '=', userId)
+            .where('kind', '=', kind)
+            .returning(['group_id', 'last_latitude', 'last_longitude', 'last_location_at'])
+            .executeTakeFirst(),
+        'urgent',
       );
-      return Number(result.numUpdatedRows) > 0;
+      if (!row) return undefined;
+      return {
+        groupId: row.group_id,
+        userId,
+        lastLatitude: row.last_latitude,
+        lastLongitude: row.last_longitude,
+        lastLocationAt: row.last_location_at,
+      };
     },
   };
 }

@@ -248,22 +248,10 @@ const routes: FastifyPluginAsyncTypebox<Options> = async (app, { settings, now }
       { schema: { body: PositionBody, response: { 200: Done, ...refusals(401, 404, 413) } } },
       async (request) => {
         const userId = await app.credentials.requireUser(request);
-        const isShared = await groups.shareLocation(userId, space.kind, request.body);
-        if (!isShared) throw missing();
-        const membership = await groups.membershipOf(userId, space.kind);
-        const self = membership
-          ? (await groups.record(membership.groupId, userId))?.members.find(
-              (member) => member.userId === userId,
-            )
-          : undefined;
-        if (membership && self) {
-          const { userId: who, lastLatitude, lastLongitude, lastLocationAt } = self;
-          await app.groupEvents.tell({
-            kind: 'position',
-            groupId: membership.groupId,
-            data: { userId: who, lastLatitude, lastLongitude, lastLocationAt },
-          });
-        }
+        const shared = await groups.shareLocation(userId, space.kind, request.body);
+        if (!shared) throw missing();
+        const { groupId, ...position } = shared;
+        await app.groupEvents.tell({ kind: 'position', groupId, data: position });
         return { ok: true } as const;
       },
     );
