@@ -147,6 +147,7 @@ const config: ExpoConfig = {
     themeColor: NAVY,
     favicon: './assets/icon/favicon.png',
   },
+  experiments: { chunking: { mode: 'granular' } },
   plugins: [
     [
       'expo-location',
