@@ -13,6 +13,7 @@ import {
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { apiClient } from '@/api/apiClient';
+import { forgetKeptReports } from '@/app/keptReports';
 import type { RootStackParamList } from '@/app/navigation';
 import { useReportOutbox } from '@/app/ReportOutboxProvider';
 import { signedOutText } from '@/domain/reportOutbox';
@@ -118,6 +119,8 @@ export function AboutScreen({ navigation }: Props) {
     try {
       await eraseDevice();
       await clearOutbox();
+      // The reports kept for a start without network tell where the device was.
+      await forgetKeptReports();
       setConfirmation(null);
       setSuccess(
         "Les données de cet appareil ont été effacées. L'appli repart avec un nouvel identifiant anonyme.",
