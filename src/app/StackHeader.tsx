@@ -62,7 +62,7 @@ export function StackHeader({ title, options, back, onBack }: StackHeaderProps) 
     <View role="banner" style={[styles.header, { paddingTop: insets.top }]}>
       <View style={[styles.row, { paddingLeft: insets.left, paddingRight: insets.right }]}>
         {left ? <View style={styles.start}>{left}</View> : null}
-        <View style={[styles.title, left ? styles.titleAfterLeft : styles.titleAlone]}>
+        <View style={[styles.title, canGoBack ? styles.titleAfterBack : styles.titleAlone]}>
           <FocusedTitle style={styles.titleText}>{title}</FocusedTitle>
         </View>
         <View style={styles.end}>{right}</View>
@@ -80,8 +80,9 @@ const styles = StyleSheet.create({
   row: { minHeight: 64, flexDirection: 'row', alignItems: 'stretch' },
   start: { flexDirection: 'row', alignItems: 'center' },
   title: { flexShrink: 1, justifyContent: 'center', paddingVertical: 4 },
+  // A start control other than the back link (the home map's skip link) shows only when focused.
   titleAlone: { marginHorizontal: 16 },
-  titleAfterLeft: { marginStart: 4 },
+  titleAfterBack: { marginStart: 4, marginEnd: 16 },
   titleText: { color: TINT, fontWeight: '600' },
   end: {
     flexGrow: 1,
