@@ -1,13 +1,11 @@
 // A tab left open across a deploy runs the old build, whose screens' files the new build replaced:
-// the server no longer has them, nor does the service worker, which the new build's replaced. The
-// page then reloads once on the new build. A reload that came back to the same failure does not
+// neither the server nor the service worker (the new build's own took over) has them any more.
+// The page then reloads once on the new build. A reload that came back to the same failure does not
 // go round again: the screen says so, with a button.
 import type { MissingCodeCause } from './newBuild';
 
-export type { MissingCodeCause } from './newBuild';
-
 // The last reload for a newer build, in this tab: one at most in this span.
-export const NEW_BUILD_RELOAD_KEY = 'kelvo:rechargementNouvelleVersion';
+const NEW_BUILD_RELOAD_KEY = 'kelvo:rechargementNouvelleVersion';
 const RELOAD_SPACING_MS = 5 * 60_000;
 
 /**
