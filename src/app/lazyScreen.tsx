@@ -45,8 +45,8 @@ export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P
         (Loaded) => {
           if (isActive) setComponent({ Loaded });
         },
-        async (error: unknown) => {
-          const cause = await whyCodeIsMissing(error);
+        async () => {
+          const cause = await whyCodeIsMissing();
           if (!isActive) return;
           // The reload under way replaces the page: the loading state stays until then.
           if (cause === 'newBuild' && reloadOnceForNewBuild()) return;

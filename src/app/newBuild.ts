@@ -4,7 +4,7 @@
 /** Why a screen's code could not be fetched. */
 export type MissingCodeCause = 'network' | 'newBuild';
 
-export async function whyCodeIsMissing(_failure: unknown): Promise<MissingCodeCause> {
+export async function whyCodeIsMissing(): Promise<MissingCodeCause> {
   return 'network';
 }
 

@@ -8,17 +8,33 @@ import type { MissingCodeCause } from './newBuild';
 const NEW_BUILD_RELOAD_KEY = 'kelvo:rechargementNouvelleVersion';
 const RELOAD_SPACING_MS = 5 * 60_000;
 
+// The scripts that a page of the app loads at once, as its `index.html` names them: a build is
+// known by them (their names carry a hash of their contents and of the screens' files' names).
+const SCRIPT_SOURCE = /<script[^>]*\ssrc="([^"]+)"/g;
+
+function runningScripts(): string[] {
+  return Array.from(
+    document.querySelectorAll('script[src]'),
+    (script) => script.getAttribute('src') ?? '',
+  );
+}
+
 /**
- * A script that failed to load names its address: a file the server says is gone (404, 410) was
- * replaced by a newer build; anything else (no answer at all, a server error) is the network's.
+ * Asks for the app's page as the server (or the service worker of the build deployed last) gives
+ * it now: a page that names other scripts than the running ones is a newer build; a page that
+ * names the same ones, or no answer, leaves the network to blame.
  */
-export async function whyCodeIsMissing(failure: unknown): Promise<MissingCodeCause> {
-  const address = (failure as { request?: unknown } | null)?.request;
-  if (typeof address !== 'string' || !address) return 'network';
+export async function whyCodeIsMissing(): Promise<MissingCodeCause> {
+  const running = runningScripts();
+  if (running.length === 0) return 'network';
   try {
-    // Asked of the server itself: the service worker answers reads only.
-    const answer = await fetch(address, { method: 'HEAD', cache: 'no-store' });
-    return answer.status === 404 || answer.status === 410 ? 'newBuild' : 'network';
+    const answer = await fetch('/', { cache: 'no-store' });
+    if (!answer.ok) return 'network';
+    const served = Array.from((await answer.text()).matchAll(SCRIPT_SOURCE), (match) => match[1]);
+    if (served.length === 0) return 'network';
+    return served.every((source) => source !== undefined && running.includes(source))
+      ? 'network'
+      : 'newBuild';
   } catch {
     return 'network';
   }
