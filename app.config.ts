@@ -147,6 +147,10 @@ const config: ExpoConfig = {
     themeColor: NAVY,
     favicon: './assets/icon/favicon.png',
   },
+  // The web's screens loaded on demand share code (the list views, the text fields, animations):
+  // the default chunking puts all of it in one file that the page loads at once; by groups of the
+  // screens that need them, these files come with the first screen that does.
+  experiments: { chunking: { mode: 'granular' } },
   plugins: [
     [
       'expo-location',

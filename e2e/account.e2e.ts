@@ -2,6 +2,7 @@ import type { Page } from '@playwright/test';
 
 import { screenPath, signInOnScreen } from './groupsSupport';
 import { expect, test, uniqueEmail } from './support/fixtures';
+import { waitForOfflineShell } from './support/serviceWorker';
 
 test.use({ position: { latitude: -12.8, longitude: 45.19 } });
 
@@ -95,6 +96,38 @@ test('erasing the device data keeps the user signed in', async ({ page, appUrl, 
   await page.getByRole('button', { name: 'Se déconnecter' }).click();
   await expect(page.getByText('Vous êtes déconnecté.')).toBeVisible();
   await expect(page.getByRole('button', { name: 'Se connecter' })).toBeVisible();
+});
+
+// What the offline shell keeps of the places seen: the last reports and the map tiles.
+function keptPlaces(page: Page) {
+  return page.evaluate(async () => {
+    const tiles = (await caches.has('kelvo-tuiles'))
+      ? (await (await caches.open('kelvo-tuiles')).keys()).length
+      : 0;
+    return { reports: window.localStorage.getItem('kelvo:lastNearbyReports') !== null, tiles };
+  });
+}
+
+test('erasing the device data forgets the reports and the map tiles kept for a start without network', async ({
+  page,
+  openApp,
+}) => {
+  await openApp();
+  await waitForOfflineShell(page);
+  // The tiles of a first visit came before the service worker; it keeps those of the next one.
+  await page.reload();
+  await expect
+    .poll(async () => {
+      const kept = await keptPlaces(page);
+      return kept.reports && kept.tiles > 0;
+    })
+    .toBe(true);
+
+  await page.getByRole('button', { name: 'Compte, confidentialité et À propos' }).click();
+  await page.getByRole('button', { name: 'Effacer les données de cet appareil' }).click();
+  await page.getByRole('button', { name: 'Oui, effacer' }).click();
+  await expect(page.getByText(/^Les données de cet appareil ont été effacées\./)).toBeVisible();
+  expect(await keptPlaces(page)).toEqual({ reports: false, tiles: 0 });
 });
 
 test('the legal rows and the group link open from a click and from the keyboard', async ({

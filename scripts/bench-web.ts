@@ -347,7 +347,8 @@ async function throttle(cdp: CDPSession) {
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_RATE });
 }
 
-type Load = { usableMs: number; scriptBytes: number };
+/** `scriptsAtMs`: when the last first-screen script had arrived, from the start of the navigation. */
+type Load = { usableMs: number; scriptBytes: number; scriptsAtMs: number };
 
 async function load(
   context: BrowserContext,
@@ -374,6 +375,17 @@ async function load(
       polling: 250,
     });
     const usableMs = await page.evaluate(() => (window as { __usableAt?: number }).__usableAt!);
+    const scriptsAtMs = await page.evaluate(
+      (paths) =>
+        Math.max(
+          0,
+          ...performance
+            .getEntriesByType('resource')
+            .filter((entry) => paths.some((script) => entry.name.endsWith(script)))
+            .map((entry) => (entry as PerformanceResourceTiming).responseEnd),
+        ),
+      scriptPaths,
+    );
     if (waitForWorker) {
       // A second visit finds what a first one left: the service worker and its stores.
       await page.evaluate(async () => {
@@ -383,7 +395,7 @@ async function load(
         timeout: STEP_TIMEOUT_MS,
       });
     }
-    return { usableMs, scriptBytes };
+    return { usableMs, scriptBytes, scriptsAtMs };
   } finally {
     await page.close();
   }
@@ -457,6 +469,7 @@ function machine(browserVersion: string): string {
     `${Math.round(os.totalmem() / 2 ** 30)} GiB RAM`,
     `Node ${process.version}`,
     `Chromium ${browserVersion} (headless)`,
+    `load average ${os.loadavg()[0]!.toFixed(1)} when the run ended`,
   ].join(', ');
 }
 
@@ -532,6 +545,7 @@ async function main() {
     const plainCold = median(plainLoads.cold.map((item) => item.usableMs));
     const plainWarm = median(plainLoads.warm.map((item) => item.usableMs));
     const wire = median(appLoads.cold.map((item) => item.scriptBytes)) / app.brotli;
+    const scriptsAt = median(appLoads.cold.map((item) => item.scriptsAtMs));
     console.log(
       `Cold ${appCold.toFixed(0)} / ${plainCold.toFixed(0)} ms, warm ${appWarm.toFixed(0)} / ${plainWarm.toFixed(0)} ms`,
     );
@@ -578,6 +592,7 @@ Machine: ${machine(browser.version())}.
 
 - First-screen JavaScript, gzip: ${kB(app.gzip)} kB, ${ratio(jsRatio)} the blank app's ${kB(blank.gzip)} kB (target ≤ ${TARGETS.js}×, ${verdict(jsRatio <= TARGETS.js)}).
 - Bytes on the wire for the first-screen scripts, cold (headers included): ${(wire * 100).toFixed(1)} % of their brotli 11 size (target ≤ ${TARGETS.wire * 100} %, ${verdict(wire <= TARGETS.wire)}).
+- Of the app's cold load (medians): its first-screen scripts had all arrived at ${scriptsAt.toFixed(0)} ms; the rest, to ${appCold.toFixed(0)} ms, is their run, React's first drawing, the map frame and the dots.
 - Lighthouse performance ${appScores.performance} (target ≥ ${TARGETS.performance}, ${verdict(appScores.performance >= TARGETS.performance)}), accessibility ${appScores.accessibility} and best practices ${appScores.bestPractices} (target 100, ${verdict(appScores.accessibility === 100 && appScores.bestPractices === 100)}).
 
 The machine is shared with other work: times vary by some 10 % from run to run.

@@ -121,6 +121,7 @@ async function writeServiceWorker(outputDir) {
       },
       {
         // The last tiles seen, for a map without network; images of another origin are opaque.
+        // Erasing the device's data empties this store (src/app/seenTiles.web.ts names it too).
         urlPattern: tilePattern(tileUrl()),
         handler: 'StaleWhileRevalidate',
         options: {

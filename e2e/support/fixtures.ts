@@ -27,10 +27,12 @@ export const test = base.extend<Options & Fixtures>({
   position: [{ latitude: -12.7806, longitude: 45.2278 }, { option: true }],
 
   // `bypassCSP` is Playwright's own option: the accessibility journeys set it, so that the page's
-  // content policy lets them inject axe-core.
-  context: async ({ browser, geo, position, bypassCSP }, provide) => {
+  // content policy lets them inject axe-core. So is `serviceWorkers`: 'block' lets a journey's
+  // routes answer the app's own files, which the service worker would answer from its cache.
+  context: async ({ browser, geo, position, bypassCSP, serviceWorkers }, provide) => {
     const context = await browser.newContext({
       bypassCSP,
+      serviceWorkers,
       locale: 'fr-FR',
       timezoneId: 'Indian/Mayotte',
       geolocation: geo === 'granted' ? position : undefined,

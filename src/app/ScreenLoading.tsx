@@ -2,17 +2,33 @@ import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-nati
 
 import { appui, colors, fontSize, radius, spacing } from '@/ui/theme';
 
+/**
+ * Why the screen's code could not be fetched: no network (a retry replaces the wait), or a newer
+ * build has replaced the one that the page runs (a reload of the page opens it).
+ */
+export type LoadFailure = 'network' | 'newBuild';
+
 type ScreenLoadingProps = {
-  /** The screen's code could not be fetched (no network, say): a retry replaces the wait. */
-  hasFailed: boolean;
+  failure: LoadFailure | undefined;
   onRetry: () => void;
+  onReload: () => void;
 };
 
 /** What a screen shows while its code arrives, the first time it opens on the web. */
-export function ScreenLoading({ hasFailed, onRetry }: ScreenLoadingProps) {
+export function ScreenLoading({ failure, onRetry, onReload }: ScreenLoadingProps) {
   return (
     <View style={styles.panel} aria-live="polite" accessibilityLiveRegion="polite">
-      {hasFailed ? (
+      {failure === 'newBuild' ? (
+        <>
+          <Text style={styles.text}>
+            Une nouvelle version de l&apos;appli est en ligne. Rechargez la page pour ouvrir cet
+            écran.
+          </Text>
+          <Pressable accessibilityRole="button" onPress={onReload} style={appui(styles.retry)}>
+            <Text style={styles.retryText}>Recharger la page</Text>
+          </Pressable>
+        </>
+      ) : failure === 'network' ? (
         <>
           <Text style={styles.text}>
             Impossible d&apos;ouvrir cet écran. Vérifiez votre connexion.

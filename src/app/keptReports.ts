@@ -44,6 +44,14 @@ export async function keepReports(events: readonly Event[], now = new Date()): P
   await AsyncStorage.setItem(KEPT_REPORTS_KEY, JSON.stringify(kept));
 }
 
+/**
+ * Forgets the kept list: it says where the device was, and goes with the device's other data when
+ * the user erases them.
+ */
+export async function forgetKeptReports(): Promise<void> {
+  await AsyncStorage.removeItem(KEPT_REPORTS_KEY);
+}
+
 /** The kept list, or undefined when none was kept or what is stored cannot be read. */
 export async function readKeptReports(): Promise<KeptReports | undefined> {
   let text: string | null;

@@ -1,6 +1,7 @@
 import { useEffect, useState, type ComponentType } from 'react';
 
-import { ScreenLoading } from './ScreenLoading';
+import { reloadNow, reloadOnceForNewBuild, whyCodeIsMissing } from './newBuild';
+import { ScreenLoading, type LoadFailure } from './ScreenLoading';
 
 export type LazyScreen<P extends object> = {
   /** Draws the loading state until the code is there, then the screen itself. */
@@ -11,7 +12,8 @@ export type LazyScreen<P extends object> = {
 
 /**
  * A screen whose code is fetched on first use (`import()`, which the bundler splits off on the
- * web). Unlike React.lazy, a failed fetch is not kept: the screen offers a retry.
+ * web). Unlike React.lazy, a failed fetch is not kept: the screen offers a retry. Code that a
+ * newer build replaced reloads the page once on that build, then offers a reload.
  */
 export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>): LazyScreen<P> {
   let loaded: ComponentType<P> | undefined;
@@ -34,7 +36,7 @@ export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P
     const [component, setComponent] = useState<{ Loaded: ComponentType<P> } | undefined>(() =>
       loaded ? { Loaded: loaded } : undefined,
     );
-    const [hasFailed, setHasFailed] = useState(false);
+    const [failure, setFailure] = useState<LoadFailure | undefined>(undefined);
     const [attempt, setAttempt] = useState(0);
     useEffect(() => {
       if (component) return undefined;
@@ -43,8 +45,12 @@ export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P
         (Loaded) => {
           if (isActive) setComponent({ Loaded });
         },
-        () => {
-          if (isActive) setHasFailed(true);
+        async () => {
+          const cause = await whyCodeIsMissing();
+          if (!isActive) return;
+          // The reload under way replaces the page: the loading state stays until then.
+          if (cause === 'newBuild' && reloadOnceForNewBuild()) return;
+          setFailure(cause);
         },
       );
       return () => {
@@ -54,11 +60,12 @@ export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P
     if (component) return <component.Loaded {...props} />;
     return (
       <ScreenLoading
-        hasFailed={hasFailed}
+        failure={failure}
         onRetry={() => {
-          setHasFailed(false);
+          setFailure(undefined);
           setAttempt((count) => count + 1);
         }}
+        onReload={reloadNow}
       />
     );
   }

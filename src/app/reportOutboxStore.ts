@@ -2,9 +2,9 @@
 // key-value store (the browser's storage on the web), sends them one at a time, oldest first,
 // and publishes what the screens show of it.
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { getRandomBytes } from 'expo-crypto';
 
 import { apiClient } from '@/api/apiClient';
+import { getRandomBytes } from '@/domain/randomBytes';
 import {
   accountOf,
   addEntry,

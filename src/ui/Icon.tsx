@@ -1,6 +1,7 @@
 // Draws a glyph of the icon set by the name the screens and the catalogue use. Each glyph is
 // imported on its own so that the bundle carries only these.
 import type { LucideIcon } from 'lucide-react-native';
+import ArrowLeft from 'lucide-react-native/icons/arrow-left';
 import ArrowUp from 'lucide-react-native/icons/arrow-up';
 import Bus from 'lucide-react-native/icons/bus';
 import Car from 'lucide-react-native/icons/car';
@@ -29,6 +30,7 @@ const GLYPHS: Readonly<Record<string, LucideIcon>> = {
   check: Check,
   Lock,
   ArrowUp,
+  ArrowLeft,
   MapPin,
   List,
   LocateFixed,

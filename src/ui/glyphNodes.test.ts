@@ -9,6 +9,7 @@ const FILES: Record<string, string> = {
   check: 'check',
   Lock: 'lock',
   ArrowUp: 'arrow-up',
+  ArrowLeft: 'arrow-left',
   MapPin: 'map-pin',
   List: 'list',
   LocateFixed: 'locate-fixed',

@@ -26,6 +26,10 @@ export const GLYPH_NODES: Readonly<Record<string, readonly GlyphNode[]>> = {
     ['path', { d: 'm5 12 7-7 7 7' }],
     ['path', { d: 'M12 19V5' }],
   ],
+  ArrowLeft: [
+    ['path', { d: 'm12 19-7-7 7-7' }],
+    ['path', { d: 'M19 12H5' }],
+  ],
   MapPin: [
     [
       'path',

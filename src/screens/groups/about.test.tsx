@@ -3,6 +3,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Linking, ScrollView } from 'react-native';
 
 import { CONTACT_EMAIL, GROUPE_URL, LEGAL_URLS } from '@/config';
+import { keepReports, readKeptReports } from '@/app/keptReports';
 import { OUTBOX_STORAGE_KEY } from '@/app/reportOutboxStore';
 import { accountOf } from '@/domain/reportOutbox';
 
@@ -151,6 +152,27 @@ describe('device card', () => {
     expect(auth().token).toBe('jeton-1');
     await waitFor(() => expect(registrations()).toHaveLength(1));
     expect(device().deviceId).toBe(NEW_DEVICE.id);
+  });
+
+  it('forgets the last reports that the home map kept for a start without network', async () => {
+    fakeServer.on('DELETE', THIS_DEVICE, { json: { ok: true } });
+    await keepReports([
+      {
+        id: 'e1',
+        type: 'ACCIDENT',
+        latitude: -12.78,
+        longitude: 45.23,
+        createdAt: '2027-01-02T08:00:00.000Z',
+        confirmCount: 0,
+        abuseCount: 0,
+      },
+    ]);
+    await open();
+    expect(await readKeptReports()).toBeDefined();
+    press('Effacer les données de cet appareil');
+    press('Oui, effacer');
+    await waitFor(() => expect(screen.getByText(ERASED)).toBeTruthy());
+    expect(await readKeptReports()).toBeUndefined();
   });
 
   it.each<[string, FakeAnswer, string]>([

@@ -1,5 +1,5 @@
 // One location attempt for the screen's life; the wait for it ends after 6 s at the latest.
-import * as Location from 'expo-location';
+import * as Location from '@/domain/position';
 import { useEffect, useState } from 'react';
 
 import { useLatestAnswer } from '@/ui/useLatestAnswer';

@@ -13,8 +13,10 @@ import {
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { apiClient } from '@/api/apiClient';
+import { forgetKeptReports } from '@/app/keptReports';
 import type { RootStackParamList } from '@/app/navigation';
 import { useReportOutbox } from '@/app/ReportOutboxProvider';
+import { forgetSeenTiles } from '@/app/seenTiles';
 import { signedOutText } from '@/domain/reportOutbox';
 import { useDevice } from '@/identity/DeviceProvider';
 import { useFamilyAuth } from '@/identity/FamilyAuthProvider';
@@ -118,6 +120,10 @@ export function AboutScreen({ navigation }: Props) {
     try {
       await eraseDevice();
       await clearOutbox();
+      // What is kept for a start without network, the last reports and map tiles seen, tells
+      // where the device was.
+      await forgetKeptReports();
+      await forgetSeenTiles();
       setConfirmation(null);
       setSuccess(
         "Les données de cet appareil ont été effacées. L'appli repart avec un nouvel identifiant anonyme.",

@@ -1,12 +1,11 @@
 import { useIsFocused } from '@react-navigation/native';
-import type { NativeStackNavigationOptions } from '@react-navigation/native-stack';
 import { useEffect, useRef } from 'react';
 import { StyleSheet, Text, type StyleProp, type TextInstance, type TextStyle } from 'react-native';
 
 import { FOCUS_TARGET } from '@/ui/focusTarget';
 import { moveFocus } from '@/ui/moveFocus';
 
-type TitleProps = { children: string; tintColor?: string; style?: StyleProp<TextStyle> };
+type TitleProps = { children: string; style?: StyleProp<TextStyle> };
 
 // A browser leaves the focus on the control that opened the screen, now hidden: it moves to the
 // new screen's title, the page's one first-level heading, so that a screen reader reads it first
@@ -15,7 +14,8 @@ type TitleProps = { children: string; tintColor?: string; style?: StyleProp<Text
 // puts it.
 let isFirstScreen = true;
 
-function FocusedTitle({ children, tintColor, style }: TitleProps) {
+/** The header's title of a screen, which takes the focus each time its screen comes to the front. */
+export function FocusedTitle({ children, style }: TitleProps) {
   const isFocused = useIsFocused();
   const titleRef = useRef<TextInstance>(null);
   useEffect(() => {
@@ -31,15 +31,11 @@ function FocusedTitle({ children, tintColor, style }: TitleProps) {
       {...FOCUS_TARGET}
       // Two lines fit in the header: a long title, or one zoomed in, wraps once before it is cut.
       numberOfLines={2}
-      style={[styles.title, { color: tintColor }, style]}
+      style={[styles.title, style]}
     >
       {children}
     </Text>
   );
 }
-
-export const HEADER_TITLE: NativeStackNavigationOptions = {
-  headerTitle: (props) => <FocusedTitle {...props} />,
-};
 
 const styles = StyleSheet.create({ title: { fontSize: 18, fontWeight: '500' } });
