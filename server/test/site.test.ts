@@ -237,6 +237,14 @@ describe('the site', () => {
         method: 'GET' as const,
         url: '/vendor/leaflet/.npmrc',
       },
+      // An old build's script, asked for by a tab opened before a deploy: were index.html sent in
+      // its place, the browser would run a page as a script.
+      {
+        name: 'a script the build does not hold',
+        method: 'GET' as const,
+        url: '/_expo/static/js/web/gone-0123456789abcdef.js',
+      },
+      { name: 'an asset the build does not hold', method: 'GET' as const, url: '/assets/gone.png' },
       { name: 'a write to a page address', method: 'POST' as const, url: '/groupes' },
       { name: 'an unknown API address', method: 'GET' as const, url: '/api/nothing' },
     ];

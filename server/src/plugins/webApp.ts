@@ -78,10 +78,13 @@ function staticFolder(root: string, prefix: string): FastifyStaticOptions {
   };
 }
 
-/** A page of the single-page app, drawn by index.html: not the API, a library file or a dotfile. */
+/**
+ * A page of the single-page app, drawn by index.html: not the API, a file of the build or a
+ * library, or a dotfile.
+ */
 function isAppPage(url: string): boolean {
   const pathname = url.split('?')[0] ?? '';
-  const isElsewhere = ['/api', '/vendor'].some(
+  const isElsewhere = ['/api', '/vendor', '/_expo', '/assets'].some(
     (folder) => pathname === folder || pathname.startsWith(`${folder}/`),
   );
   return !isElsewhere && !hasDotSegment(pathname);
