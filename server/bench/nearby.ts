@@ -176,7 +176,7 @@ async function main() {
       '',
       `Measured by \`npm run bench:server\` (\`server/bench/nearby.ts\`) on ${new Date().toISOString().slice(0, 10)}:`,
       `autocannon on loopback (${CLIENT_WORKERS} client threads, ${CONNECTIONS} connections), ${DURATION_S} s per run, the median of ${ROUNDS} runs taken in turns with the other cases of the same server`,
-      `(one server instance in the benchmark's process; SQLite file database, WAL, \`synchronous=FULL\`, logging off).`,
+      `(one server instance in the benchmark's process; SQLite file database, WAL, synced before each answer, logging off).`,
       `The database holds ${count(LIVE)} live reports, made over the last 23 hours and spread over the island but for one empty district`,
       `(latitude ${EMPTY_DISTRICT.south} to ${EMPTY_DISTRICT.north}, longitude ${EMPTY_DISTRICT.west} to ${EMPTY_DISTRICT.east}, about 6.5 km square); the trivial route is \`GET /api/health\`.`,
       `"A new position each request" moves each request's centre by up to ${WANDER_DEGREES}° (about 3 km) each way from Mamoudzou (${EMPTY_WANDER_DEGREES}° from the empty district's centre), so that no answer is built twice;`,

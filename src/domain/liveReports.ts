@@ -3,21 +3,12 @@
 // a record that cannot be read, is left out rather than shown half-made.
 import type { Event } from '@kelvo/contract/records';
 
+import { readStreamObject } from './streamData';
+
 export type ReportChange = { kind: 'report'; report: Event } | { kind: 'removed'; id: string };
 
 /** As many reports as the nearby list gives: a live list grows no longer than a loaded one. */
 export const LIVE_LIST_LIMIT = 100;
-
-function readObject(data: string): Record<string, unknown> | undefined {
-  try {
-    const value: unknown = JSON.parse(data);
-    return typeof value === 'object' && value !== null && !Array.isArray(value)
-      ? (value as Record<string, unknown>)
-      : undefined;
-  } catch {
-    return undefined;
-  }
-}
 
 const isCount = (value: unknown) => typeof value === 'number' && Number.isFinite(value);
 
@@ -38,7 +29,7 @@ function isReport(value: Record<string, unknown>): boolean {
 /** The change that a stream event tells, or undefined when it tells none this app reads. */
 export function readReportChange(event: string, data: string): ReportChange | undefined {
   if (event !== 'report' && event !== 'removed') return undefined;
-  const value = readObject(data);
+  const value = readStreamObject(data);
   if (!value) return undefined;
   if (event === 'removed') {
     return typeof value.id === 'string' ? { kind: 'removed', id: value.id } : undefined;

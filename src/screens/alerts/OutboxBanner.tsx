@@ -44,17 +44,16 @@ export function OutboxBanner({ loadProblem }: { loadProblem?: LoadProblem }) {
         </Text>
       ) : null}
       {loadProblem ? (
-        <Pressable
-          accessibilityRole="button"
+        <Button
+          variant="outline"
+          label="Réessayer"
           accessibilityLabel="Réessayer de charger les signalements"
           onPress={() => {
             loadProblem.onRetry();
             if (pendingCount > 0) retryNow();
           }}
-          style={appui(styles.problemRetry)}
-        >
-          <Text style={styles.problemRetryText}>Réessayer</Text>
-        </Pressable>
+          style={styles.retry}
+        />
       ) : pendingCount > 0 ? (
         <Button
           variant="outline"
@@ -81,15 +80,6 @@ const styles = StyleSheet.create({
   closeText: { fontSize: fontSize.sm, fontWeight: '700', color: colors.textStrong },
   problemBanner: { backgroundColor: colors.dangerSurface },
   problem: { color: colors.danger, fontWeight: '700' },
-  problemRetry: {
-    minHeight: 48,
-    alignItems: 'center',
-    justifyContent: 'center',
-    borderRadius: radius.md,
-    borderWidth: 1,
-    borderColor: colors.danger,
-  },
-  problemRetryText: { fontSize: fontSize.md, fontWeight: '700', color: colors.danger },
   count: { fontWeight: '700' },
   // The banner spaces its rows itself.
   retry: { marginTop: 0 },

@@ -2,6 +2,7 @@
 // as it now is after someone joined or left (`members`, the record the group's read gives). A
 // record that cannot be read is left out rather than shown half-made.
 import type { Group, Member } from '@kelvo/contract/records';
+import { readStreamObject } from '@/domain/streamData';
 
 export type GroupChange =
   | {
@@ -10,17 +11,6 @@ export type GroupChange =
       position: Pick<Member, 'lastLatitude' | 'lastLongitude' | 'lastLocationAt'>;
     }
   | { kind: 'members'; group: Group };
-
-function readObject(data: string): Record<string, unknown> | undefined {
-  try {
-    const value: unknown = JSON.parse(data);
-    return typeof value === 'object' && value !== null && !Array.isArray(value)
-      ? (value as Record<string, unknown>)
-      : undefined;
-  } catch {
-    return undefined;
-  }
-}
 
 const isCoordinate = (value: unknown) =>
   value === null || (typeof value === 'number' && Number.isFinite(value));
@@ -35,7 +25,7 @@ function isMember(value: unknown): boolean {
 
 /** The change that a group stream event tells, or undefined for any other (an alarm's). */
 export function readGroupChange(event: string, data: string): GroupChange | undefined {
-  const value = readObject(data);
+  const value = readStreamObject(data);
   if (!value) return undefined;
   if (event === 'members') {
     const { name, members } = value;
