@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -176,6 +177,16 @@ describe('checkpoints (SQLite)', { skip: isPostgres }, () => {
     } finally {
       await server.close();
     }
+  });
+  test('a close after the checkpoints started runs to its end', async () => {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'test/closeAfterCheckpoints.ts'], {
+      cwd: path.resolve(__dirname, '..'),
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    let output = '';
+    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    const code = await new Promise((resolve) => child.once('exit', resolve));
+    assert.deepEqual({ code, output: output.trim() }, { code: 0, output: 'closed' });
   });
 });
 

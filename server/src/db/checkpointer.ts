@@ -59,6 +59,9 @@ export function startCheckpointer(
   return {
     progress: () => last,
     async stop() {
+      // Held while it stops: unreferenced, the wait for its exit would let the process end in
+      // the middle of a close, before the database's last sync.
+      worker.ref();
       worker.postMessage('stop');
       await exited;
     },
