@@ -5,7 +5,7 @@
 import type { MissingCodeCause } from './newBuild';
 
 // The last reload for a newer build, in this tab: one at most in this span.
-const NEW_BUILD_RELOAD_KEY = 'kelvo:rechargementNouvelleVersion';
+const NEW_BUILD_RELOAD_KEY = 'kelvo:newBuildReload';
 const RELOAD_SPACING_MS = 5 * 60_000;
 
 // The scripts that a page of the app loads at once, as its `index.html` names them: a build is
