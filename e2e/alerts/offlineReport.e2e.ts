@@ -23,6 +23,26 @@ async function report(page: Page, type: string) {
 const homeMarkers = (page: Page) =>
   page.locator('iframe[title="Carte"]').first().contentFrame().locator('.kelvo-pin');
 
+/** The home map's sentence for that many reports around. */
+const nearbySentence = (count: number) =>
+  count === 0
+    ? 'Aucun signalement proche pour le moment.'
+    : `${count} signalement${count > 1 ? 's' : ''} à proximité`;
+
+type Listed = { id: string; type: string };
+
+/**
+ * The reports already around a spot, left by an earlier attempt of the same journey (a retry),
+ * and what is new beside them.
+ */
+async function earlierReports(list: () => Promise<Listed[]>) {
+  const earlier = new Set((await list()).map((event) => event.id));
+  return {
+    count: earlier.size,
+    made: async () => (await list()).filter((event) => !earlier.has(event.id)),
+  };
+}
+
 test.describe('a report made without network', () => {
   test.use({ position: WEST_SEA });
 
@@ -33,8 +53,9 @@ test.describe('a report made without network', () => {
     api,
   }) => {
     await context.setGeolocation({ ...WEST_SEA, accuracy: 8 });
+    const around = await earlierReports(() => api.listNearbyEvents(WEST_SEA));
     await openApp();
-    await expect(page.getByText('Aucun signalement proche pour le moment.')).toBeVisible();
+    await expect(page.getByText(nearbySentence(around.count))).toBeVisible();
 
     // The report screen's code comes from the stored app once the network is gone.
     await waitForOfflineShell(page);
@@ -55,17 +76,16 @@ test.describe('a report made without network', () => {
     // What the last load found is kept on the device, and said to be old.
     await expect(page.getByText(/^Hors ligne · signalements d'il y a /)).toBeVisible();
     await page.screenshot({ path: 'test-results/screens/offline-report-reloaded.png' });
-    expect(await api.listNearbyEvents(WEST_SEA)).toEqual([]);
+    expect(await around.made()).toEqual([]);
 
     await page.unroute(API);
     await page.getByRole('button', { name: 'Réessayer de charger les signalements' }).click();
 
     await expect(page.getByText("1 signalement en attente d'envoi")).toHaveCount(0);
-    await expect(page.getByText('1 signalement à proximité')).toBeVisible();
-    // The own-position marker and the report.
-    await expect(homeMarkers(page)).toHaveCount(2);
-    const onServer = await api.listNearbyEvents(WEST_SEA);
-    expect(onServer.map((event) => event.type)).toEqual(['INONDATION']);
+    await expect(page.getByText(nearbySentence(around.count + 1))).toBeVisible();
+    // The own-position marker and the reports.
+    await expect(homeMarkers(page)).toHaveCount(around.count + 2);
+    expect((await around.made()).map((event) => event.type)).toEqual(['INONDATION']);
     await page.screenshot({ path: 'test-results/screens/offline-report-sent.png' });
   });
 });
@@ -75,8 +95,9 @@ test.describe('a report whose answer is lost', () => {
 
   test('is made once, though the app sends it again', async ({ page, context, openApp, api }) => {
     await context.setGeolocation({ ...SOUTH_WEST_SEA, accuracy: 8 });
+    const around = await earlierReports(() => api.listNearbyEvents(SOUTH_WEST_SEA));
     await openApp();
-    await expect(page.getByText('Aucun signalement proche pour le moment.')).toBeVisible();
+    await expect(page.getByText(nearbySentence(around.count))).toBeVisible();
 
     // The server makes the report, then the connection drops before its answer arrives.
     let posts = 0;
@@ -89,18 +110,16 @@ test.describe('a report whose answer is lost', () => {
     await report(page, 'Accident');
     await expect(page.getByText(KEPT)).toBeVisible();
     expect(posts).toBe(1);
-    expect((await api.listNearbyEvents(SOUTH_WEST_SEA)).map((event) => event.type)).toEqual([
-      'ACCIDENT',
-    ]);
+    expect((await around.made()).map((event) => event.type)).toEqual(['ACCIDENT']);
 
     await page.unroute('**/api/events');
     await page.getByRole('button', { name: 'Réessayer maintenant' }).click();
 
     await expect(page.getByText("1 signalement en attente d'envoi")).toHaveCount(0);
     await expect(page.getByText(KEPT)).toHaveCount(0);
-    await expect(page.getByText('1 signalement à proximité')).toBeVisible();
-    await expect(homeMarkers(page)).toHaveCount(2);
-    expect(await api.listNearbyEvents(SOUTH_WEST_SEA)).toHaveLength(1);
+    await expect(page.getByText(nearbySentence(around.count + 1))).toBeVisible();
+    await expect(homeMarkers(page)).toHaveCount(around.count + 2);
+    expect(await around.made()).toHaveLength(1);
   });
 });
 
@@ -116,6 +135,7 @@ test.describe('reports kept in two tabs of one browser', () => {
     api,
   }) => {
     await context.setGeolocation({ ...NORTH_SEA, accuracy: 8 });
+    const around = await earlierReports(() => api.listNearbyEvents(NORTH_SEA));
     await openApp();
     const other = await openApp(await context.newPage());
     // The reports cannot reach the server; everything else does.
@@ -138,7 +158,7 @@ test.describe('reports kept in two tabs of one browser', () => {
     await other.unroute('**/api/events');
     await other.getByRole('button', { name: 'Réessayer maintenant' }).click();
     await expect(other.getByText(/en attente d'envoi/)).toHaveCount(0);
-    const sent = await api.listNearbyEvents(NORTH_SEA);
+    const sent = await around.made();
     expect(sent.map((event) => event.type).sort()).toEqual(['ACCIDENT', 'INONDATION']);
 
     const third = await openApp(await context.newPage());
