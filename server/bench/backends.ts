@@ -4,13 +4,12 @@
 // docs/benchmarks.md. Real server processes (src/server.ts) on loopback, a throwaway PostgreSQL
 // cluster with its durability on, as in production. Run: npm run bench:backends
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { cpus, loadavg, tmpdir, totalmem } from 'node:os';
 import path from 'node:path';
 
 import autocannon from 'autocannon';
 import { sql } from 'kysely';
-import { format as formatWithPrettier, resolveConfig } from 'prettier';
 
 import { openDatabase, type DatabaseOptions } from '../src/db/database';
 import type { EventRow } from '../src/db/schema';
@@ -24,6 +23,7 @@ import {
   islandPosition,
   ROUNDS,
   seededRandom,
+  writeDocSection,
 } from './support';
 
 const ACTIVE = 200_000;
@@ -33,7 +33,6 @@ const DEVICES = 1000;
 const REGISTERING_AT_ONCE = 20;
 const TYPES = ['ACCIDENT', 'ROUTE_BLOQUEE', 'INONDATION', 'PANNE_ELECTRICITE', 'CAMBRIOLAGE'];
 const NEARBY = `/api/events?lat=${CENTRE.latitude}&lng=${CENTRE.longitude}&radiusKm=5`;
-const DOC = path.resolve(__dirname, '..', '..', 'docs', 'benchmarks.md');
 const CLUSTER_SCRIPT = path.resolve(__dirname, '..', 'scripts', 'pg-cluster.mjs');
 const WANDERING_REQUEST = path.join(__dirname, 'wanderingRequest.cjs');
 const CREATE_REQUEST = path.join(__dirname, 'createRequest.cjs');
@@ -318,15 +317,7 @@ async function main() {
       'before it answers, so that its next list shows it.',
       END,
     ].join('\n');
-    let doc = readFileSync(DOC, 'utf8');
-    const from = doc.indexOf(START);
-    const to = doc.indexOf(END);
-    doc =
-      from >= 0 && to > from
-        ? `${doc.slice(0, from)}${section}${doc.slice(to + END.length)}`
-        : `${doc.trimEnd()}\n\n${section}\n`;
-    const options = (await resolveConfig(DOC)) ?? {};
-    writeFileSync(DOC, await formatWithPrettier(doc, { ...options, filepath: DOC }));
+    await writeDocSection(START, END, section);
     console.log(section);
   } finally {
     for (const server of running) await server.stop();

@@ -3,7 +3,7 @@
 // distress alarms at a steady rate. Measures how long those positions and alarms wait, and what
 // report creation keeps of its rate alone. Writes the figures to docs/benchmarks.md.
 // A real server process on loopback, bounded in time. Run: npm run bench:mix --workspace server
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
@@ -11,11 +11,18 @@ import { Agent, request as httpRequest } from 'node:http';
 
 import autocannon from 'autocannon';
 import BetterSqlite3 from 'better-sqlite3';
-import { format as formatWithPrettier, resolveConfig } from 'prettier';
 
 import { hashSecret } from '../src/crypto';
 import { startServerProcess, type ServerProcess } from '../test/serverProcess';
-import { count, DAY_MS, databaseFile, machine, percent, storeDevices } from './support';
+import {
+  count,
+  DAY_MS,
+  databaseFile,
+  machine,
+  percent,
+  storeDevices,
+  writeDocSection,
+} from './support';
 
 const DURATION_S = 8;
 const ROUNDS = Number(process.env.ROUNDS ?? 3);
@@ -32,7 +39,6 @@ const ALARMS = { connections: 50, perSecond: 20 };
 /** Targets: p99 of positions and alarms under the mix, and report creation against alone. */
 const TARGET_P99_MS = 250;
 const TARGET_SHARE = 0.7;
-const DOC = path.resolve(__dirname, '..', '..', 'docs', 'benchmarks.md');
 const START = '<!-- bench:mix -->';
 const END = '<!-- /bench:mix -->';
 const CREATE_REQUEST = path.join(__dirname, 'createRequest.cjs');
@@ -353,15 +359,7 @@ async function main() {
       `report creation keeps ${percent(middle.made.rps, reportsAlone.rps)} of its rate alone (target: at least ${TARGET_SHARE * 100} %).`,
       END,
     ].join('\n');
-    let doc = readFileSync(DOC, 'utf8');
-    const from = doc.indexOf(START);
-    const to = doc.indexOf(END);
-    doc =
-      from >= 0 && to > from
-        ? `${doc.slice(0, from)}${section}${doc.slice(to + END.length)}`
-        : `${doc.trimEnd()}\n\n${section}\n`;
-    const options = (await resolveConfig(DOC)) ?? {};
-    writeFileSync(DOC, await formatWithPrettier(doc, { ...options, filepath: DOC }));
+    await writeDocSection(START, END, section);
     console.log(section);
   } finally {
     await server?.stop();

@@ -5,11 +5,9 @@
 // report creation and the list under writes (bench/writes.ts). Writes the figures to
 // docs/benchmarks.md. Run: npm run bench:server
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-
-import { format as formatWithPrettier, resolveConfig } from 'prettier';
 
 import {
   CENTRE,
@@ -31,6 +29,7 @@ import {
   wanderWithin,
   withServer,
   type Figures,
+  writeDocSection,
 } from './support';
 import { writesSection } from './writes';
 
@@ -48,7 +47,6 @@ const START_FLAGS = (
 ).scripts.start
   .split(/\s+/)
   .filter((word) => word.startsWith('--') && word !== '--import');
-const DOC = path.resolve(__dirname, '..', '..', 'docs', 'benchmarks.md');
 const START = '<!-- bench:server -->';
 const END = '<!-- /bench:server -->';
 
@@ -233,21 +231,7 @@ async function main() {
       ...writes,
       END,
     ].join('\n');
-    let doc = '# Benchmarks\n';
-    try {
-      doc = readFileSync(DOC, 'utf8');
-    } catch {
-      // first benchmark written
-    }
-    const start = doc.indexOf(START);
-    const end = doc.indexOf(END);
-    doc =
-      start >= 0 && end > start
-        ? `${doc.slice(0, start)}${section}${doc.slice(end + END.length)}`
-        : `${doc.trimEnd()}\n\n${section}\n`;
-    // Written as the repository's formatter would, so the format check stays green.
-    const options = (await resolveConfig(DOC)) ?? {};
-    writeFileSync(DOC, await formatWithPrettier(doc, { ...options, filepath: DOC }));
+    await writeDocSection(START, END, section);
     console.log(section);
   } finally {
     for (const dir of dirs) rmSync(dir, { recursive: true, force: true });

@@ -1,18 +1,16 @@
 // The retention sweep on SQLite: how long a request waits behind it, swept in batches, beside
 // the one statement that once deleted every expired limit hit inside a request. Writes the
 // figures to docs/benchmarks.md.
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 import { sql } from 'kysely';
-import { format as formatWithPrettier, resolveConfig } from 'prettier';
 
 import { buildApp } from '../src/app';
 import { PURGE_BATCH } from '../src/retention';
-import { count, machine } from './support';
+import { count, machine, writeDocSection } from './support';
 
-const DOC = path.resolve(__dirname, '..', '..', 'docs', 'benchmarks.md');
 const START = '<!-- bench:retention -->';
 const END = '<!-- /bench:retention -->';
 const EXPIRED_HITS = 200_000;
@@ -163,20 +161,7 @@ async function main() {
     '',
     END,
   ].join('\n');
-  let doc = '# Benchmarks\n';
-  try {
-    doc = readFileSync(DOC, 'utf8');
-  } catch {
-    // first benchmark written
-  }
-  const start = doc.indexOf(START);
-  const end = doc.indexOf(END);
-  doc =
-    start >= 0 && end > start
-      ? `${doc.slice(0, start)}${section}${doc.slice(end + END.length)}`
-      : `${doc.trimEnd()}\n\n${section}\n`;
-  const options = (await resolveConfig(DOC)) ?? {};
-  writeFileSync(DOC, await formatWithPrettier(doc, { ...options, filepath: DOC }));
+  await writeDocSection(START, END, section);
   console.log(section);
 }
 

@@ -4,12 +4,10 @@
 // streams each receive every one. Writes the figures to docs/benchmarks.md.
 // Run: npm run bench:streams
 import { spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
-
-import { format as formatWithPrettier, resolveConfig } from 'prettier';
 
 import {
   CENTRE,
@@ -28,6 +26,7 @@ import {
   wanderWithin,
   withServer,
   type Figures,
+  writeDocSection,
 } from './support';
 
 const LIVE = 200_000;
@@ -37,7 +36,6 @@ const WRITE_EVERY_MS = 250;
 const GATHER_MS = 1000;
 /** More rounds than the other benchmarks: two close figures, on a machine others share. */
 const ROUNDS = 5;
-const DOC = path.resolve(__dirname, '..', '..', 'docs', 'benchmarks.md');
 const START = '<!-- bench:streams -->';
 const END = '<!-- /bench:streams -->';
 const WANDERING_REQUEST = path.join(__dirname, 'wanderingRequest.cjs');
@@ -171,15 +169,7 @@ async function main() {
       '',
       END,
     ].join('\n');
-    let doc = readFileSync(DOC, 'utf8');
-    const start = doc.indexOf(START);
-    const end = doc.indexOf(END);
-    doc =
-      start >= 0 && end > start
-        ? `${doc.slice(0, start)}${section}${doc.slice(end + END.length)}`
-        : `${doc.trimEnd()}\n\n${section}\n`;
-    const options = (await resolveConfig(DOC)) ?? {};
-    writeFileSync(DOC, await formatWithPrettier(doc, { ...options, filepath: DOC }));
+    await writeDocSection(START, END, section);
     console.log(section);
   } finally {
     rmSync(dataDir, { recursive: true, force: true });
