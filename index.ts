@@ -1,5 +1,1 @@
-import { registerRootComponent } from 'expo';
-
-import App from '@/root/App';
-
-registerRootComponent(App);
+import '@/root/start';

@@ -44,8 +44,8 @@ import {
   useDevice,
   type DeviceContextValue,
 } from '@/identity/DeviceProvider';
+import { FAMILY_TOKEN_KEY } from '@/identity/secureKeys';
 import {
-  FAMILY_TOKEN_KEY,
   FamilyAuthProvider,
   useFamilyAuth,
   type FamilyAuthContextValue,

@@ -2,7 +2,8 @@
 //   1. a copy of the map library under a folder named by its version (vendor/leaflet@1.9.4/),
 //      which the server caches for a year;
 //   2. index.html asks for the map library at once (preload, with its integrity hashes), so that
-//      it arrives while the app starts rather than once the map frame is drawn;
+//      it arrives while the app starts rather than once the map frame is drawn, and loads the
+//      home map's early script (src/root/earlyMap), built here apart from the app;
 //   3. the service worker (sw.js, Workbox), which keeps the app, the library and the last tiles
 //      seen, so that a reload without network still opens the app;
 //   4. every file compressed beside itself (file.br at brotli quality 11, file.gz at gzip -9),
@@ -16,6 +17,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 
+import { build } from 'esbuild';
 import { generateSW } from 'workbox-build';
 
 const require = createRequire(import.meta.url);
@@ -27,8 +29,10 @@ const LEAFLET_VERSION = JSON.parse(
 /** Where the build's copy of the map library is served: its address names its version. */
 export const LEAFLET_PATH = `/vendor/leaflet@${LEAFLET_VERSION}`;
 
-/** Where index.html carries the preloads. */
+/** Where index.html carries the preloads, and the early script. */
 const PRELOAD_MARK = '<!-- kelvo:preload-map-library -->';
+const EARLY_MAP_MARK = '<!-- kelvo:early-map -->';
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 /** Files already compressed in their own format gain nothing from another pass. */
 const COMPRESSED_ALREADY = new Set(['.png', '.jpg', '.jpeg', '.webp', '.woff2', '.br', '.gz']);
 /** Files of the build that are not the site's: source maps and the test runs' stamp. */
@@ -81,6 +85,42 @@ function addPreloads(outputDir) {
     `<link rel="preload" href="${attribute(`${base}/leaflet.js`)}" as="script" integrity="${integrity(path.join(LEAFLET_DIST, 'leaflet.js'))}" crossorigin="anonymous" />`,
   ].join('\n    ');
   writeFileSync(file, html.replace(PRELOAD_MARK, links));
+}
+
+/**
+ * The early script, bundled from the app's own modules (so the page it opens is the one the app
+ * would, with the same markers) and named by its content, like the app's bundles.
+ */
+async function addEarlyMap(outputDir) {
+  const publicSettings = Object.fromEntries(
+    Object.entries(buildEnv)
+      .filter(([name]) => name.startsWith('EXPO_PUBLIC_'))
+      .map(([name, value]) => [`process.env.${name}`, JSON.stringify(value)]),
+  );
+  const result = await build({
+    entryPoints: [path.join(ROOT, 'src', 'root', 'earlyMap', 'startEarlyMap.ts')],
+    bundle: true,
+    minify: true,
+    format: 'iife',
+    target: 'es2020',
+    platform: 'browser',
+    write: false,
+    alias: { '@': path.join(ROOT, 'src') },
+    resolveExtensions: ['.web.ts', '.ts', '.js'],
+    // Settings left unset take their defaults (src/config.ts).
+    define: { ...publicSettings, 'process.env': '{}' },
+    logLevel: 'silent',
+  });
+  const code = result.outputFiles[0].contents;
+  const name = `earlyMap-${createHash('sha256').update(code).digest('hex').slice(0, 16)}.js`;
+  writeFileSync(path.join(outputDir, '_expo', 'static', 'js', 'web', name), code);
+  const file = path.join(outputDir, 'index.html');
+  const html = readFileSync(file, 'utf8');
+  if (!html.includes(EARLY_MAP_MARK)) throw new Error(`${file} lacks ${EARLY_MAP_MARK}`);
+  writeFileSync(
+    file,
+    html.replace(EARLY_MAP_MARK, `<script src="/_expo/static/js/web/${name}" async></script>`),
+  );
 }
 
 /** The origins of a tile template as a pattern ("{s}" stands for any subdomain). */
@@ -171,6 +211,7 @@ export async function finishWebBuild(outputDir, env = process.env) {
   }
   copyLeaflet(outputDir);
   addPreloads(outputDir);
+  await addEarlyMap(outputDir);
   await writeServiceWorker(outputDir);
   precompress(outputDir);
 }

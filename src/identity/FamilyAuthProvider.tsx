@@ -16,15 +16,9 @@ import {
 import { apiClient } from '@/api/apiClient';
 import { subscribeToTokenRefusals } from '@/api/tokenRefusals';
 
-import {
-  deleteSecureItem,
-  migrateFromPlainStorage,
-  normalizeKey,
-  setSecureItem,
-} from './secureStore';
+import { deleteSecureItem, migrateFromPlainStorage, setSecureItem } from './secureStore';
+import { FAMILY_TOKEN_KEY, normalizeKey } from './secureKeys';
 import { subscribeToSignOutElsewhere } from './signOutElsewhere';
-
-export const FAMILY_TOKEN_KEY = 'kelvo-alerte:familyToken';
 
 export const SESSION_EXPIRED_MESSAGE = 'Votre session a expiré. Reconnectez-vous.';
 

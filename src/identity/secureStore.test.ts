@@ -5,9 +5,9 @@ import {
   deleteSecureItem,
   getSecureItem,
   migrateFromPlainStorage,
-  normalizeKey,
   setSecureItem,
 } from './secureStore';
+import { normalizeKey } from './secureKeys';
 
 describe('normalizeKey', () => {
   test.each([

@@ -3,11 +3,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
 import { secureBackend } from './secureBackend';
-
-/** Replaces every character other than an ASCII letter, a digit, ".", "_" or "-" by "_". */
-export function normalizeKey(key: string): string {
-  return key.replace(/[^A-Za-z0-9._-]/gu, '_');
-}
+import { normalizeKey } from './secureKeys';
 
 export async function getSecureItem(key: string): Promise<string | null> {
   return secureBackend.getItem(normalizeKey(key));

@@ -151,6 +151,23 @@ describe('the home map, live', () => {
     expect(screen.getByText('2 signalements à proximité')).toBeTruthy();
   });
 
+  it('shows the first read when the stream opens before it is answered, and only then reads again', async () => {
+    const first = fakeServer.hold('GET', NEARBY);
+    await renderRoute('Map', MapScreen);
+    act(() => mapPage.post({ type: 'ready' }));
+    await waitFor(() => expect(live.openCount).toBe(1));
+    await flush(5);
+    expect(fakeServer.requestsTo('GET', NEARBY)).toHaveLength(1);
+
+    const second = fakeServer.hold('GET', NEARBY);
+    await act(async () => first.resolve({ json: [report('e1')] }));
+    expect(await screen.findByText('1 signalement à proximité')).toBeTruthy();
+    // The read that catches up on what the first may have missed, sent once the first ended.
+    expect(fakeServer.requestsTo('GET', NEARBY)).toHaveLength(2);
+    await act(async () => second.resolve({ json: [report('e1'), report('e2')] }));
+    expect(await screen.findByText('2 signalements à proximité')).toBeTruthy();
+  });
+
   it('loads the list again when the server cannot replay what was missed', async () => {
     await showMap();
     await untilLive();

@@ -3,13 +3,14 @@
 // refresh keeps the reports shown and tells their age; without network at start, the list kept
 // on the device from the last load shows. While the map is shown, the reports' stream keeps the
 // list as it is on the server (see useLiveReports); without it, the list is as its last load.
-import { useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { apiClient } from '@/api/apiClient';
 import type { Event } from '@kelvo/contract/records';
 import { keepReports, readKeptReports } from '@/app/keptReports';
 import { useLiveReports } from '@/app/useLiveReports';
 import { applyReportChange, type ReportChange } from '@/domain/liveReports';
+import { earlyNearby, takeEarlyListing } from '@/map/earlyMap';
 import { useLatestAnswer } from '@/ui/useLatestAnswer';
 
 import { SEARCH_RADIUS_KM } from './mapScreenRules';
@@ -35,7 +36,8 @@ export function useNearbyReports({
   token,
   sentCount,
 }: Inputs) {
-  const [events, setEvents] = useState<Event[]>([]);
+  // A page loaded on the web may already have listed them for the map (src/map/earlyMap).
+  const [events, setEvents] = useState<Event[]>(() => earlyNearby().events ?? []);
   const [isLoading, setIsLoading] = useState(true);
   const [errorText, setErrorText] = useState<string | undefined>(undefined);
   // When the reports shown were loaded.
@@ -47,6 +49,13 @@ export function useNearbyReports({
   // A read once the stream opened catches what it could not tell; the list stays as it is meanwhile.
   const [catchUpCount, setCatchUpCount] = useState(0);
   const isCatchingUp = useRef(false);
+  // A stream that opens while a load is under way lets it end, and then catches up.
+  const isLoadUnderWay = useRef(false);
+  const isCatchUpDue = useRef(false);
+  const catchUp = useCallback(() => {
+    isCatchingUp.current = true;
+    setCatchUpCount((count) => count + 1);
+  }, []);
   // Only the answer of the latest load is kept.
   const load = useLatestAnswer();
   // What the stream told while the latest load was under way: its answer may predate it.
@@ -57,7 +66,12 @@ export function useNearbyReports({
     const accountToken = token || undefined;
     const fetchEvents =
       centreLatitude !== undefined && centreLongitude !== undefined
-        ? () =>
+        ? async () =>
+            (!accountToken &&
+              (await takeEarlyListing({
+                latitude: centreLatitude,
+                longitude: centreLongitude,
+              }))) ||
             apiClient.listNearbyEvents(
               centreLatitude,
               centreLongitude,
@@ -68,7 +82,14 @@ export function useNearbyReports({
           ? async () => (await apiClient.listRecentEvents(accountToken)).events
           : undefined;
     if (!fetchEvents) return;
+    const endLoad = () => {
+      isLoadUnderWay.current = false;
+      if (!isCatchUpDue.current) return;
+      isCatchUpDue.current = false;
+      catchUp();
+    };
     const isLatest = load.begin();
+    isLoadUnderWay.current = true;
     heardDuringLoad.current = [];
     const isQuiet = isCatchingUp.current;
     isCatchingUp.current = false;
@@ -84,6 +105,7 @@ export function useNearbyReports({
         setErrorText(undefined);
         setIsLoading(false);
         keepReports(loaded).catch(() => undefined);
+        endLoad();
       },
       async () => {
         const kept = hasLoaded.current ? undefined : await readKeptReports();
@@ -96,6 +118,7 @@ export function useNearbyReports({
         heardDuringLoad.current = null;
         setErrorText(LOAD_ERROR);
         setIsLoading(false);
+        endLoad();
       },
     );
   }, [
@@ -108,6 +131,7 @@ export function useNearbyReports({
     catchUpCount,
     sentCount,
     load,
+    catchUp,
   ]);
 
   // The age of the kept reports goes on while the refresh keeps failing.
@@ -130,8 +154,8 @@ export function useNearbyReports({
     },
     onReset: retry,
     onOpen: () => {
-      isCatchingUp.current = true;
-      setCatchUpCount((count) => count + 1);
+      if (isLoadUnderWay.current) isCatchUpDue.current = true;
+      else catchUp();
     },
   });
   return { events, isLoading, errorText, loadedAt, now, retry };

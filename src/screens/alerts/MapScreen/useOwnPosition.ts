@@ -2,12 +2,16 @@
 import * as Location from '@/domain/position';
 import { useEffect, useState } from 'react';
 
+import { earlyNearby } from '@/map/earlyMap';
 import { useLatestAnswer } from '@/ui/useLatestAnswer';
 
 import { POSITION_WAIT_MS, type Position } from './mapScreenRules';
 
 export function useOwnPosition() {
-  const [ownPosition, setOwnPosition] = useState<Position | undefined>(undefined);
+  // A page loaded on the web may already have asked it for the map (src/map/earlyMap).
+  const [ownPosition, setOwnPosition] = useState<Position | undefined>(
+    () => earlyNearby().position,
+  );
   const [isWaitOver, setIsWaitOver] = useState(false);
   const attempt = useLatestAnswer();
 
