@@ -1,62 +1,9 @@
+import { FakeBrowser, settled } from '../../jest/fakeBrowser';
+
 import type { RouteName } from './routeTable';
 import { stateOfAddress } from './webAddresses';
-import { connectHistory, type BrowserWindow } from './webHistory';
+import { connectHistory } from './webHistory';
 import { createWebStack, type WebStack } from './webStack';
-
-// The browser's session history as a browser keeps it: entries of one tab, `go` and the user's
-// Back and Forward arriving a moment later with a popstate.
-class FakeBrowser implements BrowserWindow {
-  entries: { state: unknown; url: string }[];
-  at = 0;
-  private listeners = new Set<() => void>();
-
-  constructor(url: string, state: unknown = null) {
-    this.entries = [{ state, url }];
-  }
-
-  get location() {
-    const url = new URL(this.entries[this.at]!.url, 'https://kelvo.test');
-    return { pathname: url.pathname, search: url.search, hash: url.hash };
-  }
-
-  history = {
-    state: null as unknown,
-    pushState: (state: unknown, _title: string, url?: string | URL | null) => {
-      this.entries = [...this.entries.slice(0, this.at + 1), { state, url: String(url) }];
-      this.at += 1;
-      this.history.state = state;
-    },
-    replaceState: (state: unknown, _title: string, url?: string | URL | null) => {
-      this.entries[this.at] = { state, url: String(url) };
-      this.history.state = state;
-    },
-    go: (delta = 0) => {
-      const target = Math.min(Math.max(this.at + delta, 0), this.entries.length - 1);
-      if (target === this.at) return;
-      void Promise.resolve().then(() => {
-        this.at = target;
-        this.history.state = this.entries[target]!.state;
-        this.listeners.forEach((listener) => listener());
-      });
-    },
-  };
-
-  addEventListener(_type: 'popstate', listener: () => void) {
-    this.listeners.add(listener);
-  }
-
-  removeEventListener(_type: 'popstate', listener: () => void) {
-    this.listeners.delete(listener);
-  }
-
-  /** The addresses of the tab's history, the current one marked. */
-  urls() {
-    return this.entries.map((entry, index) => (index === this.at ? `[${entry.url}]` : entry.url));
-  }
-}
-
-// Every move of the history has arrived (they are promises and a popstate a microtask apart).
-const settled = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 function open(url: string, state?: unknown) {
   const browser = new FakeBrowser(url, state);
