@@ -47,6 +47,32 @@ const LAYER_RULES = Object.entries(LAYERS).map(([layer, above]) => ({
   rules: { 'no-restricted-imports': ['error', layerBelow(layer, above)] },
 }));
 
+// The web bundle carries none of React Navigation: the app's code takes the navigation from
+// @/app/navigation (the phones' library there, the web's own in navigation.web.ts) and the
+// library's types only. The phones' own navigation files use the library itself.
+const NAVIGATION_LIBRARY = {
+  group: ['@react-navigation/*'],
+  allowTypeImports: true,
+  message:
+    'Take the navigation from @/app/navigation: the web has its own, and the library gives types only here.',
+};
+const PHONE_NAVIGATION_FILES = [
+  'src/app/navigation.ts',
+  'src/app/NavigationRoot.tsx',
+  'src/app/linking.ts',
+  'src/root/routes.tsx',
+];
+const NAVIGATION_RULES = ['root', 'screens', ...Object.keys(LAYERS)].map((layer) => ({
+  files: [`src/${layer}/**/*.{ts,tsx}`],
+  ignores: ['**/*.test.{ts,tsx}', ...PHONE_NAVIGATION_FILES],
+  rules: {
+    'no-restricted-imports': [
+      'error',
+      { patterns: [...layerBelow(layer, LAYERS[layer] ?? []).patterns, NAVIGATION_LIBRARY] },
+    ],
+  },
+}));
+
 module.exports = defineConfig([
   expoConfig,
   prettier,
@@ -94,4 +120,5 @@ module.exports = defineConfig([
     rules: { 'no-restricted-imports': ['error', PLATFORM_MODULES] },
   },
   ...LAYER_RULES,
+  ...NAVIGATION_RULES,
 ]);

@@ -43,4 +43,28 @@ describe('layers that only point down', () => {
   ])('%s/ may import what lies below it', async (layer, source) => {
     expect(await layerErrors(`src/${layer}/fine.ts`, source)).toEqual([]);
   });
+
+  it.each([
+    ['screens/alerts', "import { useIsFocused as x } from '@react-navigation/native';"],
+    ['app', "import { createNavigationContainerRef as x } from '@react-navigation/native';"],
+    ['root', "import { NavigationContainer as x } from '@react-navigation/native';"],
+  ])(
+    '%s/ takes the navigation from the app, not from the library the web leaves out',
+    async (folder, source) => {
+      expect(await layerErrors(`src/${folder}/leak.tsx`, source)).toEqual([
+        expect.stringContaining('Take the navigation from @/app/navigation'),
+      ]);
+    },
+  );
+
+  it.each([
+    [
+      'screens/alerts/fine.tsx',
+      "import type { NativeStackScreenProps as x } from '@react-navigation/native-stack';",
+    ],
+    ['screens/alerts/fine.tsx', "import { useIsFocused as x } from '@/app/navigation';"],
+    ['app/navigation.ts', "import { useIsFocused as x } from '@react-navigation/native';"],
+  ])('src/%s passes: %s', async (file, source) => {
+    expect(await layerErrors(`src/${file}`, source)).toEqual([]);
+  });
 });

@@ -1,9 +1,9 @@
-import { useIsFocused } from '@react-navigation/native';
 import { useEffect, useRef } from 'react';
 import { StyleSheet, Text, type StyleProp, type TextInstance, type TextStyle } from 'react-native';
 
 import { FOCUS_TARGET } from '@/ui/focusTarget';
 import { moveFocus } from '@/ui/moveFocus';
+import { useIsFocused } from './navigation';
 
 type TitleProps = { children: string; style?: StyleProp<TextStyle> };
 

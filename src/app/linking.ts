@@ -8,8 +8,9 @@ import type { RootStackParamList } from './navigation';
 import { ROUTE_NAMES, ROUTES } from './routeTable';
 
 /**
- * One address per route (from the route table), so that the browser's Back returns to the
- * previous screen and a reload stays on the screen; the home map lies under every other one.
+ * One address per route (from the route table), for the phones' links; the home map lies under
+ * every other one. The web reads the same addresses without the navigation library
+ * (webAddresses.ts), which its tests hold to the same results.
  */
 export const LINKING: LinkingOptions<RootStackParamList> = {
   prefixes: ['kelvo-rududi://'],

@@ -1,18 +1,12 @@
+// The app's navigation, as the screens and the code outside them use it. The phones have the
+// navigation library's own; the web has a smaller one of the app's (navigation.web.ts), with the
+// same surface.
 import { createNavigationContainerRef } from '@react-navigation/native';
 
-import type { RouteTable } from './routeTable';
+import type { RootStackParamList } from './navigationTypes';
 
-export type Destination = 'FamilyCircle' | 'OrgHome' | 'TeamHome';
-
-/** The parameters of each route, as the route table names them. */
-export type RootStackParamList = { [Name in keyof RouteTable]: RouteTable[Name]['params'] };
-
-const DESTINATIONS: readonly Destination[] = ['FamilyCircle', 'OrgHome', 'TeamHome'];
-
-/** One of the three spaces, or nothing for any other value (an address is typed by anyone). */
-export function destinationOf(value: unknown): Destination | undefined {
-  return DESTINATIONS.find((destination) => destination === value);
-}
+export { useFocusEffect, useIsFocused, useNavigation, useRoute } from '@react-navigation/native';
+export { destinationOf, type Destination, type RootStackParamList } from './navigationTypes';
 
 // Created once at load so code outside the screens (notification taps, header buttons) can navigate.
 export const navigationRef = createNavigationContainerRef<RootStackParamList>();

@@ -5,7 +5,7 @@
 import type { NativeStackNavigationOptions } from '@react-navigation/native-stack';
 
 import { boutonCompte } from './boutonCompte';
-import { destinationOf, type Destination } from './navigation';
+import { destinationOf, type Destination } from './navigationTypes';
 
 /** Names the parameters of a route: a type only, nothing at run time. */
 function takes<Params>(): Params {

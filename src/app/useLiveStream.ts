@@ -5,7 +5,6 @@
 // attempt. `onReset` means "load everything again": the server could not replay what was missed,
 // or the stream comes back after a time without it. `onOpen` lets a screen read once more what
 // changed while the stream was being opened.
-import { useIsFocused } from '@react-navigation/native';
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 
 import { openEventStream, type StreamEvent } from '@/api/eventStream';
@@ -13,6 +12,7 @@ import { API_BASE_URL } from '@/config';
 
 import { isInForeground, subscribeToForeground } from './foreground';
 import { subscribeToNetworkReturn } from './networkReturn';
+import { useIsFocused } from './navigation';
 
 export type LiveStreamOptions = {
   /** The stream's path under the API, such as `/events/stream`. */

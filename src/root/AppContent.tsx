@@ -1,13 +1,11 @@
-import { NavigationContainer } from '@react-navigation/native';
 import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { useDevice } from '@/identity/DeviceProvider';
 import { useFamilyAuth } from '@/identity/FamilyAuthProvider';
 
-import { DOCUMENT_TITLE } from '@/app/documentTitle';
-import { LINKING } from '@/app/linking';
 import { navigateToEventDetail } from '@/app/navigateToEventDetail';
 import { navigationRef } from '@/app/navigation';
+import { NavigationRoot } from '@/app/NavigationRoot';
 import { subscribeToNotificationTaps } from '@/app/notifications';
 import { registerPushToken } from '@/app/pushTokens';
 import { RootErrorBoundary } from '@/app/RootErrorBoundary';
@@ -58,16 +56,13 @@ export function AppContent() {
 
   return (
     <RootErrorBoundary onReset={() => setRestarts((count) => count + 1)}>
-      <NavigationContainer
+      <NavigationRoot
         key={restarts}
-        ref={navigationRef}
-        linking={LINKING}
-        documentTitle={DOCUMENT_TITLE}
         initialState={restarts > 0 ? HOME_STATE : undefined}
         onReady={handleReady}
       >
         <RootStack />
-      </NavigationContainer>
+      </NavigationRoot>
     </RootErrorBoundary>
   );
 }

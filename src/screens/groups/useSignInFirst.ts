@@ -1,8 +1,12 @@
-import { useIsFocused, useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useEffect } from 'react';
 
-import type { Destination, RootStackParamList } from '@/app/navigation';
+import {
+  useIsFocused,
+  useNavigation,
+  type Destination,
+  type RootStackParamList,
+} from '@/app/navigation';
 import { useFamilyAuth } from '@/identity/FamilyAuthProvider';
 
 import type { GroupSpaceKind } from './groupSpaces';

@@ -1,10 +1,9 @@
-import { useIsFocused } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { Pressable, type PressableInstance, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import type { Destination, RootStackParamList } from '@/app/navigation';
+import { useIsFocused, type Destination, type RootStackParamList } from '@/app/navigation';
 import { useReportOutbox } from '@/app/ReportOutboxProvider';
 import { useDevice } from '@/identity/DeviceProvider';
 import { useFamilyAuth } from '@/identity/FamilyAuthProvider';

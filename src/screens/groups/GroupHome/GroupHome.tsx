@@ -1,9 +1,8 @@
-import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useState } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
-import type { RootStackParamList } from '@/app/navigation';
+import { useNavigation, type RootStackParamList } from '@/app/navigation';
 import { useFamilyAuth } from '@/identity/FamilyAuthProvider';
 import { Button } from '@/ui/Button';
 import { FOCUS_TARGET } from '@/ui/focusTarget';

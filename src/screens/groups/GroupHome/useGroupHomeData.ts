@@ -1,6 +1,5 @@
 // The group of a space and the invitations waiting for the user's answer, read each time the home
 // has focus; the latest read wins and nothing is set once the screen went away.
-import { useFocusEffect } from '@react-navigation/native';
 import { type Dispatch, type SetStateAction, useCallback, useState } from 'react';
 
 import { apiClient } from '@/api/apiClient';
@@ -8,6 +7,7 @@ import type { Group, Invitation } from '@kelvo/contract/records';
 import { useLatestAnswer } from '@/ui/useLatestAnswer';
 
 import type { GroupSpace } from '../groupSpaces';
+import { useFocusEffect } from '@/app/navigation';
 
 export type ShownError = {
   place: 'form' | 'invitations' | 'leave';

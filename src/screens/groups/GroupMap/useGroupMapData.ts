@@ -1,7 +1,6 @@
 // Where the members of one group were last seen, and the security team's alarms: read while the
 // map has focus and again every so often, the user's own position shared first. An alarm record
 // that comes on its own (an answer, the team stream) goes in through `takeAlert`.
-import { useFocusEffect } from '@react-navigation/native';
 import * as Location from 'expo-location';
 import { useCallback, useEffect, useRef, useState } from 'react';
 
@@ -25,6 +24,7 @@ import {
 } from '../groupMapRules';
 import type { GroupSpace } from '../groupSpaces';
 import { currentPosition } from './currentPosition';
+import { useFocusEffect } from '@/app/navigation';
 
 export function useGroupMapData(token: string | null, map: GroupSpace['map']) {
   const [group, setGroup] = useState<Group | null>(null);
