@@ -4,4 +4,4 @@
 // from a built page.
 
 /** CSP source of the map page's script: SHA-256 of its text, in base64. */
-export const MAP_PAGE_SCRIPT_HASH = "'sha256-P6vndImnfXShO+5jPKluquqK56fzh1BNlwYZmHgGQjU='";
+export const MAP_PAGE_SCRIPT_HASH = "'sha256-dUSvFSXdOQjEE/6OMfbZ+VPGVmOT65NzumiWoKMROjo='";
