@@ -146,12 +146,22 @@ function firstScreenScripts(buildDir: string): string[] {
   return [...html.matchAll(/<script[^>]+src="([^"]+)"/g)].map((match) => match[1] ?? '');
 }
 
-function sizes(buildDir: string, scripts: string[]) {
+/** The scripts written into index.html itself, which run with the page too. */
+function inlineScripts(buildDir: string): string[] {
+  const html = readFileSync(path.join(buildDir, 'index.html'), 'utf8');
+  return [...html.matchAll(/<script>([\s\S]*?)<\/script>/g)].map((match) => match[1] ?? '');
+}
+
+/** Sizes of the script files and of the inline scripts, each compressed alone. */
+function sizes(buildDir: string, scripts: string[], inline: string[] = []) {
   let raw = 0;
   let gzip = 0;
   let brotli = 0;
-  for (const script of scripts) {
-    const content = readFileSync(path.join(buildDir, script));
+  const contents = [
+    ...scripts.map((script) => readFileSync(path.join(buildDir, script))),
+    ...inline.map((text) => Buffer.from(text)),
+  ];
+  for (const content of contents) {
     raw += content.length;
     gzip += gzipSync(content, { level: 9 }).length;
     brotli += brotliCompressSync(content, {
@@ -526,7 +536,9 @@ async function main() {
     }
 
     const appScripts = firstScreenScripts(appDir);
-    const app = sizes(appDir, appScripts);
+    const appInline = inlineScripts(appDir);
+    const app = sizes(appDir, appScripts, appInline);
+    const appFiles = sizes(appDir, appScripts);
     const blank = sizes(blankDir, firstScreenScripts(blankDir));
     const jsRatio = app.gzip / blank.gzip;
     console.log(`First-screen JS gzip: ${app.gzip} against ${blank.gzip} (${ratio(jsRatio)})`);
@@ -544,7 +556,8 @@ async function main() {
     const appWarm = median(appLoads.warm.map((item) => item.usableMs));
     const plainCold = median(plainLoads.cold.map((item) => item.usableMs));
     const plainWarm = median(plainLoads.warm.map((item) => item.usableMs));
-    const wire = median(appLoads.cold.map((item) => item.scriptBytes)) / app.brotli;
+    // The inline scripts come in the page: the wire is that of the script files.
+    const wire = median(appLoads.cold.map((item) => item.scriptBytes)) / appFiles.brotli;
     const scriptsAt = median(appLoads.cold.map((item) => item.scriptsAtMs));
     console.log(
       `Cold ${appCold.toFixed(0)} / ${plainCold.toFixed(0)} ms, warm ${appWarm.toFixed(0)} / ${plainWarm.toFixed(0)} ms`,
@@ -577,7 +590,7 @@ Machine: ${machine(browser.version())}.
 
 | First-screen JavaScript | Files | Bytes | gzip -9 | brotli 11 |
 |---|---|---|---|---|
-| Web app | ${appScripts.length} | ${app.raw.toLocaleString('en')} | ${app.gzip.toLocaleString('en')} | ${app.brotli.toLocaleString('en')} |
+| Web app | ${appScripts.length}${appInline.length ? ` + ${appInline.length} inline` : ''} | ${app.raw.toLocaleString('en')} | ${app.gzip.toLocaleString('en')} | ${app.brotli.toLocaleString('en')} |
 | Blank Expo SDK 58 app | ${firstScreenScripts(blankDir).length} | ${blank.raw.toLocaleString('en')} | ${blank.gzip.toLocaleString('en')} | ${blank.brotli.toLocaleString('en')} |
 
 | Time to a usable map (ms) | Web app | Plain page | Ratio | Target |
@@ -591,8 +604,12 @@ Machine: ${machine(browser.version())}.
 | Plain page | ${plainScores.performance} | ${plainScores.accessibility} | ${plainScores.bestPractices} |
 
 - First-screen JavaScript, gzip: ${kB(app.gzip)} kB, ${ratio(jsRatio)} the blank app's ${kB(blank.gzip)} kB (target ≤ ${TARGETS.js}×, ${verdict(jsRatio <= TARGETS.js)}).
-- Bytes on the wire for the first-screen scripts, cold (headers included): ${(wire * 100).toFixed(1)} % of their brotli 11 size (target ≤ ${TARGETS.wire * 100} %, ${verdict(wire <= TARGETS.wire)}).
-- Of the app's cold load (medians): its first-screen scripts had all arrived at ${scriptsAt.toFixed(0)} ms; the rest, to ${appCold.toFixed(0)} ms, is their run, React's first drawing, the map frame and the dots.
+- Bytes on the wire for the first-screen script files, cold (headers included): ${(wire * 100).toFixed(1)} % of their brotli 11 size (target ≤ ${TARGETS.wire * 100} %, ${verdict(wire <= TARGETS.wire)}).
+- ${
+      scriptsAt > appCold
+        ? `Of the app's cold load (medians): the map was usable at ${appCold.toFixed(0)} ms, before its first-screen script files had all arrived (${scriptsAt.toFixed(0)} ms): the page's own early script draws the map and its dots meanwhile, and the app takes that map over.`
+        : `Of the app's cold load (medians): its first-screen script files had all arrived at ${scriptsAt.toFixed(0)} ms; the rest, to ${appCold.toFixed(0)} ms, is their run, React's first drawing, the map frame and the dots.`
+    }
 - Lighthouse performance ${appScores.performance} (target ≥ ${TARGETS.performance}, ${verdict(appScores.performance >= TARGETS.performance)}), accessibility ${appScores.accessibility} and best practices ${appScores.bestPractices} (target 100, ${verdict(appScores.accessibility === 100 && appScores.bestPractices === 100)}).
 
 The machine is shared with other work: times vary by some 10 % from run to run.

@@ -2,7 +2,7 @@
 //   1. a copy of the map library under a folder named by its version (vendor/leaflet@1.9.4/),
 //      which the server caches for a year;
 //   2. index.html asks for the map library at once (preload, with its integrity hashes), so that
-//      it arrives while the app starts rather than once the map frame is drawn, and loads the
+//      it arrives while the app starts rather than once the map frame is drawn, and carries the
 //      home map's early script (src/root/earlyMap), built here apart from the app;
 //   3. the service worker (sw.js, Workbox), which keeps the app, the library and the last tiles
 //      seen, so that a reload without network still opens the app;
@@ -89,7 +89,8 @@ function addPreloads(outputDir) {
 
 /**
  * The early script, bundled from the app's own modules (so the page it opens is the one the app
- * would, with the same markers) and named by its content, like the app's bundles.
+ * would, with the same markers) and written into index.html: it runs without a request of its
+ * own, and the server's content policy allows it by its hash (server/src/webPageScripts.ts).
  */
 async function addEarlyMap(outputDir) {
   const publicSettings = Object.fromEntries(
@@ -111,15 +112,15 @@ async function addEarlyMap(outputDir) {
     define: { ...publicSettings, 'process.env': '{}' },
     logLevel: 'silent',
   });
-  const code = result.outputFiles[0].contents;
-  const name = `earlyMap-${createHash('sha256').update(code).digest('hex').slice(0, 16)}.js`;
-  writeFileSync(path.join(outputDir, '_expo', 'static', 'js', 'web', name), code);
+  const code = result.outputFiles[0].text.trim();
+  // esbuild escapes these in its strings; anything else would end the element early.
+  if (/<\/script|<!--/i.test(code)) throw new Error('The early script cannot be inlined');
   const file = path.join(outputDir, 'index.html');
   const html = readFileSync(file, 'utf8');
   if (!html.includes(EARLY_MAP_MARK)) throw new Error(`${file} lacks ${EARLY_MAP_MARK}`);
   writeFileSync(
     file,
-    html.replace(EARLY_MAP_MARK, `<script src="/_expo/static/js/web/${name}" async></script>`),
+    html.replace(EARLY_MAP_MARK, () => `<script>${code}</script>`),
   );
 }
 

@@ -35,6 +35,7 @@ import { usersRoutes } from './routes/users';
 import { villagesRoutes } from './routes/villages';
 import { SHOWN_TEXT_PATTERN } from './schemas/common';
 import { fixedSecurityHeaders, helmetOptions } from './securityHeaders';
+import { inlineScriptHashes } from './webPageScripts';
 import { defaultSettings, type Settings } from './settings';
 
 export type AppOptions = {
@@ -94,7 +95,7 @@ function proxyTrust(trust: Settings['trustProxy']) {
 export async function buildApp(options: AppOptions = {}): Promise<FastifyInstance> {
   const settings: Settings = { ...defaultSettings(), ...options.settings };
   const now = options.now ?? (() => new Date());
-  const helmetConfiguration = helmetOptions(settings);
+  const helmetConfiguration = helmetOptions(settings, inlineScriptHashes(settings.webRoot));
   const securityHeaders = fixedSecurityHeaders(helmetConfiguration);
   const app = Fastify({
     logger: await loggerOptions(settings, options.logStream),

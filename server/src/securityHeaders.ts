@@ -39,10 +39,14 @@ function tileSource(template: string): string | undefined {
 /**
  * What the web app and its map frame may load. The frame's page comes from `srcdoc`, so it lives
  * under this same policy: its library from the Leaflet folder, its one inline script by hash, its
- * tiles from the tile server. Leaflet and react-native-web set styles at run time, hence styles
- * may be inline (as helmet's own default allows).
+ * tiles from the tile server. The app's page runs its own inline scripts by their hashes
+ * (`pageScripts`). Leaflet and react-native-web set styles at run time, hence styles may be
+ * inline (as helmet's own default allows).
  */
-export function contentSecurityDirectives(sources: Sources): Record<string, string[]> {
+export function contentSecurityDirectives(
+  sources: Sources,
+  pageScripts: readonly string[],
+): Record<string, string[]> {
   const leaflet = sourceOf('LEAFLET_URL', sources.webLeafletUrl, 'folder');
   const tiles = tileSource(sources.webTileUrl);
   const api = sources.webApiBaseUrl
@@ -55,7 +59,7 @@ export function contentSecurityDirectives(sources: Sources): Record<string, stri
     'object-src': ["'none'"],
     'frame-ancestors': ["'none'"],
     'form-action': ["'self'"],
-    'script-src': ["'self'", ...and(leaflet), MAP_PAGE_SCRIPT_HASH],
+    'script-src': ["'self'", ...and(leaflet), MAP_PAGE_SCRIPT_HASH, ...pageScripts],
     'script-src-attr': ["'none'"],
     'style-src': ["'self'", ...and(leaflet), "'unsafe-inline'"],
     'img-src': ["'self'", 'data:', 'blob:', ...and(leaflet, tiles)],
@@ -69,10 +73,16 @@ export function contentSecurityDirectives(sources: Sources): Record<string, stri
 }
 
 /** Helmet's headers for every answer; each scope then opens what it serves to other sites. */
-export function helmetOptions(sources: Sources): FastifyHelmetOptions {
+export function helmetOptions(
+  sources: Sources,
+  pageScripts: readonly string[] = [],
+): FastifyHelmetOptions {
   return {
     global: true,
-    contentSecurityPolicy: { useDefaults: false, directives: contentSecurityDirectives(sources) },
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: contentSecurityDirectives(sources, pageScripts),
+    },
     crossOriginResourcePolicy: { policy: 'same-origin' },
     frameguard: { action: 'deny' },
     // Tile servers ask browsers for the page's origin (OpenStreetMap's usage policy): the origin

@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
 import {
   copyFileSync,
   mkdirSync,
@@ -23,6 +24,15 @@ const LEAFLET_DIST = path.join(path.dirname(require.resolve('leaflet/package.jso
 const BUNDLE = '/_expo/static/js/web/index-0f3c9a1b2d4e5f60.js';
 const SECRET = 'SECRET_OF_THE_DEPLOYMENT';
 const VERSIONED_LIBRARY = '/vendor/leaflet@1.9.4/leaflet.js';
+
+// The page runs one inline script of its own; the data block and the file are not inline scripts.
+const PAGE_SCRIPT = 'window.kelvoEarly = "<b>";';
+const PAGE = `<!doctype html><title>Kelvo</title>
+<script type="application/json">{"centre": 1}</script>
+<script src="${BUNDLE}" defer></script>
+<div id="root"></div>
+<script>${PAGE_SCRIPT}</script>`;
+const PAGE_SCRIPT_HASH = `'sha256-${createHash('sha256').update(PAGE_SCRIPT).digest('base64')}'`;
 
 /** Writes a file with its compressed copies beside it, as the web build does. */
 function writeCompressed(file: string, content: string) {
@@ -77,7 +87,7 @@ describe('the site', () => {
     mkdirSync(path.join(webRoot, '.git'));
     mkdirSync(leafletDir);
     mkdirSync(path.join(webRoot, 'vendor', 'leaflet@1.9.4'), { recursive: true });
-    writeCompressed(path.join(webRoot, 'index.html'), '<!doctype html><title>Kelvo</title>');
+    writeCompressed(path.join(webRoot, 'index.html'), PAGE);
     writeCompressed(path.join(webRoot, BUNDLE), 'console.log("Kelvo Rududi");\n'.repeat(2000));
     writeCompressed(path.join(webRoot, 'sw.js'), 'self.addEventListener("fetch", () => {});\n');
     writeFileSync(path.join(webRoot, 'robots.txt'), 'User-agent: *\nDisallow: /api/\n');
@@ -130,6 +140,7 @@ describe('the site', () => {
           "'self'",
           'https://unpkg.com/leaflet@1.9.4/dist/',
           MAP_PAGE_SCRIPT_HASH,
+          PAGE_SCRIPT_HASH,
         ]);
         assert.deepEqual(directives(answer)['frame-ancestors'], ["'none'"]);
       });
@@ -297,7 +308,7 @@ describe('the site', () => {
           assert.equal(answer.statusCode, 404);
           assert.deepEqual(answer.json(), { message: 'Ressource introuvable.' });
         } else {
-          assert.equal(decoded(answer), '<!doctype html><title>Kelvo</title>');
+          assert.equal(decoded(answer), PAGE);
         }
       });
     }

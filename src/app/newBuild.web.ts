@@ -8,13 +8,12 @@ import type { MissingCodeCause } from './newBuild';
 const NEW_BUILD_RELOAD_KEY = 'kelvo:newBuildReload';
 const RELOAD_SPACING_MS = 5 * 60_000;
 
-// The scripts that a page of the app loads at once, as its `index.html` names them: a build is
-// known by them (their names carry a hash of their contents and of the screens' files' names).
-const SCRIPT_SOURCE = /<script[^>]*\ssrc="([^"]+)"/g;
-
-function runningScripts(): string[] {
+// The script files that a page of the app loads at once, as its `index.html` names them: a build
+// is known by them (their names carry a hash of their contents and of the screens' files' names).
+// The page is read as a document, since its inline script's text holds script elements too.
+function scriptFiles(page: Document): string[] {
   return Array.from(
-    document.querySelectorAll('script[src]'),
+    page.querySelectorAll('script[src]'),
     (script) => script.getAttribute('src') ?? '',
   );
 }
@@ -25,16 +24,14 @@ function runningScripts(): string[] {
  * names the same ones, or no answer, leaves the network to blame.
  */
 export async function whyCodeIsMissing(): Promise<MissingCodeCause> {
-  const running = runningScripts();
+  const running = scriptFiles(document);
   if (running.length === 0) return 'network';
   try {
     const answer = await fetch('/', { cache: 'no-store' });
     if (!answer.ok) return 'network';
-    const served = Array.from((await answer.text()).matchAll(SCRIPT_SOURCE), (match) => match[1]);
+    const served = scriptFiles(new DOMParser().parseFromString(await answer.text(), 'text/html'));
     if (served.length === 0) return 'network';
-    return served.every((source) => source !== undefined && running.includes(source))
-      ? 'network'
-      : 'newBuild';
+    return served.every((source) => running.includes(source)) ? 'network' : 'newBuild';
   } catch {
     return 'network';
   }

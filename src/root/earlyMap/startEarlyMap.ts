@@ -1,10 +1,11 @@
-// The web page's early script: built apart from the app (scripts/finish-web-build.mjs), small, and
-// loaded by index.html at once. While the app's code is still on its way, it opens the home map
-// where the app will draw it, asks the position and lists the reports around it, so that the
-// map and its dots show as soon as the map library has arrived. The app then takes the frame
-// over as it stands (src/map/earlyMap.ts). It does only what the home map does at once anyway,
-// and only where nothing would differ: on the home address, once the browser already lets the
-// site read the position, and without a signed-in account (whose list the app alone may ask).
+// The web page's early script: built apart from the app and written into index.html
+// (scripts/finish-web-build.mjs), so that it runs as soon as the page is read. While the app's
+// code is still on its way, it opens the home map where the app will draw it, asks the position
+// and lists the reports around it, so that the map and its dots show as soon as the map library
+// has arrived. The app then takes the frame over as it stands (src/map/earlyMap.ts). It does only
+// what the home map does at once anyway, and only where nothing would differ: on the home
+// address, once the browser already lets the site read the position, and without a signed-in
+// account (whose list the app alone may ask).
 import { API_BASE_URL } from '@/config';
 import * as Location from '@/domain/position';
 import { FAMILY_TOKEN_KEY, normalizeKey } from '@/identity/secureKeys';
