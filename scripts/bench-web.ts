@@ -140,16 +140,18 @@ const styles = StyleSheet.create({
   return output;
 }
 
-/** The scripts that index.html loads at once: the first screen's JavaScript. */
+const INLINE_SCRIPT = /<script>([\s\S]*?)<\/script>/g;
+
+/** The script files that index.html loads at once (the inline scripts' texts left aside). */
 function firstScreenScripts(buildDir: string): string[] {
-  const html = readFileSync(path.join(buildDir, 'index.html'), 'utf8');
+  const html = readFileSync(path.join(buildDir, 'index.html'), 'utf8').replace(INLINE_SCRIPT, '');
   return [...html.matchAll(/<script[^>]+src="([^"]+)"/g)].map((match) => match[1] ?? '');
 }
 
 /** The scripts written into index.html itself, which run with the page too. */
 function inlineScripts(buildDir: string): string[] {
   const html = readFileSync(path.join(buildDir, 'index.html'), 'utf8');
-  return [...html.matchAll(/<script>([\s\S]*?)<\/script>/g)].map((match) => match[1] ?? '');
+  return [...html.matchAll(INLINE_SCRIPT)].map((match) => match[1] ?? '');
 }
 
 /** Sizes of the script files and of the inline scripts, each compressed alone. */

@@ -118,7 +118,6 @@ describe('the site', () => {
     const cases = [
       { name: 'the web app', url: '/' },
       { name: 'a page of the web app', url: '/groupes/famille' },
-      { name: 'a bundle of the web app', url: BUNDLE },
       { name: 'a legal page', url: '/mentions-legales.html' },
       { name: 'the map library', url: '/vendor/leaflet/leaflet.js' },
       { name: 'a missing library file', url: '/vendor/leaflet/nothing.js' },
@@ -145,6 +144,26 @@ describe('the site', () => {
         assert.deepEqual(directives(answer)['frame-ancestors'], ["'none'"]);
       });
     }
+  });
+
+  test('a script file of the build carries what a script needs, not what only documents read', async () => {
+    for (const encoding of ['br', 'gzip', 'identity']) {
+      const answer = await app.inject({ url: BUNDLE, headers: { 'accept-encoding': encoding } });
+      assert.equal(answer.statusCode, 200);
+      assert.equal(answer.headers['x-content-type-options'], 'nosniff');
+      assert.equal(answer.headers['cross-origin-resource-policy'], 'same-origin');
+      assert.equal(answer.headers['referrer-policy'], 'strict-origin-when-cross-origin');
+      for (const name of [
+        'content-security-policy',
+        'x-frame-options',
+        'cross-origin-opener-policy',
+      ]) {
+        assert.equal(answer.headers[name], undefined, `${name} (${encoding})`);
+      }
+    }
+    // A service worker runs under the policy of its own answer: it keeps it.
+    const worker = await app.inject({ url: '/sw.js' });
+    assert.deepEqual(directives(worker)['worker-src'], ["'self'"]);
   });
 
   test('the web app and the API keep to their own origin; the map library opens to others', async () => {

@@ -17,6 +17,23 @@ const UNCHANGING_FOLDERS = [
   path.join('_expo', 'static') + path.sep,
   /^vendor[\\/]leaflet@[^\\/]+[\\/]/,
 ];
+/**
+ * What only a document reads: what it may load, who may frame it, its window's ties. A script
+ * file of the build is run by the page, under the page's own; on each of those answers they would
+ * only lengthen the headers, which weigh next to a small compressed file.
+ */
+const DOCUMENT_ONLY_HEADERS = [
+  'content-security-policy',
+  'x-frame-options',
+  'cross-origin-opener-policy',
+  'origin-agent-cluster',
+  'x-xss-protection',
+  'x-download-options',
+  'x-dns-prefetch-control',
+  'x-permitted-cross-domain-policies',
+];
+const BUNDLE_SCRIPT = /^\/_expo\/static\/[^?#]*\.js(\?|$)/;
+
 /** The build's own copies of libraries, which map pages of other origins load too. */
 const VENDOR_FOLDER = 'vendor' + path.sep;
 
@@ -128,11 +145,15 @@ export const webAppPlugin = fp<{ settings: Settings }>(
     }
     await app.register(async (site: FastifyInstance) => {
       // The same address answers in brotli, gzip or plain, by what the browser accepts.
-      site.addHook('onSend', async (_request, reply, payload) => {
+      site.addHook('onSend', async (request, reply, payload) => {
         const vary = reply.getHeader('vary');
         if (!vary) reply.header('Vary', 'Accept-Encoding');
         else if (!/accept-encoding/i.test(String(vary))) {
           reply.header('Vary', `${String(vary)}, Accept-Encoding`);
+        }
+        // Helmet set them on the bare response.
+        if (reply.statusCode === 200 && BUNDLE_SCRIPT.test(request.url)) {
+          for (const name of DOCUMENT_ONLY_HEADERS) reply.raw.removeHeader(name);
         }
         return payload;
       });
