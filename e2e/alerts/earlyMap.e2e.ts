@@ -59,6 +59,7 @@ test('the home map shows its reports before the app has arrived, and the app kee
     ),
   ).toBe('early');
   await expect(map.locator('.kelvo-pin')).toHaveCount(dots);
+  await page.screenshot({ path: 'test-results/screens/early-map-taken.png' });
 
   // The app drives it: a tap on a report opens its detail.
   await map
