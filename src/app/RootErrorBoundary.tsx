@@ -1,6 +1,7 @@
 import { Component, type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { dropEarlyMap } from '@/map/earlyMap';
 import { appui, colors, fontSize, radius, spacing } from '@/ui/theme';
 
 type Props = {
@@ -24,7 +25,9 @@ export class RootErrorBoundary extends Component<Props, State> {
   }
 
   componentDidCatch(): void {
-    // The app writes no log; the screen below says what the user can do.
+    // The app writes no log; the screen below says what the user can do. A map frame that the
+    // page opened before the app would only lie behind it.
+    dropEarlyMap();
   }
 
   private goHome = () => {

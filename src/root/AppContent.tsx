@@ -2,6 +2,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { useDevice } from '@/identity/DeviceProvider';
 import { useFamilyAuth } from '@/identity/FamilyAuthProvider';
+import { dropEarlyMap } from '@/map/earlyMap';
 
 import { navigateToEventDetail } from '@/app/navigateToEventDetail';
 import { navigationRef } from '@/app/navigation';
@@ -49,6 +50,8 @@ export function AppContent() {
   );
 
   const handleReady = useCallback(() => {
+    // The first screen is drawn: an early map that no view took would only lie behind it.
+    dropEarlyMap();
     const eventId = launchEventId.current;
     launchEventId.current = undefined;
     if (eventId) navigateToEventDetail(eventId);
