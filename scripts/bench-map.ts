@@ -2,14 +2,13 @@
 // for an unchanged list sent again (a screen resends its list whenever one of its inputs changed,
 // even when the markers did not), at full speed and under a 4× CPU slowdown, which stands in for a
 // phone's web view. Writes the medians to docs/benchmarks.md. Run: npm run bench:map
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
 import { chromium, type CDPSession, type Page } from '@playwright/test';
-import { format, resolveConfig } from 'prettier';
 
 import { routeMapAssets } from '../e2e/support/mapAssets';
+import { writeDocSection } from '../server/bench/docSection';
 import { buildHtml, DEFAULT_CENTER, DEFAULT_ZOOM } from '../src/map/buildHtml';
 import type { MapMarker } from '../src/map/OsmMap.types';
 
@@ -115,20 +114,6 @@ function machine(browserVersion: string): string {
   ].join(', ');
 }
 
-async function writeSection(section: string) {
-  const previous = existsSync(REPORT) ? readFileSync(REPORT, 'utf8') : '# Benchmarks\n';
-  const block = `${SECTION_START}\n${section}${SECTION_END}\n`;
-  const start = previous.indexOf(SECTION_START);
-  const end = previous.indexOf(SECTION_END);
-  const next =
-    start >= 0 && end > start
-      ? previous.slice(0, start) + block + previous.slice(end + SECTION_END.length + 1)
-      : `${previous.trimEnd()}\n\n${block}`;
-  // Written in the repository's format, so that the format check stays green after a run.
-  const options = (await resolveConfig(REPORT)) ?? {};
-  writeFileSync(REPORT, await format(next, { ...options, filepath: REPORT }));
-}
-
 async function main() {
   const browser = await chromium.launch({
     executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
@@ -198,7 +183,7 @@ call, an unchanged list cost as much as a new one.) The home map sends its list 
 reports, its filter or the own position changed. The machine is shared with other work, so
 figures vary from run to run.
 `;
-    await writeSection(section);
+    await writeDocSection(SECTION_START, SECTION_END, `${SECTION_START}\n${section}${SECTION_END}`);
     console.log(`Written to ${path.relative(process.cwd(), REPORT)}`);
   } finally {
     await browser.close();

@@ -24,8 +24,8 @@ import path from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 
 import { chromium, type Browser, type BrowserContext, type CDPSession } from '@playwright/test';
-import { format, resolveConfig } from 'prettier';
 
+import { writeDocSection } from '../server/bench/docSection';
 import { finishWebBuild, LEAFLET_PATH, precompress } from './finish-web-build.mjs';
 
 const ROOT = path.resolve(__dirname, '..');
@@ -485,19 +485,6 @@ function machine(browserVersion: string): string {
   ].join(', ');
 }
 
-async function writeSection(section: string) {
-  const previous = existsSync(REPORT) ? readFileSync(REPORT, 'utf8') : '# Benchmarks\n';
-  const block = `${SECTION_START}\n${section}${SECTION_END}\n`;
-  const start = previous.indexOf(SECTION_START);
-  const end = previous.indexOf(SECTION_END);
-  const next =
-    start >= 0 && end > start
-      ? previous.slice(0, start) + block + previous.slice(end + SECTION_END.length + 1)
-      : `${previous.trimEnd()}\n\n${block}`;
-  const options = (await resolveConfig(REPORT)) ?? {};
-  writeFileSync(REPORT, await format(next, { ...options, filepath: REPORT }));
-}
-
 const kB = (bytes: number) => (bytes / 1000).toFixed(1);
 const ratio = (value: number) => `${value.toFixed(2)}×`;
 const verdict = (isMet: boolean) => (isMet ? 'met' : '**missed**');
@@ -616,7 +603,7 @@ Machine: ${machine(browser.version())}.
 
 The machine is shared with other work: times vary by some 10 % from run to run.
 `;
-    await writeSection(section);
+    await writeDocSection(SECTION_START, SECTION_END, `${SECTION_START}\n${section}${SECTION_END}`);
     console.log(`Written to ${path.relative(process.cwd(), REPORT)}`);
   } finally {
     await browser?.close();

@@ -14,6 +14,7 @@ import { sql } from 'kysely';
 import { openDatabase, type DatabaseOptions } from '../src/db/database';
 import type { EventRow } from '../src/db/schema';
 import { startServerProcess, type ServerProcess } from '../test/serverProcess';
+import { writeDocSection } from './docSection';
 import {
   CENTRE,
   CLIENT_WORKERS,
@@ -23,7 +24,6 @@ import {
   islandPosition,
   ROUNDS,
   seededRandom,
-  writeDocSection,
 } from './support';
 
 const ACTIVE = 200_000;

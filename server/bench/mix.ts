@@ -14,15 +14,8 @@ import BetterSqlite3 from 'better-sqlite3';
 
 import { hashSecret } from '../src/crypto';
 import { startServerProcess, type ServerProcess } from '../test/serverProcess';
-import {
-  count,
-  DAY_MS,
-  databaseFile,
-  machine,
-  percent,
-  storeDevices,
-  writeDocSection,
-} from './support';
+import { writeDocSection } from './docSection';
+import { count, DAY_MS, databaseFile, machine, percent, storeDevices } from './support';
 
 const DURATION_S = 8;
 const ROUNDS = Number(process.env.ROUNDS ?? 3);

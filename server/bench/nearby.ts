@@ -9,6 +9,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
+import { writeDocSection } from './docSection';
 import {
   CENTRE,
   CLIENT_WORKERS,
@@ -29,7 +30,6 @@ import {
   wanderWithin,
   withServer,
   type Figures,
-  writeDocSection,
 } from './support';
 import { writesSection } from './writes';
 

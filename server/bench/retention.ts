@@ -9,7 +9,8 @@ import { sql } from 'kysely';
 
 import { buildApp } from '../src/app';
 import { PURGE_BATCH } from '../src/retention';
-import { count, machine, writeDocSection } from './support';
+import { writeDocSection } from './docSection';
+import { count, machine } from './support';
 
 const START = '<!-- bench:retention -->';
 const END = '<!-- /bench:retention -->';

@@ -9,6 +9,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 
+import { writeDocSection } from './docSection';
 import {
   CENTRE,
   CLIENT_WORKERS,
@@ -26,7 +27,6 @@ import {
   wanderWithin,
   withServer,
   type Figures,
-  writeDocSection,
 } from './support';
 
 const LIVE = 200_000;

@@ -1,14 +1,13 @@
 // What the benchmark's parts share: seeding a database directly, running autocannon in turns,
 // starting a server on loopback, and describing the machine.
 import { execFileSync } from 'node:child_process';
-import { readFileSync, writeFileSync } from 'node:fs';
+import { writeFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { cpus, loadavg, release, tmpdir, totalmem } from 'node:os';
 import path from 'node:path';
 
 import autocannon from 'autocannon';
 import BetterSqlite3 from 'better-sqlite3';
-import { format as formatWithPrettier, resolveConfig } from 'prettier';
 
 import { buildApp } from '../src/app';
 import { hashSecret } from '../src/crypto';
@@ -219,28 +218,4 @@ export function machine(): string {
     `Node ${process.version}; databases in ${tmpdir()} (${disk}); ` +
     `load average ${loadavg()[0]!.toFixed(1)} when the run ended`
   );
-}
-
-const DOC = path.resolve(__dirname, '..', '..', 'docs', 'benchmarks.md');
-
-/**
- * Puts a benchmark's section, which opens with `start` and closes with `end`, in
- * docs/benchmarks.md in place of its last one (at the end the first time), written as the
- * repository's formatter would, so that the format check stays green.
- */
-export async function writeDocSection(start: string, end: string, section: string) {
-  let doc = '# Benchmarks\n';
-  try {
-    doc = readFileSync(DOC, 'utf8');
-  } catch {
-    // first benchmark written
-  }
-  const from = doc.indexOf(start);
-  const to = doc.indexOf(end);
-  doc =
-    from >= 0 && to > from
-      ? `${doc.slice(0, from)}${section}${doc.slice(to + end.length)}`
-      : `${doc.trimEnd()}\n\n${section}\n`;
-  const options = (await resolveConfig(DOC)) ?? {};
-  writeFileSync(DOC, await formatWithPrettier(doc, { ...options, filepath: DOC }));
 }
