@@ -2,11 +2,10 @@
 // centred and drawn while the app's own code was still arriving. The first map view of the app
 // takes it over, page and all (Element.moveBefore keeps a frame's document where a move would
 // load it again), or removes it. On phones there is never one.
+import type { Position } from '@kelvo/contract/geo';
 import type { Event } from '@kelvo/contract/records';
 
 import type { ZoomPosition } from './OsmMap.types';
-
-export type EarlyPosition = { latitude: number; longitude: number };
 
 export type EarlyMap = {
   frame: HTMLIFrameElement;
@@ -16,11 +15,13 @@ export type EarlyMap = {
   isReady: boolean;
   /** The app holds the frame (or dropped it): the early script leaves it alone. */
   isTaken: boolean;
-  position?: EarlyPosition;
-  /** The nearby reports of `position`, as the server listed them to a device without account. */
+  /**
+   * The position, and the request for the reports around it, which the home map's first load
+   * may take over once.
+   */
+  listing?: { position: Position; events: Promise<Event[] | undefined>; isUsed: boolean };
+  /** Its answer, as the server listed them to a device without account. */
   events?: Event[];
-  /** The request for those reports, which the home map's first load may take over once. */
-  listing?: { position: EarlyPosition; events: Promise<Event[] | undefined>; isUsed: boolean };
 };
 
 const GLOBAL_NAME = '__kelvoEarlyMap';
@@ -57,18 +58,16 @@ export function waitingEarlyMap(zoomPosition: ZoomPosition | null): EarlyMap | u
 }
 
 /** What the early script learnt before the app started: the home map starts from it. */
-export function earlyNearby(): Pick<EarlyMap, 'position' | 'events'> {
+export function earlyNearby(): { position?: Position; events?: Event[] } {
   const early = waiting();
-  return { position: early?.position, events: early?.events };
+  return { position: early?.listing?.position, events: early?.events };
 }
 
 /**
  * The early script's list of the reports around this very position, if it asked for one that
  * no load has taken yet: the home map's first load waits for it rather than asking again.
  */
-export function takeEarlyListing(
-  position: EarlyPosition,
-): Promise<Event[] | undefined> | undefined {
+export function takeEarlyListing(position: Position): Promise<Event[] | undefined> | undefined {
   const listing = (globalThis as WithEarlyMap)[GLOBAL_NAME]?.listing;
   if (
     !listing ||

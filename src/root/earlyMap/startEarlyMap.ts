@@ -64,11 +64,12 @@ async function start(markAsked: () => void) {
   publishEarlyMap(early);
 
   const draw = () => {
-    if (!early.isReady || early.isTaken || !early.position) return;
-    runFrameCommand(early.frame, markersCommand(buildMarkers(early.events ?? [], early.position)));
+    const position = early.listing?.position;
+    if (!early.isReady || early.isTaken || !position) return;
+    runFrameCommand(early.frame, markersCommand(buildMarkers(early.events ?? [], position)));
     runFrameCommand(
       early.frame,
-      centerCommand({ lat: early.position.latitude, lng: early.position.longitude }, NEAR_ZOOM),
+      centerCommand({ lat: position.latitude, lng: position.longitude }, NEAR_ZOOM),
     );
   };
   const onMessage = (event: MessageEvent) => {
@@ -82,7 +83,6 @@ async function start(markAsked: () => void) {
 
   const fix = await Location.getCurrentPositionAsync({ accuracy: Location.Accuracy.Highest });
   const position = { latitude: fix.coords.latitude, longitude: fix.coords.longitude };
-  early.position = position;
   // Asked even once the app holds the map: its first load takes this answer over.
   const events = listNearby(position.latitude, position.longitude).catch(() => undefined);
   early.listing = { position, events, isUsed: false };
